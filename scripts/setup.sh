@@ -1,0 +1,38 @@
+#!/usr/bin/env bash
+# Prepares this machine for the Hub: npm packages, Debian packages, the build.
+# Safe to run again; each step is skipped when already done.
+#   scripts/setup.sh            everything the Hub and the tests need
+#   scripts/setup.sh --quiet    the same, printing only what it actually does
+set -euo pipefail
+cd "$(dirname "$0")/.."
+quiet=0
+[ "${1:-}" = --quiet ] && quiet=1
+say() { echo "[setup] $*"; }
+
+# Debian packages: the browser the Hub runs on, a virtual display, TURN, the Windows toolchain that
+# builds test executables, and CJK fonts for the Japanese UI texts.
+need=()
+have() { dpkg -s "$1" >/dev/null 2>&1; }
+if [ -z "${HUB_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then need+=(chromium); fi
+for pkg in xvfb xauth coturn gcc-mingw-w64-x86-64 gcc-mingw-w64-i686 binutils-mingw-w64-x86-64 binutils-mingw-w64-i686 fonts-noto-cjk; do
+  have "$pkg" || need+=("$pkg")
+done
+if [ "${#need[@]}" -gt 0 ]; then
+  say "installing Debian packages: ${need[*]}"
+  sudo=""
+  [ "$(id -u)" = 0 ] || sudo=sudo
+  $sudo apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+fi
+
+# npm packages (Electron only for its typings: its binary download is skipped).
+stamp=node_modules/.setup-stamp
+if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
+  say "installing npm packages"
+  ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund --loglevel=error
+  touch "$stamp"
+fi
+
+[ "$quiet" = 1 ] || say "building"
+node scripts/build.mjs >/dev/null
+[ "$quiet" = 1 ] || say "ready"

@@ -1,0 +1,137 @@
+// The local web server: hands the Hub's pages and scripts to the Hub's windows and to OBS on this
+// PC. Static files only, loopback only, never cached.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Folders {
+  WEB: string;
+  SHARED: string;
+  SENDER_WEB: string;
+}
+
+type PathModule = Pick<typeof nodePath, 'resolve' | 'sep' | 'join'>;
+
+export const DEFAULT_PORT = 17800;
+
+export const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+};
+
+/** The folders of an application folder: a packaged build carries "shared" and "dev-sender"
+ * inside it, a development build has them beside it. */
+export function appFolders(appDir: string, path: PathModule = nodePath, exists: (p: string) => boolean = existsSync): Folders {
+  const inside = (name: string) => path.join(appDir, name);
+  const beside = (...names: string[]) => path.join(appDir, '..', ...names);
+  return {
+    WEB: inside('web'),
+    SHARED: exists(inside('shared')) ? inside('shared') : beside('shared'),
+    SENDER_WEB: exists(inside('dev-sender')) ? inside('dev-sender') : beside('sender', 'web'),
+  };
+}
+
+/** The application folder: the folder that holds this module once built (build/app). */
+export const APP_DIR = nodePath.dirname(fileURLToPath(import.meta.url));
+
+const ROUTES: Array<[prefix: string, folder: keyof Folders]> = [
+  ['/shared/', 'SHARED'],
+  ['/dev/sender/lib/', 'SHARED'],
+  ['/dev/sender/', 'SENDER_WEB'],
+];
+
+/** Maps a request path to a file inside one of the folders, or null. Takes the path module so
+ * the Windows rules can be checked anywhere. */
+export function resolveFile(urlPath: string, folders: Folders, path: PathModule = nodePath): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  let folder = folders.WEB;
+  let rel = decoded.replace(/^\//, '');
+  for (const [prefix, name] of ROUTES) {
+    if (decoded.startsWith(prefix)) {
+      folder = folders[name];
+      rel = decoded.slice(prefix.length);
+      break;
+    }
+  }
+  if (rel === '' || rel.endsWith('/')) rel += 'index.html';
+  const base = path.resolve(folder);
+  const full = path.resolve(base, rel);
+  if (full === base || full.startsWith(base + path.sep)) return full;
+  return null;
+}
+
+export function contentType(file: string): string {
+  const dot = file.lastIndexOf('.');
+  const ext = dot >= 0 ? file.slice(dot).toLowerCase() : '';
+  return TYPES[ext] ?? 'application/octet-stream';
+}
+
+export function createLocalServer(folders: Folders): Server {
+  return createServer((req, res) => void handle(req, res, folders));
+}
+
+async function handle(req: IncomingMessage, res: ServerResponse, folders: Folders): Promise<void> {
+  const target = req.url || '/';
+  const q = target.indexOf('?');
+  const urlPath = q >= 0 ? target.slice(0, q) : target;
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405).end();
+    return;
+  }
+  if (urlPath === '/') {
+    res.writeHead(302, { location: '/dashboard.html' }).end();
+    return;
+  }
+  const file = resolveFile(urlPath, folders);
+  if (!file) {
+    res.writeHead(400).end();
+    return;
+  }
+  let body: Buffer;
+  try {
+    body = await readFile(file);
+  } catch {
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+    return;
+  }
+  res.writeHead(200, { 'content-type': contentType(file), 'cache-control': 'no-store' });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** The port to listen on: the argument unless absent or 0, else HUB_PORT unless 0 or no number,
+ * else 17800. */
+export function choosePort(port: number | undefined, env: NodeJS.ProcessEnv = process.env): number {
+  if (port !== undefined && port !== 0) return port;
+  const fromEnv = Number(env.HUB_PORT);
+  if (env.HUB_PORT && Number.isInteger(fromEnv) && fromEnv > 0) return fromEnv;
+  return DEFAULT_PORT;
+}
+
+export interface Started {
+  port: number;
+  server: Server;
+}
+
+export function start(port?: number, folders: Folders = appFolders(APP_DIR)): Promise<Started> {
+  const listenPort = choosePort(port);
+  const server = createLocalServer(folders);
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(listenPort, '127.0.0.1', () => {
+      server.off('error', reject);
+      console.log(`[hub] http://localhost:${listenPort}/dashboard.html`);
+      resolve({ port: listenPort, server });
+    });
+  });
+}

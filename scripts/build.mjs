@@ -3,10 +3,11 @@
 //   build/shared/         one plain script per shared module, served under /shared/
 //   build/sender/web/     the Sender page, served under /dev/sender/
 //   build/room-server/    the development room server
+// Files are overwritten in place (never a wipe), so a build never pulls files from under a running test.
 // Entry points follow the folders: every top-level .ts of src/shared, src/web and src/sender is
 // one page script; files in their subfolders (and src/common) are modules bundled into them.
 import { build } from 'esbuild';
-import { copyFile, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,7 +34,6 @@ const pageOptions = { bundle: true, format: 'iife', target: 'chrome120', platfor
 const nodeOptions = { bundle: true, format: 'esm', target: 'node20', platform: 'node', packages: 'external', sourcemap: 'inline', logLevel: 'warning' };
 
 async function main() {
-  await rm(out(), { recursive: true, force: true });
   const pages = [
     [src('shared'), out('shared')],
     [src('web'), out('app', 'web')],

@@ -1,13 +1,17 @@
 #!/usr/bin/env bash
 # Runs every test: set-up first, then all test files inside a network namespace nothing can leave.
 #   npm test                       all tests
-#   npm test -- test/unit/x.test.ts  only the files given
+#   npm test -- test/unit/x.test.ts  only the files given (no type check)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-echo "[test] type-checking"
-npx tsc --noEmit -p .
-if [ "$#" -gt 0 ]; then files=("$@"); else mapfile -t files < <(find test -name '*.test.ts' | sort); fi
+if [ "$#" -gt 0 ]; then
+  files=("$@")
+else
+  echo "[test] type-checking"
+  npx tsc --noEmit -p .
+  mapfile -t files < <(find test -name '*.test.ts' | sort)
+fi
 iso="$(bash scripts/isolated.sh)"
 echo "[test] running ${#files[@]} test files inside $iso"
 exec "$iso" node --import tsx --test --test-concurrency=6 --test-reporter=spec "${files[@]}"

@@ -1,4 +1,8 @@
-// Page script: stacked alpha packing, split-channel packing and compositing.
+// Page script: moves a transparent picture through colour-only video.
+//   stacked way:  AlphaPacker / AlphaPacker2D  picture → W × 2H frame (colour above, alpha as grey below)
+//                 AlphaUnpacker                W × 2H frame → premultiplied transparent picture
+//   split way:    ChannelPacker / ChannelPacker2D  picture → colour picture or alpha picture
+//                 DualCompositor                   colour + alpha pictures → premultiplied picture
 
 /** RGBA bytes, 8 bits each, top row first, rows without gaps. */
 export interface RawPicture {
@@ -8,43 +12,506 @@ export interface RawPicture {
   height: number;
 }
 
+export type Surface = HTMLCanvasElement | OffscreenCanvas;
 export type DrawSource = HTMLVideoElement | VideoFrame | HTMLCanvasElement | OffscreenCanvas;
 export type PackSource = DrawSource | RawPicture;
 export type Canvas2DSource = HTMLVideoElement | HTMLCanvasElement | OffscreenCanvas;
-export type Surface = HTMLCanvasElement | OffscreenCanvas;
 
+/** The drawing set-up of one GPU object. */
+export interface GlSetup {
+  gl: WebGLRenderingContext;
+  prog: WebGLProgram;
+  tex: WebGLTexture;
+}
+
+type Canvas2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+const NO_WEBGL = 'WebGL を初期化できません';
+
+function packError(message: string): Error {
+  return new Error(message);
+}
+
+const CONTEXT_OPTIONS: WebGLContextAttributes = {
+  alpha: true,
+  premultipliedAlpha: true,
+  antialias: false,
+  preserveDrawingBuffer: false,
+  powerPreference: 'high-performance',
+};
+
+// One triangle that covers the whole viewport; uv runs 0…1 from the bottom-left.
+const VERTEX = `
+attribute vec2 p;
+varying vec2 uv;
+void main() {
+  uv = p * 0.5 + 0.5;
+  gl_Position = vec4(p, 0.0, 1.0);
+}`;
+const TRIANGLE = new Float32Array([-1, -1, 3, -1, -1, 3]);
+
+// Straight colour over the upper half, alpha as grey under it. 0.003 lies below one 8-bit step,
+// so fully transparent samples and faint bilinear blends keep their colour instead of a division
+// by almost nothing.
+const PACK_STAGE = `
+precision mediump float;
+uniform sampler2D u_tex;
+uniform float u_unpre;
+uniform vec2 u_off;
+uniform vec2 u_scl;
+varying vec2 uv;
+void main() {
+  bool top = uv.y >= 0.5;
+  vec2 q = top ? vec2(uv.x, 2.0 * (uv.y - 0.5)) : vec2(uv.x, 2.0 * uv.y);
+  vec2 s = (q - u_off) / u_scl;
+  vec4 c = (s.x >= 0.0 && s.x <= 1.0 && s.y >= 0.0 && s.y <= 1.0) ? texture2D(u_tex, s) : vec4(0.0);
+  if (top) {
+    vec3 col = c.rgb;
+    if (u_unpre > 0.5 && c.a > 0.003) col = clamp(c.rgb / c.a, 0.0, 1.0);
+    gl_FragColor = vec4(col, 1.0);
+  } else {
+    gl_FragColor = vec4(c.a, c.a, c.a, 1.0);
+  }
+}`;
+
+// The clamps keep colour reads at or above the centre of the lowest colour row and alpha reads at
+// or below the centre of the highest alpha row, so filtering never blends across the seam.
+const UNPACK_STAGE = `
+precision mediump float;
+uniform sampler2D u_tex;
+uniform float u_htY;
+varying vec2 uv;
+void main() {
+  float vc = clamp(0.5 + 0.5 * uv.y, 0.5 + u_htY, 1.0 - u_htY);
+  float va = clamp(0.5 * uv.y, u_htY, 0.5 - u_htY);
+  vec3 col = texture2D(u_tex, vec2(uv.x, vc)).rgb;
+  float a = texture2D(u_tex, vec2(uv.x, va)).r;
+  gl_FragColor = vec4(col * a, a);
+}`;
+
+const COLOR_STAGE = `
+precision mediump float;
+uniform sampler2D u_tex;
+uniform float u_unpre;
+varying vec2 uv;
+void main() {
+  vec4 c = texture2D(u_tex, uv);
+  vec3 col = c.rgb;
+  if (u_unpre > 0.5 && c.a > 0.003) col = clamp(c.rgb / c.a, 0.0, 1.0);
+  gl_FragColor = vec4(col, 1.0);
+}`;
+
+const ALPHA_STAGE = `
+precision mediump float;
+uniform sampler2D u_tex;
+varying vec2 uv;
+void main() {
+  float a = texture2D(u_tex, uv).a;
+  gl_FragColor = vec4(a, a, a, 1.0);
+}`;
+
+const COMPOSITE_STAGE = `
+precision mediump float;
+uniform sampler2D u_color;
+uniform sampler2D u_alpha;
+varying vec2 uv;
+void main() {
+  vec3 col = texture2D(u_color, uv).rgb;
+  float a = texture2D(u_alpha, uv).r;
+  gl_FragColor = vec4(col * a, a);
+}`;
+
+function webgl(canvas: Surface): WebGLRenderingContext {
+  let gl: WebGLRenderingContext | null = null;
+  try {
+    gl = (canvas as HTMLCanvasElement).getContext('webgl', CONTEXT_OPTIONS);
+  } catch {
+    gl = null;
+  }
+  if (!gl) throw packError(NO_WEBGL);
+  return gl;
+}
+
+function compile(gl: WebGLRenderingContext, type: number, source: string): WebGLShader {
+  const shader = gl.createShader(type);
+  if (!shader) throw packError(NO_WEBGL);
+  gl.shaderSource(shader, source);
+  gl.compileShader(shader);
+  if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) {
+    const log = gl.getShaderInfoLog(shader) || NO_WEBGL;
+    gl.deleteShader(shader);
+    throw packError(log);
+  }
+  return shader;
+}
+
+interface Program {
+  prog: WebGLProgram;
+  buf: WebGLBuffer;
+  loc: number;
+}
+
+/** Links the vertex stage with `fragment`, makes it current and binds its triangle. */
+function program(gl: WebGLRenderingContext, fragment: string): Program {
+  const vs = compile(gl, gl.VERTEX_SHADER, VERTEX);
+  const fs = compile(gl, gl.FRAGMENT_SHADER, fragment);
+  const prog = gl.createProgram();
+  if (!prog) throw packError(NO_WEBGL);
+  gl.attachShader(prog, vs);
+  gl.attachShader(prog, fs);
+  gl.linkProgram(prog);
+  if (!gl.getProgramParameter(prog, gl.LINK_STATUS)) throw packError(gl.getProgramInfoLog(prog) || NO_WEBGL);
+  gl.useProgram(prog);
+  const buf = gl.createBuffer();
+  if (!buf) throw packError(NO_WEBGL);
+  const loc = gl.getAttribLocation(prog, 'p');
+  gl.bindBuffer(gl.ARRAY_BUFFER, buf);
+  gl.bufferData(gl.ARRAY_BUFFER, TRIANGLE, gl.STATIC_DRAW);
+  gl.enableVertexAttribArray(loc);
+  gl.vertexAttribPointer(loc, 2, gl.FLOAT, false, 0, 0);
+  return { prog, buf, loc };
+}
+
+function texture(gl: WebGLRenderingContext): WebGLTexture {
+  const tex = gl.createTexture();
+  if (!tex) throw packError(NO_WEBGL);
+  gl.bindTexture(gl.TEXTURE_2D, tex);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+  return tex;
+}
+
+/** The GPU drawing set-up for one fragment stage on `canvas`. */
+function build(canvas: Surface, fragment: string): GlSetup & Program {
+  const gl = webgl(canvas);
+  const p = program(gl, fragment);
+  gl.activeTexture(gl.TEXTURE0);
+  const tex = texture(gl);
+  return { gl, tex, ...p };
+}
+
+function uniform(gl: WebGLRenderingContext, prog: WebGLProgram, name: string): WebGLUniformLocation {
+  const loc = gl.getUniformLocation(prog, name);
+  if (!loc) throw packError(NO_WEBGL);
+  return loc;
+}
+
+function isRaw(source: PackSource): source is RawPicture {
+  return (source as RawPicture).raw === true;
+}
+
+/** Width and height by source kind: intrinsic video size, display size, else width and height. */
+function sourceSize(source: PackSource | null | undefined): [number, number] {
+  if (!source) return [0, 0];
+  if (isRaw(source)) return [source.width, source.height];
+  if ('videoWidth' in source) return [source.videoWidth, source.videoHeight];
+  if ('displayWidth' in source) return [source.displayWidth, source.displayHeight];
+  return [source.width, source.height];
+}
+
+const EMPTY_TEXEL = new Uint8Array(4);
+
+/** Re-specifies the currently bound texture from `source`, top row at v = 1, colour straight. */
+function upload(gl: WebGLRenderingContext, source: PackSource | null | undefined): void {
+  gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, true);
+  gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+  gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+  if (!source) {
+    // Nothing to show yet: a transparent texel, so the frame comes out black.
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, 1, 1, 0, gl.RGBA, gl.UNSIGNED_BYTE, EMPTY_TEXEL);
+  } else if (isRaw(source)) {
+    const { data, width, height } = source;
+    const bytes = data instanceof Uint8Array ? data : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, bytes);
+  } else {
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, source as TexImageSource);
+  }
+}
+
+/** Makes the object's program current with its own triangle; shared contexts keep others' state. */
+function useOwn(gl: WebGLRenderingContext, p: Program): void {
+  gl.useProgram(p.prog);
+  gl.bindBuffer(gl.ARRAY_BUFFER, p.buf);
+  gl.enableVertexAttribArray(p.loc);
+  gl.vertexAttribPointer(p.loc, 2, gl.FLOAT, false, 0, 0);
+}
+
+function setSize(gl: WebGLRenderingContext, canvas: Surface, w: number, h: number): void {
+  canvas.width = w;
+  canvas.height = h;
+  gl.viewport(0, 0, w, h);
+}
+
+/** Stacked packer on the GPU: colour fitted and centred above, alpha below, bars transparent. */
 export class AlphaPacker {
-  constructor(readonly canvas: Surface) {}
-  resize(_w: number, _h: number): void {}
-  pack(_source: PackSource | null, _unpremultiply: boolean): void {}
+  readonly canvas: Surface;
+  readonly gl: WebGLRenderingContext;
+  readonly prog: WebGLProgram;
+  readonly tex: WebGLTexture;
+  readonly uUnpre: WebGLUniformLocation;
+  readonly uOff: WebGLUniformLocation;
+  readonly uScl: WebGLUniformLocation;
+  private readonly own: Program;
+
+  constructor(canvas: Surface) {
+    const s = build(canvas, PACK_STAGE);
+    this.canvas = canvas;
+    this.gl = s.gl;
+    this.prog = s.prog;
+    this.tex = s.tex;
+    this.own = s;
+    this.uUnpre = uniform(s.gl, s.prog, 'u_unpre');
+    this.uOff = uniform(s.gl, s.prog, 'u_off');
+    this.uScl = uniform(s.gl, s.prog, 'u_scl');
+    s.gl.uniform1i(uniform(s.gl, s.prog, 'u_tex'), 0);
+  }
+
+  resize(w: number, h: number): void {
+    setSize(this.gl, this.canvas, w, h * 2);
+  }
+
+  pack(source: PackSource | null | undefined, unpremultiply: boolean): void {
+    const gl = this.gl;
+    useOwn(gl, this.own);
+    gl.uniform1f(this.uUnpre, unpremultiply ? 1 : 0);
+    const [sw, sh] = sourceSize(source);
+    const dw = this.canvas.width;
+    const dh = this.canvas.height / 2;
+    let sx = 1;
+    let sy = 1;
+    if (sw > 0 && sh > 0 && dw > 0 && dh > 0) {
+      const r = sw / sh / (dw / dh);
+      if (r < 1) sx = r;
+      else sy = 1 / r;
+    }
+    gl.uniform2f(this.uScl, sx, sy);
+    gl.uniform2f(this.uOff, (1 - sx) / 2, (1 - sy) / 2);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, this.tex);
+    upload(gl, source);
+    gl.drawArrays(gl.TRIANGLES, 0, 3);
+  }
 }
 
-export class AlphaPacker2D {
-  constructor(readonly canvas: Surface) {}
-  resize(_w: number, _h: number): void {}
-  pack(_source: Canvas2DSource | null, _unpremultiply?: boolean): void {}
-}
-
+/** Stacked unpacker on the GPU: W × 2H frame to a premultiplied W × H picture. */
 export class AlphaUnpacker {
-  constructor(readonly canvas: Surface) {}
-  draw(_source: DrawSource): void {}
+  readonly canvas: Surface;
+  readonly gl: WebGLRenderingContext;
+  readonly prog: WebGLProgram;
+  readonly tex: WebGLTexture;
+  readonly uHtY: WebGLUniformLocation;
+  private readonly own: Program;
+
+  constructor(canvas: Surface) {
+    const s = build(canvas, UNPACK_STAGE);
+    this.canvas = canvas;
+    this.gl = s.gl;
+    this.prog = s.prog;
+    this.tex = s.tex;
+    this.own = s;
+    this.uHtY = uniform(s.gl, s.prog, 'u_htY');
+    s.gl.uniform1i(uniform(s.gl, s.prog, 'u_tex'), 0);
+  }
+
+  draw(source: DrawSource): void {
+    const [vw, vh] = sourceSize(source);
+    if (!vw || !vh) return;
+    const gl = this.gl;
+    const w = vw;
+    const h = Math.floor(vh / 2);
+    if (this.canvas.width !== w || this.canvas.height !== h) setSize(gl, this.canvas, w, h);
+    useOwn(gl, this.own);
+    gl.uniform1f(this.uHtY, 0.5 / vh);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, this.tex);
+    upload(gl, source);
+    gl.drawArrays(gl.TRIANGLES, 0, 3);
+  }
 }
 
+/** Split-way packer on the GPU: the colour picture ("color") or the alpha picture ("alpha"), stretched. */
 export class ChannelPacker {
-  constructor(readonly canvas: Surface, _mode: string) {}
-  resize(_w: number, _h: number): void {}
-  pack(_source: PackSource | null, _unpremultiply?: boolean): void {}
+  readonly canvas: Surface;
+  readonly gl: WebGLRenderingContext;
+  readonly prog: WebGLProgram;
+  readonly tex: WebGLTexture;
+  readonly uUnpre: WebGLUniformLocation | null;
+  private readonly own: Program;
+
+  constructor(canvas: Surface, mode: string) {
+    const alpha = mode === 'alpha';
+    const s = build(canvas, alpha ? ALPHA_STAGE : COLOR_STAGE);
+    this.canvas = canvas;
+    this.gl = s.gl;
+    this.prog = s.prog;
+    this.tex = s.tex;
+    this.own = s;
+    this.uUnpre = alpha ? null : uniform(s.gl, s.prog, 'u_unpre');
+    s.gl.uniform1i(uniform(s.gl, s.prog, 'u_tex'), 0);
+  }
+
+  resize(w: number, h: number): void {
+    setSize(this.gl, this.canvas, w, h);
+  }
+
+  pack(source: PackSource | null | undefined, unpremultiply?: boolean): void {
+    const gl = this.gl;
+    useOwn(gl, this.own);
+    if (this.uUnpre) gl.uniform1f(this.uUnpre, unpremultiply ? 1 : 0);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, this.tex);
+    upload(gl, source);
+    gl.drawArrays(gl.TRIANGLES, 0, 3);
+  }
 }
 
-export class ChannelPacker2D {
-  constructor(readonly canvas: Surface, readonly mode: string) {}
-  resize(_w: number, _h: number): void {}
-  pack(_source: Canvas2DSource | null, _unpremultiply?: boolean): void {}
-}
-
+/** Colour picture plus alpha picture to a premultiplied picture of the colour picture's size. */
 export class DualCompositor {
-  constructor(readonly canvas: Surface) {}
-  draw(_color: DrawSource, _alpha: DrawSource): void {}
+  readonly canvas: Surface;
+  readonly gl: WebGLRenderingContext;
+  readonly texColor: WebGLTexture;
+  readonly texAlpha: WebGLTexture;
+  readonly prog: WebGLProgram;
+  private readonly own: Program;
+
+  constructor(canvas: Surface) {
+    const gl = webgl(canvas);
+    const p = program(gl, COMPOSITE_STAGE);
+    gl.uniform1i(uniform(gl, p.prog, 'u_color'), 0);
+    gl.uniform1i(uniform(gl, p.prog, 'u_alpha'), 1);
+    gl.activeTexture(gl.TEXTURE1);
+    this.texAlpha = texture(gl);
+    gl.activeTexture(gl.TEXTURE0);
+    this.texColor = texture(gl);
+    this.canvas = canvas;
+    this.gl = gl;
+    this.prog = p.prog;
+    this.own = p;
+  }
+
+  draw(color: DrawSource, alpha: DrawSource): void {
+    const [w, h] = sourceSize(color);
+    if (!w || !h) return;
+    const gl = this.gl;
+    if (this.canvas.width !== w || this.canvas.height !== h) setSize(gl, this.canvas, w, h);
+    useOwn(gl, this.own);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, this.texColor);
+    upload(gl, color);
+    gl.activeTexture(gl.TEXTURE1);
+    gl.bindTexture(gl.TEXTURE_2D, this.texAlpha);
+    upload(gl, alpha);
+    gl.drawArrays(gl.TRIANGLES, 0, 3);
+    gl.activeTexture(gl.TEXTURE0);
+  }
+}
+
+function context2d(canvas: Surface): Canvas2D {
+  const ctx = (canvas as HTMLCanvasElement).getContext('2d');
+  if (!ctx) throw packError('2D 描画を初期化できません');
+  return ctx;
+}
+
+function scratch(): Surface {
+  return typeof document !== 'undefined' ? document.createElement('canvas') : new OffscreenCanvas(1, 1);
+}
+
+/** White whose alpha is the source's alpha, on `tmp` (w × h). */
+function alphaMask(tmp: Canvas2D, source: Canvas2DSource, w: number, h: number): void {
+  tmp.globalCompositeOperation = 'source-over';
+  tmp.clearRect(0, 0, w, h);
+  tmp.fillStyle = '#fff';
+  tmp.fillRect(0, 0, w, h);
+  tmp.globalCompositeOperation = 'destination-in';
+  tmp.drawImage(source, 0, 0, w, h);
+  tmp.globalCompositeOperation = 'source-over';
+}
+
+// drawImage throws for a canvas of zero size; a picture not there yet leaves the frame black.
+function hasPicture(source: Canvas2DSource | null | undefined): source is Canvas2DSource {
+  const [w, h] = sourceSize(source);
+  return w > 0 && h > 0;
+}
+
+/** Stacked packer without WebGL: stretched, colour composited over black. */
+export class AlphaPacker2D {
+  readonly canvas: Surface;
+  readonly ctx: Canvas2D;
+  readonly tmp: Surface;
+  private readonly tctx: Canvas2D;
+
+  constructor(canvas: Surface) {
+    this.canvas = canvas;
+    this.ctx = context2d(canvas);
+    this.tmp = scratch();
+    this.tctx = context2d(this.tmp);
+  }
+
+  resize(w: number, h: number): void {
+    this.canvas.width = w;
+    this.canvas.height = h * 2;
+    this.tmp.width = w;
+    this.tmp.height = h;
+  }
+
+  pack(source: Canvas2DSource | null | undefined, _unpremultiply?: boolean): void {
+    const ctx = this.ctx;
+    const w = this.canvas.width;
+    const h = this.canvas.height / 2;
+    const picture = hasPicture(source);
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.fillStyle = '#000';
+    ctx.fillRect(0, 0, w, h);
+    if (picture) ctx.drawImage(source, 0, 0, w, h);
+    ctx.fillStyle = '#000';
+    ctx.fillRect(0, h, w, h);
+    if (!picture) return;
+    alphaMask(this.tctx, source, w, h);
+    ctx.drawImage(this.tmp, 0, h);
+  }
+}
+
+/** Split-way packer without WebGL: colour composited over black, or alpha as grey. */
+export class ChannelPacker2D {
+  readonly canvas: Surface;
+  readonly ctx: Canvas2D;
+  readonly mode: string;
+  readonly tmp: Surface;
+  private readonly tctx: Canvas2D;
+
+  constructor(canvas: Surface, mode: string) {
+    this.canvas = canvas;
+    this.ctx = context2d(canvas);
+    this.mode = mode;
+    this.tmp = scratch();
+    this.tctx = context2d(this.tmp);
+  }
+
+  resize(w: number, h: number): void {
+    this.canvas.width = w;
+    this.canvas.height = h;
+    this.tmp.width = w;
+    this.tmp.height = h;
+  }
+
+  pack(source: Canvas2DSource | null | undefined, _unpremultiply?: boolean): void {
+    const ctx = this.ctx;
+    const w = this.canvas.width;
+    const h = this.canvas.height;
+    const picture = hasPicture(source);
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.fillStyle = '#000';
+    ctx.fillRect(0, 0, w, h);
+    if (!picture) return;
+    if (this.mode === 'alpha') {
+      alphaMask(this.tctx, source, w, h);
+      ctx.drawImage(this.tmp, 0, 0);
+    } else {
+      ctx.drawImage(source, 0, 0, w, h);
+    }
+  }
 }
 
 Object.assign(globalThis, { AlphaPacker, AlphaPacker2D, AlphaUnpacker, ChannelPacker, ChannelPacker2D, DualCompositor });

@@ -1,0 +1,351 @@
+// Pixel tests of the stacked and split packers, read back exactly from the GPU and the 2D canvas.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../helpers/browser';
+import { startLocalWeb, type LocalWeb } from '../helpers/web';
+import { openLibPage } from './lib-page';
+
+// Page-side helpers: pictures from a pixel function, and top-first read-back of a surface.
+const HELPERS = `
+window.AlphaT = {
+  raw(w, h, f) {
+    const data = new Uint8Array(w * h * 4);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data.set(f(x, y), (y * w + x) * 4);
+    return { raw: true, data, width: w, height: h };
+  },
+  canvas(w, h, f) {
+    const c = document.createElement('canvas');
+    c.width = w; c.height = h;
+    const r = AlphaT.raw(w, h, f);
+    c.getContext('2d').putImageData(new ImageData(new Uint8ClampedArray(r.data), w, h), 0, 0);
+    return c;
+  },
+  // Rows top first, each pixel [r, g, b, a]; GL read-back must run in the task that drew.
+  readGl(gl, x = 0, y = 0, w = gl.drawingBufferWidth, h = gl.drawingBufferHeight) {
+    const H = gl.drawingBufferHeight;
+    const buf = new Uint8Array(w * h * 4);
+    gl.readPixels(x, H - y - h, w, h, gl.RGBA, gl.UNSIGNED_BYTE, buf);
+    const rows = [];
+    for (let j = h - 1; j >= 0; j--) {
+      const row = [];
+      for (let i = 0; i < w; i++) row.push(Array.from(buf.subarray((j * w + i) * 4, (j * w + i) * 4 + 4)));
+      rows.push(row);
+    }
+    return rows;
+  },
+  read2d(canvas) {
+    const d = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
+    const rows = [];
+    for (let y = 0; y < canvas.height; y++) {
+      const row = [];
+      for (let x = 0; x < canvas.width; x++) row.push(Array.from(d.subarray((y * canvas.width + x) * 4, (y * canvas.width + x) * 4 + 4)));
+      rows.push(row);
+    }
+    return rows;
+  },
+};`;
+
+type Px = [number, number, number, number];
+
+function near(actual: Px, expected: Px, tolerance: number, label: string): void {
+  const ok = actual.every((v, i) => Math.abs(v - expected[i]!) <= tolerance);
+  assert.ok(ok, `${label}: got ${actual.join(',')}, want ${expected.join(',')} ±${tolerance}`);
+}
+
+let browser: Browser;
+let web: LocalWeb;
+let page: Page;
+
+before(async () => {
+  web = await startLocalWeb();
+  browser = await launchBrowser();
+  page = await openLibPage(browser, web.origin, ['alpha-pack']);
+  await page.addScriptTag({ content: HELPERS });
+});
+
+after(async () => {
+  await browser?.close();
+  await web?.close();
+});
+
+describe('AlphaPacker', () => {
+  test('puts straight colour above and alpha as grey below', async () => {
+    const rows = await page.evaluate(() => {
+      const p = new AlphaPacker(document.createElement('canvas'));
+      p.resize(3, 2);
+      const pic = AlphaT.raw(3, 2, (x: number, y: number) => [[255, 0, 0, 255], [10, 200, 30, 128], [90, 60, 250, 0]][x]!.map((v, i) => (i === 3 ? (y ? 255 - v : v) : v)));
+      p.pack(pic, false);
+      return { rows: AlphaT.readGl(p.gl), size: [p.canvas.width, p.canvas.height] };
+    });
+    assert.deepEqual(rows.size, [3, 4]);
+    assert.deepEqual(rows.rows, [
+      [[255, 0, 0, 255], [10, 200, 30, 255], [90, 60, 250, 255]],
+      [[255, 0, 0, 255], [10, 200, 30, 255], [90, 60, 250, 255]],
+      [[255, 255, 255, 255], [128, 128, 128, 255], [0, 0, 0, 255]],
+      [[0, 0, 0, 255], [127, 127, 127, 255], [255, 255, 255, 255]],
+    ]);
+  });
+
+  // Inside iff the pixel centre lies within the fitted picture; bars are black in both halves.
+  const fits = [
+    { name: 'portrait 1080 × 1920 into 1920 × 1080', sw: 1080, sh: 1920, axis: 'x', off: 0.341796875 },
+    { name: 'wide 3840 × 1080 into 1920 × 1080', sw: 3840, sh: 1080, axis: 'y', off: 0.25 },
+  ] as const;
+  for (const c of fits) {
+    test(`fits and centres a ${c.name} with transparent bars`, async () => {
+      const got = await page.evaluate(({ sw, sh, axis }) => {
+        const p = new AlphaPacker(document.createElement('canvas'));
+        p.resize(1920, 1080);
+        const data = new Uint8Array(sw * sh * 4);
+        for (let i = 0; i < data.length; i += 4) data.set([40, 180, 220, 200], i);
+        p.pack({ raw: true, data, width: sw, height: sh }, false);
+        // One line across each half: a row for a horizontal fit, a column for a vertical one.
+        if (axis === 'x') return [AlphaT.readGl(p.gl, 0, 540, 1920, 1)[0], AlphaT.readGl(p.gl, 0, 1620, 1920, 1)[0]];
+        const col = (y0: number) => AlphaT.readGl(p.gl, 960, y0, 1, 1080).map((r: Px[]) => r[0]);
+        return [col(0), col(1080)];
+      }, c);
+      const n = c.axis === 'x' ? 1920 : 1080;
+      for (let i = 0; i < n; i++) {
+        const t = (i + 0.5) / n;
+        const inside = t >= c.off && t <= 1 - c.off;
+        assert.deepEqual(got[0]![i], inside ? [40, 180, 220, 255] : [0, 0, 0, 255], `colour half at ${i}`);
+        assert.deepEqual(got[1]![i], inside ? [200, 200, 200, 255] : [0, 0, 0, 255], `alpha half at ${i}`);
+      }
+    });
+  }
+
+  test('un-premultiplies on request, above a floor of 0.003, clamped to 1', async () => {
+    const got = await page.evaluate(() => {
+      const p = new AlphaPacker(document.createElement('canvas'));
+      p.resize(4, 1);
+      const pic = AlphaT.raw(4, 1, (x: number) => [[64, 64, 64, 128], [100, 50, 25, 0], [192, 250, 10, 128], [64, 64, 64, 255]][x]);
+      p.pack(pic, true);
+      const on = AlphaT.readGl(p.gl)[0];
+      p.pack(pic, false);
+      const off = AlphaT.readGl(p.gl)[0];
+      return { on, off };
+    });
+    near(got.on[0], [128, 128, 128, 255], 1, 'alpha 0.5, colour 0.25');
+    assert.deepEqual(got.on[1], [100, 50, 25, 255], 'alpha 0 keeps its colour');
+    near(got.on[2], [255, 255, 20, 255], 1, 'clamped at 1');
+    assert.deepEqual(got.on[3], [64, 64, 64, 255], 'opaque unchanged');
+    assert.deepEqual(got.off.slice(0, 3), [[64, 64, 64, 255], [100, 50, 25, 255], [192, 250, 10, 255]], 'flag off');
+  });
+
+  test('leaves bilinear blends below the floor undivided', async () => {
+    // Two texels (alpha 0 and 1/255, colour 200) stretched over 8 columns: columns 0-4 blend to an
+    // alpha below 0.003 (at most 0.625/255), column 5 onwards above it (0.875/255 and more).
+    const row = await page.evaluate(() => {
+      const p = new AlphaPacker(document.createElement('canvas'));
+      p.resize(8, 4);
+      p.pack(AlphaT.raw(2, 1, (x: number) => [200, 200, 200, x]), true);
+      return AlphaT.readGl(p.gl, 0, 0, 8, 1)[0].map((px: Px) => px[0]);
+    });
+    assert.deepEqual(row, [200, 200, 200, 200, 200, 255, 255, 255]);
+  });
+
+  test('packs with scale 1 while the source size is unknown, and black without a source', async () => {
+    const got = await page.evaluate(() => {
+      const p = new AlphaPacker(document.createElement('canvas'));
+      p.resize(2, 1);
+      p.pack(null, false);
+      const none = AlphaT.readGl(p.gl);
+      p.pack(document.createElement('video'), false);
+      const video = AlphaT.readGl(p.gl);
+      return { none, video };
+    });
+    assert.deepEqual(got.none, [[[0, 0, 0, 255], [0, 0, 0, 255]], [[0, 0, 0, 255], [0, 0, 0, 255]]]);
+    assert.equal(got.video.length, 2);
+  });
+});
+
+describe('AlphaUnpacker', () => {
+  test('turns a stacked frame into premultiplied output without bleeding across the seam', async () => {
+    const got = await page.evaluate(() => {
+      // 2 × 8 stacked: the last colour row is white, the first alpha row is black (alpha 0).
+      const colour = [[255, 0, 0], [0, 255, 0], [0, 0, 255], [255, 255, 255]];
+      const alpha = [0, 255, 128, 64];
+      const frame = AlphaT.canvas(2, 8, (x: number, y: number) =>
+        y < 4 ? [...colour[y]!.map((v) => (x ? v >> 1 : v)), 255] : [alpha[y - 4]!, alpha[y - 4]!, alpha[y - 4]!, 255]);
+      const u = new AlphaUnpacker(document.createElement('canvas'));
+      u.draw(frame);
+      return { rows: AlphaT.readGl(u.gl), size: [u.canvas.width, u.canvas.height] };
+    });
+    assert.deepEqual(got.size, [2, 4]);
+    const expect: Px[][] = [
+      [[0, 0, 0, 0], [0, 0, 0, 0]],
+      [[0, 255, 0, 255], [0, 127, 0, 255]],
+      [[0, 0, 128, 128], [0, 0, 64, 128]],
+      [[64, 64, 64, 64], [32, 32, 32, 64]],
+    ];
+    expect.forEach((row, y) => row.forEach((px, x) => near(got.rows[y][x], px, 1, `row ${y} x ${x}`)));
+  });
+
+  test('draws nothing for an empty source and resizes only for a new size', async () => {
+    const got = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      const u = new AlphaUnpacker(canvas);
+      let sets = 0;
+      const proto = HTMLCanvasElement.prototype;
+      const width = Object.getOwnPropertyDescriptor(proto, 'width')!;
+      Object.defineProperty(canvas, 'width', {
+        get: () => width.get!.call(canvas),
+        set: (v) => { sets++; width.set!.call(canvas, v); },
+      });
+      const before = [canvas.width, canvas.height];
+      const zero = document.createElement('canvas');
+      zero.width = 0;
+      u.draw(zero);
+      const unchanged = before.join() === [canvas.width, canvas.height].join() && sets === 0;
+      const odd = AlphaT.canvas(6, 9, () => [255, 255, 255, 255]);
+      u.draw(odd);
+      u.draw(odd);
+      u.draw(AlphaT.canvas(6, 8, () => [255, 255, 255, 255]));
+      return { unchanged, odd: [canvas.width, canvas.height], sets };
+    });
+    assert.ok(got.unchanged, 'a zero-width source changes nothing');
+    assert.deepEqual(got.odd, [6, 4], 'odd stacked height 2h + 1 gives h');
+    assert.equal(got.sets, 1, 'the surface is set once for the new size');
+  });
+
+  test('takes a decoded video frame by its display size', async () => {
+    const got = await page.evaluate(() => {
+      const data = new Uint8Array(4 * 4 * 4);
+      for (let y = 0; y < 4; y++) for (let x = 0; x < 4; x++) data.set(y < 2 ? [200, 100, 0, 255] : [255, 255, 255, 255], (y * 4 + x) * 4);
+      const frame = new VideoFrame(data, { format: 'RGBA', codedWidth: 4, codedHeight: 4, timestamp: 0 });
+      const u = new AlphaUnpacker(document.createElement('canvas'));
+      u.draw(frame);
+      frame.close();
+      return { size: [u.canvas.width, u.canvas.height], px: AlphaT.readGl(u.gl)[0][0] };
+    });
+    assert.deepEqual(got.size, [4, 2]);
+    near(got.px, [200, 100, 0, 255], 1, 'opaque colour');
+  });
+
+  test('a fully transparent source packs to black and unpacks to transparent', async () => {
+    const got = await page.evaluate(() => {
+      const src = document.createElement('canvas');
+      src.width = 5;
+      src.height = 3;
+      const p = new AlphaPacker(document.createElement('canvas'));
+      p.resize(5, 3);
+      p.pack(src, true);
+      const packed = AlphaT.readGl(p.gl).flat();
+      const u = new AlphaUnpacker(document.createElement('canvas'));
+      u.draw(p.canvas as HTMLCanvasElement);
+      return { packed, unpacked: AlphaT.readGl(u.gl).flat(), size: [u.canvas.width, u.canvas.height] };
+    });
+    assert.ok(got.packed.every((px: Px) => px.join() === '0,0,0,255'), 'packed all black');
+    assert.deepEqual(got.size, [5, 3]);
+    assert.ok(got.unpacked.every((px: Px) => px.join() === '0,0,0,0'), 'unpacked all transparent');
+  });
+});
+
+describe('2D packers', () => {
+  test('AlphaPacker2D stretches, composites colour over black, ignores the flag and uses no WebGL', async () => {
+    const got = await page.evaluate(() => {
+      const asked: string[] = [];
+      const orig = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+        asked.push(kind);
+        return (orig as (...a: unknown[]) => unknown).call(this, kind, ...rest);
+      } as typeof orig;
+      try {
+        // A tall picture: opaque blue on the left column, half-transparent orange on the right.
+        const src = AlphaT.canvas(2, 4, (x: number) => (x ? [200, 100, 50, 128] : [0, 0, 255, 255]));
+        const p = new AlphaPacker2D(document.createElement('canvas'));
+        p.resize(4, 2);
+        p.pack(src, false);
+        const off = AlphaT.read2d(p.canvas);
+        p.pack(src, true);
+        const on = AlphaT.read2d(p.canvas);
+        return { off, on, asked, size: [p.canvas.width, p.canvas.height] };
+      } finally {
+        HTMLCanvasElement.prototype.getContext = orig;
+      }
+    });
+    assert.ok(!got.asked.some((k: string) => k.includes('webgl')), `contexts asked: ${got.asked}`);
+    assert.deepEqual(got.size, [4, 4]);
+    assert.deepEqual(got.on, got.off, 'flag ignored');
+    near(got.off[0][0], [0, 0, 255, 255], 0, 'stretched: no bar at the left edge');
+    near(got.off[0][3], [100, 50, 25, 255], 2, 'colour over black');
+    near(got.off[2][0], [255, 255, 255, 255], 0, 'opaque alpha');
+    near(got.off[3][3], [128, 128, 128, 255], 2, 'alpha as grey');
+  });
+
+  test('ChannelPacker2D colour over black and alpha as grey', async () => {
+    const got = await page.evaluate(() => {
+      const src = AlphaT.canvas(2, 1, (x: number) => (x ? [200, 100, 50, 128] : [10, 20, 30, 0]));
+      const color = new ChannelPacker2D(document.createElement('canvas'), 'color');
+      const alpha = new ChannelPacker2D(document.createElement('canvas'), 'alpha');
+      color.resize(4, 2);
+      alpha.resize(4, 2);
+      color.pack(src, true);
+      alpha.pack(src, true);
+      return { color: AlphaT.read2d(color.canvas), alpha: AlphaT.read2d(alpha.canvas) };
+    });
+    near(got.color[0][0], [0, 0, 0, 255], 0, 'transparent over black');
+    near(got.color[1][3], [100, 50, 25, 255], 2, 'colour over black');
+    near(got.alpha[0][0], [0, 0, 0, 255], 0, 'alpha 0');
+    near(got.alpha[1][3], [128, 128, 128, 255], 2, 'alpha grey');
+  });
+});
+
+describe('ChannelPacker and DualCompositor', () => {
+  test('colour packer un-premultiplies, alpha packer ignores the flag, both stretch', async () => {
+    const got = await page.evaluate(() => {
+      const pic = AlphaT.raw(2, 1, (x: number) => (x ? [100, 50, 25, 0] : [64, 64, 64, 128]));
+      const color = new ChannelPacker(document.createElement('canvas'), 'color');
+      color.resize(4, 2);
+      color.pack(pic, true);
+      const c = AlphaT.readGl(color.gl);
+      const alpha = new ChannelPacker(document.createElement('canvas'), 'alpha');
+      alpha.resize(4, 2);
+      alpha.pack(pic, true);
+      const a1 = AlphaT.readGl(alpha.gl);
+      alpha.pack(pic, false);
+      const a2 = AlphaT.readGl(alpha.gl);
+      return { c, a1, a2, uUnpre: alpha.uUnpre };
+    });
+    near(got.c[0][0], [128, 128, 128, 255], 1, 'alpha 0.5, colour 0.25');
+    assert.deepEqual(got.c[1][3], [100, 50, 25, 255], 'alpha 0 keeps its colour, stretched to the corner');
+    assert.deepEqual(got.a1, got.a2, 'alpha packer ignores the flag');
+    assert.deepEqual(got.a1[0][0], [128, 128, 128, 255]);
+    assert.deepEqual(got.a1[1][3], [0, 0, 0, 255]);
+    assert.equal(got.uUnpre, null);
+  });
+
+  test('stretches an alpha picture of another size and shares a canvas with an unpacker', async () => {
+    const got = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      const d = new DualCompositor(canvas);
+      const u = new AlphaUnpacker(canvas);
+      const color = AlphaT.canvas(4, 2, () => [200, 100, 40, 255]);
+      const alpha = AlphaT.canvas(2, 1, (x: number) => (x ? [255, 255, 255, 255] : [0, 0, 0, 255]));
+      d.draw(color, alpha);
+      const stretched = AlphaT.readGl(d.gl);
+      u.draw(AlphaT.canvas(4, 4, (_x: number, y: number) => (y < 2 ? [10, 20, 30, 255] : [255, 255, 255, 255])));
+      const unpacked = AlphaT.readGl(u.gl);
+      d.draw(color, AlphaT.canvas(4, 2, () => [0, 0, 0, 255]));
+      const transparent = AlphaT.readGl(d.gl);
+      return { stretched, unpacked, transparent, size: [canvas.width, canvas.height], same: d.gl === u.gl };
+    });
+    assert.ok(got.same, 'one context per canvas');
+    assert.deepEqual(got.size, [4, 2]);
+    // Columns sample the 2-texel alpha at 0, 0.25, 0.75 and 1 of the way from black to white.
+    const alphas = [0, 64, 191, 255];
+    alphas.forEach((a, x) => near(got.stretched[0][x], [Math.round((200 * a) / 255), Math.round((100 * a) / 255), Math.round((40 * a) / 255), a], 1, `x ${x}`));
+    near(got.unpacked[0][0], [10, 20, 30, 255], 0, 'unpacker after compositor');
+    assert.ok(got.transparent.flat().every((px: Px) => px.join() === '0,0,0,0'), 'black alpha composites to transparent');
+  });
+});
+
+declare global {
+  var AlphaT: {
+    raw(w: number, h: number, f: (x: number, y: number) => number[]): { raw: true; data: Uint8Array; width: number; height: number };
+    canvas(w: number, h: number, f: (x: number, y: number) => number[]): HTMLCanvasElement;
+    readGl(gl: WebGLRenderingContext, x?: number, y?: number, w?: number, h?: number): Px[][];
+    read2d(canvas: HTMLCanvasElement | OffscreenCanvas): Px[][];
+  };
+}

@@ -1,0 +1,48 @@
+// ICE server lists from the room server, and the fallback used when none can be had.
+
+/** The public STUN server used when the room server's list cannot be had. */
+export const DEFAULT_STUN_URL = 'stun:stun.cloudflare.com:3478';
+
+/** A fetched list with TURN is reused this long; its credentials are issued for 24 hours. */
+export const TURN_REUSE_MS = 6 * 60 * 60 * 1000;
+
+/** How long the ICE server request may take before the fallback is used. */
+export const ICE_FETCH_TIMEOUT_MS = 10_000;
+
+export function defaultIceServers(): RTCIceServer[] {
+  return [{ urls: DEFAULT_STUN_URL }];
+}
+
+function entryUrls(entry: unknown): string[] {
+  if (!entry || typeof entry !== 'object') return [];
+  const urls = (entry as { urls?: unknown }).urls;
+  const list = Array.isArray(urls) ? urls : [urls];
+  return list.filter((u): u is string => typeof u === 'string');
+}
+
+/** True when some entry has a turn: or turns: URL, in any letter case. */
+export function hasTurnServer(list: readonly unknown[]): boolean {
+  return list.some((entry) => entryUrls(entry).some((u) => /^turns?:/i.test(u)));
+}
+
+/** Entries a peer connection can take: objects with at least one string URL. */
+export function usableIceServers(list: unknown): RTCIceServer[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter((entry) => entryUrls(entry).length > 0) as RTCIceServer[];
+}
+
+/** The HTTP origin of a room server's WebSocket address ("wss:" → https, else http); throws when
+ * the address cannot be read. */
+export function roomServerHttpBase(server: string): string {
+  const url = new URL(server);
+  if (!url.host) throw new TypeError('no host');
+  return (url.protocol === 'wss:' ? 'https' : 'http') + '://' + url.host;
+}
+
+/** Body of the ICE server request: roomId always, the credentials only when given. */
+export function iceServersRequestBody(roomId: string, password: string, viewToken: string): Record<string, string> {
+  const body: Record<string, string> = { roomId };
+  if (password) body.password = password;
+  if (viewToken) body.viewToken = viewToken;
+  return body;
+}

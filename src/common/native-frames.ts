@@ -1,0 +1,164 @@
+// Native frame fragments: how one encoded frame travels over the "media" data channel.
+//
+//   offset  size  field
+//   0       1     marker 0xE1
+//   1       4     frame number      (big-endian, unsigned)
+//   5       2     fragment index
+//   7       2     fragment count    (at least 1)
+//   9       1     key               (1 = key frame)
+//   10      4     timestamp in ms   (rounded, modulo 2^32)
+//   14      rest  payload           (at most NATIVE_CHUNK bytes)
+//
+// The writer (the Sender's native path) builds fragments with buildNativeFragments; the view page
+// reassembles them with NativeAssembler, one frame at a time.
+
+export const NATIVE_MARKER = 0xe1;
+export const NATIVE_HEADER = 14;
+/** Payload bytes per fragment: a margin below the largest message a data channel carries. */
+export const NATIVE_CHUNK = 60_000;
+/** The count field has 16 bits. */
+const MAX_FRAGMENTS = 0xffff;
+
+export interface NativeFragment {
+  frameId: number;
+  index: number;
+  count: number;
+  key: boolean;
+  /** Milliseconds, as written (modulo 2^32). */
+  ts: number;
+  /** A view into the message, not a copy. */
+  payload: Uint8Array;
+}
+
+export interface NativeFrameError extends Error {
+  frameTooLarge?: boolean;
+}
+
+function nativeFrameError(marks: { frameTooLarge?: boolean }): NativeFrameError {
+  return Object.assign(new Error('フレームが大きすぎて送れません'), marks);
+}
+
+function asBytes(message: ArrayBuffer | ArrayBufferView): Uint8Array {
+  if (message instanceof Uint8Array) return message;
+  if (ArrayBuffer.isView(message)) return new Uint8Array(message.buffer, message.byteOffset, message.byteLength);
+  return new Uint8Array(message);
+}
+
+/** Reads one message; null when it is not a fragment (too short, wrong marker, count 0). */
+export function parseNativeFragment(message: ArrayBuffer | ArrayBufferView): NativeFragment | null {
+  const bytes = asBytes(message);
+  if (bytes.byteLength < NATIVE_HEADER || bytes[0] !== NATIVE_MARKER) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, NATIVE_HEADER);
+  const count = view.getUint16(7);
+  if (count === 0) return null;
+  return {
+    frameId: view.getUint32(1),
+    index: view.getUint16(5),
+    count,
+    key: view.getUint8(9) === 1,
+    ts: view.getUint32(10),
+    payload: bytes.subarray(NATIVE_HEADER),
+  };
+}
+
+/** Number of fragments of a frame of `length` bytes: an empty frame still takes one. */
+export function nativeFragmentCount(length: number): number {
+  return Math.max(1, Math.ceil(length / NATIVE_CHUNK));
+}
+
+/** Builds the fragments of one encoded frame, each a fresh message with its own copy of its slice. */
+export function buildNativeFragments(frameId: number, data: Uint8Array, key: boolean, tsMs: number): Uint8Array[] {
+  const count = nativeFragmentCount(data.byteLength);
+  if (count > MAX_FRAGMENTS) throw nativeFrameError({ frameTooLarge: true });
+  const ts = ((Math.round(tsMs) % 2 ** 32) + 2 ** 32) % 2 ** 32;
+  const id = ((frameId % 2 ** 32) + 2 ** 32) % 2 ** 32;
+  const out: Uint8Array[] = [];
+  for (let index = 0; index < count; index++) {
+    const slice = data.subarray(index * NATIVE_CHUNK, Math.min((index + 1) * NATIVE_CHUNK, data.byteLength));
+    const message = new Uint8Array(NATIVE_HEADER + slice.byteLength);
+    const view = new DataView(message.buffer);
+    view.setUint8(0, NATIVE_MARKER);
+    view.setUint32(1, id);
+    view.setUint16(5, index);
+    view.setUint16(7, count);
+    view.setUint8(9, key ? 1 : 0);
+    view.setUint32(10, ts);
+    message.set(slice, NATIVE_HEADER);
+    out.push(message);
+  }
+  return out;
+}
+
+export interface NativeAssembly {
+  id: number;
+  /** Fragment slots; null when no assembly is in progress. */
+  chunks: Array<Uint8Array | undefined> | null;
+  got: number;
+  count: number;
+  key: boolean;
+  ts: number;
+}
+
+export interface NativeStats {
+  /** Decoded frames drawn (counted by the decoder's owner). */
+  frames: number;
+  /** Payload bytes of completed frames. */
+  bytes: number;
+  /** Frames abandoned incomplete. */
+  drops: number;
+}
+
+export interface NativeFrame {
+  id: number;
+  data: Uint8Array;
+  key: boolean;
+  ts: number;
+}
+
+/**
+ * Reassembles fragments one frame at a time. Frame numbers are compared for equality only: any
+ * fragment of another frame ends the current assembly (counted as a drop when incomplete).
+ */
+export class NativeAssembler {
+  nativeAsm: NativeAssembly = { id: 0, chunks: null, got: 0, count: 0, key: false, ts: 0 };
+  nativeStats: NativeStats = { frames: 0, bytes: 0, drops: 0 };
+  /** Set when the connection that fed the current record has ended, so that a new connection
+   * whose first frame number happens to equal the old one is not mistaken for a repeat of it. */
+  private connectionChanged = false;
+
+  /** Takes one message; returns the frame it completes, or null. */
+  accept(message: ArrayBuffer | ArrayBufferView): NativeFrame | null {
+    const frag = parseNativeFragment(message);
+    if (!frag) return null;
+    const asm = this.nativeAsm;
+    if (frag.frameId !== asm.id || this.connectionChanged) {
+      if (asm.chunks !== null && asm.got < asm.count) this.nativeStats.drops++;
+      this.connectionChanged = false;
+      this.nativeAsm = { id: frag.frameId, chunks: new Array(frag.count), got: 0, count: frag.count, key: frag.key, ts: frag.ts };
+    } else if (asm.chunks === null) {
+      return null;
+    }
+    const cur = this.nativeAsm;
+    const chunks = cur.chunks!;
+    if (frag.index >= cur.count || chunks[frag.index] !== undefined) return null;
+    chunks[frag.index] = frag.payload;
+    cur.got++;
+    if (cur.got < cur.count) return null;
+    let length = 0;
+    for (const c of chunks) length += c!.byteLength;
+    const data = new Uint8Array(length);
+    let at = 0;
+    for (const c of chunks) {
+      data.set(c!, at);
+      at += c!.byteLength;
+    }
+    cur.chunks = null;
+    this.nativeStats.bytes += length;
+    return { id: cur.id, data, key: cur.key, ts: cur.ts };
+  }
+
+  /** The connection ended: the next fragment starts a new assembly even with an equal number. */
+  connectionEnded(): void {
+    this.connectionChanged = true;
+  }
+}

@@ -1,0 +1,14 @@
+// Rejoin waits of the view page.
+
+export const RETRY_FIRST_MS = 2000;
+export const RETRY_MAX_MS = 60_000;
+/** A refusal by the room server (wrong credentials, a kick) is not retried like a network loss. */
+export const REFUSED_WAIT_MS = 60_000;
+/** Only a membership that lasts this long ends the back-off. */
+export const STABLE_MEMBERSHIP_MS = 30_000;
+
+/** The wait before the next rejoin and the back-off that follows it. */
+export function rejoinDelay(retryDelay: number, refused: boolean): { delay: number; retryDelay: number } {
+  const delay = refused ? REFUSED_WAIT_MS : retryDelay;
+  return { delay, retryDelay: Math.min(2 * delay, RETRY_MAX_MS) };
+}

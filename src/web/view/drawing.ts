@@ -1,0 +1,68 @@
+// The view page's drawing surface: one unpacker and one compositor, made at first use and kept,
+// sharing the surface's WebGL context. Counts every picture drawn.
+import type { DrawSource } from '../../shared/alpha-pack';
+
+export interface StackedDrawer {
+  draw(source: DrawSource): void;
+}
+export interface SplitDrawer {
+  draw(color: DrawSource, alpha: DrawSource): void;
+}
+
+export interface ViewDrawingDeps {
+  makeUnpacker(): StackedDrawer;
+  makeCompositor(): SplitDrawer;
+  /** Spout mode: the surface is hidden after "bye" and shown again by the next picture. */
+  spout: boolean;
+  setSurfaceVisible(visible: boolean): void;
+}
+
+/** A video sink's frame can be drawn from HAVE_CURRENT_DATA on. */
+const HAVE_CURRENT_DATA = 2;
+
+export interface VideoSink {
+  readonly readyState: number;
+}
+
+export class ViewDrawing {
+  unpacker: StackedDrawer | null = null;
+  compositor: SplitDrawer | null = null;
+  drawCount = 0;
+
+  constructor(private readonly deps: ViewDrawingDeps) {}
+
+  /** Draws a stacked frame (a video sink or a decoded frame); throws when it cannot. */
+  drawStacked(source: DrawSource): void {
+    this.unpacker ??= this.deps.makeUnpacker();
+    this.unpacker.draw(source);
+    this.drawn();
+  }
+
+  drawSplit(color: DrawSource, alpha: DrawSource): void {
+    this.compositor ??= this.deps.makeCompositor();
+    this.compositor.draw(color, alpha);
+    this.drawn();
+  }
+
+  hideSurface(): void {
+    if (this.deps.spout) this.deps.setSurfaceVisible(false);
+  }
+
+  /** One step of the drawing loop: the sinks' current frames, when they have one. */
+  step(color: VideoSink & DrawSource, alpha: VideoSink & DrawSource, dualMode: boolean): void {
+    try {
+      if (dualMode) {
+        if (color.readyState >= HAVE_CURRENT_DATA && alpha.readyState >= HAVE_CURRENT_DATA) this.drawSplit(color, alpha);
+      } else if (color.readyState >= HAVE_CURRENT_DATA) {
+        this.drawStacked(color);
+      }
+    } catch {
+      // No WebGL yet or a failed draw: the next refresh tries again.
+    }
+  }
+
+  private drawn(): void {
+    if (this.deps.spout) this.deps.setSurfaceVisible(true);
+    this.drawCount++;
+  }
+}

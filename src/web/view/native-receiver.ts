@@ -1,0 +1,117 @@
+// The view page's reader of native frames: reassembles fragments from the "media" data channel,
+// feeds complete frames to a WebCodecs video decoder and draws every decoded frame at once.
+import { NativeAssembler, type NativeStats } from '../../common/native-frames';
+
+/** A stream of broken input must not make the page build and tear down decoders in a busy loop. */
+export const DECODER_COOLDOWN_MS = 1000;
+
+export interface NativeDecoder {
+  configure(config: VideoDecoderConfig): void;
+  decode(chunk: EncodedVideoChunk): void;
+  close(): void;
+}
+
+export type NativeDecoderClass = new (init: VideoDecoderInit) => NativeDecoder;
+
+export interface NativeReceiverDeps {
+  /** The page's video decoder class; undefined when the browser has none. */
+  VideoDecoder: NativeDecoderClass | undefined;
+  makeChunk(init: EncodedVideoChunkInit): EncodedVideoChunk;
+  /** Monotonic clock in ms. */
+  now(): number;
+  /** Decoder codec string of the current native stream description, if any. */
+  codecStr(): string | undefined;
+  /** Draws one decoded stacked frame on the surface (may throw; the frame is closed by the caller). */
+  draw(frame: VideoFrame): void;
+  setStatus(text: string): void;
+  log(label: string, err: unknown): void;
+}
+
+export class NativeReceiver {
+  readonly asm = new NativeAssembler();
+  nativeDecoder: NativeDecoder | null = null;
+  decoderCooldownUntil = 0;
+
+  constructor(private readonly deps: NativeReceiverDeps) {}
+
+  get nativeStats(): NativeStats {
+    return this.asm.nativeStats;
+  }
+
+  nativeOnMessage(message: ArrayBuffer | ArrayBufferView): void {
+    const frame = this.asm.accept(message);
+    if (!frame) return;
+    if (!this.nativeDecoder) {
+      // Without a decoder only a key frame can start decoding; a delta frame is useless.
+      if (!frame.key) return;
+      this.nativeEnsureDecoder();
+      if (!this.nativeDecoder) {
+        if (!this.deps.VideoDecoder) this.deps.setStatus('このブラウザは WebCodecs 非対応です');
+        return;
+      }
+    }
+    const decoder = this.nativeDecoder;
+    try {
+      decoder.decode(this.deps.makeChunk({ type: frame.key ? 'key' : 'delta', timestamp: frame.ts * 1000, data: frame.data }));
+    } catch {
+      // A refused chunk: start over at the next key frame, no cool-down.
+      this.dropDecoder(decoder);
+    }
+  }
+
+  nativeEnsureDecoder(): void {
+    const Decoder = this.deps.VideoDecoder;
+    if (this.nativeDecoder || !Decoder || this.deps.now() < this.decoderCooldownUntil) return;
+    let decoder: NativeDecoder | null = null;
+    const failed = (err: unknown) => {
+      if (decoder === null || this.nativeDecoder !== decoder) return;
+      this.deps.log('デコーダエラー:', err);
+      this.dropDecoder(decoder);
+      this.decoderCooldownUntil = this.deps.now() + DECODER_COOLDOWN_MS;
+    };
+    try {
+      decoder = new Decoder({
+        output: (frame) => this.onDecoded(decoder, frame),
+        error: failed,
+      });
+      this.nativeDecoder = decoder;
+      decoder.configure({ codec: this.deps.codecStr() ?? '', optimizeForLatency: true });
+    } catch (err) {
+      if (decoder) failed(err);
+      else {
+        this.deps.log('デコーダエラー:', err);
+        this.decoderCooldownUntil = this.deps.now() + DECODER_COOLDOWN_MS;
+      }
+    }
+  }
+
+  /** Teardown of the connection: no cool-down, and the next connection starts a fresh assembly. */
+  closeDecoder(): void {
+    if (this.nativeDecoder) this.dropDecoder(this.nativeDecoder);
+    this.asm.connectionEnded();
+  }
+
+  private onDecoded(decoder: NativeDecoder | null, frame: VideoFrame): void {
+    try {
+      if (decoder !== null && decoder === this.nativeDecoder) {
+        this.deps.draw(frame);
+        this.asm.nativeStats.frames++;
+        this.deps.setStatus('');
+      }
+    } catch {
+      // A failed draw is retried with the next frame.
+    } finally {
+      // Decoded frames hold the decoder's frame memory until released.
+      frame.close();
+    }
+  }
+
+  private dropDecoder(decoder: NativeDecoder): void {
+    if (this.nativeDecoder === decoder) this.nativeDecoder = null;
+    try {
+      decoder.close();
+    } catch {
+      // already closed
+    }
+  }
+}

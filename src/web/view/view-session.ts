@@ -1,0 +1,526 @@
+// The view page's side of the viewer–sender session: room membership with back-off, the target
+// Sender, the request / offer / answer / ice / resume / bye exchange and the connection timers.
+//
+//   joining ──welcome──► member ──target streams──► requested ──offer──► negotiating ──► receiving
+//      ▲                   ▲  ▲                        │ 3 s: new token        │ 20 s        │ bye, failed,
+//      │ back-off          │  └────────── teardown ◄───┴───────────────────────┴─────────────┘ 10 s, resume
+//      └── signalling lost / refused (a refusal also ends the connection)
+//
+// Every continuation checks that what it was started for is still current: signalling handlers
+// compare their client with `sig`, connection handlers and timers their connection with `pc`.
+import { defaultIceServers, hasTurnServer, ICE_FETCH_TIMEOUT_MS, iceServersRequestBody, roomServerHttpBase, TURN_REUSE_MS, usableIceServers } from '../../common/ice-servers';
+import { newSession } from '../../common/session-token';
+import { rejoinDelay, RETRY_FIRST_MS, STABLE_MEMBERSHIP_MS } from '../../common/view-backoff';
+import type { ViewParams } from '../../common/view-params';
+import type { NativeDescription } from '../../common/view-stats';
+import { findTarget, type RosterMember } from '../../common/view-target';
+import type { SignalClient, SignalData } from '../../shared/signaling-client';
+
+export const REQUEST_REPEAT_MS = 3000;
+export const RESUME_WAIT_MS = 5000;
+export const DISCONNECTED_GRACE_MS = 10_000;
+export const NEGOTIATION_MS = 20_000;
+
+export const DIRECT_ICE_WARNING = 'TURN 中継を利用できないため、直接接続を許可します。IP が相手に見える場合があります。';
+
+/** What the view page needs of a signalling client. */
+export type ViewSignalClient = Pick<SignalClient, 'peerId' | 'onRoster' | 'onSignal' | 'onClose' | 'onKicked' | 'connect' | 'signal' | 'close'>;
+
+export type ViewPeer = Pick<
+  RTCPeerConnection,
+  | 'connectionState'
+  | 'localDescription'
+  | 'onicecandidate'
+  | 'ontrack'
+  | 'ondatachannel'
+  | 'onconnectionstatechange'
+  | 'setRemoteDescription'
+  | 'createAnswer'
+  | 'setLocalDescription'
+  | 'addIceCandidate'
+  | 'close'
+  | 'getStats'
+>;
+
+export type TimerId = unknown;
+
+export interface ViewSinks {
+  /** Plays a received track in the colour or alpha sink (a stream of its own when none is given). */
+  play(sink: 'color' | 'alpha', track: MediaStreamTrack, stream: MediaStream | null): void;
+  /** Detaches both sinks' sources. */
+  detach(): void;
+}
+
+export interface ViewSessionDeps {
+  params: ViewParams;
+  /** Wall clock in ms. */
+  now(): number;
+  setTimer(fn: () => void, ms: number): TimerId;
+  clearTimer(id: TimerId): void;
+  createSignalClient(): ViewSignalClient;
+  createPeerConnection(config: RTCConfiguration): ViewPeer;
+  fetch(url: string, init: RequestInit): Promise<{ json(): Promise<unknown> }>;
+  randomBytes(n: number): Uint8Array;
+  showStatus(text: string): void;
+  hideSurface(): void;
+  sinks: ViewSinks;
+  native: { nativeOnMessage(data: ArrayBuffer): void; closeDecoder(): void };
+  log(label: string, err?: unknown): void;
+}
+
+interface RefreshMarker {
+  sig: ViewSignalClient;
+}
+
+interface OfferPayload {
+  sdp?: RTCSessionDescriptionInit;
+  native?: NativeDescription;
+  colorMid?: unknown;
+  alphaMid?: unknown;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+function candidateJson(c: RTCIceCandidate): RTCIceCandidateInit {
+  return typeof c.toJSON === 'function' ? c.toJSON() : c;
+}
+
+export class ViewSession {
+  sig: ViewSignalClient | null = null;
+  pc: ViewPeer | null = null;
+  targetPeer: string | null = null;
+  session = '';
+  pending: RTCIceCandidateInit[] = [];
+  haveRemote = false;
+  lastRoster: RosterMember[] = [];
+  retryDelay = RETRY_FIRST_MS;
+  reconnectTimer: TimerId | null = null;
+  stableTimer: TimerId | null = null;
+  resumeTimer: TimerId | null = null;
+  disconnectedTimer: TimerId | null = null;
+  negotiationTimer: TimerId | null = null;
+  iceServers: RTCIceServer[] = defaultIceServers();
+  turnValidUntil = 0;
+  iceLoading: Promise<void> | null = null;
+  requestRefresh: RefreshMarker | null = null;
+  warnedDirectIce = false;
+  dualMode = false;
+  nativeMode = false;
+  nativeMeta: NativeDescription | null = null;
+  /** Mids of the accepted split offer. */
+  private colorMid = '';
+  private alphaMid = '';
+  private firstTargetRoster = true;
+
+  constructor(private readonly deps: ViewSessionDeps) {}
+
+  /** Start-up: the request repeat for the page's whole life, then the join when there is a target. */
+  start(): void {
+    const tick = () => {
+      this.deps.setTimer(tick, REQUEST_REPEAT_MS);
+      this.tryRequest();
+    };
+    this.deps.setTimer(tick, REQUEST_REPEAT_MS);
+    if (!this.deps.params.target) {
+      this.setStatus('URL に target(参加者ID)がありません');
+      return;
+    }
+    void this.main();
+  }
+
+  setStatus(text: string): void {
+    if (this.deps.params.spout) return;
+    this.deps.showStatus(text);
+  }
+
+  hasTurnServer(): boolean {
+    return hasTurnServer(this.iceServers);
+  }
+
+  peerConnectionConfig(): RTCConfiguration {
+    const relay = this.hasTurnServer();
+    if (!relay && !this.warnedDirectIce) {
+      this.warnedDirectIce = true;
+      this.deps.log(DIRECT_ICE_WARNING);
+    }
+    return { iceServers: this.iceServers, iceTransportPolicy: relay ? 'relay' : 'all' };
+  }
+
+  loadIceServers(): Promise<void> {
+    if (this.iceLoading) return this.iceLoading;
+    if (this.turnValidUntil > this.deps.now()) return Promise.resolve();
+    const loading = this.fetchIceServers();
+    this.iceLoading = loading;
+    // Registered before any caller's continuation, so waiters see the request as settled.
+    void loading.then(() => {
+      if (this.iceLoading === loading) this.iceLoading = null;
+    });
+    return loading;
+  }
+
+  /** Never fails: any failure leaves the default STUN server. */
+  async fetchIceServers(): Promise<void> {
+    const { params } = this.deps;
+    this.iceServers = defaultIceServers();
+    this.turnValidUntil = 0;
+    const abort = new AbortController();
+    const timer = this.deps.setTimer(() => abort.abort(), ICE_FETCH_TIMEOUT_MS);
+    try {
+      const url = roomServerHttpBase(params.server) + '/api/iceservers';
+      const reply = await this.deps.fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(iceServersRequestBody(params.room, params.pw, params.vt)),
+        signal: abort.signal,
+      });
+      const body = await reply.json();
+      const list = usableIceServers(isRecord(body) ? body.iceServers : undefined);
+      if (list.length > 0) {
+        this.iceServers = list;
+        // A STUN-only list is not reused: the next join asks again.
+        this.turnValidUntil = hasTurnServer(list) ? this.deps.now() + TURN_REUSE_MS : 0;
+      }
+    } catch {
+      // Nothing of the failure is logged: it may carry the address or credentials.
+    } finally {
+      this.deps.clearTimer(timer);
+    }
+  }
+
+  async main(): Promise<void> {
+    await this.loadIceServers();
+    const { params } = this.deps;
+    const sig = this.deps.createSignalClient();
+    this.sig = sig;
+    this.firstTargetRoster = true;
+    sig.onRoster = (members) => {
+      if (this.sig === sig) this.onRoster(members);
+    };
+    sig.onSignal = (from, data) => {
+      if (this.sig === sig) this.onSignal(from, data);
+    };
+    try {
+      await sig.connect({ url: params.server, roomId: params.room, password: params.pw, viewToken: params.vt, role: 'viewer', name: 'OBS-View' });
+    } catch (err) {
+      if (this.sig === sig) this.scheduleViewReconnect(err);
+      return;
+    }
+    if (this.sig !== sig) {
+      sig.close();
+      return;
+    }
+    this.setStatus(this.pc?.connectionState === 'connected' ? '' : '参加者を待っています...');
+    this.stopTimer('stableTimer');
+    this.stableTimer = this.deps.setTimer(() => {
+      this.stableTimer = null;
+      if (this.sig === sig && sig.peerId) this.retryDelay = RETRY_FIRST_MS;
+    }, STABLE_MEMBERSHIP_MS);
+    sig.onKicked = () => {
+      if (this.sig === sig) this.scheduleViewReconnect({ fromServer: true });
+    };
+    sig.onClose = () => {
+      if (this.sig === sig) this.scheduleViewReconnect();
+    };
+  }
+
+  scheduleViewReconnect(failure?: unknown): void {
+    this.requestRefresh = null;
+    this.stopTimer('reconnectTimer');
+    this.stopTimer('stableTimer');
+    this.stopTimer('resumeTimer');
+    const sig = this.sig;
+    if (sig) {
+      sig.onClose = null;
+      sig.onKicked = null;
+      sig.onRoster = null;
+      sig.onSignal = null;
+      this.sig = null;
+      try {
+        sig.close();
+      } catch {
+        // closing a dead socket
+      }
+    }
+    this.lastRoster = [];
+    const refused = isRecord(failure) && failure.fromServer === true;
+    // A refusal ends the picture; a plain loss keeps it flowing while the page rejoins.
+    if (refused) this.cleanup();
+    const { delay, retryDelay } = rejoinDelay(this.retryDelay, refused);
+    this.retryDelay = retryDelay;
+    this.setStatus(this.pc?.connectionState === 'connected' ? '' : `接続できません。${Math.round(delay / 1000)}秒後に再試行します`);
+    this.reconnectTimer = this.deps.setTimer(() => {
+      this.reconnectTimer = null;
+      void this.main();
+    }, delay);
+  }
+
+  onRoster(members: unknown): void {
+    this.lastRoster = Array.isArray(members) ? members.filter(isRecord).map((m) => m as unknown as RosterMember) : [];
+    const member = findTarget(this.lastRoster, this.deps.params.target);
+    const pc = this.pc;
+    if (pc && pc.connectionState !== 'failed' && pc.connectionState !== 'closed' && member) {
+      if (this.firstTargetRoster || member.peerId !== this.targetPeer) this.resumeView(member.peerId);
+    }
+    if (member) this.firstTargetRoster = false;
+    this.tryRequest();
+  }
+
+  tryRequest(): void {
+    const sig = this.sig;
+    if (this.pc || !sig || !sig.peerId || this.requestRefresh) return;
+    const member = findTarget(this.lastRoster, this.deps.params.target);
+    if (member?.streaming === true) {
+      if (this.iceNeedsRefresh()) {
+        // Only a new connection waits for fresh credentials.
+        const marker: RefreshMarker = { sig };
+        this.requestRefresh = marker;
+        void this.loadIceServers().then(() => {
+          if (this.requestRefresh !== marker) return;
+          this.requestRefresh = null;
+          if (this.sig === marker.sig) this.tryRequest();
+        });
+        return;
+      }
+      this.targetPeer = member.peerId;
+      this.session = this.newSession();
+      this.signalTarget({ kind: 'request', session: this.session });
+      this.setStatus('ストリーム要求中...');
+    } else if (member) {
+      this.setStatus(`「${String(member.name)}」の送信開始を待っています...`);
+    } else {
+      this.setStatus('参加者の入室を待っています...');
+    }
+  }
+
+  newSession(): string {
+    return newSession(this.deps.randomBytes);
+  }
+
+  signalTarget(payload: SignalData): void {
+    const sig = this.sig;
+    if (!sig || !sig.peerId || !this.targetPeer) return;
+    try {
+      sig.signal(this.targetPeer, payload);
+    } catch {
+      // A lost write; the repeats and timers make up for it.
+    }
+  }
+
+  resumeView(peerId: string): void {
+    this.targetPeer = peerId;
+    this.stopTimer('resumeTimer');
+    const pc = this.pc;
+    const session = this.session;
+    this.resumeTimer = this.deps.setTimer(() => {
+      this.resumeTimer = null;
+      if (this.pc !== pc || this.session !== session || !pc) return;
+      // A Sender that does not know "resume" never answers, yet its picture keeps flowing.
+      if (pc.connectionState === 'connected') this.setStatus('');
+      else {
+        this.cleanup();
+        this.tryRequest();
+      }
+    }, RESUME_WAIT_MS);
+    this.signalTarget({ kind: 'resume', session });
+  }
+
+  onSignal(from: string, data: unknown): void {
+    if (from !== this.targetPeer || !isRecord(data)) return;
+    switch (data.kind) {
+      case 'resumed':
+      case 'resume-failed': {
+        if (!this.pc || data.session !== this.session) return;
+        this.stopTimer('resumeTimer');
+        if (data.kind === 'resume-failed') {
+          this.cleanup();
+          this.tryRequest();
+        } else if (this.pc.connectionState === 'connected') {
+          this.setStatus('');
+        }
+        return;
+      }
+      case 'offer':
+        void this.acceptOffer(data as OfferPayload);
+        return;
+      case 'ice': {
+        if (!isRecord(data.candidate)) return;
+        const candidate = data.candidate as RTCIceCandidateInit;
+        if (this.pc && this.haveRemote) addCandidate(this.pc, candidate);
+        else this.pending.push(candidate);
+        return;
+      }
+      case 'bye':
+        this.cleanup();
+        if (this.deps.params.spout) this.deps.hideSurface();
+        this.setStatus('送信が停止されました。再開待機...');
+        return;
+      default:
+        return;
+    }
+  }
+
+  private iceNeedsRefresh(): boolean {
+    return this.iceLoading !== null || (this.hasTurnServer() && this.turnValidUntil <= this.deps.now());
+  }
+
+  private async acceptOffer(offer: OfferPayload): Promise<void> {
+    if (this.requestRefresh) return;
+    if (this.iceNeedsRefresh()) {
+      this.cleanup();
+      this.tryRequest();
+      return;
+    }
+    const kept = this.session;
+    this.cleanup();
+    this.session = kept || this.newSession();
+    this.dualMode = typeof offer.colorMid === 'string' && offer.colorMid !== '';
+    this.nativeMode = offer.native !== undefined && offer.native !== null;
+    if (this.nativeMode) this.nativeMeta = isRecord(offer.native) ? offer.native : {};
+    this.colorMid = typeof offer.colorMid === 'string' ? offer.colorMid : '';
+    this.alphaMid = typeof offer.alphaMid === 'string' ? offer.alphaMid : '';
+
+    let pc: ViewPeer;
+    try {
+      pc = this.deps.createPeerConnection(this.peerConnectionConfig());
+    } catch (err) {
+      this.deps.log('RTCPeerConnection:', err);
+      return;
+    }
+    this.pc = pc;
+    this.negotiationTimer = this.deps.setTimer(() => {
+      this.negotiationTimer = null;
+      if (this.pc === pc && pc.connectionState !== 'connected') {
+        this.cleanup();
+        this.tryRequest();
+      }
+    }, NEGOTIATION_MS);
+    this.installPeerHandlers(pc);
+
+    try {
+      await pc.setRemoteDescription(offer.sdp as RTCSessionDescriptionInit);
+      if (this.pc !== pc) return;
+      this.haveRemote = true;
+      for (const c of this.pending) addCandidate(pc, c);
+      this.pending = [];
+      const answer = await pc.createAnswer();
+      if (this.pc !== pc) return;
+      await pc.setLocalDescription(answer);
+      if (this.pc !== pc) return;
+      const local = pc.localDescription;
+      this.signalTarget({ kind: 'answer', sdp: local ? { type: local.type, sdp: local.sdp } : answer });
+    } catch (err) {
+      this.deps.log('setRemoteDescription:', err);
+      if (this.pc === pc) this.cleanup();
+    }
+  }
+
+  private installPeerHandlers(pc: ViewPeer): void {
+    const colorMid = this.colorMid;
+    const alphaMid = this.alphaMid;
+    const dual = this.dualMode;
+    const playing = { color: false, alpha: false };
+
+    pc.ondatachannel = (ev) => {
+      if (this.pc !== pc || !this.nativeMode) return;
+      const channel = ev.channel;
+      channel.binaryType = 'arraybuffer';
+      channel.onmessage = (msg) => {
+        if (this.pc === pc && msg.data instanceof ArrayBuffer) this.deps.native.nativeOnMessage(msg.data);
+      };
+      const meta = this.nativeMeta ?? {};
+      this.setStatus(`受信開始(NVENC ${String(meta.codec ?? '').toUpperCase()} ${String(meta.width)}x${String(meta.height)})...`);
+    };
+
+    pc.ontrack = (ev) => {
+      if (this.pc !== pc) return;
+      try {
+        if (dual) {
+          const mid = ev.transceiver?.mid;
+          const sink = mid === colorMid ? 'color' : mid === alphaMid ? 'alpha' : null;
+          if (!sink) return;
+          this.deps.sinks.play(sink, ev.track, null);
+          playing[sink] = true;
+          if (playing.color && playing.alpha) this.setStatus('');
+        } else {
+          this.deps.sinks.play('color', ev.track, ev.streams[0] ?? null);
+          this.setStatus('');
+        }
+      } catch {
+        // A sink that cannot start playing is retried by the next track.
+      }
+    };
+
+    pc.onicecandidate = (ev) => {
+      if (this.pc === pc && ev.candidate) this.signalTarget({ kind: 'ice', candidate: candidateJson(ev.candidate) });
+    };
+
+    pc.onconnectionstatechange = () => {
+      if (this.pc !== pc) return;
+      switch (pc.connectionState) {
+        case 'connected':
+          this.stopTimer('negotiationTimer');
+          this.stopTimer('disconnectedTimer');
+          this.setStatus('');
+          return;
+        case 'disconnected':
+          if (this.disconnectedTimer !== null) return;
+          this.disconnectedTimer = this.deps.setTimer(() => {
+            this.disconnectedTimer = null;
+            if (this.pc === pc && pc.connectionState !== 'connected') {
+              this.cleanup();
+              this.tryRequest();
+            }
+          }, DISCONNECTED_GRACE_MS);
+          return;
+        case 'failed':
+        case 'closed':
+          this.cleanup();
+          this.setStatus('切断されました。再接続待機...');
+          this.tryRequest();
+          return;
+        default:
+          return;
+      }
+    };
+  }
+
+  /** Ends the current connection; the target, the way flags and the drawing objects stay. */
+  cleanup(): void {
+    this.requestRefresh = null;
+    this.stopTimer('resumeTimer');
+    this.stopTimer('disconnectedTimer');
+    this.stopTimer('negotiationTimer');
+    const pc = this.pc;
+    this.pc = null;
+    if (pc) {
+      try {
+        pc.close();
+      } catch {
+        // already closed
+      }
+    }
+    this.session = '';
+    this.haveRemote = false;
+    this.pending = [];
+    this.deps.sinks.detach();
+    try {
+      this.deps.native.closeDecoder();
+    } catch {
+      // a decoder that cannot be closed is gone anyway
+    }
+  }
+
+  private stopTimer(name: 'reconnectTimer' | 'stableTimer' | 'resumeTimer' | 'disconnectedTimer' | 'negotiationTimer'): void {
+    const id = this[name];
+    if (id !== null) this.deps.clearTimer(id);
+    this[name] = null;
+  }
+}
+
+function addCandidate(pc: ViewPeer, candidate: RTCIceCandidateInit): void {
+  try {
+    pc.addIceCandidate(candidate).catch(() => {});
+  } catch {
+    // a candidate that cannot be added is skipped
+  }
+}

@@ -1,0 +1,50 @@
+// `npm run room-server`: the development room server on 127.0.0.1:17890. Settings come from the
+// command line ("--port=17890") and the environment ("ROOM_SERVER_PORT"); the Hub app key from the
+// file named by BRISOL_HUB_KEY_FILE, the TURN secret from ROOM_SERVER_TURN_SECRET or a file.
+import { readFileSync } from 'node:fs';
+import { describeSettings, parseSettings, type SettingError } from './settings';
+import { startRoomServer } from './server';
+
+const KEY_FILE_ERROR = 'アプリの鍵のファイルを読めません（BRISOL_HUB_KEY_FILE）';
+const TURN_FILE_ERROR = 'TURN の秘密のファイルを読めません';
+
+function readSecretFile(path: string, message: string): string {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8').trim();
+  } catch {
+    throw new Error(message);
+  }
+  if (!text) throw new Error(message);
+  return text;
+}
+
+async function main(): Promise<void> {
+  const settings = parseSettings(process.argv.slice(2), process.env);
+  if (!settings.hubKeyFile) throw new Error(KEY_FILE_ERROR);
+  const hubKey = readSecretFile(settings.hubKeyFile, KEY_FILE_ERROR);
+  const turnSecret = settings.turnSecretFile
+    ? readSecretFile(settings.turnSecretFile, TURN_FILE_ERROR)
+    : process.env.ROOM_SERVER_TURN_SECRET || '';
+  const server = await startRoomServer({
+    ...settings,
+    hubKey,
+    turnSecret,
+    log: (line) => console.log(`[room-server] ${line}`),
+  });
+  console.log(`[room-server] ${server.origin} ${server.wsUrl} ${describeSettings(settings, !!turnSecret)}`);
+  let stopping = false;
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(sig, () => {
+      if (stopping) return;
+      stopping = true;
+      void server.close().then(() => process.exit(0));
+    });
+  }
+}
+
+main().catch((err: unknown) => {
+  const setting = (err as Partial<SettingError>).setting;
+  console.error(`[room-server] ${err instanceof Error ? err.message : String(err)}${setting ? `: ${setting}` : ''}`);
+  process.exit(1);
+});

@@ -1,0 +1,94 @@
+// Texts the room server sends to clients, and the checks of the fields they send.
+// Room-ending texts carry the words clients look for: "閉じ" (closed), "削除" (deleted),
+// "期限" (expired), "見つかり" (not found); no other text may contain them.
+import type { RoomGoneReason } from './room-store';
+
+export const TEXTS = {
+  notFound: '部屋が見つかりません',
+  closed: '部屋はオーナーが閉じました',
+  expired: '部屋の期限が切れました',
+  deleted: '部屋は削除されました',
+  badCredentials: 'パスワードが違います',
+  badOwnerKey: 'オーナーの鍵が違います',
+  locked: '部屋に鍵がかかっているため入れません',
+  full: '部屋が満員です',
+  badRole: '役割が正しくありません',
+  noRoomId: '部屋 ID がありません',
+  roomMismatch: '部屋 ID が接続先と合いません',
+  helloFirst: '最初に hello を送ってください',
+  helloTimeout: 'hello が時間内に届きませんでした',
+  alreadyJoined: 'すでに入室しています',
+  notJson: 'メッセージを読めません',
+  unknownType: '知らない種類のメッセージです',
+  tooLarge: 'メッセージが大きすぎます',
+  tooMany: 'メッセージが多すぎます',
+  badField: 'メッセージの項目が正しくありません',
+  noSuchPeer: '宛先のメンバーがいません',
+  ownerOnly: 'この操作は部屋のオーナーだけができます',
+  sendersOnly: 'プレビューを送れるのは送信者だけです',
+  kicked: 'オーナーによって部屋から外されました',
+} as const;
+
+export function goneText(reason: RoomGoneReason | undefined): string {
+  switch (reason) {
+    case 'closed':
+      return TEXTS.closed;
+    case 'expired':
+      return TEXTS.expired;
+    case 'deleted':
+      return TEXTS.deleted;
+    default:
+      return TEXTS.notFound;
+  }
+}
+
+export type Role = 'hub' | 'viewer' | 'sender';
+export const ROLES: readonly Role[] = ['hub', 'viewer', 'sender'];
+
+export const NAME_MAX = 64;
+export const CLIENT_ID_MAX = 128;
+export const PEER_ID_MAX = 64;
+
+/** The stats record a member reports, kept to the fields and types that consumers read, so one
+ * member cannot hand others arbitrary data through the roster. */
+export interface Stats {
+  w?: number;
+  h?: number;
+  kbps?: number;
+  fps?: number;
+  enc?: string;
+  limit?: string;
+  unstable?: boolean;
+  viewers?: number;
+  relay?: boolean;
+}
+
+const NUMBER_FIELDS = ['w', 'h', 'kbps', 'fps', 'viewers'] as const;
+const TEXT_FIELDS = ['enc', 'limit'] as const;
+const FLAG_FIELDS = ['unstable', 'relay'] as const;
+const STATS_TEXT_MAX = 64;
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function cleanStats(value: unknown): Stats | null {
+  if (!isRecord(value)) return null;
+  const out: Record<string, unknown> = {};
+  for (const f of NUMBER_FIELDS) if (typeof value[f] === 'number' && Number.isFinite(value[f])) out[f] = value[f];
+  for (const f of TEXT_FIELDS) if (typeof value[f] === 'string') out[f] = (value[f] as string).slice(0, STATS_TEXT_MAX);
+  for (const f of FLAG_FIELDS) if (typeof value[f] === 'boolean') out[f] = value[f];
+  return out as Stats;
+}
+
+export function cleanName(value: unknown): string {
+  return typeof value === 'string' ? value.slice(0, NAME_MAX) : '';
+}
+
+export function cleanClientId(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value.slice(0, CLIENT_ID_MAX) : null;
+}
+
+export function isPeerId(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value.length <= PEER_ID_MAX;
+}

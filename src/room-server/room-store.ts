@@ -1,0 +1,123 @@
+// The rooms and their credentials. A store outlives the server that uses it, so a restarted server
+// handed the same store keeps every room, password, owner key and view token (members are gone).
+import { matchesSecret, randomPassword, randomRoomId, randomToken, secretDigest } from './secrets';
+
+export type RoomGoneReason = 'closed' | 'expired' | 'deleted';
+
+export interface RoomRecord {
+  readonly id: string;
+  readonly name: string;
+  readonly createdAt: number;
+  locked: boolean;
+  /** Since when no member has been in the room (the start of its idle time), or null while used. */
+  emptySince: number | null;
+  readonly passwordDigest: Buffer;
+  readonly ownerKeyDigest: Buffer;
+  readonly viewTokenDigests: Buffer[];
+}
+
+export interface NewRoom {
+  room: RoomRecord;
+  password: string;
+  ownerKey: string;
+}
+
+export const ROOM_ID_PATTERN = /^[A-Z0-9]{1,12}$/;
+
+/** How many ended rooms are remembered, so that a late join learns why its room is gone. */
+const GONE_MEMORY = 10_000;
+
+export type RoomRemovedListener = (room: RoomRecord, reason: RoomGoneReason) => void;
+
+export class RoomStore {
+  private readonly rooms = new Map<string, RoomRecord>();
+  private readonly gone = new Map<string, RoomGoneReason>();
+  private readonly listeners = new Set<RoomRemovedListener>();
+
+  get size(): number {
+    return this.rooms.size;
+  }
+
+  get(id: string): RoomRecord | undefined {
+    return this.rooms.get(id);
+  }
+
+  all(): RoomRecord[] {
+    return [...this.rooms.values()];
+  }
+
+  /** Why a room that no longer exists ended, when this store saw it end. */
+  goneReason(id: string): RoomGoneReason | undefined {
+    return this.gone.get(id);
+  }
+
+  /** Makes a room. The ID must be free (the caller checks the pattern); a missing ID or password
+   * is chosen here. Returns null when the given ID is in use. */
+  create(input: { id?: string; name: string; password?: string; now: number }): NewRoom | null {
+    let id = input.id;
+    if (id) {
+      if (this.rooms.has(id)) return null;
+    } else {
+      do id = randomRoomId(); while (this.rooms.has(id));
+    }
+    const password = input.password || randomPassword();
+    const ownerKey = randomToken();
+    const room: RoomRecord = {
+      id,
+      name: input.name,
+      createdAt: input.now,
+      locked: false,
+      emptySince: input.now,
+      passwordDigest: secretDigest(password),
+      ownerKeyDigest: secretDigest(ownerKey),
+      viewTokenDigests: [],
+    };
+    this.rooms.set(id, room);
+    this.gone.delete(id);
+    return { room, password, ownerKey };
+  }
+
+  /** Issues a view token for the room, or null when the room already holds `limit` tokens. */
+  issueViewToken(room: RoomRecord, limit: number): string | null {
+    if (room.viewTokenDigests.length >= limit) return null;
+    const token = randomToken();
+    room.viewTokenDigests.push(secretDigest(token));
+    return token;
+  }
+
+  /** Ends a room; listeners (the running server) remove its members. */
+  remove(id: string, reason: RoomGoneReason): boolean {
+    const room = this.rooms.get(id);
+    if (!room) return false;
+    this.rooms.delete(id);
+    this.gone.set(id, reason);
+    if (this.gone.size > GONE_MEMORY) this.gone.delete(this.gone.keys().next().value as string);
+    for (const listener of [...this.listeners]) listener(room, reason);
+    return true;
+  }
+
+  /** Deletes a room by administrative decision. */
+  delete(id: string): boolean {
+    return this.remove(id, 'deleted');
+  }
+
+  onRemoved(listener: RoomRemovedListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export function checkPassword(room: RoomRecord, offered: unknown): boolean {
+  return matchesSecret(room.passwordDigest, offered);
+}
+
+export function checkOwnerKey(room: RoomRecord, offered: unknown): boolean {
+  return matchesSecret(room.ownerKeyDigest, offered);
+}
+
+/** Compares against every token without stopping early, so the time does not tell which matched. */
+export function checkViewToken(room: RoomRecord, offered: unknown): boolean {
+  let found = false;
+  for (const digest of room.viewTokenDigests) found = matchesSecret(digest, offered) || found;
+  return found;
+}

@@ -1,0 +1,116 @@
+// The development room server: one HTTP server for the API and the WebSocket "/ws".
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { createApiHandler } from './http-api';
+import { createRateLimiter } from './rate-limit';
+import { RoomStore } from './room-store';
+import { secretDigest } from './secrets';
+import { DEFAULT_LIMITS, type RoomServerLimits } from './settings';
+import { RoomSignalling } from './signalling';
+import { systemTimers, type Timers } from './timers';
+
+export { RoomStore } from './room-store';
+
+export interface RoomServerOptions extends Partial<RoomServerLimits> {
+  host?: string;
+  /** 0 (the default) takes a free port. */
+  port?: number;
+  /** The Hub app key that room creation requires; without one every creation is refused. */
+  hubKey?: string;
+  turnSecret?: string;
+  turnUrls?: string[];
+  stunUrls?: string[];
+  /** The rooms of an earlier server: handing them over keeps them across a restart. */
+  rooms?: RoomStore;
+  timers?: Partial<Timers>;
+  log?: (line: string) => void;
+}
+
+export interface RoomServer {
+  port: number;
+  origin: string;
+  wsUrl: string;
+  rooms: RoomStore;
+  close(): Promise<void>;
+}
+
+const ONE_MINUTE_MS = 60_000;
+
+export async function startRoomServer(options: RoomServerOptions = {}): Promise<RoomServer> {
+  const limits: RoomServerLimits = { ...DEFAULT_LIMITS };
+  for (const name of Object.keys(DEFAULT_LIMITS) as Array<keyof RoomServerLimits>) {
+    const value = options[name];
+    if (value !== undefined) limits[name] = value;
+  }
+  const timers: Timers = { ...systemTimers, ...options.timers };
+  const rooms = options.rooms ?? new RoomStore();
+  const log = options.log ?? (() => {});
+  const signalling = new RoomSignalling({ store: rooms, limits, timers });
+
+  const api = createApiHandler({
+    store: rooms,
+    limits,
+    timers,
+    hubKeyDigest: options.hubKey ? secretDigest(options.hubKey) : null,
+    turnSecret: options.turnSecret || null,
+    turnUrls: options.turnUrls ?? [],
+    stunUrls: options.stunUrls ?? [],
+    createLimiter: createRateLimiter(limits.createPerMinute, ONE_MINUTE_MS, () => timers.now()),
+    speedtestLimiter: createRateLimiter(limits.speedtestPerMinute, ONE_MINUTE_MS, () => timers.now()),
+    onRoomCreated: (room) => signalling.roomCreated(room),
+    log,
+  });
+  const server = createServer(api);
+  // Larger messages than the room's own limits are refused in the room with a notice; this bound
+  // only stops a client from making the server buffer without end.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(limits.maxTextBytes, limits.maxBinaryBytes) * 4 });
+
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => {});
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const refuse = (status: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (path !== '/ws') return refuse('404 Not Found');
+    if (signalling.connectionCount >= limits.maxConnections) return refuse('503 Service Unavailable');
+    wss.handleUpgrade(req, socket, head, (ws) => signalling.accept(ws, req));
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch(async (err: unknown) => {
+    await signalling.close();
+    throw err;
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    origin: `http://${shownHost}:${port}`,
+    wsUrl: `ws://${shownHost}:${port}/ws`,
+    rooms,
+    close() {
+      closing ??= (async () => {
+        await signalling.close();
+        await new Promise<void>((resolve) => wss.close(() => resolve()));
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,138 @@
+// The room server's settings: every limit has a default, and each can be given on the command line
+// ("--roster-batch-ms=300") or in the environment ("ROOM_SERVER_ROSTER_BATCH_MS=300").
+
+export interface RoomServerLimits {
+  /** Changes of a room within this time go out as one roster. */
+  rosterBatchMs: number;
+  /** A room without members for this long expires. */
+  roomIdleMs: number;
+  /** A connection that sends no hello within this time is closed. */
+  helloTimeoutMs: number;
+  maxRooms: number;
+  maxMembersPerRoom: number;
+  maxConnections: number;
+  /** Room creations per client address per minute. */
+  createPerMinute: number;
+  /** Upload measurements per client address per minute (one measurement makes up to three). */
+  speedtestPerMinute: number;
+  speedtestMaxBytes: number;
+  viewTokensPerRoom: number;
+  /** Largest JSON body of an HTTP request. */
+  maxJsonBytes: number;
+  /** Largest text message on the WebSocket; larger ones are refused. */
+  maxTextBytes: number;
+  /** Largest preview uplink message; larger ones are dropped. */
+  maxBinaryBytes: number;
+  /** A member whose socket has more than this queued gets no previews until it drains, as the
+   * clients themselves do for their uplink. */
+  previewBufferBytes: number;
+  /** A member whose socket has more than this queued is too slow to serve and is disconnected. */
+  maxBufferedBytes: number;
+  textPerSecond: number;
+  textBurst: number;
+  binaryPerSecond: number;
+  binaryBurst: number;
+  /** Lifetime of handed-out TURN credentials. */
+  turnTtlSeconds: number;
+}
+
+export interface RoomServerSettings extends RoomServerLimits {
+  host: string;
+  port: number;
+  /** The file that holds the Hub app key. */
+  hubKeyFile: string;
+  /** The file that holds the TURN shared secret ("" for none; ROOM_SERVER_TURN_SECRET also works). */
+  turnSecretFile: string;
+  stunUrls: string[];
+  turnUrls: string[];
+}
+
+export const DEFAULT_LIMITS: RoomServerLimits = {
+  rosterBatchMs: 300,
+  roomIdleMs: 24 * 60 * 60 * 1000,
+  helloTimeoutMs: 10_000,
+  maxRooms: 10_000,
+  maxMembersPerRoom: 500,
+  maxConnections: 5_000,
+  createPerMinute: 20,
+  speedtestPerMinute: 30,
+  speedtestMaxBytes: 32 * 1024 * 1024,
+  viewTokensPerRoom: 100,
+  maxJsonBytes: 16 * 1024,
+  maxTextBytes: 256 * 1024,
+  maxBinaryBytes: 512 * 1024,
+  previewBufferBytes: 1_000_000,
+  maxBufferedBytes: 16 * 1024 * 1024,
+  textPerSecond: 200,
+  textBurst: 400,
+  binaryPerSecond: 40,
+  binaryBurst: 80,
+  turnTtlSeconds: 24 * 60 * 60,
+};
+
+export const DEFAULT_SETTINGS: RoomServerSettings = {
+  ...DEFAULT_LIMITS,
+  host: '127.0.0.1',
+  port: 17890,
+  hubKeyFile: '',
+  turnSecretFile: '',
+  stunUrls: [],
+  turnUrls: [],
+};
+
+const SETTING_ERROR = '設定の値が正しくありません';
+
+export type SettingError = Error & { setting: string };
+
+function settingError(name: string): SettingError {
+  return Object.assign(new Error(SETTING_ERROR), { setting: name });
+}
+
+const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
+const envName = (name: string) => 'ROOM_SERVER_' + name.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase();
+
+function parseValue(name: keyof RoomServerSettings, text: string): RoomServerSettings[keyof RoomServerSettings] {
+  const sample = DEFAULT_SETTINGS[name];
+  if (Array.isArray(sample)) return text.split(',').map((s) => s.trim()).filter(Boolean);
+  if (typeof sample === 'number') {
+    const n = Number(text);
+    const ok = text.trim() !== '' && Number.isInteger(n) && n >= 0 && (name !== 'port' || n <= 65535);
+    if (!ok) throw settingError(name);
+    return n;
+  }
+  return text;
+}
+
+/** Reads the settings: defaults, then the environment, then the command line. The Hub app key
+ * file also comes from BRISOL_HUB_KEY_FILE. Unknown options are refused. */
+export function parseSettings(argv: string[], env: Record<string, string | undefined>): RoomServerSettings {
+  const settings: RoomServerSettings = { ...DEFAULT_SETTINGS, stunUrls: [], turnUrls: [] };
+  const names = Object.keys(DEFAULT_SETTINGS) as Array<keyof RoomServerSettings>;
+  const set = (name: keyof RoomServerSettings, text: string) => {
+    (settings as unknown as Record<string, unknown>)[name] = parseValue(name, text);
+  };
+  if (env.BRISOL_HUB_KEY_FILE) settings.hubKeyFile = env.BRISOL_HUB_KEY_FILE;
+  for (const name of names) {
+    const value = env[envName(name)];
+    if (value !== undefined) set(name, value);
+  }
+  for (const arg of argv) {
+    const m = /^--([a-z0-9-]+)=(.*)$/s.exec(arg);
+    const name = m && names.find((n) => kebab(n) === m[1]);
+    if (!m || !name) throw settingError(arg.split('=')[0] ?? arg);
+    set(name, m[2] ?? '');
+  }
+  return settings;
+}
+
+/** One line of the settings for the start-up log. Secrets are only said to be present. */
+export function describeSettings(settings: RoomServerSettings, turnSecretSet: boolean): string {
+  const parts: string[] = [];
+  for (const name of Object.keys(DEFAULT_SETTINGS) as Array<keyof RoomServerSettings>) {
+    if (name === 'host' || name === 'port' || name === 'turnSecretFile') continue;
+    const value = settings[name];
+    parts.push(`${kebab(name)}=${Array.isArray(value) ? value.join(',') || '-' : value === '' ? '-' : value}`);
+  }
+  parts.push(`turn-secret=${turnSecretSet ? 'set' : 'none'}`);
+  return parts.join(' ');
+}

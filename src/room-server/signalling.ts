@@ -1,0 +1,437 @@
+// The WebSocket side of the room server: joins, rosters, signal relay, preview relay, owner
+// operations and room expiry.
+//
+//   connection ──hello ok──► member ──close / kick / room ended──► gone
+//       │ no hello in time, bad hello
+//       └──► "error" + close
+import type { IncomingMessage } from 'node:http';
+import { WebSocket, type RawData } from 'ws';
+import {
+  ROLES,
+  TEXTS,
+  cleanClientId,
+  cleanName,
+  cleanStats,
+  goneText,
+  isPeerId,
+  isRecord,
+  type Role,
+  type Stats,
+} from './messages';
+import { isPreviewUplink, relayedPreview } from './preview-relay';
+import { TokenBucket } from './rate-limit';
+import { checkOwnerKey, checkPassword, checkViewToken, type RoomGoneReason, type RoomRecord, type RoomStore } from './room-store';
+import { randomPeerId } from './secrets';
+import type { RoomServerLimits } from './settings';
+import { MAX_TIMER_MS, type TimerHandle, type Timers } from './timers';
+
+interface Member {
+  readonly peerId: string;
+  readonly role: Role;
+  readonly name: string;
+  readonly clientId: string | null;
+  readonly isOwner: boolean;
+  readonly conn: Connection;
+  readonly room: LiveRoom;
+  streaming: boolean;
+  stats: Stats | null;
+  /** The Senders whose previews this member asked for; null until its first "sub" (then it gets
+   * what it asked for only). */
+  subs: Set<string> | null;
+}
+
+interface LiveRoom {
+  readonly record: RoomRecord;
+  readonly members: Map<string, Member>;
+  rosterTimer: TimerHandle | null;
+}
+
+interface Connection {
+  readonly ws: WebSocket;
+  readonly queryRoom: string;
+  readonly text: TokenBucket;
+  readonly binary: TokenBucket;
+  /** When each kind of notice last went out, so a flood earns one notice a second, not one each. */
+  readonly noticeAt: Map<string, number>;
+  member: Member | null;
+  helloTimer: TimerHandle | null;
+  /** The server has started closing this connection; its messages are no longer read. */
+  closing: boolean;
+  closed: boolean;
+}
+
+const CLOSE_REFUSED = 1008;
+const CLOSE_REMOVED = 4000;
+const CLOSE_GOING_AWAY = 1001;
+const NOTICE_INTERVAL_MS = 1000;
+/** How long a shutdown waits for clients to answer the close before dropping them. */
+const SHUTDOWN_GRACE_MS = 1000;
+
+export interface SignallingOptions {
+  store: RoomStore;
+  limits: RoomServerLimits;
+  timers: Timers;
+}
+
+export class RoomSignalling {
+  private readonly store: RoomStore;
+  private readonly limits: RoomServerLimits;
+  private readonly timers: Timers;
+  private readonly live = new Map<string, LiveRoom>();
+  private readonly expiry = new Map<string, TimerHandle>();
+  private readonly connections = new Set<Connection>();
+  private readonly stopWatching: () => void;
+
+  constructor(options: SignallingOptions) {
+    this.store = options.store;
+    this.limits = options.limits;
+    this.timers = options.timers;
+    this.stopWatching = this.store.onRemoved((room, reason) => this.roomRemoved(room, reason));
+    for (const room of this.store.all()) {
+      // Rooms kept over a restart have lost their members: their idle time starts now at the latest.
+      room.emptySince ??= this.timers.now();
+      this.armExpiry(room);
+    }
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  /** A room made over HTTP: it starts idle. */
+  roomCreated(room: RoomRecord): void {
+    this.armExpiry(room);
+  }
+
+  accept(ws: WebSocket, req: IncomingMessage): void {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const { now } = this.timers;
+    const conn: Connection = {
+      ws,
+      queryRoom: url.searchParams.get('room') ?? '',
+      text: new TokenBucket(this.limits.textBurst, this.limits.textPerSecond, now),
+      binary: new TokenBucket(this.limits.binaryBurst, this.limits.binaryPerSecond, now),
+      noticeAt: new Map(),
+      member: null,
+      helloTimer: null,
+      closing: false,
+      closed: false,
+    };
+    this.connections.add(conn);
+    conn.helloTimer = this.timers.setTimer(() => {
+      conn.helloTimer = null;
+      if (!conn.member) this.refuse(conn, TEXTS.helloTimeout);
+    }, this.limits.helloTimeoutMs);
+    ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
+    ws.on('close', () => this.onClosed(conn));
+    // An error event is always followed by the close event, which cleans up.
+    ws.on('error', () => {});
+  }
+
+  /** Closes every connection and stops every timer; the rooms stay in the store. */
+  async close(): Promise<void> {
+    this.stopWatching();
+    for (const handle of this.expiry.values()) this.timers.clearTimer(handle);
+    this.expiry.clear();
+    const now = this.timers.now();
+    for (const room of this.live.values()) {
+      if (room.rosterTimer !== null) this.timers.clearTimer(room.rosterTimer);
+      room.rosterTimer = null;
+      room.record.emptySince = now;
+    }
+    this.live.clear();
+    const open = [...this.connections];
+    await Promise.all(open.map((conn) => new Promise<void>((resolve) => {
+      if (conn.closed) return resolve();
+      conn.ws.once('close', () => resolve());
+      this.end(conn, CLOSE_GOING_AWAY);
+      setTimeout(() => conn.ws.terminate(), SHUTDOWN_GRACE_MS).unref();
+    })));
+  }
+
+  // ── connections ─────────────────────────────────────────────────────────
+
+  private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+    if (conn.closing || conn.closed) return;
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    if (isBinary) return this.onBinary(conn, bytes);
+    const member = conn.member;
+    if (member && !conn.text.take()) return this.notice(conn, TEXTS.tooMany);
+    if (bytes.length > this.limits.maxTextBytes) {
+      return member ? this.notice(conn, TEXTS.tooLarge) : this.refuse(conn, TEXTS.tooLarge);
+    }
+    let msg: unknown;
+    try {
+      msg = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      msg = undefined;
+    }
+    if (!isRecord(msg)) return member ? this.notice(conn, TEXTS.notJson) : this.refuse(conn, TEXTS.notJson);
+    if (!member) return msg.type === 'hello' ? this.join(conn, msg) : this.refuse(conn, TEXTS.helloFirst);
+    this.onRoomMessage(member, msg);
+  }
+
+  private onClosed(conn: Connection): void {
+    if (conn.closed) return;
+    conn.closed = true;
+    conn.closing = true;
+    this.clearHelloTimer(conn);
+    this.connections.delete(conn);
+    if (conn.member) this.leave(conn.member);
+  }
+
+  private clearHelloTimer(conn: Connection): void {
+    if (conn.helloTimer !== null) this.timers.clearTimer(conn.helloTimer);
+    conn.helloTimer = null;
+  }
+
+  private end(conn: Connection, code: number): void {
+    if (conn.closing && conn.closed) return;
+    conn.closing = true;
+    this.clearHelloTimer(conn);
+    try {
+      conn.ws.close(code);
+    } catch {
+      conn.ws.terminate();
+    }
+  }
+
+  /** Refuses a connection that has not joined: an "error" with the reason, then the close. */
+  private refuse(conn: Connection, message: string): void {
+    this.send(conn, { type: 'error', message });
+    this.end(conn, CLOSE_REFUSED);
+  }
+
+  /** An error that changes nothing for the member (clients ignore those after the welcome). */
+  private notice(conn: Connection, message: string): void {
+    const now = this.timers.now();
+    const last = conn.noticeAt.get(message);
+    if (last !== undefined && now - last < NOTICE_INTERVAL_MS) return;
+    conn.noticeAt.set(message, now);
+    this.send(conn, { type: 'error', message });
+  }
+
+  private send(conn: Connection, msg: object): void {
+    this.sendText(conn, JSON.stringify(msg));
+  }
+
+  private sendText(conn: Connection, text: string): void {
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    if (conn.ws.bufferedAmount > this.limits.maxBufferedBytes) {
+      // The member reads far slower than its room talks; holding more for it would only grow.
+      conn.ws.terminate();
+      return;
+    }
+    conn.ws.send(text);
+  }
+
+  // ── joining and leaving ─────────────────────────────────────────────────
+
+  private join(conn: Connection, hello: Record<string, unknown>): void {
+    const role = ROLES.find((r) => r === hello.role);
+    if (!role) return this.refuse(conn, TEXTS.badRole);
+    const helloRoom = typeof hello.roomId === 'string' ? hello.roomId : '';
+    if (conn.queryRoom && helloRoom && conn.queryRoom !== helloRoom) return this.refuse(conn, TEXTS.roomMismatch);
+    const roomId = conn.queryRoom || helloRoom;
+    if (!roomId) return this.refuse(conn, TEXTS.noRoomId);
+    const record = this.store.get(roomId);
+    if (!record) return this.refuse(conn, goneText(this.store.goneReason(roomId)));
+
+    const passwordOk = checkPassword(record, hello.password);
+    const ownerKeyOk = checkOwnerKey(record, hello.ownerKey);
+    const tokenOk = checkViewToken(record, hello.viewToken);
+    const allowed = role === 'hub' ? passwordOk && ownerKeyOk : role === 'viewer' ? passwordOk || tokenOk : passwordOk;
+    if (!allowed) return this.refuse(conn, TEXTS.badCredentials);
+    // The owner may always come back, or a locked room could never be unlocked again.
+    if (record.locked && !ownerKeyOk) return this.refuse(conn, TEXTS.locked);
+
+    const room = this.liveRoom(record);
+    if (room.members.size >= this.limits.maxMembersPerRoom) return this.refuse(conn, TEXTS.full);
+    let peerId = randomPeerId();
+    while (room.members.has(peerId)) peerId = randomPeerId();
+    const member: Member = {
+      peerId,
+      role,
+      name: cleanName(hello.name),
+      clientId: cleanClientId(hello.clientId),
+      isOwner: ownerKeyOk,
+      conn,
+      room,
+      streaming: false,
+      stats: null,
+      subs: null,
+    };
+    this.clearHelloTimer(conn);
+    conn.member = member;
+    room.members.set(peerId, member);
+    this.disarmExpiry(record.id);
+    record.emptySince = null;
+    this.send(conn, { type: 'welcome', peerId, isOwner: member.isOwner, roomId: record.id });
+    this.scheduleRoster(room);
+  }
+
+  private liveRoom(record: RoomRecord): LiveRoom {
+    let room = this.live.get(record.id);
+    if (!room || room.record !== record) {
+      room = { record, members: new Map(), rosterTimer: null };
+      this.live.set(record.id, room);
+    }
+    return room;
+  }
+
+  /** Takes a member out of its room; a second call for the same member does nothing. */
+  private leave(member: Member): void {
+    const room = member.room;
+    if (room.members.get(member.peerId) !== member) return;
+    room.members.delete(member.peerId);
+    if (room.members.size > 0) return this.scheduleRoster(room);
+    if (room.rosterTimer !== null) this.timers.clearTimer(room.rosterTimer);
+    room.rosterTimer = null;
+    if (this.live.get(room.record.id) === room) this.live.delete(room.record.id);
+    if (this.store.get(room.record.id) === room.record) {
+      room.record.emptySince = this.timers.now();
+      this.armExpiry(room.record);
+    }
+  }
+
+  /** Removes a member: "error" with `kicked`, then the close. */
+  private remove(member: Member, message: string): void {
+    this.leave(member);
+    this.send(member.conn, { type: 'error', message, kicked: true });
+    this.end(member.conn, CLOSE_REMOVED);
+  }
+
+  private roomRemoved(record: RoomRecord, reason: RoomGoneReason): void {
+    this.disarmExpiry(record.id);
+    const room = this.live.get(record.id);
+    if (!room || room.record !== record) return;
+    for (const member of [...room.members.values()]) this.remove(member, goneText(reason));
+  }
+
+  // ── room messages ───────────────────────────────────────────────────────
+
+  private onRoomMessage(member: Member, msg: Record<string, unknown>): void {
+    const { conn, room } = member;
+    switch (msg.type) {
+      case 'signal': {
+        if (!isPeerId(msg.to) || !isRecord(msg.data)) return this.notice(conn, TEXTS.badField);
+        const target = room.members.get(msg.to);
+        if (!target) return this.notice(conn, TEXTS.noSuchPeer);
+        return this.send(target.conn, { type: 'signal', from: member.peerId, fromName: member.name, data: msg.data });
+      }
+      case 'state':
+        member.streaming = msg.streaming === true;
+        member.stats = cleanStats(msg.stats);
+        return this.scheduleRoster(room);
+      case 'sub':
+        if (!isPeerId(msg.target)) return this.notice(conn, TEXTS.badField);
+        member.subs ??= new Set();
+        // Peer IDs are never reused, so a set that outgrows any room only holds the departed.
+        if (member.subs.size >= this.limits.maxMembersPerRoom) {
+          for (const id of member.subs) if (!room.members.has(id)) member.subs.delete(id);
+        }
+        if (member.subs.size < this.limits.maxMembersPerRoom) member.subs.add(msg.target);
+        return;
+      case 'unsub':
+        if (!isPeerId(msg.target)) return this.notice(conn, TEXTS.badField);
+        member.subs?.delete(msg.target);
+        return;
+      case 'kick':
+      case 'lock':
+      case 'closeRoom':
+        return this.onOwnerMessage(member, msg);
+      case 'hello':
+        return this.notice(conn, TEXTS.alreadyJoined);
+      default:
+        return this.notice(conn, TEXTS.unknownType);
+    }
+  }
+
+  private onOwnerMessage(member: Member, msg: Record<string, unknown>): void {
+    const { conn, room } = member;
+    if (!member.isOwner) return this.notice(conn, TEXTS.ownerOnly);
+    if (msg.type === 'kick') {
+      const target = isPeerId(msg.target) ? room.members.get(msg.target) : undefined;
+      if (!target) return this.notice(conn, TEXTS.noSuchPeer);
+      return this.remove(target, TEXTS.kicked);
+    }
+    if (msg.type === 'lock') {
+      if (typeof msg.locked !== 'boolean') return this.notice(conn, TEXTS.badField);
+      room.record.locked = msg.locked;
+      return this.scheduleRoster(room);
+    }
+    this.store.remove(room.record.id, 'closed');
+  }
+
+  // ── rosters ─────────────────────────────────────────────────────────────
+
+  /** Every change starts or joins one pending roster, so a burst of changes is one message. */
+  private scheduleRoster(room: LiveRoom): void {
+    if (room.rosterTimer !== null) return;
+    room.rosterTimer = this.timers.setTimer(() => {
+      room.rosterTimer = null;
+      if (this.live.get(room.record.id) === room) this.sendRoster(room);
+    }, this.limits.rosterBatchMs);
+  }
+
+  private sendRoster(room: LiveRoom): void {
+    const members = [...room.members.values()].map((m) => ({
+      peerId: m.peerId,
+      role: m.role,
+      name: m.name,
+      clientId: m.clientId,
+      streaming: m.streaming,
+      stats: m.stats,
+    }));
+    const text = JSON.stringify({ type: 'roster', members, locked: room.record.locked });
+    for (const m of room.members.values()) this.sendText(m.conn, text);
+  }
+
+  // ── previews ────────────────────────────────────────────────────────────
+
+  private onBinary(conn: Connection, bytes: Buffer): void {
+    const member = conn.member;
+    if (!member) return this.refuse(conn, TEXTS.helloFirst);
+    if (member.role !== 'sender') return this.notice(conn, TEXTS.sendersOnly);
+    if (!conn.binary.take()) return this.notice(conn, TEXTS.tooMany);
+    if (bytes.length > this.limits.maxBinaryBytes) return this.notice(conn, TEXTS.tooLarge);
+    if (!isPreviewUplink(bytes)) return this.notice(conn, TEXTS.badField);
+    let relayed: Buffer | null = null;
+    for (const other of member.room.members.values()) {
+      if (other === member || !this.wantsPreview(other, member.peerId)) continue;
+      const ws = other.conn.ws;
+      // Previews are best-effort: a member that cannot keep up misses some, and nobody waits for it.
+      if (ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > this.limits.previewBufferBytes) continue;
+      relayed ??= relayedPreview(bytes, member.peerId);
+      ws.send(relayed, { binary: true });
+    }
+  }
+
+  /** Members that asked get what they asked for. Of those that never asked, only the Hub's
+   * dashboard gets every preview: view pages and Senders never draw previews, and sending them
+   * every Sender's stream would load their links with traffic nobody looks at. */
+  private wantsPreview(member: Member, senderId: string): boolean {
+    return member.subs ? member.subs.has(senderId) : member.role === 'hub';
+  }
+
+  // ── expiry ──────────────────────────────────────────────────────────────
+
+  private armExpiry(record: RoomRecord): void {
+    this.disarmExpiry(record.id);
+    if (record.emptySince === null) return;
+    const due = record.emptySince + this.limits.roomIdleMs;
+    const wait = Math.min(Math.max(0, due - this.timers.now()), MAX_TIMER_MS);
+    this.expiry.set(record.id, this.timers.setTimer(() => {
+      this.expiry.delete(record.id);
+      if (this.store.get(record.id) !== record || record.emptySince === null) return;
+      if (this.timers.now() < due) return this.armExpiry(record);
+      this.store.remove(record.id, 'expired');
+    }, wait));
+  }
+
+  private disarmExpiry(roomId: string): void {
+    const handle = this.expiry.get(roomId);
+    if (handle !== undefined) this.timers.clearTimer(handle);
+    this.expiry.delete(roomId);
+  }
+}

@@ -1,0 +1,80 @@
+// The one dashboard instance: fixed configuration, the page state of the room lifecycle and the
+// page-wide operations that the modules call on each other (bound in dashboard.ts).
+import type { ServerConfig } from '../../common/dashboard-config';
+import type { RosterMember, Size } from '../../common/roster-member';
+import type { SavedRoom } from '../../common/saved-room';
+import type { Member, SignalClient } from '../../shared/signaling-client';
+import type { PreviewPool, PreviewSubscriber } from '../../shared/preview';
+import type { Clock, TimerHandle } from './clock';
+import type { Elements } from './elements';
+import type { OutputHooks } from './output-bar';
+import type { RoomFetch } from './room-fetch';
+import type { SecretStore } from './secret-store';
+
+export interface HubBridge {
+  createRoom(input: unknown): Promise<{ status: number; data: unknown }>;
+}
+
+export interface PageState {
+  activeRoom: SavedRoom | null;
+  savedRoom: SavedRoom | null;
+  sig: SignalClient | null;
+  members: Member[];
+  viewToken: string;
+  subscriber: PreviewSubscriber | null;
+  roomReady: boolean;
+  roomRevision: number;
+  reconnectTimer: TimerHandle | null;
+  closeTimer: TimerHandle | null;
+  closingRoom: boolean;
+  roomBusy: boolean;
+  mediaRoom: SavedRoom | null;
+  spoutRoomReady: boolean;
+  /** last valid reported size per clientId; survives rejoins, emptied with the room media */
+  sourceSizes: Map<string, Size>;
+}
+
+export type ConnKind = '' | 'ng';
+
+export interface Page {
+  readonly config: ServerConfig;
+  readonly clock: Clock;
+  readonly el: Elements;
+  readonly doc: Document;
+  readonly state: PageState;
+  readonly pool: PreviewPool;
+  readonly secrets: SecretStore;
+  readonly roomFetch: RoomFetch;
+  /** the bridge's room operation, when the page runs inside the Hub */
+  readonly hub: HubBridge | null;
+  readonly newSignalClient: () => SignalClient;
+  readonly newSubscriber: (sig: SignalClient) => PreviewSubscriber;
+  readonly output: OutputHooks;
+  render(syncOutput?: boolean): void;
+  updateMembers(members: Member[]): void;
+  updateRoomUi(): void;
+  setConnState(text: string, kind: ConnKind): void;
+  showSettings(shown: boolean): void;
+  resetCloseRoomConfirmation(): void;
+  viewUrl(member: RosterMember, extra?: string): string;
+}
+
+export function initialState(savedRoom: SavedRoom | null): PageState {
+  return {
+    activeRoom: null,
+    savedRoom,
+    sig: null,
+    members: [],
+    viewToken: '',
+    subscriber: null,
+    roomReady: false,
+    roomRevision: 0,
+    reconnectTimer: null,
+    closeTimer: null,
+    closingRoom: false,
+    roomBusy: false,
+    mediaRoom: null,
+    spoutRoomReady: false,
+    sourceSizes: new Map(),
+  };
+}

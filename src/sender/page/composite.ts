@@ -1,0 +1,108 @@
+// The 426 × 240 monitor composites: what is being sent, over a checkerboard so that transparency
+// shows. Each is both the Sender's own preview and the picture the live preview stream uplinks.
+import { CHECKER, COMPOSITE_H, COMPOSITE_W, checkerColor, fitRect, unstackBgraPreview } from '../logic/composite-math';
+import { $ } from './dom';
+import { DUAL_STREAM, page, type BrowserSendState } from './state';
+import { showPreview } from './status';
+
+export type FrameFunction = () => HTMLCanvasElement | undefined;
+
+function surface(w: number, h: number): HTMLCanvasElement {
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  return c;
+}
+
+/** Drawn once per composite and copied on every frame. */
+function checkerboard(): HTMLCanvasElement {
+  const c = surface(COMPOSITE_W, COMPOSITE_H);
+  const ctx = c.getContext('2d')!;
+  for (let y = 0; y < COMPOSITE_H; y += CHECKER) {
+    for (let x = 0; x < COMPOSITE_W; x += CHECKER) {
+      ctx.fillStyle = checkerColor(x, y);
+      ctx.fillRect(x, y, CHECKER, CHECKER);
+    }
+  }
+  return c;
+}
+
+interface Unpacker {
+  canvas: HTMLCanvasElement | OffscreenCanvas;
+  drawFrame(): void;
+}
+
+function makeUnpacker(st: BrowserSendState): Unpacker | null {
+  const off = surface(COMPOSITE_W, COMPOSITE_H);
+  try {
+    if (DUAL_STREAM) {
+      const dual = new DualCompositor(off);
+      return { canvas: off, drawFrame: () => dual.draw($.colorCanvas, $.alphaCanvas) };
+    }
+    const unpacker = new AlphaUnpacker(off);
+    return { canvas: off, drawFrame: () => unpacker.draw(st.pvSnap ?? $.colorCanvas) };
+  } catch (err) {
+    console.warn('プレビュー用合成を初期化できません:', err instanceof Error ? err.message : String(err));
+    return null;
+  }
+}
+
+export function makePreviewComposite(st: BrowserSendState): FrameFunction {
+  const composite = surface(COMPOSITE_W, COMPOSITE_H);
+  const ctx = composite.getContext('2d')!;
+  const checker = checkerboard();
+  const unpacker = makeUnpacker(st);
+  return () => {
+    ctx.drawImage(checker, 0, 0);
+    if (unpacker) {
+      try {
+        unpacker.drawFrame();
+        // The snapshot is stretched to 426 × 480 whatever the aspect; the fit restores it.
+        const r = fitRect(st.outW, st.outH);
+        ctx.drawImage(unpacker.canvas, r.x, r.y, r.w, r.h);
+      } catch {
+        // leaves the checkerboard alone; the next frame tries again
+      }
+    }
+    showPreview(composite);
+    return composite;
+  };
+}
+
+function nativePictureSize(): { w: number; h: number } {
+  try {
+    const info = page.nvenc?.info();
+    if (info && info.width > 0 && info.height > 0) return { w: info.width, h: info.height };
+  } catch {
+    // the preview goes on at its own size
+  }
+  return { w: COMPOSITE_W, h: COMPOSITE_H };
+}
+
+export function makeNativePreviewComposite(): FrameFunction {
+  const composite = surface(COMPOSITE_W, COMPOSITE_H);
+  const ctx = composite.getContext('2d')!;
+  const checker = checkerboard();
+  const raw = surface(COMPOSITE_W, COMPOSITE_H);
+  const rawCtx = raw.getContext('2d')!;
+  const pixels = new ImageData(COMPOSITE_W, COMPOSITE_H);
+  let haveComposite = false;
+  return () => {
+    let preview: ReturnType<NonNullable<typeof page.nvenc>['pullPreview']> = null;
+    try {
+      preview = page.nvenc?.pullPreview();
+    } catch {
+      preview = null;
+    }
+    if (preview && preview.width === COMPOSITE_W && preview.height === COMPOSITE_H * 2 && unstackBgraPreview(preview.data, pixels.data)) {
+      rawCtx.putImageData(pixels, 0, 0);
+      const size = nativePictureSize();
+      const r = fitRect(size.w, size.h);
+      ctx.drawImage(checker, 0, 0);
+      ctx.drawImage(raw, r.x, r.y, r.w, r.h);
+      haveComposite = true;
+      showPreview(composite);
+    }
+    return haveComposite ? composite : undefined;
+  };
+}

@@ -1,6 +1,13 @@
 // Page script: the page's one connection to the room server.
+//
+//   idle ──connect──► connecting ──welcome──► joined ──close event──► closed
+//                         │ error (refused) / close (unreachable)        ▲
+//                         └──────────────────────────────────────────────┘
+// `connect` settles once, on the first of welcome, error or close.
+
 export type Role = 'hub' | 'viewer' | 'sender';
 
+/** What a Sender reports in its "state"; every field is optional. */
 export interface Stats {
   w?: number;
   h?: number;
@@ -13,6 +20,7 @@ export interface Stats {
   relay?: boolean;
 }
 
+/** One entry of a roster's `members`. */
 export interface Member {
   peerId: string;
   role: Role;
@@ -49,15 +57,61 @@ export interface ConnectOptions {
   ownerKey?: string | null;
 }
 
-/** An error of `connect`; `fromServer` is set when the room server refused the join. */
+/** An error of `connect`; `fromServer` is set when the room server itself refused the join. */
 export interface SignalError extends Error {
   fromServer?: boolean;
 }
 
-export type WebSocketClass = new (url: string) => WebSocket;
+/** The part of a WebSocket that the client uses (the platform's, or a test's stand-in). */
+export interface SocketLike {
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  binaryType: string;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  send(data: string | Uint8Array): void;
+  close(): void;
+}
+
+export type WebSocketClass = new (url: string) => SocketLike;
+
+const OPEN = 1;
+// Previews are best-effort: above this much unsent data they are dropped, never queued up.
+const BINARY_QUEUE_LIMIT = 1_000_000;
+const UNREACHABLE = 'サーバーに接続できません';
+const REFUSED = 'サーバーに参加を断られました';
+
+function signalError(message: string, fromServer: boolean): SignalError {
+  const err: SignalError = new Error(message);
+  if (fromServer) err.fromServer = true;
+  return err;
+}
+
+/** The address with "room" added when it lacks one; an address that cannot be read stays as it is. */
+function withRoom(url: string, roomId: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  if (!roomId || parsed.searchParams.has('room')) return url;
+  parsed.searchParams.set('room', roomId);
+  return parsed.toString();
+}
+
+function bytesOf(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}
+
+type Incoming = { type?: unknown; [key: string]: unknown };
 
 export class SignalClient {
-  ws: WebSocket | null = null;
+  ws: SocketLike | null = null;
   peerId: string | null = null;
   isOwner = false;
   onRoster: ((members: Member[], state: RoomState) => void) | null = null;
@@ -66,20 +120,160 @@ export class SignalClient {
   onClose: (() => void) | null = null;
   onKicked: ((message: string) => void) | null = null;
 
-  constructor(_webSocket?: WebSocketClass) {}
+  private readonly Socket: WebSocketClass | undefined;
+  // The socket whose events still count; a second `connect` supersedes the first.
+  private current: SocketLike | null = null;
 
-  connect(_opts: ConnectOptions): Promise<Welcome> {
-    return Promise.reject(new Error('サーバーに接続できません'));
+  constructor(webSocket?: WebSocketClass) {
+    this.Socket = webSocket ?? (globalThis.WebSocket as unknown as WebSocketClass | undefined);
   }
-  signal(_to: string, _data: SignalData): void {}
-  setState(_streaming: unknown, _stats?: Stats | null): void {}
-  sendBinary(_bytes: Uint8Array): void {}
-  subscribePreview(_peerId: string): void {}
-  unsubscribePreview(_peerId: string): void {}
-  kick(_peerId: string): void {}
-  lock(_locked: unknown): void {}
-  closeRoom(): void {}
-  close(): void {}
+
+  connect(opts: ConnectOptions): Promise<Welcome> {
+    const url = withRoom(opts.url, opts.roomId);
+    let ws: SocketLike;
+    try {
+      if (!this.Socket) throw signalError(UNREACHABLE, false);
+      ws = new this.Socket(url);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    const previous = this.current;
+    this.current = ws;
+    this.ws = ws;
+    if (previous) {
+      // A superseded socket would otherwise stay joined as a ghost member.
+      try {
+        previous.close();
+      } catch {
+        // already closing
+      }
+    }
+    ws.binaryType = 'arraybuffer';
+    return new Promise<Welcome>((resolve, reject) => {
+      let settled = false;
+      const live = () => this.current === ws;
+      ws.onopen = () => {
+        if (!live()) return;
+        this.sendOn(ws, {
+          type: 'hello',
+          roomId: opts.roomId,
+          password: opts.password || '',
+          role: opts.role,
+          name: opts.name,
+          clientId: opts.clientId || null,
+          viewToken: opts.viewToken || null,
+          ownerKey: opts.ownerKey || null,
+        });
+      };
+      ws.onmessage = (ev) => {
+        if (!live()) return;
+        if (typeof ev.data !== 'string') {
+          const bytes = bytesOf(ev.data);
+          if (bytes) this.onPreview?.(bytes);
+          return;
+        }
+        let msg: Incoming;
+        try {
+          msg = JSON.parse(ev.data) as Incoming;
+        } catch {
+          return;
+        }
+        if (!msg || typeof msg !== 'object') return;
+        switch (msg.type) {
+          case 'welcome':
+            if (settled) return;
+            settled = true;
+            this.peerId = String(msg.peerId);
+            this.isOwner = msg.isOwner === true;
+            resolve(msg as Welcome);
+            return;
+          case 'error': {
+            const message = typeof msg.message === 'string' && msg.message ? msg.message : REFUSED;
+            if (!settled) {
+              settled = true;
+              reject(signalError(message, true));
+            } else if (msg.kicked === true) {
+              this.onKicked?.(message);
+            }
+            return;
+          }
+          case 'roster':
+            this.onRoster?.(Array.isArray(msg.members) ? (msg.members as Member[]) : [], { locked: msg.locked === true });
+            return;
+          case 'signal':
+            this.onSignal?.(msg.from as string, msg.data as SignalData, msg.fromName as string);
+            return;
+          default:
+            return;
+        }
+      };
+      // An error event is always followed by the close event, which does the work.
+      ws.onerror = () => {};
+      ws.onclose = () => {
+        if (!settled) {
+          settled = true;
+          reject(signalError(UNREACHABLE, false));
+        }
+        if (!live()) return;
+        if (this.ws === ws) this.ws = null;
+        this.onClose?.();
+      };
+    });
+  }
+
+  signal(to: string, data: SignalData): void {
+    this.send({ type: 'signal', to, data });
+  }
+
+  setState(streaming: unknown, stats?: Stats | null): void {
+    this.send({ type: 'state', streaming: !!streaming, stats: stats ?? null });
+  }
+
+  sendBinary(bytes: Uint8Array): void {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== OPEN || ws.bufferedAmount >= BINARY_QUEUE_LIMIT) return;
+    ws.send(bytes);
+  }
+
+  subscribePreview(peerId: string): void {
+    this.send({ type: 'sub', target: peerId });
+  }
+
+  unsubscribePreview(peerId: string): void {
+    this.send({ type: 'unsub', target: peerId });
+  }
+
+  kick(peerId: string): void {
+    this.send({ type: 'kick', target: peerId });
+  }
+
+  lock(locked: unknown): void {
+    this.send({ type: 'lock', locked: !!locked });
+  }
+
+  closeRoom(): void {
+    this.send({ type: 'closeRoom' });
+  }
+
+  /** Closes the connection; its close event still follows and calls `onClose`. */
+  close(): void {
+    const ws = this.ws;
+    this.ws = null;
+    if (!ws) return;
+    try {
+      ws.close();
+    } catch {
+      // closing twice or before open is harmless
+    }
+  }
+
+  private send(msg: object): void {
+    if (this.ws) this.sendOn(this.ws, msg);
+  }
+
+  private sendOn(ws: SocketLike, msg: object): void {
+    if (ws.readyState === OPEN) ws.send(JSON.stringify(msg));
+  }
 }
 
 Object.assign(globalThis, { SignalClient });

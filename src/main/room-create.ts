@@ -96,7 +96,9 @@ function pageAnswer(status: number, text: string, key: string): RoomAnswer {
   const body: unknown = JSON.parse(text);
   if (typeof body !== 'object' || body === null || Array.isArray(body)) refuse();
   const fields = body as Record<string, unknown>;
-  if (text.includes(key) || JSON.stringify(body).includes(key)) refuse();
+  // The re-serialised body undoes any escapes the server chose; the key is then looked for in
+  // the form JSON gives it (a key with '"' or '\' appears escaped).
+  if (text.includes(key) || JSON.stringify(body).includes(JSON.stringify(key).slice(1, -1))) refuse();
   for (const name of ['roomId', 'password', 'ownerKey', 'error']) {
     const value = fields[name];
     if (typeof value === 'string' && value.includes(key)) refuse();

@@ -1,0 +1,68 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { hasTurnServer } from '../../src/common/ice-servers';
+import { readViewParams } from '../../src/common/view-params';
+import { OverlaySampler, type OverlayInput } from '../../src/common/view-stats';
+import { findTarget } from '../../src/common/view-target';
+
+const m = (peerId: string, streaming: boolean, clientId: string | null = 'alice', role = 'sender') => ({ peerId, role, name: peerId, clientId, streaming });
+
+describe('findTarget', () => {
+  const cases: Array<[string, ReturnType<typeof m>[], string | null]> = [
+    ['earlier streaming wins over a later idle one', [m('A', true), m('B', false)], 'A'],
+    ['both streaming: the later', [m('A', true), m('B', true)], 'B'],
+    ['none streaming: the last', [m('A', false), m('B', false)], 'B'],
+    ['other participants and roles are skipped', [m('A', true, 'bob'), m('B', true, 'alice', 'viewer'), m('C', false, null)], null],
+    ['empty roster', [], null],
+  ];
+  for (const [name, roster, want] of cases) test(name, () => assert.equal(findTarget(roster, 'alice')?.peerId ?? null, want));
+});
+
+test('hasTurnServer: turn/turns in any case, string or list, non-strings skipped', () => {
+  const cases: Array<[unknown[], boolean]> = [
+    [[{ urls: 'TURN:h:3478' }], true],
+    [[{ urls: [7, 'stun:h', 'turns:h:5349'] }], true],
+    [[{ urls: ['stun:h'] }, { urls: 5 }, null], false],
+    [[{ urls: 'stun:turn.example' }], false],
+  ];
+  for (const [list, want] of cases) assert.equal(hasTurnServer(list), want, JSON.stringify(list));
+});
+
+test('page parameters', () => {
+  assert.deepEqual(readViewParams('?server=ws://h/ws&room=R&vt=t&target=c&bg=checker&stats=1&spout=1&layer-width=9'), {
+    server: 'ws://h/ws', room: 'R', pw: '', vt: 't', target: 'c', checker: true, stats: true, spout: true,
+  });
+  const other = readViewParams('?bg=black&stats=yes&spout=true');
+  assert.deepEqual([other.checker, other.stats, other.spout, other.target], [false, false, false, '']);
+});
+
+describe('statistics overlay', () => {
+  const base: OverlayInput = { drawCount: 0, dualMode: false, nativeMode: false, nativeMeta: null, native: { frames: 0, bytes: 0, drops: 0 }, inbound: null };
+
+  test('without a connection: the draw rate with mode "packed" and "pc: none"', () => {
+    assert.deepEqual(new OverlaySampler().lines({ ...base, drawCount: 60 }), ['draw(page): 60 fps  mode:packed', 'pc: none']);
+  });
+
+  test('native lines with rates since the previous sample', () => {
+    const s = new OverlaySampler();
+    const meta = { codec: 'h264', codecStr: 'avc1.640034', width: 1280, height: 1440 };
+    s.lines({ ...base, nativeMode: true, nativeMeta: meta, native: { frames: 10, bytes: 1000, drops: 1 } });
+    assert.deepEqual(s.lines({ ...base, drawCount: 30, nativeMode: true, nativeMeta: meta, native: { frames: 40, bytes: 126_000, drops: 2 } }), [
+      'draw(page): 30 fps  mode:native-h264',
+      'decode: 30fps  1000kbps  drop:2',
+      'size: 1280x1440 (avc1.640034)',
+      'pc: none',
+    ]);
+    assert.equal(s.lines({ ...base, nativeMode: true })[0], 'draw(page): 0 fps  mode:native-?');
+  });
+
+  test('stream rates: 0 on the first sample and when a new connection reuses the mid', () => {
+    const s = new OverlaySampler();
+    const r = (framesDecoded: number, bytesReceived: number) => ({ ...base, dualMode: false, inbound: [{ mid: '0', framesDecoded, bytesReceived, frameWidth: 640, frameHeight: 720 }] });
+    assert.equal(s.lines(r(100, 50_000))[1], 'mid=0: 0fps 0kbps 640x720 drop:0');
+    assert.equal(s.lines(r(160, 175_000))[1], 'mid=0: 60fps 1000kbps 640x720 drop:0');
+    assert.equal(s.lines(r(5, 2_000))[1], 'mid=0: 0fps 0kbps 640x720 drop:0');
+    assert.equal(s.lines(r(65, 127_000))[1], 'mid=0: 60fps 1000kbps 640x720 drop:0');
+    assert.deepEqual(s.lines({ ...base, inbound: undefined }), ['draw(page): 0 fps  mode:packed'], 'unreadable statistics leave the lines out');
+  });
+});

@@ -1,0 +1,196 @@
+// The Hub's main process from launch to exit, on any runtime: rendering switches and the data
+// folder before ready; then either the dummy sender farm or the normal start (local web server,
+// the dashboard window fitted to the display scale, its guards, the bridge, the output manager's
+// hooks) and the quit rules. Everything it uses can be replaced, so tests run it in-process.
+//
+//   preparing ──ready──► starting ──load requested──► dashboard open ──window closed──► quitting
+//                           │ (farm / failure)                                         ▲
+//                           └──────────────────────── any quit request ────────────────┘
+import type { Server } from 'node:http';
+import { join } from 'node:path';
+import { SPOUT_PLUGIN_PAGE } from '../common/spout-plugin';
+import type { Display, HubWindow, Runtime } from '../runtime/types';
+import { dummyCount, getArg } from './args';
+import { dashboardBridge, registerBridge } from './bridge';
+import { dashboardAddress, isDashboardAddress, localOrigin } from './dashboard-address';
+import { BASE_MINIMUM, BASE_SIZE, DisplayScaler, windowSizes } from './display-scale';
+import { startFarm as defaultStartFarm, type FarmStart } from './farm';
+import { createRoomRequester as defaultCreateRoomRequester, type RoomRequester } from './room-create';
+import { appFolders, start } from './server';
+import { loadSpoutOut, nativeDisplayScale } from './spout-native';
+import { scaleOnlyManager, type SpoutManager, type SpoutManagerDeps } from './spout-scale';
+
+export const DEV_DATA_FOLDER = 'Tessaranth Hub Dev';
+export const DASHBOARD_TITLE = 'Tessaranth Hub';
+
+/** Every window renders one device pixel per page pixel, so receive windows paint exactly the
+ * size asked of them; GPU paths on; the hardware video encoders enabled. No fake media devices:
+ * they can sway the choice of hardware encoder. */
+export const RENDERING_SWITCHES: ReadonlyArray<readonly [string, string | undefined]> = [
+  ['force-device-scale-factor', '1'],
+  ['ignore-gpu-blocklist', undefined],
+  ['enable-gpu-rasterization', undefined],
+  ['enable-zero-copy', undefined],
+  ['enable-features', 'MediaFoundationVideoEncodeAccelerator,AcceleratedVideoEncoder'],
+];
+
+export interface HubLog {
+  log(line: string): void;
+  warn(line: string): void;
+  error(line: string): void;
+}
+
+export interface HubOptions {
+  /** Started from the source tree rather than installed. */
+  development: boolean;
+  /** The application folder: the icon and the served pages are found from it. */
+  appDir: string;
+  argv?: readonly string[];
+  /** Starts the local web server; default: on HUB_PORT or 17800. */
+  listen?: () => Promise<{ port: number; server: Server }>;
+  createRoomRequester?: (options: { development: boolean; server?: string }) => RoomRequester;
+  createSpoutOutput?: (deps: SpoutManagerDeps) => SpoutManager;
+  startFarm?: (farm: FarmStart) => void;
+  log?: HubLog;
+}
+
+export interface HubSession {
+  window: HubWindow;
+  origin: string;
+  port: number;
+  /** The dashboard address the window was asked to load. */
+  address: string;
+}
+
+export interface Hub {
+  /** The normal start's session once the dashboard has loaded; null for the farm or a quit
+   * during start-up; rejects when start-up fails. */
+  started: Promise<HubSession | null>;
+}
+
+const consoleLog: HubLog = {
+  log: (line) => console.log(line),
+  warn: (line) => console.warn(line),
+  error: (line) => console.error(line),
+};
+
+export function runHub(runtime: Runtime, options: HubOptions): Hub {
+  const { app, screen } = runtime;
+  const log = options.log ?? consoleLog;
+  const argv = options.argv ?? app.argv;
+
+  // Before ready: the development build keeps its data apart from the installed Hub's.
+  if (options.development) app.setPath('userData', join(app.getPath('appData'), DEV_DATA_FOLDER));
+  for (const [name, value] of RENDERING_SWITCHES) app.appendSwitch(name, value);
+
+  let spout: SpoutManager | null = null;
+  let server: Server | null = null;
+  let quitting = false;
+  app.on('before-quit', () => {
+    quitting = true;
+    spout?.dispose();
+  });
+  app.on('window-all-closed', () => app.quit());
+  app.on('quit', () => {
+    const s = server;
+    server = null;
+    s?.close();
+    s?.closeAllConnections();
+  });
+
+  async function startup(): Promise<HubSession | null> {
+    const dummies = dummyCount(argv);
+    if (dummies > 0) {
+      (options.startFarm ?? defaultStartFarm)({ runtime, argv, dummies, log: log.log });
+      return null;
+    }
+
+    const listen = options.listen ?? (() => start(undefined, appFolders(options.appDir)));
+    const started = await listen();
+    if (quitting) {
+      started.server.close();
+      return null;
+    }
+    server = started.server;
+
+    const win = runtime.createWindow({
+      width: BASE_SIZE.width,
+      height: BASE_SIZE.height,
+      minWidth: BASE_MINIMUM.width,
+      minHeight: BASE_MINIMUM.height,
+      title: DASHBOARD_TITLE,
+      icon: join(options.appDir, 'resources', 'icon.png'),
+      backgroundThrottling: false,
+      bridge: dashboardBridge(false),
+    });
+
+    const origin = localOrigin(started.port);
+    const deps: SpoutManagerDeps = { createWindow: (o) => runtime.createOffscreenWindow(o), origin };
+    spout =
+      options.createSpoutOutput?.(deps) ??
+      scaleOnlyManager(nativeDisplayScale(() => loadSpoutOut({ appDir: options.appDir, env: app.env })));
+    const manager = spout;
+
+    const scaler = new DisplayScaler((handle) => manager.displayScale(handle), log.warn);
+    const scale = scaler.apply(win);
+    const area = screen.getDisplayMatching(win.getBounds()).workArea;
+    const sizes = windowSizes(scale, area);
+    win.setSize(...sizes.size);
+    win.setMinimumSize(...sizes.minimumSize);
+
+    const rescale = () => {
+      if (!win.isDestroyed()) scaler.apply(win);
+    };
+    const onMetrics = (_display: Display) => rescale();
+    win.webContents.on('did-finish-load', rescale);
+    win.on('moved', rescale);
+    screen.on('display-metrics-changed', onMetrics);
+
+    const devServer = options.development ? getArg('server', argv) || undefined : undefined;
+    const makeRequester = options.createRoomRequester ?? defaultCreateRoomRequester;
+    const unregister = registerBridge({
+      ipc: runtime.ipc,
+      dashboard: win,
+      origin,
+      storage: runtime.protectedStorage,
+      spout: manager.channels,
+      createRoom: () => makeRequester({ development: options.development, server: devServer }),
+    });
+
+    win.webContents.setWindowOpenHandler(({ url }) => {
+      if (url === SPOUT_PLUGIN_PAGE) runtime.openExternal(url).catch(() => undefined);
+      return { action: 'deny' };
+    });
+    win.webContents.on('will-navigate', (nav) => {
+      if (!isDashboardAddress(nav.url, origin)) nav.preventDefault();
+    });
+    win.webContents.on('did-start-navigation', (nav) => {
+      if (nav.isMainFrame && !nav.isSameDocument) manager.stopAll();
+    });
+    win.webContents.on('render-process-gone', () => manager.stopAll());
+    win.on('closed', () => {
+      screen.off('display-metrics-changed', onMetrics);
+      unregister();
+      manager.dispose();
+      app.quit();
+    });
+    win.removeMenu();
+
+    const address = dashboardAddress(origin, devServer);
+    try {
+      await win.webContents.loadURL(address);
+    } catch {
+      if (!win.isDestroyed()) log.error('[hub] the dashboard page did not load');
+    }
+    if (win.isDestroyed()) return null;
+    return { window: win, origin, port: started.port, address };
+  }
+
+  const started = app.whenReady().then(startup);
+  started.catch((err: unknown) => {
+    log.error(`[hub] start-up failed: ${err instanceof Error ? err.message : String(err)}`);
+    // Nothing is open when the local web server could not listen: end instead of waiting.
+    if (!quitting && server === null) app.quit();
+  });
+  return { started };
+}

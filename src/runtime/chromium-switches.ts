@@ -1,0 +1,50 @@
+// Electron-style rendering switches as system-Chromium flags. Most exist under the same name;
+// features are translated and merged into one --enable-features, because Chromium keeps only the
+// last list it is given.
+
+/** What playwright-core passes in its own --enable-features; ours comes later and must repeat it. */
+export const PLAYWRIGHT_ENABLED_FEATURES: readonly string[] = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+
+/** Switches Chromium knows under the same name on this platform. */
+const SAME_NAME = new Set(['force-device-scale-factor', 'ignore-gpu-blocklist', 'enable-gpu-rasterization', 'enable-zero-copy']);
+
+/** Features by their Windows names; others pass unchanged. */
+const FEATURE_EQUIVALENTS: Readonly<Record<string, string>> = {
+  // Windows's hardware encoder; VA-API is the Linux hardware encode path.
+  MediaFoundationVideoEncodeAccelerator: 'VaapiVideoEncoder',
+  AcceleratedVideoEncoder: 'AcceleratedVideoEncoder',
+};
+
+export function switchError(message: string, marks: Record<string, unknown> = {}): Error {
+  return Object.assign(new Error(message), marks);
+}
+
+export interface SwitchResult {
+  args: string[];
+  /** Switches that have no equivalent here, for the start-up line. */
+  dropped: string[];
+}
+
+export function chromiumSwitchArgs(switches: ReadonlyArray<readonly [string, string | undefined]>): SwitchResult {
+  const args: string[] = [];
+  const dropped: string[] = [];
+  const features = [...PLAYWRIGHT_ENABLED_FEATURES];
+  for (const [name, value] of switches) {
+    if (name === 'disable-features') {
+      // A second list would silently drop playwright-core's own.
+      throw switchError('Chromium の機能を止める指定はできません', { switchName: name });
+    }
+    if (name === 'enable-features') {
+      for (const feature of (value ?? '').split(',').map((f) => f.trim()).filter(Boolean)) {
+        const mapped = Object.hasOwn(FEATURE_EQUIVALENTS, feature) ? FEATURE_EQUIVALENTS[feature] : feature;
+        if (!features.includes(mapped)) features.push(mapped);
+      }
+    } else if (SAME_NAME.has(name)) {
+      args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+    } else {
+      dropped.push(name);
+    }
+  }
+  args.push(`--enable-features=${features.join(',')}`);
+  return { args, dropped };
+}

@@ -1,0 +1,699 @@
+// The desktop runtime on the system Chromium, driven with playwright-core. A window is a page
+// (headful when a display exists, else headless); the default storage partition is a persistent
+// profile in the data folder, other partitions are in-memory browser contexts; offscreen windows
+// are headless pages whose frames come from DevTools screenshots; bridge requests arrive through
+// a binding that names the calling page and frame.
+//
+// What has no equivalent here: a window icon, menu removal (headful windows keep their tab strip),
+// a minimum size the user cannot drag below, window "moved" and display-metrics events, a native
+// window handle (a headful window's DevTools window id stands in), GPU shared textures (frames are
+// PNG bytes behind a handle, see shared-frames.ts) and the hardware encoder of Windows.
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import { bridgeScript } from './bridge-script';
+import { chromiumSwitchArgs } from './chromium-switches';
+import { baseChromiumArgs, findChromium } from './chromium-path';
+import { Emitter } from './emitter';
+import { FileProtectedStorage, aesKeyFileSealer } from './protected-store';
+import { pngSize, releaseSharedFrame, shareFrame } from './shared-frames';
+import type {
+  AppEvents,
+  BridgeDefinition,
+  Display,
+  HubWindow,
+  NavigationEvent,
+  OffscreenContents,
+  OffscreenContentsEvents,
+  OffscreenOptions,
+  OffscreenWindow,
+  PageFrame,
+  PaintedTexture,
+  PathName,
+  Rectangle,
+  RequestChannels,
+  RequestHandler,
+  Runtime,
+  RuntimeApp,
+  RuntimeScreen,
+  ScreenEvents,
+  WindowEvents,
+  WindowOpenRequest,
+  WindowOptions,
+} from './types';
+
+export const RUNTIME_ERROR = 'Chromium の画面を用意できません';
+export const NOT_READY = '準備が終わる前に画面は作れません';
+export const NO_HANDLER = 'この操作は受け付けていません';
+
+export function runtimeError(message: string, marks: Record<string, unknown> = {}): Error {
+  return Object.assign(new Error(message), marks);
+}
+
+export interface ChromiumRuntimeOptions {
+  argv?: readonly string[];
+  env?: Readonly<Record<string, string | undefined>>;
+  isPackaged?: boolean;
+  /** Default: headful when DISPLAY is set. */
+  headless?: boolean;
+  executablePath?: string;
+  /** The display windows are placed on; default: the browser's screen (headful) or 1920 × 1080. */
+  display?: { width: number; height: number; workArea?: Rectangle };
+  openExternal?: (url: string) => Promise<void>;
+  /** More Chromium flags (a development aid, for instance a DevTools port). */
+  extraArgs?: readonly string[];
+  log?: (line: string) => void;
+  /** Called with each window's page before anything loads in it (tests add init scripts here). */
+  onPage?: (page: Page) => Promise<void> | void;
+}
+
+type Op = (page: Page) => Promise<unknown>;
+
+const NO_FRAME: PageFrame = Object.freeze({ url: '' });
+
+class Navigation implements NavigationEvent {
+  defaultPrevented = false;
+  constructor(
+    readonly url: string,
+    readonly isMainFrame: boolean,
+    readonly isSameDocument: boolean,
+  ) {}
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+/** Opens an http(s) address with the desktop's handler; anything else is refused, never run. */
+export function xdgOpen(url: string): Promise<void> {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return Promise.reject(runtimeError('開けない住所です'));
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return Promise.reject(runtimeError('開けない住所です'));
+  return new Promise((resolve, reject) => {
+    const child = spawn('xdg-open', [parsed.href], { stdio: 'ignore', detached: true });
+    child.once('error', () => reject(runtimeError('既定のブラウザを開けません')));
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+class ChromiumContents extends Emitter<OffscreenContentsEvents> implements OffscreenContents {
+  zoom = 1;
+  openHandler: ((request: WindowOpenRequest) => { action: 'deny' }) | null = null;
+  /** The next navigation we start ourselves, which no guard sees (as with loadURL in Electron). */
+  ownNavigation: string | null = null;
+  frameRate = 60;
+  painting = false;
+  paintGeneration = 0;
+
+  constructor(
+    readonly id: number,
+    private readonly win: ChromiumWindow,
+  ) {
+    super();
+  }
+
+  get mainFrame(): PageFrame {
+    const page = this.win.page;
+    return page ? this.win.runtime.frameOf(page.mainFrame()) : NO_FRAME;
+  }
+
+  getURL(): string {
+    return this.win.page?.url() ?? '';
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.win.run(async (page) => {
+      this.ownNavigation = url;
+      await page.goto(url, { waitUntil: 'load' });
+    });
+  }
+
+  reload(): void {
+    void this.win.run(async (page) => {
+      this.ownNavigation = page.url();
+      await page.reload();
+    });
+  }
+
+  setZoomFactor(factor: number): void {
+    this.zoom = factor;
+    void this.win.run((page) => this.applyZoom(page));
+  }
+
+  /** No DevTools zoom coexists with playwright's viewport emulation: CSS zoom on the root. */
+  async applyZoom(page: Page): Promise<void> {
+    const zoom = this.zoom;
+    await page.evaluate((z) => {
+      document.documentElement.style.zoom = z === 1 ? '' : String(z);
+    }, zoom);
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
+  setBackgroundThrottling(): void {
+    // Every page of ours runs with Chromium's background throttling off (playwright's switches).
+  }
+
+  setWindowOpenHandler(handler: (request: WindowOpenRequest) => { action: 'deny' }): void {
+    this.openHandler = handler;
+  }
+
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+
+  setFrameRate(fps: number): void {
+    if (Number.isFinite(fps) && fps > 0) this.frameRate = Math.min(fps, 240);
+  }
+
+  startPainting(): void {
+    if (this.painting || this.win.isDestroyed()) return;
+    this.painting = true;
+    const generation = ++this.paintGeneration;
+    void this.win.run((page) => this.paintLoop(page, generation));
+  }
+
+  stopPainting(): void {
+    this.painting = false;
+    this.paintGeneration++;
+  }
+
+  private async paintLoop(page: Page, generation: number): Promise<void> {
+    const cdp = await this.win.cdp();
+    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this.win.background });
+    const current = () => this.painting && generation === this.paintGeneration && !this.win.isDestroyed();
+    while (current()) {
+      const started = Date.now();
+      let texture: PaintedTexture | null = null;
+      try {
+        const shot = await cdp.send('Page.captureScreenshot', { format: 'png', fromSurface: true });
+        const png = Buffer.from(shot.data, 'base64');
+        const size = pngSize(png);
+        if (size) {
+          const handle = shareFrame({ png, ...size });
+          let released = false;
+          texture = {
+            textureInfo: { widgetType: 'frame', pixelFormat: 'rgba', codedSize: size, handle: { ntHandle: handle } },
+            release: () => {
+              if (released) return;
+              released = true;
+              releaseSharedFrame(handle);
+            },
+          };
+        }
+      } catch {
+        if (!current() || page.isClosed()) return;
+      }
+      if (!current()) {
+        texture?.release();
+        return;
+      }
+      this.emit('paint', texture);
+      const wait = Math.max(0, 1000 / this.frameRate - (Date.now() - started));
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+}
+
+class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
+  page: Page | null = null;
+  readonly webContents: ChromiumContents;
+  private chain: Promise<unknown>;
+  private destroyed = false;
+  private closedSent = false;
+  private size: [number, number];
+  private minSize: [number, number];
+  private windowId: number | null = null;
+  private session: Promise<CDPSession> | null = null;
+  readonly background: { r: number; g: number; b: number; a: number };
+
+  constructor(
+    readonly runtime: ChromiumRuntime,
+    readonly id: number,
+    private readonly options: WindowOptions & { offscreen?: boolean; backgroundColor?: string },
+    pageReady: Promise<Page>,
+  ) {
+    super();
+    this.webContents = new ChromiumContents(id, this);
+    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.size = [Math.max(options.width, this.minSize[0]), Math.max(options.height, this.minSize[1])];
+    this.background = parseColour(options.backgroundColor);
+    this.chain = pageReady.then(
+      (page) => this.attach(page),
+      (err) => {
+        this.runtime.log(`[runtime] a window could not be opened: ${(err as Error).message}`);
+        this.markClosed();
+      },
+    );
+  }
+
+  /** Runs page work in order, after the page exists; a failure ends that work only. */
+  run(op: Op): Promise<void> {
+    const next = this.chain.then(async () => {
+      if (!this.page || this.destroyed) return;
+      await op(this.page);
+    });
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  cdp(): Promise<CDPSession> {
+    if (!this.page) return Promise.reject(runtimeError(RUNTIME_ERROR));
+    this.session ??= this.page.context().newCDPSession(this.page);
+    return this.session;
+  }
+
+  private async attach(page: Page): Promise<void> {
+    this.page = page;
+    if (this.destroyed) {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    page.on('close', () => this.markClosed());
+    page.on('crash', () => this.webContents.emit('render-process-gone', { reason: 'crashed' }));
+    page.on('load', () => {
+      if (this.webContents.zoom !== 1) void this.webContents.applyZoom(page).catch(() => undefined);
+      this.webContents.emit('did-finish-load');
+    });
+    page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    const cdp = await this.cdp();
+    cdp.on('Page.windowOpen', (event: { url: string }) => {
+      // Every new window is refused; the handler only learns what was asked.
+      try {
+        this.webContents.openHandler?.({ url: event.url });
+      } catch (err) {
+        this.runtime.log(`[runtime] window-open handler: ${(err as Error).message}`);
+      }
+    });
+    await cdp.send('Page.enable');
+    // The navigation guard: every main-frame navigation request passes here before it is sent.
+    await page.route(() => true, async (route) => {
+      const request = route.request();
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return route.continue().catch(() => undefined);
+      const url = request.url();
+      const nav = new Navigation(url, true, false);
+      if (this.webContents.ownNavigation === url) this.webContents.ownNavigation = null;
+      else this.webContents.emit('will-navigate', nav);
+      if (nav.defaultPrevented) return route.abort('aborted').catch(() => undefined);
+      this.webContents.emit('did-start-navigation', new Navigation(url, true, false));
+      return route.continue().catch(() => undefined);
+    });
+    if (this.options.bridge) await this.runtime.installBridge(page, this.options.bridge);
+    if (this.options.offscreen) {
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this.background });
+    } else if (!this.runtime.headless) {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      this.windowId = windowId;
+    }
+    await this.applySize(page);
+    await this.runtime.options.onPage?.(page);
+  }
+
+  private async applySize(page: Page): Promise<void> {
+    const [width, height] = this.size;
+    if (this.windowId !== null) {
+      const cdp = await this.cdp();
+      await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height, windowState: 'normal' } });
+    } else {
+      await page.setViewportSize({ width, height });
+    }
+  }
+
+  private markClosed(): void {
+    if (this.closedSent) return;
+    this.closedSent = true;
+    this.destroyed = true;
+    this.webContents.stopPainting();
+    this.emit('closed');
+    this.runtime.windowClosed(this);
+  }
+
+  setSize(width: number, height: number): void {
+    this.size = [Math.max(Math.round(width), this.minSize[0]), Math.max(Math.round(height), this.minSize[1])];
+    void this.run((page) => this.applySize(page));
+  }
+
+  getSize(): [number, number] {
+    return [...this.size];
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = [Math.round(width), Math.round(height)];
+    if (this.size[0] < this.minSize[0] || this.size[1] < this.minSize[1]) this.setSize(...this.size);
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minSize];
+  }
+
+  /** A headless page has no frame around it, so its content is the whole window. */
+  setContentSize(width: number, height: number): void {
+    this.setSize(width, height);
+  }
+
+  getContentSize(): [number, number] {
+    return this.getSize();
+  }
+
+  getBounds(): Rectangle {
+    const area = this.runtime.display.workArea;
+    return { x: area.x, y: area.y, width: this.size[0], height: this.size[1] };
+  }
+
+  getTitle(): string {
+    return this.options.title ?? '';
+  }
+
+  removeMenu(): void {
+    // Chromium's own windows carry no application menu.
+  }
+
+  getNativeWindowHandle(): Uint8Array {
+    const handle = new Uint8Array(4);
+    if (this.windowId !== null) new DataView(handle.buffer).setUint32(0, this.windowId, true);
+    return handle;
+  }
+
+  close(): void {
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.webContents.stopPainting();
+    const page = this.page;
+    if (page) void page.close().catch(() => undefined).finally(() => this.markClosed());
+    // Without a page yet, attach() closes it when it arrives; the window is gone already.
+    else this.markClosed();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+function parseColour(colour: string | undefined): { r: number; g: number; b: number; a: number } {
+  const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(colour ?? '');
+  if (!m) return { r: 255, g: 255, b: 255, a: 1 };
+  const n = parseInt(m[1], 16);
+  return { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: m[2] === undefined ? 1 : parseInt(m[2], 16) / 255 };
+}
+
+/** One display: headless Chromium has a virtual one, Xvfb a single screen; neither reports
+ * metric changes. */
+class ChromiumScreen extends Emitter<ScreenEvents> implements RuntimeScreen {
+  constructor(private readonly runtime: ChromiumRuntime) {
+    super();
+  }
+
+  getDisplayMatching(): Display {
+    return this.runtime.display;
+  }
+}
+
+class ChromiumApp extends Emitter<AppEvents> implements RuntimeApp {
+  readonly switches: Array<[string, string | undefined]> = [];
+  readonly paths: Record<PathName, string>;
+  readyStarted = false;
+
+  constructor(
+    private readonly runtime: ChromiumRuntime,
+    readonly argv: readonly string[],
+    readonly env: Readonly<Record<string, string | undefined>>,
+    readonly isPackaged: boolean,
+  ) {
+    super();
+    const appData = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
+    this.paths = { appData, userData: join(appData, 'Tessaranth Hub'), exe: process.execPath };
+  }
+
+  whenReady(): Promise<void> {
+    return this.runtime.ready();
+  }
+
+  quit(): void {
+    this.runtime.quit();
+  }
+
+  getPath(name: PathName): string {
+    return this.paths[name];
+  }
+
+  setPath(name: 'userData', path: string): void {
+    if (this.readyStarted) throw runtimeError('起動後はデータの場所を変えられません');
+    this.paths[name] = path;
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    if (this.readyStarted) throw runtimeError('起動後は描画の設定を変えられません');
+    this.switches.push([name, value]);
+  }
+}
+
+export class ChromiumRuntime implements Runtime {
+  readonly name = 'Chromium';
+  readonly app: ChromiumApp;
+  readonly screen: ChromiumScreen;
+  readonly ipc: RequestChannels;
+  readonly protectedStorage: FileProtectedStorage;
+  readonly headless: boolean;
+  /** Resolves once everything is closed after a quit. */
+  readonly finished: Promise<void>;
+  display: Display;
+
+  private readyPromise: Promise<void> | null = null;
+  private context: BrowserContext | null = null;
+  private spare: Page | null = null;
+  private readonly others = new Map<boolean, Promise<Browser>>();
+  private readonly partitions = new Map<string, Promise<BrowserContext>>();
+  private readonly windows = new Set<ChromiumWindow>();
+  private readonly byPage = new Map<Page, ChromiumWindow>();
+  private readonly frames = new WeakMap<Frame, PageFrame>();
+  private readonly handlers = new Map<string, RequestHandler>();
+  private switchArgs: string[] = [];
+  private nextId = 1;
+  private quitting = false;
+  private endFinished!: () => void;
+
+  constructor(readonly options: ChromiumRuntimeOptions = {}) {
+    const env = options.env ?? process.env;
+    this.app = new ChromiumApp(this, options.argv ?? process.argv, env, options.isPackaged ?? false);
+    this.headless = options.headless ?? !env.DISPLAY;
+    this.finished = new Promise((resolve) => (this.endFinished = resolve));
+    this.screen = new ChromiumScreen(this);
+    this.display = makeDisplay(options.display ?? { width: 1920, height: 1080 });
+    const handlers = this.handlers;
+    this.ipc = {
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw runtimeError('同じ名前の受け口がすでにあります', { channel });
+        handlers.set(channel, handler);
+      },
+      removeHandler(channel) {
+        handlers.delete(channel);
+      },
+    };
+    // Owner-only files in the data folder; the key file is the runtime's own, beside the data.
+    this.protectedStorage = new FileProtectedStorage({
+      file: () => join(this.app.getPath('userData'), 'protected-storage.bin'),
+      sealer: () => aesKeyFileSealer(join(this.app.getPath('userData'), 'protected-storage.key')),
+      warn: (m) => this.log(`[runtime] ${m}`),
+    });
+  }
+
+  log(line: string): void {
+    (this.options.log ?? console.log)(line);
+  }
+
+  ready(): Promise<void> {
+    this.readyPromise ??= this.launch();
+    return this.readyPromise;
+  }
+
+  private async launch(): Promise<void> {
+    this.app.readyStarted = true;
+    const env = this.app.env;
+    const userData = this.app.getPath('userData');
+    const profile = join(userData, 'chromium-profile');
+    await mkdir(profile, { recursive: true, mode: 0o700 });
+    const { args, dropped } = chromiumSwitchArgs(this.app.switches);
+    this.switchArgs = args;
+    const executablePath = this.options.executablePath ?? findChromium(env as NodeJS.ProcessEnv);
+    this.log(
+      this.headless
+        ? '[runtime] Chromium, headless (no DISPLAY)'
+        : `[runtime] Chromium, headful on DISPLAY=${env.DISPLAY ?? ''}`,
+    );
+    if (dropped.length) this.log(`[runtime] no Chromium equivalent for: ${dropped.join(', ')}`);
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: this.headless,
+      viewport: null,
+      args: [...this.baseArgs(this.headless), ...(this.options.extraArgs ?? [])],
+    });
+    this.context = context;
+    context.on('close', () => this.browserGone(context));
+    this.spare = context.pages()[0] ?? null;
+    if (!this.headless && !this.options.display && this.spare) {
+      const s = await this.spare.evaluate(() => ({
+        width: screen.width,
+        height: screen.height,
+        workArea: { x: (screen as Screen & { availLeft?: number }).availLeft ?? 0, y: (screen as Screen & { availTop?: number }).availTop ?? 0, width: screen.availWidth, height: screen.availHeight },
+      }));
+      this.display = makeDisplay(s);
+    }
+  }
+
+  private baseArgs(headless: boolean): string[] {
+    // Headful WebGL under Xvfb loses its context without SwiftShader through ANGLE.
+    return [...baseChromiumArgs(), ...this.switchArgs, ...(headless ? [] : ['--use-angle=swiftshader'])];
+  }
+
+  private otherBrowser(headless: boolean): Promise<Browser> {
+    let browser = this.others.get(headless);
+    if (!browser) {
+      browser = chromium.launch({
+        executablePath: this.options.executablePath ?? findChromium(this.app.env as NodeJS.ProcessEnv),
+        headless,
+        args: [...this.baseArgs(headless), ...(this.options.extraArgs ?? [])],
+      });
+      this.others.set(headless, browser);
+    }
+    return browser;
+  }
+
+  /** A storage partition of its own: an in-memory context, headless when offscreen. */
+  private partitionContext(partition: string, headless: boolean): Promise<BrowserContext> {
+    const key = `${headless ? 'offscreen' : 'shown'}:${partition}`;
+    let context = this.partitions.get(key);
+    if (!context) {
+      context = this.otherBrowser(headless).then((b) => b.newContext({ viewport: null }));
+      this.partitions.set(key, context);
+    }
+    return context;
+  }
+
+  private newPage(partition: string | undefined, offscreen: boolean): Promise<Page> {
+    if (offscreen || partition !== undefined) {
+      return this.partitionContext(partition ?? '', offscreen || this.headless).then((c) => c.newPage());
+    }
+    if (!this.context) return Promise.reject(runtimeError(NOT_READY));
+    const spare = this.spare;
+    this.spare = null;
+    return spare && !spare.isClosed() ? Promise.resolve(spare) : this.context.newPage();
+  }
+
+  private addWindow(options: WindowOptions & { offscreen?: boolean; backgroundColor?: string }): ChromiumWindow {
+    if (!this.context || this.quitting) throw runtimeError(NOT_READY);
+    const id = this.nextId++;
+    const pageReady = this.newPage(options.partition, options.offscreen ?? false);
+    const win = new ChromiumWindow(this, id, options, pageReady);
+    this.windows.add(win);
+    void pageReady.then((page) => this.byPage.set(page, win), () => undefined);
+    return win;
+  }
+
+  createWindow(options: WindowOptions): HubWindow {
+    return this.addWindow(options);
+  }
+
+  createOffscreenWindow(options: OffscreenOptions): OffscreenWindow {
+    const win = this.addWindow({ ...options, show: false, offscreen: true });
+    if (options.frameRate !== undefined) win.webContents.setFrameRate(options.frameRate);
+    win.webContents.startPainting();
+    return win;
+  }
+
+  openExternal(url: string): Promise<void> {
+    return (this.options.openExternal ?? xdgOpen)(url);
+  }
+
+  frameOf(frame: Frame): PageFrame {
+    let wrapped = this.frames.get(frame);
+    if (!wrapped) {
+      wrapped = Object.freeze({
+        get url() {
+          return frame.url();
+        },
+      });
+      this.frames.set(frame, wrapped);
+    }
+    return wrapped;
+  }
+
+  async installBridge(page: Page, definition: BridgeDefinition): Promise<void> {
+    const name = `__hub_bridge_${randomUUID().replaceAll('-', '')}`;
+    await page.exposeBinding(name, (source, channel: unknown, args: unknown) => this.dispatch(source.page, source.frame, channel, args));
+    await page.addInitScript({ content: bridgeScript(name, definition) });
+  }
+
+  /** One bridge request: the handler learns the page and frame the browser says it came from. */
+  private async dispatch(page: Page, frame: Frame, channel: unknown, args: unknown): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
+    const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
+    if (!handler) return { ok: false, message: NO_HANDLER };
+    const win = this.byPage.get(page);
+    const event = {
+      sender: win && !win.isDestroyed() ? win.webContents : null,
+      senderFrame: frame.isDetached() ? null : this.frameOf(frame),
+    };
+    try {
+      const value = await handler(event, ...(Array.isArray(args) ? args : []));
+      return { ok: true, value };
+    } catch (err) {
+      return { ok: false, message: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  windowClosed(win: ChromiumWindow): void {
+    this.windows.delete(win);
+    if (win.page) this.byPage.delete(win.page);
+    if (!this.quitting && this.windows.size === 0) this.app.emit('window-all-closed');
+  }
+
+  /** The browser went away (the last window closed, or a crash): its windows are gone. */
+  private browserGone(context: BrowserContext): void {
+    if (this.context !== context) return;
+    this.context = null;
+    for (const win of [...this.windows]) if (win.page && win.page.context() === context) win.destroy();
+    if (!this.quitting) this.quit();
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.app.emit('before-quit');
+    void this.shutdown();
+  }
+
+  private async shutdown(): Promise<void> {
+    for (const win of [...this.windows]) win.destroy();
+    const context = this.context;
+    this.context = null;
+    await Promise.allSettled([
+      context?.close(),
+      ...[...this.others.values()].map((b) => b.then((browser) => browser.close())),
+    ]);
+    this.app.emit('quit');
+    this.endFinished();
+  }
+}
+
+function makeDisplay(d: { width: number; height: number; workArea?: Rectangle }): Display {
+  return {
+    id: 1,
+    bounds: { x: 0, y: 0, width: d.width, height: d.height },
+    workArea: d.workArea ?? { x: 0, y: 0, width: d.width, height: d.height },
+    scaleFactor: 1,
+  };
+}

@@ -1,0 +1,150 @@
+// Protected storage as one file of the user's: a JSON map of texts, sealed as a whole by the
+// runtime's encryption, readable only by its owner. Writes go one at a time through a temporary
+// file and a rename, so a crash mid-write never leaves half a file.
+import { randomBytes, createCipheriv, createDecipheriv } from 'node:crypto';
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { ProtectedStorage } from './types';
+
+export const STORAGE_UNAVAILABLE = '保護された保存領域を使えません';
+export const STORAGE_DAMAGED = '保護された保存領域を読めないため、別名で残して新しく始めます';
+
+export function storageError(message: string, marks: Record<string, unknown> = {}): Error {
+  return Object.assign(new Error(message), marks);
+}
+
+/** Encrypts and decrypts the whole stored map. */
+export interface Sealer {
+  seal(plain: Buffer): Promise<Buffer> | Buffer;
+  open(sealed: Buffer): Promise<Buffer> | Buffer;
+}
+
+const FORMAT = 1;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const AAD = Buffer.from('tessaranth-hub protected storage');
+
+/** AES-256-GCM with a key of its own; the key file is made on first use, owner-only. */
+export async function aesKeyFileSealer(keyFile: string): Promise<Sealer> {
+  let key: Buffer;
+  try {
+    key = await readFile(keyFile);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw storageError(STORAGE_UNAVAILABLE);
+    await mkdir(dirname(keyFile), { recursive: true, mode: 0o700 });
+    key = randomBytes(32);
+    try {
+      await writeFile(keyFile, key, { mode: 0o600, flag: 'wx' });
+    } catch {
+      // Another writer won the race: use its key.
+      key = await readFile(keyFile);
+    }
+  }
+  if (key.length !== 32) throw storageError(STORAGE_UNAVAILABLE);
+  await chmod(keyFile, 0o600);
+  return {
+    seal(plain) {
+      const iv = randomBytes(IV_BYTES);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      cipher.setAAD(AAD);
+      const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+      return Buffer.concat([Buffer.from([FORMAT]), iv, cipher.getAuthTag(), body]);
+    },
+    open(sealed) {
+      if (sealed.length < 1 + IV_BYTES + TAG_BYTES || sealed[0] !== FORMAT) throw storageError(STORAGE_DAMAGED);
+      const iv = sealed.subarray(1, 1 + IV_BYTES);
+      const tag = sealed.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
+      const decipher = createDecipheriv('aes-256-gcm', key, iv);
+      decipher.setAAD(AAD);
+      decipher.setAuthTag(tag);
+      return Buffer.concat([decipher.update(sealed.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]);
+    },
+  };
+}
+
+export interface FileStorageOptions {
+  /** Asked at each use, since the data folder may be set late. */
+  file: () => string;
+  /** Made on first use, so a runtime that never stores a secret never touches its key. */
+  sealer: () => Promise<Sealer>;
+  warn?: (message: string) => void;
+}
+
+export class FileProtectedStorage implements ProtectedStorage {
+  private tail: Promise<unknown> = Promise.resolve();
+  private sealer: Promise<Sealer> | null = null;
+
+  constructor(private readonly options: FileStorageOptions) {}
+
+  get(key: string): Promise<string | null> {
+    return this.serial(async () => (await this.load()).get(key) ?? null);
+  }
+
+  set(key: string, value: string | null): Promise<void> {
+    return this.serial(async () => {
+      const map = await this.load();
+      if (value === null) {
+        if (!map.delete(key)) return;
+      } else {
+        map.set(key, value);
+      }
+      await this.save(map);
+    });
+  }
+
+  /** One operation at a time, so a read never sees half of a write and writes never interleave. */
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(work, work);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private getSealer(): Promise<Sealer> {
+    if (!this.sealer) {
+      this.sealer = this.options.sealer();
+      // A failed key set-up is tried again at the next use.
+      this.sealer.catch(() => {
+        this.sealer = null;
+      });
+    }
+    return this.sealer;
+  }
+
+  private async load(): Promise<Map<string, string>> {
+    let sealed: Buffer;
+    try {
+      sealed = await readFile(this.options.file());
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      throw storageError(STORAGE_UNAVAILABLE);
+    }
+    const sealer = await this.getSealer();
+    try {
+      const parsed: unknown = JSON.parse((await sealer.open(sealed)).toString('utf8'));
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw storageError(STORAGE_DAMAGED);
+      const map = new Map<string, string>();
+      for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') map.set(k, v);
+      return map;
+    } catch {
+      // Keep the unreadable file for the user instead of overwriting it at the next write.
+      await rename(this.options.file(), `${this.options.file()}.unreadable-${Date.now()}`).catch(() => undefined);
+      this.options.warn?.(STORAGE_DAMAGED);
+      return new Map();
+    }
+  }
+
+  private async save(map: Map<string, string>): Promise<void> {
+    const sealer = await this.getSealer();
+    const sealed = await sealer.seal(Buffer.from(JSON.stringify(Object.fromEntries(map)), 'utf8'));
+    const file = this.options.file();
+    const temp = `${file}.${process.pid}.tmp`;
+    try {
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+      await writeFile(temp, sealed, { mode: 0o600 });
+      await chmod(temp, 0o600);
+      await rename(temp, file);
+    } catch {
+      throw storageError(STORAGE_UNAVAILABLE);
+    }
+  }
+}

@@ -143,10 +143,10 @@ export class PreviewSender {
   private tick(run: number, encoder: VideoEncoder, getFrameCanvas: () => FrameSource | null | undefined, t0: number): void {
     if (run !== this.run || encoder.state !== 'configured') return;
     if (encoder.encodeQueueSize > MAX_ENCODER_QUEUE) return;
-    const canvas = getFrameCanvas();
-    if (!canvas) return;
     let frame: VideoFrame | null = null;
     try {
+      const canvas = getFrameCanvas();
+      if (!canvas) return;
       frame = new this.p.VideoFrame!(canvas, { timestamp: Math.round((this.p.now() - t0) * 1000) });
       // A key frame every 2 s of handed-over frames bounds a new viewer's wait.
       encoder.encode(frame, { keyFrame: this.n % (2 * this.fps) === 0 });
@@ -266,6 +266,8 @@ export interface PreviewTile extends Element {
 export class PreviewSubscriber {
   sig: PreviewSubscriptions | null;
   readonly visible = new Set<PreviewTile>();
+  // Entries the observer queued before a tile's unobserve must not bring it back.
+  private readonly observed = new Set<PreviewTile>();
   readonly subscribed = new Set<string>();
   readonly observer: IntersectionObserver | null;
   private readonly doc: PreviewPlatform['document'];
@@ -279,6 +281,7 @@ export class PreviewSubscriber {
           (entries) => {
             for (const e of entries) {
               const tile = e.target as PreviewTile;
+              if (!this.observed.has(tile)) continue;
               if (e.isIntersecting && e.intersectionRatio >= VISIBLE_SHARE) this.visible.add(tile);
               else this.visible.delete(tile);
             }
@@ -291,11 +294,13 @@ export class PreviewSubscriber {
   }
 
   observe(tile: PreviewTile): void {
+    this.observed.add(tile);
     this.observer?.observe(tile);
   }
 
   unobserve(tile: PreviewTile): void {
     this.observer?.unobserve(tile);
+    this.observed.delete(tile);
     this.visible.delete(tile);
     this.sync();
   }

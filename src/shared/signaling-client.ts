@@ -183,7 +183,7 @@ export class SignalClient {
           case 'welcome':
             if (settled) return;
             settled = true;
-            this.peerId = String(msg.peerId);
+            this.peerId = typeof msg.peerId === 'string' ? msg.peerId : null;
             this.isOwner = msg.isOwner === true;
             resolve(msg as Welcome);
             return;

@@ -395,6 +395,15 @@ describe('PreviewSubscriber', () => {
     assert.equal(FakeObserver.last.watched.size, 0);
   });
 
+  test('an entry queued before unobserve does not bring the tile back', () => {
+    const { sub, log, tile } = subscriber();
+    const a = tile('pa');
+    sub.observe(a);
+    sub.unobserve(a);
+    FakeObserver.last.show(a, 1);
+    assert.deepEqual(log, []);
+  });
+
   test('changes of previewPeer are picked up by sync', () => {
     const { sub, log, tile } = subscriber();
     const a = tile('');

@@ -202,11 +202,19 @@ describe('AlphaUnpacker', () => {
       u.draw(odd);
       u.draw(odd);
       u.draw(AlphaT.canvas(6, 8, () => [255, 255, 255, 255]));
-      return { unchanged, odd: [canvas.width, canvas.height], sets };
+      const odd6 = [canvas.width, canvas.height];
+      const setsForOdd = sets;
+      const full = document.createElement('canvas');
+      full.width = 1920;
+      full.height = 2160;
+      u.draw(full);
+      return { unchanged, odd: odd6, sets: setsForOdd, full: [canvas.width, canvas.height], htY: u.gl.getUniform(u.prog, u.uHtY) as number };
     });
     assert.ok(got.unchanged, 'a zero-width source changes nothing');
     assert.deepEqual(got.odd, [6, 4], 'odd stacked height 2h + 1 gives h');
     assert.equal(got.sets, 1, 'the surface is set once for the new size');
+    assert.deepEqual(got.full, [1920, 1080]);
+    assert.equal(got.htY, Math.fround(0.5 / 2160));
   });
 
   test('takes a decoded video frame by its display size', async () => {

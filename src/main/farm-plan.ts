@@ -1,0 +1,81 @@
+// What the dummy sender farm opens, worked out from the command line alone: the options with their
+// defaults, the room server's WebSocket address, and each dummy window's place and address.
+import { getArg } from './args';
+
+export const FARM_PORT = 17801;
+export const DEFAULT_FARM_SERVER = 'http://localhost:17890';
+export const DEFAULT_KBPS = '8000';
+export const DUMMY_SIZE = { width: 200, height: 150 } as const;
+/** Windows per row: positions step by 26 px across and 30 px down, so a dozen small windows stay
+ * visible on one screen while each still shows its status line. */
+const ROW = 12;
+
+export interface FarmOptions {
+  dummies: number;
+  /** The room server as read from "--server". */
+  server: URL;
+  room: string;
+  pw: string;
+  /** Passed to the Sender unchanged. */
+  kbps: string;
+  port: number;
+}
+
+export class FarmOptionError extends Error {}
+
+/** "--server" that cannot be read as an address is reported without echoing it: a user may have
+ * pasted a link holding credentials. */
+export const FARM_SERVER_ERROR = 'ダミーの接続先 (--server) を http または https の住所で指定してください';
+
+export function farmOptions(argv: readonly string[], dummies: number): FarmOptions {
+  const serverText = getArg('server', argv) || DEFAULT_FARM_SERVER;
+  let server: URL;
+  try {
+    server = new URL(serverText);
+  } catch {
+    throw new FarmOptionError(FARM_SERVER_ERROR);
+  }
+  const port = Number(getArg('port', argv));
+  return {
+    dummies,
+    server,
+    room: getArg('room', argv) ?? '',
+    pw: getArg('pw', argv) ?? '',
+    kbps: getArg('kbps', argv) || DEFAULT_KBPS,
+    port: Number.isInteger(port) && port > 0 && port < 65536 ? port : FARM_PORT,
+  };
+}
+
+/** "wss" only for https; the server's host and port, path and query dropped. */
+export function farmWebSocketAddress(server: URL): string {
+  return `${server.protocol === 'https:' ? 'wss' : 'ws'}://${server.host}/ws`;
+}
+
+export function dummyPosition(i: number): { x: number; y: number } {
+  return { x: 20 + (i % ROW) * 26, y: 20 + Math.floor(i / ROW) * 30 };
+}
+
+/** Each dummy has an origin of its own, so the browser gives every window its own page process. */
+export function dummyOrigin(i: number, port: number): string {
+  return `http://d${i}.localhost:${port}`;
+}
+
+export function dummyName(i: number): string {
+  return `ダミー${i}`;
+}
+
+export function dummyAddress(i: number, options: FarmOptions): string {
+  const ws = farmWebSocketAddress(options.server);
+  return (
+    `${dummyOrigin(i, options.port)}/dev/sender/?server=${encodeURIComponent(ws)}` +
+    `&room=${encodeURIComponent(options.room)}&pw=${encodeURIComponent(options.pw)}` +
+    `&name=${encodeURIComponent(dummyName(i))}&autostart=1&dummy=1&kbps=${options.kbps}`
+  );
+}
+
+/** The whole numbers 1, 2, … up to N (2.5 opens two). */
+export function dummyIndexes(dummies: number): number[] {
+  const out: number[] = [];
+  for (let i = 1; i <= dummies; i++) out.push(i);
+  return out;
+}

@@ -619,6 +619,11 @@ export class ChromiumRuntime implements Runtime {
     return (this.options.openExternal ?? xdgOpen)(url);
   }
 
+  /** The page that shows a window of this runtime (for tests and diagnostics). */
+  pageOf(win: HubWindow | OffscreenWindow): Page | null {
+    return win instanceof ChromiumWindow ? win.page : null;
+  }
+
   frameOf(frame: Frame): PageFrame {
     let wrapped = this.frames.get(frame);
     if (!wrapped) {

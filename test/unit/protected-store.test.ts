@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { PLAYWRIGHT_ENABLED_FEATURES, chromiumSwitchArgs } from '../../src/runtime/chromium-switches';
+import { FileProtectedStorage, STORAGE_DAMAGED, aesKeyFileSealer } from '../../src/runtime/protected-store';
+import { RENDERING_SWITCHES } from '../../src/main/hub';
+
+describe('protected storage file', () => {
+  let dir: string;
+  const secret = 'owner-key-0123456789abcdef';
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'hub-store-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+  const open = (warnings: string[] = [], keyName = 'store.key') =>
+    new FileProtectedStorage({ file: () => join(dir, 'data', 'store.bin'), sealer: () => aesKeyFileSealer(join(dir, 'data', keyName)), warn: (m) => warnings.push(m) });
+
+  test('round trip across instances; owner-only files; nothing in clear text', async () => {
+    await open().set('hub_last_room:http://127.0.0.1:1', JSON.stringify({ ownerKey: secret }));
+    await open().set('hub_obspw', 'パスワード');
+    const again = open();
+    assert.equal(await again.get('hub_last_room:http://127.0.0.1:1'), JSON.stringify({ ownerKey: secret }));
+    assert.equal(await again.get('hub_obspw'), 'パスワード');
+    assert.equal(await again.get('absent'), null);
+    const file = await readFile(join(dir, 'data', 'store.bin'));
+    for (const clear of [secret, 'hub_obspw', Buffer.from('パスワード').toString('latin1')]) assert.ok(!file.toString('latin1').includes(clear), clear);
+    assert.equal((await stat(join(dir, 'data', 'store.bin'))).mode & 0o777, 0o600);
+    assert.equal((await stat(join(dir, 'data', 'store.key'))).mode & 0o777, 0o600);
+    assert.equal((await stat(join(dir, 'data', 'store.key'))).size, 32);
+  });
+
+  test('removing a key; removing an absent key writes nothing', async () => {
+    const store = open();
+    await store.set('a', '1');
+    await store.set('a', null);
+    assert.equal(await store.get('a'), null);
+    await rm(join(dir, 'data', 'store.bin'));
+    await store.set('a', null);
+    assert.deepEqual((await readdir(join(dir, 'data'))).sort(), ['store.key']);
+  });
+
+  test('writes one at a time: none is lost when many run at once', async () => {
+    const store = open();
+    await Promise.all(Array.from({ length: 20 }, (_, i) => store.set(`k${i}`, `v${i}`)));
+    const fresh = open();
+    for (let i = 0; i < 20; i++) assert.equal(await fresh.get(`k${i}`), `v${i}`);
+  });
+
+  test('a damaged file or another key: kept under another name, a warning, a fresh start', async () => {
+    const warnings: string[] = [];
+    await open().set('a', '1');
+    const damaged = await readFile(join(dir, 'data', 'store.bin'));
+    damaged[damaged.length - 1] ^= 1;
+    await writeFile(join(dir, 'data', 'store.bin'), damaged);
+    const store = open(warnings);
+    assert.equal(await store.get('a'), null);
+    assert.deepEqual(warnings, [STORAGE_DAMAGED]);
+    assert.ok((await readdir(join(dir, 'data'))).some((n) => n.startsWith('store.bin.unreadable-')));
+    await store.set('b', '2');
+    assert.equal(await open().get('b'), '2');
+
+    const otherKey = open(warnings, 'other.key');
+    assert.equal(await otherKey.get('b'), null);
+    assert.equal(warnings.length, 2);
+  });
+
+  test('a key file of the wrong length is refused, not replaced', async () => {
+    await writeFile(join(dir, 'bad.key'), 'short', { mode: 0o600 });
+    await assert.rejects(aesKeyFileSealer(join(dir, 'bad.key')));
+    assert.equal(await readFile(join(dir, 'bad.key'), 'utf8'), 'short');
+  });
+});
+
+describe('rendering switches on Chromium', () => {
+  test('same-named switches pass; features merge into one list that keeps playwright-core\'s', () => {
+    const { args, dropped } = chromiumSwitchArgs(RENDERING_SWITCHES);
+    assert.deepEqual(args, [
+      '--force-device-scale-factor=1',
+      '--ignore-gpu-blocklist',
+      '--enable-gpu-rasterization',
+      '--enable-zero-copy',
+      `--enable-features=${[...PLAYWRIGHT_ENABLED_FEATURES, 'VaapiVideoEncoder', 'AcceleratedVideoEncoder'].join(',')}`,
+    ]);
+    assert.deepEqual(dropped, []);
+    assert.equal(args.filter((a) => a.startsWith('--enable-features')).length, 1);
+  });
+
+  test('a second feature list merges; unknown switches are reported; disabling features is refused', () => {
+    const { args, dropped } = chromiumSwitchArgs([['enable-features', 'A,B'], ['enable-features', 'B,C'], ['some-windows-switch', undefined]]);
+    assert.deepEqual(args, [`--enable-features=${[...PLAYWRIGHT_ENABLED_FEATURES, 'A', 'B', 'C'].join(',')}`]);
+    assert.deepEqual(dropped, ['some-windows-switch']);
+    assert.throws(() => chromiumSwitchArgs([['disable-features', 'X']]));
+  });
+});

@@ -1,0 +1,344 @@
+// Shared set-up of the dashboard's end-to-end tests: the dashboard in real Chromium against the
+// development room server, a fake Hub bridge that does the room creation from Node, a page clock
+// the tests drive, scripted participants over a plain WebSocket, and a proxy that can misbehave.
+import { createServer, request, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { connect as netConnect, type Socket } from 'node:net';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { launchBrowser } from '../helpers/browser';
+import { startLocalWeb, type LocalWeb } from '../helpers/web';
+import { startRoomServer, type RoomServer, type RoomServerOptions } from '../../src/room-server/server';
+
+export const HUB_KEY = 'test-hub-key-0123456789';
+
+/** Replaces the dashboard's clock: time stands still until the test advances it. */
+function installFakeClock(): void {
+  type Timer = { at: number; fn: () => void; every: number };
+  let now = 1_000_000;
+  let seq = 0;
+  const timers = new Map<number, Timer>();
+  const add = (fn: () => void, ms: number, every: number) => {
+    seq += 1;
+    timers.set(seq, { at: now + Math.max(0, ms), fn, every });
+    return seq;
+  };
+  const clock = {
+    now: () => now,
+    setTimeout: (fn: () => void, ms: number) => add(fn, ms, 0),
+    clearTimeout: (id: number) => void timers.delete(id),
+    setInterval: (fn: () => void, ms: number) => add(fn, ms, Math.max(1, ms)),
+    clearInterval: (id: number) => void timers.delete(id),
+    /** delays of the pending timers, soonest first */
+    pending: () => [...timers.values()].map((t) => t.at - now).sort((a, b) => a - b),
+    advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        let next: [number, Timer] | null = null;
+        for (const entry of timers) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
+        if (!next) break;
+        const [id, timer] = next;
+        now = timer.at;
+        if (timer.every) timer.at += timer.every;
+        else timers.delete(id);
+        timer.fn();
+      }
+      now = end;
+    },
+  };
+  Object.assign(globalThis, { hubClock: clock });
+}
+
+/** The Hub bridge as the dashboard sees it, answered from Node. */
+function installFakeBridge(): void {
+  // The bindings are looked up at call time: they may be installed after this script ran.
+  const g = globalThis as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  Object.assign(globalThis, {
+    brisolHub: Object.freeze({
+      createRoom: (input: unknown) => g.__testCreateRoom!(input),
+      getSecret: (key: string) => g.__testSecret!('get', key, null),
+      setSecret: (key: string, value: string | null) => g.__testSecret!('set', key, value ?? null).then(() => undefined),
+    }),
+  });
+}
+
+/** Page source of a function: tsx's name-keeping helper does not exist in the page. */
+function pageScript(fn: (...args: never[]) => void, arg?: unknown): { content: string } {
+  return { content: `(() => { const __name = (f) => f; (${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)}); })();` };
+}
+
+function seedLocalStorage(items: Record<string, string>): void {
+  if (sessionStorage.getItem('seeded')) return;
+  sessionStorage.setItem('seeded', '1');
+  for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+}
+
+export interface DashboardOptions {
+  /** the "server" parameter; defaults to the room server's origin */
+  server?: string;
+  /** no bridge at all: the page as opened in an ordinary browser */
+  withoutBridge?: boolean;
+  /** secrets already in protected storage */
+  secrets?: Record<string, string>;
+  /** plain page storage before the page loads */
+  localStorage?: Record<string, string>;
+}
+
+export interface Dashboard {
+  page: Page;
+  context: BrowserContext;
+  /** every room input the page handed to the bridge */
+  createCalls: unknown[];
+  /** protected storage of the fake bridge */
+  secrets: Map<string, string>;
+  advance(ms: number): Promise<void>;
+  pendingTimers(): Promise<number[]>;
+}
+
+export class DashboardRig {
+  browser!: Browser;
+  web!: LocalWeb;
+  server!: RoomServer;
+  private contexts: BrowserContext[] = [];
+  private closers: Array<() => Promise<void>> = [];
+
+  async start(serverOptions: RoomServerOptions = {}): Promise<this> {
+    [this.browser, this.web, this.server] = await Promise.all([
+      launchBrowser(),
+      startLocalWeb(),
+      startRoomServer({ port: 0, hubKey: HUB_KEY, rosterBatchMs: 20, ...serverOptions }),
+    ]);
+    return this;
+  }
+
+  /** Stops the room server and starts a new one on the same port that keeps the rooms. */
+  async restartServer(between: () => Promise<void> = async () => {}): Promise<void> {
+    const { port, rooms } = this.server;
+    await this.server.close();
+    await between();
+    this.server = await startRoomServer({ port, hubKey: HUB_KEY, rosterBatchMs: 20, rooms });
+  }
+
+  onClose(fn: () => Promise<void>): void {
+    this.closers.push(fn);
+  }
+
+  async openDashboard(options: DashboardOptions = {}): Promise<Dashboard> {
+    const context = await this.browser.newContext();
+    this.contexts.push(context);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.web.origin });
+    const createCalls: unknown[] = [];
+    const secrets = new Map(Object.entries(options.secrets ?? {}));
+    if (!options.withoutBridge) {
+      await context.exposeFunction('__testCreateRoom', async (input: unknown) => {
+        createCalls.push(input);
+        const res = await fetch(`${this.server.origin}/api/rooms`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-brisol-hub-key': HUB_KEY },
+          body: JSON.stringify(input),
+          redirect: 'error',
+        });
+        const data = (await res.json()) as Record<string, unknown>;
+        return res.ok ? { status: res.status, data: { roomId: data.roomId, password: data.password, ownerKey: data.ownerKey } } : { status: res.status, data: { error: data.error } };
+      });
+      await context.exposeFunction('__testSecret', async (op: string, key: string, value: string | null) => {
+        if (op === 'get') return secrets.get(key) ?? null;
+        if (value === null) secrets.delete(key);
+        else secrets.set(key, value);
+        return null;
+      });
+      await context.addInitScript(pageScript(installFakeBridge));
+    }
+    await context.addInitScript(pageScript(installFakeClock));
+    if (options.localStorage) {
+      await context.addInitScript(pageScript(seedLocalStorage, options.localStorage));
+    }
+    const page = await context.newPage();
+    const server = options.server ?? this.server.origin;
+    await page.goto(`${this.web.origin}/dashboard.html?server=${encodeURIComponent(server)}`);
+    return {
+      page,
+      context,
+      createCalls,
+      secrets,
+      advance: (ms) => page.evaluate((n) => (globalThis as unknown as { hubClock: { advance(n: number): void } }).hubClock.advance(n), ms),
+      pendingTimers: () => page.evaluate(() => (globalThis as unknown as { hubClock: { pending(): number[] } }).hubClock.pending()),
+    };
+  }
+
+  async close(): Promise<void> {
+    for (const context of this.contexts) await context.close().catch(() => {});
+    for (const fn of this.closers.reverse()) await fn().catch(() => {});
+    await this.browser?.close();
+    await this.web?.close();
+    await this.server?.close();
+  }
+}
+
+/** Creates the room through the dashboard's create form and waits until the join completed. */
+export async function createRoomOnPage(dash: Dashboard, id = '', password = ''): Promise<{ roomId: string; password: string; ownerKey: string }> {
+  const { page } = dash;
+  await page.fill('#room', id);
+  await page.fill('#pw', password);
+  await page.click('#create');
+  await page.locator('#roomDot.on').waitFor();
+  const key = [...dash.secrets.keys()].find((k) => k.startsWith('hub_last_room:'));
+  if (!key) throw new Error('room was not saved');
+  return JSON.parse(dash.secrets.get(key)!);
+}
+
+export interface SenderOptions {
+  name?: string;
+  clientId?: string;
+}
+
+/** A participant speaking the room messages over a plain WebSocket. */
+export class ScriptedSender {
+  peerId = '';
+  kickedWith: string | null = null;
+  private constructor(readonly ws: WebSocket) {}
+
+  static async join(wsUrl: string, roomId: string, password: string, options: SenderOptions = {}): Promise<ScriptedSender> {
+    const ws = new WebSocket(`${wsUrl}?room=${encodeURIComponent(roomId)}`);
+    const sender = new ScriptedSender(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => {
+        ws.send(JSON.stringify({ type: 'hello', roomId, password, role: 'sender', name: options.name ?? 'Aki', clientId: options.clientId ?? 'client-aki', viewToken: null, ownerKey: null }));
+      });
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        const msg = JSON.parse(String(data)) as { type: string; peerId?: string; message?: string; kicked?: boolean };
+        if (msg.type === 'welcome') {
+          sender.peerId = msg.peerId ?? '';
+          resolve();
+        } else if (msg.type === 'error') {
+          if (msg.kicked) sender.kickedWith = msg.message ?? '';
+          reject(new Error(msg.message));
+        }
+      });
+      ws.once('close', () => reject(new Error('closed before welcome')));
+    });
+    return sender;
+  }
+
+  setState(streaming: boolean, stats: Record<string, unknown> | null = null): void {
+    this.ws.send(JSON.stringify({ type: 'state', streaming, stats }));
+  }
+
+  sendRaw(message: object): void {
+    this.ws.send(JSON.stringify(message));
+  }
+
+  close(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
+}
+
+/** Joins as a second owner connection (same owner key as the dashboard). */
+export async function ownerConnection(wsUrl: string, room: { roomId: string; password: string; ownerKey: string }): Promise<{ ws: WebSocket; roster: () => Promise<Array<{ peerId: string; role: string; name: string }>> }> {
+  const ws = new WebSocket(`${wsUrl}?room=${encodeURIComponent(room.roomId)}`);
+  let latest: Array<{ peerId: string; role: string; name: string }> = [];
+  const waiters: Array<() => void> = [];
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) return;
+    const msg = JSON.parse(String(data)) as { type: string; members?: Array<{ peerId: string; role: string; name: string }> };
+    if (msg.type === 'roster') {
+      latest = msg.members ?? [];
+      waiters.splice(0).forEach((w) => w());
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => ws.send(JSON.stringify({ type: 'hello', roomId: room.roomId, password: room.password, role: 'hub', name: 'test-owner', clientId: null, viewToken: null, ownerKey: room.ownerKey })));
+    ws.on('message', (data) => {
+      const msg = JSON.parse(String(data)) as { type: string };
+      if (msg.type === 'welcome') resolve();
+      if (msg.type === 'error') reject(new Error('refused'));
+    });
+  });
+  return { ws, roster: () => (latest.length ? Promise.resolve(latest) : new Promise((r) => waiters.push(() => r(latest)))) };
+}
+
+/**
+ * A proxy in front of the room server that can answer the existence check itself, cut every
+ * WebSocket, or stop passing what the page sends (a server that never answers).
+ */
+export class RoomProxy {
+  existenceStatus: number | null = null;
+  existenceChecks = 0;
+  viewTokenRequests = 0;
+  freezeUpstream = false;
+  private readonly sockets = new Set<Socket>();
+  private server!: Server;
+  origin = '';
+
+  constructor(private readonly target: () => { port: number }) {}
+
+  async start(): Promise<this> {
+    this.server = createServer((req, res) => this.forward(req, res));
+    this.server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.tunnel(req, socket, head));
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  private forward(req: IncomingMessage, res: import('node:http').ServerResponse): void {
+    const path = req.url ?? '/';
+    if (req.method === 'GET' && /^\/api\/rooms\/[^/]+$/.test(path)) {
+      this.existenceChecks += 1;
+      if (this.existenceStatus !== null) {
+        res.writeHead(this.existenceStatus, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+        res.end('{}');
+        return;
+      }
+    }
+    if (req.method === 'POST' && /\/viewtokens$/.test(path)) this.viewTokenRequests += 1;
+    const upstream = request({ host: '127.0.0.1', port: this.target().port, method: req.method, path, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    upstream.on('error', () => {
+      res.writeHead(502, { 'access-control-allow-origin': '*' });
+      res.end();
+    });
+    req.pipe(upstream);
+  }
+
+  private tunnel(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    socket.on('error', () => {});
+    const upstream = netConnect(this.target().port, '127.0.0.1');
+    upstream.on('error', () => socket.destroy());
+    this.sockets.add(socket);
+    socket.on('close', () => {
+      this.sockets.delete(socket);
+      upstream.destroy();
+    });
+    upstream.on('close', () => socket.destroy());
+    upstream.on('connect', () => {
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      upstream.write(lines.join('\r\n') + '\r\n\r\n');
+      if (head.length) upstream.write(head);
+      socket.on('data', (chunk) => {
+        if (!this.freezeUpstream) upstream.write(chunk);
+      });
+      upstream.pipe(socket);
+    });
+  }
+
+  /** Cuts every WebSocket that passes through the proxy. */
+  dropAll(): void {
+    for (const socket of this.sockets) socket.destroy();
+  }
+
+  close(): Promise<void> {
+    this.dropAll();
+    return new Promise((resolve) => {
+      this.server.closeAllConnections();
+      this.server.close(() => resolve());
+    });
+  }
+}

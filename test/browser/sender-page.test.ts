@@ -146,7 +146,7 @@ describe('Sender page as a plain web page', () => {
       assert.equal(await page.isVisible('#bitbox'), false);
       assert.equal(await page.isVisible('#previewCap'), false);
       assert.ok(!logs.some((l) => l.includes('利用できません')), 'without a loader nothing is logged');
-      assert.ok(!logs.some((l) => l.startsWith('pageerror')), logs.join('\n'));
+      assert.ok(!logs.some((l) => l.startsWith('pageerror') || l.includes('Content Security Policy')), logs.join('\n'));
       // A disabled quality stays unchosen even when clicked through script.
       await page.evaluate(() => (document.querySelector('#seg button[data-key="qhd"]') as HTMLButtonElement).click());
       assert.equal(await qualityState(page), '4k:off qhd:off fhd:on* hd:on');
@@ -177,6 +177,44 @@ describe('Sender page as a plain web page', () => {
       assert.equal(await page.textContent('#pill'), '準備OK', 'a password of spaces counts');
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('Sender page launch parameters', () => {
+  test('rendererStopped shows the stop notice and suppresses the automatic start', async () => {
+    const { context, page } = await openSender('?rendererStopped=1&autostart=1&room=A&pw=b&name=c');
+    try {
+      assert.equal(await page.textContent('#pill'), 'エラー');
+      assert.equal(await page.textContent('#status'), '送信が止まりました。もう一度「送信開始」を押してください');
+      assert.equal(await page.$eval('#status', (s) => s.classList.contains('error')), true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('autostart against a foreign server is refused with the server escaped; against this PC it starts after 300 ms', async () => {
+    const foreign = 'wss://evil.example/ws?<img src=x onerror=alert(1)>';
+    const { context, page } = await openSender(`?autostart=1&room=A&pw=b&name=c&server=${encodeURIComponent(foreign)}`);
+    try {
+      assert.equal(await page.$eval('#status', (s) => s.querySelectorAll('img').length), 0);
+      assert.equal(await page.textContent('#status .note'), `リンクから起動されました。接続先: ${foreign}`);
+      assert.match(await page.textContent('#status') ?? '', /\n内容\(部屋・名前・接続先\)を確認して「送信開始」を押してください。$/);
+      assert.equal(await page.textContent('#pill'), '準備OK');
+    } finally {
+      await context.close();
+    }
+    const local = await browser.newContext();
+    const p2 = await local.newPage();
+    try {
+      await p2.addInitScript(KEEP_NAMES);
+      await p2.clock.install();
+      await p2.goto(`${web.origin}/dev/sender/?autostart=1&room=A&pw=b&name=c&server=ws%3A%2F%2Flocalhost%3A9%2Fws`);
+      assert.equal(await p2.textContent('#pill'), '準備OK');
+      await p2.clock.runFor(300);
+      assert.equal(await p2.textContent('#pill'), 'つないでいます…');
+    } finally {
+      await local.close();
     }
   });
 });

@@ -6,6 +6,7 @@ import { parseInvitation } from '../../src/sender/logic/invitation';
 import { QUALITIES } from '../../src/sender/logic/qualities';
 import { DEFAULT_CAPS, bitrateKbps, qualityEnabled, qualityUnavailableReason, readCapsRecord, type QualityInput } from '../../src/sender/logic/quality-choice';
 import { randomUuid } from '../../src/sender/logic/uuid';
+import { isLoopbackServer } from '../../src/sender/send';
 
 describe('parseInvitation', () => {
   const link = (path: string, hash = '') => `${PRODUCTION_SERVER}${path}${hash}`;
@@ -110,4 +111,19 @@ test('client IDs are version-4 UUIDs in the 36-character form', () => {
   assert.equal(ids.size, 50);
   for (const id of ids) assert.match(id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   assert.equal(randomUuid((b) => b.fill(0xff)), 'ffffffff-ffff-4fff-bfff-ffffffffffff');
+});
+
+describe('isLoopbackServer', () => {
+  const cases: Array<[string, boolean]> = [
+    ['ws://localhost:17890/ws', true],
+    ['ws://LOCALHOST/ws', true],
+    ['ws://127.0.0.1:9/ws', true],
+    ['ws://[::1]:9/ws', true],
+    ['wss://dev.localhost/ws', true],
+    ['ws://127.0.0.2/ws', false],
+    ['ws://localhost.example/ws', false],
+    ['wss://rooms.tessaranth.app/ws', false],
+    ['not an address', false],
+  ];
+  for (const [address, loopback] of cases) test(address, () => assert.equal(isLoopbackServer(address), loopback));
 });

@@ -1,0 +1,184 @@
+// The Hub started in-process on the Chromium runtime: its dashboard window, guards and bridge.
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { SPOUT_PLUGIN_PAGE } from '../../src/common/spout-plugin';
+import { CALLER_ERROR, SECRET_KEY_ERROR } from '../../src/main/bridge';
+import { launchBrowser } from '../helpers/browser';
+import { startHub, type StartedHub } from '../helpers/hub';
+import { startLocalWeb } from '../helpers/web';
+
+type Hubbed = typeof globalThis & { brisolHub?: Record<string, (...a: unknown[]) => Promise<unknown>>; brisolSpout?: unknown };
+
+/** Calls every binding of a frame's page directly, as a page script could; answers what came back. */
+function forgeBridgeCall([channel, args]: [string, unknown[]]): Promise<unknown> {
+  const controller = (globalThis as unknown as Record<string, { _bindings: Map<string, unknown>; callBinding(n: string, ...a: unknown[]): Promise<unknown> }>).__playwright__binding__controller__;
+  const names = controller ? [...controller._bindings.keys()].filter((n) => n.startsWith('__hub_bridge_')) : [];
+  if (names.length === 0) return Promise.resolve('no binding');
+  return Promise.all(names.map((n) => controller.callBinding(n, channel, args).catch((e: Error) => `threw ${e.message}`)));
+}
+
+describe('the Hub on the Chromium runtime', () => {
+  let hub: StartedHub;
+  let page: Page;
+  const external: string[] = [];
+  const inputs: unknown[] = [];
+
+  before(async () => {
+    hub = await startHub({
+      argv: ['--server=http://127.0.0.1:9/some/path?q=1'],
+      display: { width: 1366, height: 768, workArea: { x: 0, y: 0, width: 1366, height: 728 } },
+      openExternal: async (url) => void external.push(url),
+      createRoomRequester: () => async (input) => {
+        inputs.push(input);
+        return { status: 201, data: { roomId: 'ROOM1', password: 'pw', ownerKey: 'owner' } };
+      },
+    });
+    page = hub.page;
+  });
+  after(() => hub.close());
+
+  test('the dashboard window: title, size, the page with its "server" parameter, the scale warning', async () => {
+    assert.equal(page.url(), `${hub.origin}/dashboard.html?server=${encodeURIComponent('http://127.0.0.1:9')}`);
+    assert.equal(await page.title(), 'Tessaranth Hub');
+    assert.equal(hub.session.window.getTitle(), 'Tessaranth Hub');
+    assert.deepEqual(await page.evaluate(() => [innerWidth, innerHeight]), [920, 720]);
+    assert.deepEqual(hub.session.window.getMinimumSize(), [360, 420]);
+    assert.ok(hub.log.some((l) => l.includes('表示倍率の補正には新しい spout_out.node が必要です')));
+    assert.ok(hub.log.includes('[runtime] Chromium, headless (no DISPLAY)'));
+  });
+
+  test('a navigation to another page is cancelled, the dashboard stays', async () => {
+    for (const target of ['/view.html', 'http://127.0.0.1:9/elsewhere']) {
+      const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith(target.replace(/^\//, '')));
+      await page.evaluate((t) => {
+        location.href = t;
+      }, target);
+      await failed;
+      assert.match(page.url(), /\/dashboard\.html\?server=/);
+    }
+  });
+
+  test('new windows are refused; only the plugin release page goes to the default browser', async () => {
+    const context = page.context();
+    for (const url of ['https://example.com/', SPOUT_PLUGIN_PAGE]) {
+      const popup = context.waitForEvent('page');
+      await page.evaluate((u) => void window.open(u), url);
+      const opened = await popup;
+      if (!opened.isClosed()) await opened.waitForEvent('close');
+    }
+    assert.deepEqual(external, [SPOUT_PLUGIN_PAGE]);
+    assert.deepEqual(context.pages(), [page]);
+  });
+
+  test('the dashboard call works; the objects are frozen and cannot be replaced', async () => {
+    // As text: the page gets the code as written, without the test runner's transforms.
+    const result = (await page.evaluate(`(async () => {
+      const g = globalThis;
+      const hubObject = g.brisolHub;
+      const original = hubObject.createRoom;
+      const tries = [
+        () => { hubObject.createRoom = async () => 'fake'; },
+        () => { delete hubObject.createRoom; },
+        () => { Object.defineProperty(hubObject, 'createRoom', { value: async () => 'fake' }); },
+        () => { g.brisolHub = { createRoom: async () => 'fake' }; },
+        () => { delete g.brisolHub; },
+      ];
+      for (const attempt of tries) {
+        try { attempt(); } catch {}
+      }
+      return {
+        frozen: Object.isFrozen(g.brisolHub),
+        same: g.brisolHub === hubObject && g.brisolHub.createRoom === original,
+        spout: typeof g.brisolSpout,
+        answer: await g.brisolHub.createRoom({ name: 'n', roomId: 'ABC', extra: () => 1 }, 'second argument'),
+      };
+    })()`)) as { frozen: boolean; same: boolean; spout: string; answer: unknown };
+    assert.equal(result.frozen, true);
+    assert.equal(result.same, true);
+    assert.equal(result.spout, 'undefined');
+    assert.deepEqual(result.answer, { status: 201, data: { roomId: 'ROOM1', password: 'pw', ownerKey: 'owner' } });
+    assert.deepEqual(inputs.at(-1), { name: 'n', roomId: 'ABC' });
+  });
+
+  test('an embedded frame of the local origin, even on "/dashboard.html", has no objects and is refused', async () => {
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.src = '/dashboard.html?embedded=1';
+          frame.onload = () => resolve();
+          document.body.append(frame);
+        }),
+    );
+    const inner = page.frames().find((f) => f.url().includes('embedded=1'));
+    assert.ok(inner);
+    const before = inputs.length;
+    assert.equal(await inner.evaluate(() => typeof (globalThis as Hubbed).brisolHub), 'undefined');
+    const forged = await inner.evaluate(forgeBridgeCall, ['brisol-room:create', [{ name: 'x' }]] as [string, unknown[]]);
+    assert.deepEqual(forged, [{ ok: false, message: CALLER_ERROR }]);
+    const secret = await inner.evaluate(forgeBridgeCall, ['brisol-secret:get', ['hub_obspw']] as [string, unknown[]]);
+    assert.deepEqual(secret, [{ ok: false, message: CALLER_ERROR }]);
+    assert.equal(inputs.length, before);
+    await page.evaluate(() => document.querySelector('iframe[src*="embedded"]')?.remove());
+  });
+
+  test('another window of the local origin has no objects and cannot reach the bridge', async () => {
+    const other = hub.runtime.createWindow({ width: 320, height: 240 });
+    try {
+      await other.webContents.loadURL(`${hub.origin}/dashboard.html`);
+      const otherPage = hub.runtime.pageOf(other)!;
+      assert.equal(await otherPage.evaluate(() => typeof (globalThis as Hubbed).brisolHub), 'undefined');
+      assert.equal(await otherPage.evaluate(forgeBridgeCall, ['brisol-room:create', [{}]] as [string, unknown[]]), 'no binding');
+    } finally {
+      other.destroy();
+    }
+  });
+
+  test('secrets: keys outside the allow-list are refused; a stored secret is not in clear text', async () => {
+    const value = 'obs-password-ひみつ-0123456789';
+    const result = await page.evaluate(async (v) => {
+      const h = (globalThis as Hubbed).brisolHub!;
+      const refused: string[] = [];
+      for (const key of ['hub_output_mode', 'hub_last_room:https://a.example/path', 'anything']) {
+        await h.setSecret(key, 'x').then(
+          () => refused.push('accepted'),
+          (e: Error) => refused.push(e.message),
+        );
+      }
+      await h.setSecret('hub_obspw', v);
+      return { refused, back: await h.getSecret('hub_obspw'), none: await h.getSecret('hub_last_room:http://127.0.0.1:1') };
+    }, value);
+    assert.deepEqual(result.refused, [SECRET_KEY_ERROR, SECRET_KEY_ERROR, SECRET_KEY_ERROR]);
+    assert.equal(result.back, value);
+    assert.equal(result.none, null);
+    const file = await readFile(join(hub.dataHome, 'Tessaranth Hub Dev', 'protected-storage.bin'));
+    assert.ok(!file.includes(Buffer.from(value)));
+    assert.ok(!file.includes(Buffer.from('obs-password')));
+    assert.ok(!file.includes(Buffer.from('hub_obspw')));
+  });
+});
+
+test('the dashboard address in an ordinary browser tab has neither object', async () => {
+  const web = await startLocalWeb();
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${web.origin}/dashboard.html`);
+    assert.deepEqual(await page.evaluate(() => [typeof (globalThis as Hubbed).brisolHub, typeof (globalThis as Hubbed).brisolSpout]), ['undefined', 'undefined']);
+  } finally {
+    await browser.close();
+    await web.close();
+  }
+});
+
+test('closing the dashboard window ends the Hub: browser and local web server close', async () => {
+  const hub = await startHub();
+  const ended = hub.runtime.finished.then(() => 'ended');
+  await hub.page.close();
+  assert.equal(await ended, 'ended');
+  await assert.rejects(fetch(`${hub.origin}/dashboard.html`));
+  await hub.close();
+});

@@ -5,6 +5,7 @@ import { createServer, request, type IncomingMessage, type Server } from 'node:h
 import type { AddressInfo } from 'node:net';
 import { connect as netConnect, type Socket } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+
 import WebSocket from 'ws';
 import { launchBrowser } from '../helpers/browser';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
@@ -62,6 +63,18 @@ function installFakeBridge(): void {
   });
 }
 
+/** Counts closed preview decoders, so a test can see that a stopped participant's decoder went. */
+function countDecoderCloses(): void {
+  const g = globalThis as unknown as { testDecoderCloses: number };
+  g.testDecoderCloses = 0;
+  if (typeof VideoDecoder !== 'function') return;
+  const close = VideoDecoder.prototype.close;
+  VideoDecoder.prototype.close = function (this: VideoDecoder) {
+    g.testDecoderCloses += 1;
+    return close.call(this);
+  };
+}
+
 /** Page source of a function: tsx's name-keeping helper does not exist in the page. */
 function pageScript(fn: (...args: never[]) => void, arg?: unknown): { content: string } {
   return { content: `(() => { const __name = (f) => f; (${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)}); })();` };
@@ -93,6 +106,7 @@ export interface Dashboard {
   secrets: Map<string, string>;
   advance(ms: number): Promise<void>;
   pendingTimers(): Promise<number[]>;
+  decoderCloses(): Promise<number>;
 }
 
 export class DashboardRig {
@@ -150,6 +164,7 @@ export class DashboardRig {
       await context.addInitScript(pageScript(installFakeBridge));
     }
     await context.addInitScript(pageScript(installFakeClock));
+    await context.addInitScript(pageScript(countDecoderCloses));
     if (options.localStorage) {
       await context.addInitScript(pageScript(seedLocalStorage, options.localStorage));
     }
@@ -163,6 +178,7 @@ export class DashboardRig {
       secrets,
       advance: (ms) => page.evaluate((n) => (globalThis as unknown as { hubClock: { advance(n: number): void } }).hubClock.advance(n), ms),
       pendingTimers: () => page.evaluate(() => (globalThis as unknown as { hubClock: { pending(): number[] } }).hubClock.pending()),
+      decoderCloses: () => page.evaluate(() => (globalThis as unknown as { testDecoderCloses: number }).testDecoderCloses),
     };
   }
 
@@ -238,6 +254,63 @@ export class ScriptedSender {
   }
 }
 
+/** A participant in its own page with the real signalling client and preview sender: a
+ * 426 × 240 canvas that changes every frame is its preview source. */
+export class BrowserSender {
+  private constructor(readonly page: Page) {}
+
+  static async join(context: BrowserContext, origin: string, wsUrl: string, roomId: string, password: string, options: SenderOptions = {}): Promise<BrowserSender> {
+    const page = await context.newPage();
+    // Any page of the local origin will do: it is a secure context, so WebCodecs exist.
+    await page.goto(`${origin}/shared/preview.js`);
+    await page.addScriptTag({ url: '/shared/signaling-client.js' });
+    await page.addScriptTag({ url: '/shared/preview.js' });
+    await page.evaluate(
+      async ({ wsUrl, roomId, password, name, clientId }) => {
+        const g = globalThis as unknown as Record<string, unknown>;
+        const sig = new SignalClient();
+        await sig.connect({ url: wsUrl, roomId, password, role: 'sender', name, clientId });
+        const canvas = document.createElement('canvas');
+        canvas.width = 426;
+        canvas.height = 240;
+        const ctx = canvas.getContext('2d')!;
+        let n = 0;
+        g.testSig = sig;
+        g.testFrame = () => {
+          n += 1;
+          ctx.fillStyle = `hsl(${(n * 7) % 360} 80% 50%)`;
+          ctx.fillRect(0, 0, 426, 240);
+          return canvas;
+        };
+      },
+      { wsUrl, roomId, password, name: options.name ?? 'Aki', clientId: options.clientId ?? 'client-aki' },
+    );
+    return new BrowserSender(page);
+  }
+
+  /** Announces streaming and starts the preview uplink. */
+  async startStreaming(stats: Record<string, unknown>): Promise<void> {
+    await this.page.evaluate((stats) => {
+      const g = globalThis as unknown as { testSig: InstanceType<typeof SignalClient>; testFrame: () => HTMLCanvasElement; testPreview?: InstanceType<typeof PreviewSender> };
+      g.testSig.setState(true, stats);
+      g.testPreview = new PreviewSender(g.testSig, { fps: 12, kbps: 250 });
+      if (!g.testPreview.start(() => g.testFrame())) throw new Error('no encoder');
+    }, stats);
+  }
+
+  async stopStreaming(): Promise<void> {
+    await this.page.evaluate(() => {
+      const g = globalThis as unknown as { testSig: InstanceType<typeof SignalClient>; testPreview?: InstanceType<typeof PreviewSender> };
+      g.testPreview?.stop();
+      g.testSig.setState(false, null);
+    });
+  }
+
+  async leave(): Promise<void> {
+    await this.page.close();
+  }
+}
+
 /** Joins as a second owner connection (same owner key as the dashboard). */
 export async function ownerConnection(wsUrl: string, room: { roomId: string; password: string; ownerKey: string }): Promise<{ ws: WebSocket; roster: () => Promise<Array<{ peerId: string; role: string; name: string }>> }> {
   const ws = new WebSocket(`${wsUrl}?room=${encodeURIComponent(room.roomId)}`);
@@ -268,6 +341,7 @@ export async function ownerConnection(wsUrl: string, room: { roomId: string; pas
  */
 export class RoomProxy {
   existenceStatus: number | null = null;
+  viewTokenStatus: number | null = null;
   existenceChecks = 0;
   viewTokenRequests = 0;
   freezeUpstream = false;
@@ -295,7 +369,14 @@ export class RoomProxy {
         return;
       }
     }
-    if (req.method === 'POST' && /\/viewtokens$/.test(path)) this.viewTokenRequests += 1;
+    if (req.method === 'POST' && /\/viewtokens$/.test(path)) {
+      this.viewTokenRequests += 1;
+      if (this.viewTokenStatus !== null) {
+        res.writeHead(this.viewTokenStatus, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+        res.end('{"error":"no"}');
+        return;
+      }
+    }
     const upstream = request({ host: '127.0.0.1', port: this.target().port, method: req.method, path, headers: req.headers }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);

@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { BrowserSender, DashboardRig, RoomProxy, ScriptedSender, createRoomOnPage, type Dashboard } from './dashboard-harness';
+
+const href = (dash: Dashboard, clientId: string) => dash.page.locator(`#tile-${clientId} .drag`).getAttribute('href');
+const params = (link: string | null) => new URL(link ?? 'http://x/').searchParams;
+
+describe('dashboard: participant tiles', () => {
+  const rig = new DashboardRig();
+  before(() => rig.start());
+  after(() => rig.close());
+
+  test('a participant that starts, streams with a preview, stops and leaves', async () => {
+    const dash = await rig.openDashboard();
+    const { page } = dash;
+    const room = await createRoomOnPage(dash);
+    const sender = await BrowserSender.join(dash.context, rig.web.origin, rig.server.wsUrl, room.roomId, room.password, { name: 'Aki', clientId: 'c-aki' });
+    const tile = page.locator('#tile-c-aki');
+    await tile.waitFor();
+    assert.equal(await tile.locator('.waiting').innerText(), '送信の準備中');
+    assert.equal(await tile.locator('.dot').getAttribute('title'), '送信の準備中');
+    assert.ok(await tile.locator('.drag').isHidden());
+    assert.ok(await tile.locator('.put').isHidden());
+    assert.ok(await page.locator('#empty').isHidden());
+
+    await sender.startStreaming({ w: 1280.4, h: 720, unstable: false });
+    await tile.locator('.dot.on').waitFor();
+    assert.equal(await tile.locator('.dot').getAttribute('title'), '送信中');
+    await tile.locator('.preview canvas').waitFor();
+    assert.ok(await tile.locator('.waiting').isHidden());
+    const link = params(await href(dash, 'c-aki'));
+    assert.equal(link.get('layer-width'), '1280');
+    assert.equal(link.get('layer-height'), '720');
+    assert.equal(link.get('server'), rig.server.wsUrl);
+    assert.equal(link.get('room'), room.roomId);
+    assert.equal(link.get('target'), 'c-aki');
+    assert.ok(link.get('vt'), 'the view token is used');
+    assert.equal(link.has('pw'), false);
+    assert.equal(await tile.locator('.drag').getAttribute('draggable'), 'true');
+    assert.equal(await tile.locator('.drag').getAttribute('title'), 'つかんで OBS の画面にドロップすると、ブラウザソースができます');
+    // The canvas really shows the preview: it has been drawn on.
+    const drawn = await tile.locator('.preview canvas').evaluate((c: HTMLCanvasElement) => {
+      const [r, g, b] = c.getContext('2d')!.getImageData(200, 120, 1, 1).data;
+      return r! + g! + b! > 0;
+    });
+    assert.ok(drawn);
+    // Clicking the link does not navigate the dashboard away.
+    await tile.locator('.drag').click();
+    assert.ok(page.url().includes('/dashboard.html'));
+
+    const closesBefore = await dash.decoderCloses();
+    await sender.stopStreaming();
+    await tile.locator('.dot:not(.on)').waitFor();
+    assert.equal(await tile.locator('.waiting').innerText(), '送信の準備中');
+    assert.ok(await tile.locator('.drag').isHidden());
+    assert.equal(await tile.locator('.preview canvas').count(), 0);
+    assert.ok((await dash.decoderCloses()) > closesBefore, 'the preview decoder is closed');
+    // The size it reported is still known.
+    assert.equal(params(await href(dash, 'c-aki')).get('layer-width'), '1280');
+
+    await sender.leave();
+    await tile.waitFor({ state: 'detached' });
+    await page.locator('#empty').waitFor();
+  });
+
+  test('streaming without a key frame yet; names as text; order kept; sizes remembered; badge', async () => {
+    const dash = await rig.openDashboard();
+    const { page } = dash;
+    const room = await createRoomOnPage(dash);
+    const a = await ScriptedSender.join(rig.server.wsUrl, room.roomId, room.password, { name: '<b>A</b> & <img src=x onerror="window.owned=1">', clientId: 'a' });
+    const b = await ScriptedSender.join(rig.server.wsUrl, room.roomId, room.password, { name: 'B', clientId: 'b' });
+    await page.locator('#tile-b').waitFor();
+    assert.equal(await page.locator('#tile-a .name').innerText(), '<b>A</b> & <img src=x onerror="window.owned=1">');
+    assert.equal(await page.locator('#tile-a .name b, #tile-a img').count(), 0);
+
+    a.setState(true, { w: 640, h: 360 });
+    await page.locator('#tile-a .dot.on').waitFor();
+    assert.equal(await page.locator('#tile-a .waiting').innerText(), '映像を待っています');
+    assert.ok(await page.locator('#tile-a .drag').isVisible());
+
+    // An out-of-range report and one without a size both keep the last valid size.
+    a.setState(true, { w: 8193, h: 720, unstable: true });
+    await page.locator('#tile-a .badge').waitFor();
+    assert.equal(await page.locator('#tile-a .badge').innerText(), '回線が不安定');
+    assert.equal(params(await href(dash, 'a')).get('layer-width'), '640');
+    a.setState(true, { limit: 'bandwidth' });
+    b.setState(true, {});
+    await page.locator('#tile-b .dot.on').waitFor();
+    assert.ok(await page.locator('#tile-a .badge').isVisible());
+    assert.equal(params(await href(dash, 'a')).get('layer-height'), '360');
+    assert.equal(params(await href(dash, 'b')).get('layer-width'), '1920');
+    assert.equal(params(await href(dash, 'b')).get('layer-height'), '1080');
+
+    // A reconnects under a new connection: its tile stays first although the roster now lists B first.
+    const a2 = await ScriptedSender.join(rig.server.wsUrl, room.roomId, room.password, { name: 'A2', clientId: 'a' });
+    await a.close();
+    await page.locator('#tile-a .name', { hasText: 'A2' }).waitFor();
+    assert.deepEqual(await page.locator('.tile').evaluateAll((tiles) => tiles.map((t) => t.id)), ['tile-a', 'tile-b']);
+    assert.equal(await page.evaluate(() => (globalThis as { owned?: number }).owned), undefined);
+    await a2.close();
+    await b.close();
+  });
+});
+
+describe('dashboard: view links without a view token', () => {
+  const rig = new DashboardRig();
+  before(() => rig.start());
+  after(() => rig.close());
+
+  test('the drag link carries the room password instead', async () => {
+    const proxy = await new RoomProxy(() => rig.server).start();
+    rig.onClose(() => proxy.close());
+    proxy.viewTokenStatus = 500;
+    const dash = await rig.openDashboard({ server: proxy.origin });
+    const room = await createRoomOnPage(dash, '', 'p&w d');
+    const sender = await ScriptedSender.join(rig.server.wsUrl, room.roomId, room.password, { clientId: 'c1' });
+    sender.setState(true, { w: 1280, h: 720 });
+    await dash.page.locator('#tile-c1 .drag').waitFor();
+    const link = await href(dash, 'c1');
+    assert.ok(link?.includes('&pw=p%26w%20d&target=c1&layer-width=1280&layer-height=720'), link ?? '');
+    assert.equal(params(link).has('vt'), false);
+    assert.ok(await dash.page.locator('#connState').isHidden(), 'a failed view-token request is silent');
+    await sender.close();
+  });
+});

@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
+import { installFakeSenderHost, type FakeSenderHostOptions } from '../../native/sender-host-fake';
 
 const SENDER_SRC = join(import.meta.dirname, '..', '..', 'src', 'sender');
 const NO_MODULES_REASON = 'QHD と 4K は今は使えません（高画質の部品を読み込めませんでした）。Sender を入れ直してみてください';
@@ -27,7 +28,8 @@ before(async () => {
         "import './sender';",
         "import { page } from './page/state';",
         "import { makeNativePreviewComposite, makePreviewComposite } from './page/composite';",
-        'Object.assign(globalThis, { __sender: { page, makePreviewComposite, makeNativePreviewComposite } });',
+        "import { makeSource, missingSourceVideo } from './page/sources';",
+        'Object.assign(globalThis, { __sender: { page, makePreviewComposite, makeNativePreviewComposite, makeSource, missingSourceVideo } });',
       ].join('\n'),
       resolveDir: SENDER_SRC,
       loader: 'ts',
@@ -46,47 +48,7 @@ after(async () => {
   await web?.close();
 });
 
-interface FakeModules {
-  senders?: string[];
-  caps?: unknown;
-  capsThrows?: string;
-  spoutLoadError?: string;
-  nvencLoadError?: string;
-}
-
-/** A host window's module loader, as the Sender application would offer it. */
-function installFakeHost(opts: FakeModules): void {
-  const w = window as unknown as Record<string, unknown>;
-  const spout = {
-    senders: opts.senders ?? [],
-    listSenders() { return this.senders.slice(); },
-    open() {},
-    receive() { return null; },
-    close() {},
-  };
-  const nvenc = {
-    previews: [] as unknown[],
-    pictureSize: { width: 0, height: 0 },
-    caps() {
-      if (opts.capsThrows) throw new Error(opts.capsThrows);
-      return opts.caps;
-    },
-    pullPreview() { return this.previews.shift() ?? null; },
-    info() { return { codec: 'h264', width: this.pictureSize.width, height: this.pictureSize.height, running: true, lastError: '' }; },
-  };
-  w.fakeSpout = spout;
-  w.fakeNvenc = nvenc;
-  w.senderHost = {
-    loadNativeModule(name: string) {
-      if (name === 'spout_addon') {
-        if (opts.spoutLoadError) throw new Error(opts.spoutLoadError);
-        return spout;
-      }
-      if (opts.nvencLoadError) throw new Error(opts.nvencLoadError);
-      return nvenc;
-    },
-  };
-}
+type FakeModules = FakeSenderHostOptions;
 
 /** tsx keeps function names through a helper that functions sent to the page also call. */
 const KEEP_NAMES = 'globalThis.__name = (f) => f;';
@@ -108,7 +70,7 @@ async function openSender(query = '', options: { host?: FakeModules; instrument?
   page.on('console', (m) => logs.push(m.text()));
   page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
   await page.addInitScript(KEEP_NAMES);
-  if (options.host) await page.addInitScript(installFakeHost, options.host);
+  if (options.host) await page.addInitScript(installFakeSenderHost, options.host);
   if (options.instrument) {
     await page.route('**/dev/sender/sender.js', (route) => route.fulfill({ body: instrumented, contentType: 'text/javascript' }));
   }
@@ -208,7 +170,8 @@ describe('Sender page launch parameters', () => {
     const p2 = await local.newPage();
     try {
       await p2.addInitScript(KEEP_NAMES);
-      await p2.clock.install();
+      await p2.clock.install({ time: 0 });
+      await p2.clock.pauseAt(1000);
       await p2.goto(`${web.origin}/dev/sender/?autostart=1&room=A&pw=b&name=c&server=ws%3A%2F%2Flocalhost%3A9%2Fws`);
       assert.equal(await p2.textContent('#pill'), '準備OK');
       await p2.clock.runFor(300);
@@ -358,6 +321,70 @@ describe('Sender page fields and storage', () => {
       assert.match(id2, /^dummy-[0-9a-f-]{36}$/);
       assert.notEqual(id1, id2);
       assert.equal(await page.evaluate(() => localStorage.length), 0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('Sender sources', () => {
+  test('a Spout2 source yields each new frame once, fitted into the box, and goes missing after 3 s of silence', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    try {
+      await page.addInitScript(KEEP_NAMES);
+      await page.addInitScript(installFakeSenderHost, { senders: ['VTubeStudioSpout'], fps: 30, width: 1280, height: 720 });
+      await page.route('**/dev/sender/sender.js', (route) => route.fulfill({ body: instrumented, contentType: 'text/javascript' }));
+      await page.clock.install({ time: 0 });
+      await page.clock.pauseAt(1000); // time moves only when the test says so
+      await page.goto(`${web.origin}/dev/sender/`);
+      const first = await page.evaluate(() => {
+        const w = window as any;
+        const src = w.__sender.makeSource('spout:VTubeStudioSpout', 640, 480, 'Alice');
+        w.src = src;
+        const fresh = src.update();
+        const pic = src.texSource;
+        const again = src.update();
+        return { isSpout: src.isSpout, fresh, again, kept: src.texSource === pic, raw: pic.raw, size: [pic.width, pic.height], bytes: pic.data.length, px: Array.from(pic.data.slice(0, 4)) };
+      });
+      assert.deepEqual(first, { isSpout: true, fresh: true, again: false, kept: true, raw: true, size: [640, 360], bytes: 640 * 360 * 4, px: [128, 64, 32, 128] });
+      let fresh = 0;
+      for (let tick = 0; tick < 125; tick++) {
+        await page.clock.runFor(8);
+        if (await page.evaluate(() => (window as any).src.update())) fresh++;
+      }
+      assert.equal(fresh, 30, 'a 30-frame sender gives 30 new pictures in a second of 8-ms ticks');
+
+      const missing = () => page.evaluate(() => (window as any).__sender.missingSourceVideo({ native: false, running: true, source: (window as any).src }));
+      await page.evaluate(() => { (window as any).fakeSpout.fps = 0; });
+      await page.clock.runFor(2990);
+      assert.equal(await missing(), false);
+      await page.clock.runFor(10);
+      assert.equal(await missing(), true, 'silent for 3 s');
+      await page.evaluate(() => { (window as any).fakeSpout.fps = 30; });
+      await page.clock.runFor(40);
+      assert.equal(await page.evaluate(() => (window as any).src.update()), true);
+      assert.equal(await missing(), false, 'the next frame clears it');
+
+      const ends = await page.evaluate(() => {
+        const w = window as any;
+        w.src.close();
+        w.src.close();
+        let openError = '';
+        try {
+          w.__sender.makeSource('spout:Gone', 1920, 1080, 'Alice');
+        } catch (err) {
+          openError = (err as Error).message;
+        }
+        const pattern = w.__sender.makeSource('test', 64, 36, 'Alice');
+        return {
+          closes: w.fakeSpout.calls.filter((c: string) => c === 'close').length,
+          openError,
+          pattern: { isSpout: pattern.isSpout, update: pattern.update(), size: [pattern.texSource.width, pattern.texSource.height] },
+          patternMissing: w.__sender.missingSourceVideo({ native: false, running: true, source: pattern }),
+        };
+      });
+      assert.deepEqual(ends, { closes: 1, openError: 'no Spout2 sender "Gone"', pattern: { isSpout: false, update: true, size: [64, 36] }, patternMissing: false });
     } finally {
       await context.close();
     }
@@ -541,7 +568,8 @@ describe('Sender upload measurement', () => {
     const page = await context.newPage();
     try {
       await page.addInitScript(KEEP_NAMES);
-      await page.clock.install();
+      await page.clock.install({ time: 0 });
+      await page.clock.pauseAt(1000);
       await page.goto(`${web.origin}/dev/sender/?server=${encodeURIComponent(fakeWs)}&kbps=12000`);
       const before = requests;
       await page.click('#measure');

@@ -25,12 +25,18 @@ describe('the Hub on the Chromium runtime', () => {
   let page: Page;
   const external: string[] = [];
   const inputs: unknown[] = [];
+  const outputCalls: string[] = [];
 
   before(async () => {
     hub = await startHub({
       argv: ['--server=http://127.0.0.1:9/some/path?q=1'],
       display: { width: 1366, height: 768, workArea: { x: 0, y: 0, width: 1366, height: 728 } },
       openExternal: async (url) => void external.push(url),
+      createSpoutOutput: () => ({
+        displayScale: () => null,
+        stopAll: () => void outputCalls.push('stopAll'),
+        dispose: () => void outputCalls.push('dispose'),
+      }),
       createRoomRequester: () => async (input) => {
         inputs.push(input);
         return { status: 201, data: { roomId: 'ROOM1', password: 'pw', ownerKey: 'owner' } };
@@ -51,6 +57,7 @@ describe('the Hub on the Chromium runtime', () => {
   });
 
   test('a navigation to another page is cancelled, the dashboard stays', async () => {
+    const calls = outputCalls.length;
     for (const target of ['/view.html', 'http://127.0.0.1:9/elsewhere']) {
       const failed = page.waitForEvent('requestfailed', (r) => r.url().endsWith(target.replace(/^\//, '')));
       await page.evaluate((t) => {
@@ -59,6 +66,17 @@ describe('the Hub on the Chromium runtime', () => {
       await failed;
       assert.match(page.url(), /\/dashboard\.html\?server=/);
     }
+    assert.equal(outputCalls.length, calls, 'a refused navigation leaves the outputs alone');
+  });
+
+  test('a reload of the dashboard stops every output before the new page loads', async () => {
+    const before = outputCalls.length;
+    let stoppedBeforeLoad = false;
+    page.once('load', () => (stoppedBeforeLoad = outputCalls.length > before));
+    await page.reload();
+    assert.deepEqual(outputCalls.slice(before), ['stopAll']);
+    assert.ok(stoppedBeforeLoad);
+    assert.equal(await page.evaluate(() => typeof (globalThis as Hubbed).brisolHub), 'object', 'the bridge comes back with the page');
   });
 
   test('new windows are refused; only the plugin release page goes to the default browser', async () => {

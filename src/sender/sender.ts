@@ -6,7 +6,7 @@ import { randomUuid } from './logic/uuid';
 import { $ } from './page/dom';
 import { forgetMeasurement, measureUpload } from './page/measure';
 import { loadNativeModules, readNativeCaps } from './page/modules';
-import { drawSettings, isQualityEnabled, recommendedMbps, saveSettings } from './page/settings';
+import { drawSettings, qualityEnabled, recommendedMbps, saveSettings } from './page/settings';
 import { refreshSources } from './page/sources';
 import { page } from './page/state';
 import { readStored, writeStored } from './page/storage';
@@ -109,7 +109,7 @@ function wireRest(): void {
   for (const btn of $.qualityButtons()) {
     btn.addEventListener('click', () => {
       const key = btn.dataset.key as QualityKey;
-      if (btn.disabled || !isQualityEnabled(key)) return;
+      if (btn.disabled || !qualityEnabled(key)) return;
       page.quality = key;
       void restartForSettings();
     });

@@ -1,6 +1,6 @@
 // Stored settings, the enabled state of the controls, and the page's one redraw of its settings.
 import { meterHtml } from '../logic/meter';
-import { bitrateKbps as kbpsFor, qualityEnabled, qualityUnavailableReason, useNative as nativeFor } from '../logic/quality-choice';
+import * as choice from '../logic/quality-choice';
 import { DEFAULT_QUALITY, qualityOf, type QualityKey } from '../logic/qualities';
 import { recommendedMbps as recommendedFor } from '../logic/upload-math';
 import { $ } from './dom';
@@ -10,15 +10,19 @@ import { writeStored } from './storage';
 import { NEEDS_FIELDS, READY } from './texts';
 
 export function useNative(): boolean {
-  return nativeFor(qualityInput());
+  return choice.useNative(qualityInput());
 }
 
-export function isQualityEnabled(key: QualityKey): boolean {
-  return qualityEnabled(key, qualityInput());
+export function qualityEnabled(key: QualityKey): boolean {
+  return choice.qualityEnabled(key, qualityInput());
+}
+
+export function qualityUnavailableReason(): string {
+  return choice.qualityUnavailableReason(qualityInput());
 }
 
 export function bitrateKbps(): number {
-  return kbpsFor($.bitChk.checked, $.bitNum.value, page.quality);
+  return choice.bitrateKbps($.bitChk.checked, $.bitNum.value, page.quality);
 }
 
 export function recommendedMbps(): number {
@@ -40,7 +44,7 @@ export function saveSettings(): void {
 export function syncControls(): void {
   const busy = page.starting;
   for (const el of [$.room, $.pw, $.name, $.server, $.source, $.transport, $.refresh, $.bitChk, $.bitNum, $.premult]) el.disabled = busy;
-  for (const btn of $.qualityButtons()) btn.disabled = busy || !isQualityEnabled(btn.dataset.key as QualityKey);
+  for (const btn of $.qualityButtons()) btn.disabled = busy || !qualityEnabled(btn.dataset.key as QualityKey);
   $.useRec.disabled = busy || page.uploadMbps === null;
 }
 
@@ -50,14 +54,14 @@ export function fieldsFilled(): boolean {
 }
 
 export function drawSettings(): void {
-  if (!isQualityEnabled(page.quality)) page.quality = DEFAULT_QUALITY;
+  if (!qualityEnabled(page.quality)) page.quality = DEFAULT_QUALITY;
   const quality = qualityOf(page.quality);
   for (const btn of $.qualityButtons()) {
     const chosen = btn.dataset.key === page.quality;
     btn.classList.toggle('selected', chosen);
     btn.setAttribute('aria-pressed', chosen ? 'true' : 'false');
   }
-  const reason = qualityUnavailableReason(qualityInput());
+  const reason = qualityUnavailableReason();
   $.qualityReason.textContent = reason;
   $.qualityReason.hidden = reason === '';
   document.body.classList.toggle('limited', reason !== '');

@@ -3,15 +3,20 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
 import { installFakeSenderHost, type FakeSenderHostOptions } from '../../native/sender-host-fake';
+import { PRODUCTION_SERVER } from '../../src/common/production-server';
 
 const SENDER_SRC = join(import.meta.dirname, '..', '..', 'src', 'sender');
+const BUILD = join(import.meta.dirname, '..', '..', 'build');
 const NO_MODULES_REASON = 'QHD と 4K は今は使えません（高画質の部品を読み込めませんでした）。Sender を入れ直してみてください';
 const NO_AV1_REASON = '4K は AV1 で圧縮できる GPU（RTX 40 シリーズ以降）で選べます';
 
@@ -139,6 +144,39 @@ describe('Sender page as a plain web page', () => {
       assert.equal(await page.textContent('#pill'), '準備OK', 'a password of spaces counts');
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('Sender page from local files', () => {
+  test('loads its scripts under its security policy and defaults to the production room server', async () => {
+    // The Sender application's layout: the page with the shared scripts in lib/ beside it.
+    const dir = await mkdtemp(join(tmpdir(), 'sender-files-'));
+    const context = await browser.newContext();
+    try {
+      await cp(join(BUILD, 'sender', 'web'), dir, { recursive: true });
+      await cp(join(BUILD, 'shared'), join(dir, 'lib'), { recursive: true });
+      const page = await context.newPage();
+      const logs: string[] = [];
+      page.on('console', (m) => logs.push(m.text()));
+      page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+      await page.goto(pathToFileURL(join(dir, 'index.html')).href);
+      await page.waitForFunction(() => (document.getElementById('source') as HTMLSelectElement).options.length > 0);
+      assert.equal(await page.inputValue('#server'), `wss://${new URL(PRODUCTION_SERVER).host}/ws`);
+      assert.equal(await page.getAttribute('#server', 'placeholder'), `wss://${new URL(PRODUCTION_SERVER).host}/ws`);
+      assert.equal(await page.evaluate(() => typeof (globalThis as any).TestPattern), 'function');
+      assert.ok(!logs.some((l) => l.startsWith('pageerror') || l.includes('Content Security Policy')), logs.join('\n'));
+      const inline = await page.evaluate(() => new Promise<string>((resolve) => {
+        document.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective), { once: true });
+        const script = document.createElement('script');
+        script.textContent = 'window.inlineRan = true';
+        document.body.append(script);
+        setTimeout(() => resolve((window as any).inlineRan ? 'ran' : 'none'), 1000);
+      }));
+      assert.equal(inline, 'script-src-elem', 'inline scripts are refused');
+    } finally {
+      await context.close();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

@@ -72,6 +72,9 @@ export interface ChromiumRuntimeOptions {
 
 type Op = (page: Page) => Promise<unknown>;
 
+/** Longer than any capture of a loaded page takes here (5–15 a second at worst). */
+const CAPTURE_TIMEOUT_MS = 1000;
+
 const NO_FRAME: PageFrame = Object.freeze({ url: '' });
 
 class Navigation implements NavigationEvent {
@@ -181,7 +184,10 @@ class ChromiumContents extends Emitter<OffscreenContentsEvents> implements Offsc
     if (this.painting || this.win.isDestroyed()) return;
     this.painting = true;
     const generation = ++this.paintGeneration;
-    void this.win.run((page) => this.paintLoop(page, generation));
+    // Started from the queue once the page exists, but never holding the queue.
+    void this.win.run(async (page) => {
+      void this.paintLoop(page, generation).catch(() => undefined);
+    });
   }
 
   stopPainting(): void {
@@ -195,34 +201,39 @@ class ChromiumContents extends Emitter<OffscreenContentsEvents> implements Offsc
     const current = () => this.painting && generation === this.paintGeneration && !this.win.isDestroyed();
     while (current()) {
       const started = Date.now();
-      let texture: PaintedTexture | null = null;
-      try {
-        const shot = await cdp.send('Page.captureScreenshot', { format: 'png', fromSurface: true });
-        const png = Buffer.from(shot.data, 'base64');
-        const size = pngSize(png);
-        if (size) {
-          const handle = shareFrame({ png, ...size });
-          let released = false;
-          texture = {
-            textureInfo: { widgetType: 'frame', pixelFormat: 'rgba', codedSize: size, handle: { ntHandle: handle } },
-            release: () => {
-              if (released) return;
-              released = true;
-              releaseSharedFrame(handle);
-            },
-          };
-        }
-      } catch {
-        if (!current() || page.isClosed()) return;
-      }
-      if (!current()) {
+      const texture = await this.capture(cdp).catch(() => null);
+      if (!current() || page.isClosed()) {
         texture?.release();
         return;
       }
-      this.emit('paint', texture);
+      // A frame that could not be captured (mid-navigation, say) is skipped, not reported.
+      if (texture) this.emit('paint', texture);
       const wait = Math.max(0, 1000 / this.frameRate - (Date.now() - started));
       await new Promise((resolve) => setTimeout(resolve, wait));
     }
+  }
+
+  private async capture(cdp: CDPSession): Promise<PaintedTexture | null> {
+    // A capture asked for during a navigation may never answer; a later one does.
+    let timer: NodeJS.Timeout | undefined;
+    const shot = await Promise.race([
+      cdp.send('Page.captureScreenshot', { format: 'png', fromSurface: true }),
+      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), CAPTURE_TIMEOUT_MS))),
+    ]).finally(() => clearTimeout(timer));
+    if (!shot) return null;
+    const png = Buffer.from(shot.data, 'base64');
+    const size = pngSize(png);
+    if (!size) return null;
+    const handle = shareFrame({ png, ...size });
+    let released = false;
+    return {
+      textureInfo: { widgetType: 'frame', pixelFormat: 'rgba', codedSize: size, handle: { ntHandle: handle } },
+      release: () => {
+        if (released) return;
+        released = true;
+        releaseSharedFrame(handle);
+      },
+    };
   }
 }
 

@@ -63,7 +63,7 @@ export interface ChromiumRuntimeOptions {
   /** The display windows are placed on; default: the browser's screen (headful) or 1920 × 1080. */
   display?: { width: number; height: number; workArea?: Rectangle };
   openExternal?: (url: string) => Promise<void>;
-  /** More Chromium flags (a development aid, for instance a DevTools port). */
+  /** More Chromium flags for the shown windows' browser (a development aid, a DevTools port say). */
   extraArgs?: readonly string[];
   log?: (line: string) => void;
   /** Called with each window's page before anything loads in it (tests add init scripts here). */
@@ -474,7 +474,6 @@ class ChromiumApp extends Emitter<AppEvents> implements RuntimeApp {
 }
 
 export class ChromiumRuntime implements Runtime {
-  readonly name = 'Chromium';
   readonly app: ChromiumApp;
   readonly screen: ChromiumScreen;
   readonly ipc: RequestChannels;
@@ -553,6 +552,7 @@ export class ChromiumRuntime implements Runtime {
       viewport: null,
       args: [...this.baseArgs(this.headless), ...(this.options.extraArgs ?? [])],
     });
+    await blockStrayPages(context);
     this.context = context;
     context.on('close', () => this.browserGone(context));
     this.spare = context.pages()[0] ?? null;
@@ -577,7 +577,7 @@ export class ChromiumRuntime implements Runtime {
       browser = chromium.launch({
         executablePath: this.options.executablePath ?? findChromium(this.app.env as NodeJS.ProcessEnv),
         headless,
-        args: [...this.baseArgs(headless), ...(this.options.extraArgs ?? [])],
+        args: this.baseArgs(headless),
       });
       this.others.set(headless, browser);
     }
@@ -589,7 +589,9 @@ export class ChromiumRuntime implements Runtime {
     const key = `${headless ? 'offscreen' : 'shown'}:${partition}`;
     let context = this.partitions.get(key);
     if (!context) {
-      context = this.otherBrowser(headless).then((b) => b.newContext({ viewport: null }));
+      context = this.otherBrowser(headless)
+        .then((b) => b.newContext({ viewport: null }))
+        .then(async (c) => (await blockStrayPages(c), c));
       this.partitions.set(key, context);
     }
     return context;
@@ -703,6 +705,12 @@ export class ChromiumRuntime implements Runtime {
     this.app.emit('quit');
     this.endFinished();
   }
+}
+
+/** Every window of ours routes its own requests; any other page of the context (a popup, before
+ * it is closed) loads nothing. Playwright applies context routes before a new page's first request. */
+async function blockStrayPages(context: BrowserContext): Promise<void> {
+  await context.route(() => true, (route) => route.abort('blockedbyclient').catch(() => undefined));
 }
 
 function makeDisplay(d: { width: number; height: number; workArea?: Rectangle }): Display {

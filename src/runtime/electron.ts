@@ -273,7 +273,6 @@ export interface ElectronRuntimeOptions {
 }
 
 class ElectronRuntime implements Runtime {
-  readonly name = 'Electron';
   readonly app: ElectronApp;
   readonly screen: ElectronScreen;
   readonly ipc: RequestChannels;

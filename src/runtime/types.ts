@@ -217,8 +217,6 @@ export interface ProtectedStorage {
 }
 
 export interface Runtime {
-  /** Which runtime this is, for the start-up line. */
-  readonly name: string;
   readonly app: RuntimeApp;
   readonly screen: RuntimeScreen;
   readonly ipc: RequestChannels;

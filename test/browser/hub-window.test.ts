@@ -81,7 +81,9 @@ describe('the Hub on the Chromium runtime', () => {
 
   test('new windows are refused; only the plugin release page goes to the default browser', async () => {
     const context = page.context();
-    for (const url of ['https://example.com/', SPOUT_PLUGIN_PAGE]) {
+    const loaded: string[] = [];
+    context.on('requestfinished', (r) => void (r.url().includes('popup') && loaded.push(r.url())));
+    for (const url of ['https://example.com/', `${hub.origin}/view.html?popup=1`, SPOUT_PLUGIN_PAGE]) {
       const popup = context.waitForEvent('page');
       await page.evaluate((u) => void window.open(u), url);
       const opened = await popup;
@@ -89,6 +91,7 @@ describe('the Hub on the Chromium runtime', () => {
     }
     assert.deepEqual(external, [SPOUT_PLUGIN_PAGE]);
     assert.deepEqual(context.pages(), [page]);
+    assert.deepEqual(loaded, [], 'a refused window loads nothing, not even a page of the local origin');
   });
 
   test('the dashboard call works; the objects are frozen and cannot be replaced', async () => {

@@ -137,7 +137,6 @@ export class FakeWindow extends Emitter<WindowEvents> implements OffscreenWindow
 }
 
 export class FakeRuntime implements Runtime {
-  readonly name = 'fake';
   readonly windows: FakeWindow[] = [];
   readonly external: string[] = [];
   readonly handlers = new Map<string, RequestHandler>();

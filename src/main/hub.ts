@@ -113,6 +113,15 @@ export function runHub(runtime: Runtime, options: HubOptions): Hub {
     }
     server = started.server;
 
+    // Made ahead of the window (nothing of it depends on the window) so the window's bridge
+    // script can carry brisolSpout exactly when the manager offers its channels.
+    const origin = localOrigin(started.port);
+    const deps: SpoutManagerDeps = { createWindow: (o) => runtime.createOffscreenWindow(o), origin };
+    spout =
+      options.createSpoutOutput?.(deps) ??
+      scaleOnlyManager(nativeDisplayScale(() => loadSpoutOut({ appDir: options.appDir, env: app.env })));
+    const manager = spout;
+
     const win = runtime.createWindow({
       width: BASE_SIZE.width,
       height: BASE_SIZE.height,
@@ -121,15 +130,8 @@ export function runHub(runtime: Runtime, options: HubOptions): Hub {
       title: DASHBOARD_TITLE,
       icon: join(options.appDir, 'resources', 'icon.png'),
       backgroundThrottling: false,
-      bridge: dashboardBridge(false),
+      bridge: dashboardBridge(manager.channels !== undefined),
     });
-
-    const origin = localOrigin(started.port);
-    const deps: SpoutManagerDeps = { createWindow: (o) => runtime.createOffscreenWindow(o), origin };
-    spout =
-      options.createSpoutOutput?.(deps) ??
-      scaleOnlyManager(nativeDisplayScale(() => loadSpoutOut({ appDir: options.appDir, env: app.env })));
-    const manager = spout;
 
     const scaler = new DisplayScaler((handle) => manager.displayScale(handle), log.warn);
     const scale = scaler.apply(win);
@@ -188,7 +190,8 @@ export function runHub(runtime: Runtime, options: HubOptions): Hub {
 
   const started = app.whenReady().then(startup);
   started.catch((err: unknown) => {
-    log.error(`[hub] start-up failed: ${err instanceof Error ? err.message : String(err)}`);
+    const inUse = (err as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+    log.error(`[hub] start-up failed: ${err instanceof Error ? err.message : String(err)}${inUse ? ' (is another Hub running?)' : ''}`);
     // Nothing is open when the local web server could not listen: end instead of waiting.
     if (!quitting && server === null) app.quit();
   });

@@ -203,6 +203,19 @@ describe('start-up routine', () => {
     assert.ok(session && !(session instanceof Error) && session.origin === 'http://localhost:17999');
   });
 
+  test('an output manager with channels: brisolSpout in the bridge script, its channels first', async () => {
+    const channels = { start: () => ({}), stop: () => undefined, list: () => [] };
+    const order: string[] = [];
+    const runtime = new FakeRuntime();
+    const handle = runtime.ipc.handle;
+    runtime.ipc.handle = (c, h) => (order.push(c), handle(c, h));
+    const hub = runHub(runtime, { development: true, appDir: '/opt/hub', listen: fakeListen().listen, createSpoutOutput: () => ({ ...recordingSpout(), channels }), createRoomRequester: () => async () => ({ status: 400, data: { error: 'x' } }), log: { log() {}, warn() {}, error() {} } });
+    runtime.ready();
+    await hub.started;
+    assert.deepEqual(Object.keys(runtime.windows[0].options.bridge ?? {}), ['brisolSpout', 'brisolHub']);
+    assert.deepEqual(order.slice(0, 4), [CHANNELS.spoutStart, CHANNELS.spoutStop, CHANNELS.spoutList, CHANNELS.roomCreate]);
+  });
+
   test('a development "--server" reaches the requester and the page as its origin; a packaged build ignores it', async () => {
     const dev = await startFake(['--server=http://127.0.0.1:17890/p?q=1']);
     assert.deepEqual(dev.requesters, [{ development: true, server: 'http://127.0.0.1:17890/p?q=1' }]);

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { PLAYWRIGHT_ENABLED_FEATURES, chromiumSwitchArgs } from '../../src/runtime/chromium-switches';
 import { FileProtectedStorage, STORAGE_DAMAGED, aesKeyFileSealer } from '../../src/runtime/protected-store';
 import { RENDERING_SWITCHES } from '../../src/main/hub';
+import { xdgOpen } from '../../src/runtime/chromium';
 
 describe('protected storage file', () => {
   let dir: string;
@@ -95,4 +96,10 @@ describe('rendering switches on Chromium', () => {
     assert.deepEqual(dropped, ['some-windows-switch']);
     assert.throws(() => chromiumSwitchArgs([['disable-features', 'X']]));
   });
+});
+
+test('the default browser is only ever handed an http or https address', async () => {
+  for (const url of ['file:///etc/passwd', '--help', 'javascript:alert(1)', 'not an address', 'smb://host/share']) {
+    await assert.rejects(xdgOpen(url), url);
+  }
 });

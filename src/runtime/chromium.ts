@@ -134,17 +134,22 @@ class ChromiumContents extends Emitter<OffscreenContentsEvents> implements Offsc
   }
 
   loadURL(url: string): Promise<void> {
-    return this.win.run(async (page) => {
-      this.ownNavigation = url;
-      await page.goto(url, { waitUntil: 'load' });
-    });
+    return this.win.run((page) => this.ownNavigate(url, () => page.goto(url, { waitUntil: 'load' })));
   }
 
   reload(): void {
-    void this.win.run(async (page) => {
-      this.ownNavigation = page.url();
-      await page.reload();
-    });
+    void this.win.run((page) => this.ownNavigate(page.url(), () => page.reload()));
+  }
+
+  /** Compared as the browser writes the address; forgotten once the navigation settles, so it
+   * can never let a later page-initiated navigation pass unguarded. */
+  private async ownNavigate(url: string, go: () => Promise<unknown>): Promise<void> {
+    this.ownNavigation = normalised(url);
+    try {
+      await go();
+    } finally {
+      this.ownNavigation = null;
+    }
   }
 
   setZoomFactor(factor: number): void {
@@ -314,7 +319,7 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return route.continue().catch(() => undefined);
       const url = request.url();
       const nav = new Navigation(url, true, false);
-      if (this.webContents.ownNavigation === url) this.webContents.ownNavigation = null;
+      if (this.webContents.ownNavigation === normalised(url)) this.webContents.ownNavigation = null;
       else this.webContents.emit('will-navigate', nav);
       if (nav.defaultPrevented) return route.abort('aborted').catch(() => undefined);
       this.webContents.emit('did-start-navigation', new Navigation(url, true, false));
@@ -412,6 +417,14 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+}
+
+function normalised(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
   }
 }
 

@@ -2,7 +2,7 @@
 // runtime's encryption, readable only by its owner. Writes go one at a time through a temporary
 // file and a rename, so a crash mid-write never leaves half a file.
 import { randomBytes, createCipheriv, createDecipheriv } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { ProtectedStorage } from './types';
 
@@ -126,8 +126,13 @@ export class FileProtectedStorage implements ProtectedStorage {
       for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') map.set(k, v);
       return map;
     } catch {
-      // Keep the unreadable file for the user instead of overwriting it at the next write.
-      await rename(this.options.file(), `${this.options.file()}.unreadable-${Date.now()}`).catch(() => undefined);
+      // Keep the unreadable file for the user; when it cannot be moved aside, refuse rather than
+      // overwrite it at the next write.
+      try {
+        await rename(this.options.file(), `${this.options.file()}.unreadable-${Date.now()}`);
+      } catch {
+        throw storageError(STORAGE_UNAVAILABLE);
+      }
       this.options.warn?.(STORAGE_DAMAGED);
       return new Map();
     }
@@ -144,6 +149,7 @@ export class FileProtectedStorage implements ProtectedStorage {
       await chmod(temp, 0o600);
       await rename(temp, file);
     } catch {
+      await unlink(temp).catch(() => undefined);
       throw storageError(STORAGE_UNAVAILABLE);
     }
   }

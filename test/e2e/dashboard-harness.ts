@@ -345,6 +345,9 @@ export class RoomProxy {
   existenceChecks = 0;
   viewTokenRequests = 0;
   freezeUpstream = false;
+  /** view-token requests wait here until released */
+  holdViewTokens = false;
+  private held: Array<() => void> = [];
   private readonly sockets = new Set<Socket>();
   private server!: Server;
   origin = '';
@@ -371,12 +374,25 @@ export class RoomProxy {
     }
     if (req.method === 'POST' && /\/viewtokens$/.test(path)) {
       this.viewTokenRequests += 1;
+      if (this.holdViewTokens) {
+        this.held.push(() => this.pass(req, res, path));
+        return;
+      }
       if (this.viewTokenStatus !== null) {
         res.writeHead(this.viewTokenStatus, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
         res.end('{"error":"no"}');
         return;
       }
     }
+    this.pass(req, res, path);
+  }
+
+  releaseViewTokens(): void {
+    this.holdViewTokens = false;
+    this.held.splice(0).forEach((go) => go());
+  }
+
+  private pass(req: IncomingMessage, res: import('node:http').ServerResponse, path: string): void {
     const upstream = request({ host: '127.0.0.1', port: this.target().port, method: req.method, path, headers: req.headers }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);

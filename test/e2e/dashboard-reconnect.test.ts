@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DashboardRig, RoomProxy, ScriptedSender, createRoomOnPage, type Dashboard } from './dashboard-harness';
+import { DashboardRig, RoomProxy, ScriptedSender, createRoomOnPage, ownerConnection, type Dashboard } from './dashboard-harness';
 
 interface InRoom {
   dash: Dashboard;
@@ -107,5 +107,37 @@ describe('dashboard: keeping the join alive', () => {
     await dash.page.locator('#roomDot.on').waitFor();
     assert.equal(await dash.page.locator('#tile-p1[data-mark=kept]').count(), 1);
     await sender.close();
+  });
+
+  test('rosters during the join wait for it to complete; only the latest is applied', async () => {
+    const proxy = await new RoomProxy(() => rig.server).start();
+    rig.onClose(() => proxy.close());
+    proxy.holdViewTokens = true;
+    const dash = await rig.openDashboard({ server: proxy.origin });
+    await dash.page.click('#create');
+    await dash.page.waitForFunction(() => document.getElementById('inviteCode')!.textContent !== '');
+    const code = (await dash.page.locator('#inviteCode').textContent()) ?? '';
+    const roomId = code.slice(0, code.indexOf('-'));
+    const password = code.slice(code.indexOf('-') + 1);
+    while (proxy.viewTokenRequests === 0) await new Promise((r) => setTimeout(r, 10));
+    const owner = await ownerConnection(rig.server.wsUrl, JSON.parse(dash.secrets.get(`hub_last_room:${proxy.origin}`)!));
+    const x = await ScriptedSender.join(rig.server.wsUrl, roomId, password, { clientId: 'x' });
+    const y = await ScriptedSender.join(rig.server.wsUrl, roomId, password, { clientId: 'y' });
+    await x.close();
+    // The owner connection sees the same rosters; once it has the last one, so has the dashboard.
+    for (;;) {
+      const senders = (await owner.roster()).filter((m) => m.role === 'sender');
+      if (senders.length === 1) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(await dash.page.locator('.tile').count(), 0, 'no roster is applied before the join completes');
+    proxy.releaseViewTokens();
+    await dash.page.locator('#roomDot.on').waitFor();
+    await dash.page.locator('#tile-y').waitFor();
+    assert.deepEqual(await dash.page.locator('.tile').evaluateAll((tiles) => tiles.map((t) => t.id)), ['tile-y']);
+    assert.equal(await dash.page.locator('#memberCount').innerText(), '1 人');
+    await y.close();
+    owner.ws.close();
   });
 });

@@ -1,18 +1,20 @@
 // Where a send begins and ends: the start button, a change of quality, source or transport, the
 // automatic start from the URL and the page's unload all come through here. The send paths (room
 // connection and viewer sessions, browser encoding, native encoding) plug into `startSend` and
-// `endSend`; until they exist a start only shows that it is under way.
+// `endSend`.
 import { esc } from './logic/esc';
 import { $ } from './page/dom';
 import { drawSettings, fieldsFilled, saveSettings, syncControls } from './page/settings';
-import { page, type SendState } from './page/state';
+import { page } from './page/state';
 import { clearPreview, setPill, setSendingLook, setStatus, showError } from './page/status';
 import { CONNECTING, SWITCHING, WAITING } from './page/texts';
+import { startCanvas } from './sending/browser-path';
+import { env } from './sending/env';
+import { endSend, type EndOptions } from './sending/stop';
 
-export interface StopOptions {
-  /** close the room connection at once (the page is unloading) */
-  immediate?: boolean;
-}
+export { applyBitrate } from './sending/browser-path';
+
+export type StopOptions = EndOptions;
 
 /** How long an automatic start waits after the page has settled. */
 const AUTOSTART_DELAY_MS = 300;
@@ -21,12 +23,11 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Begins the send on the native path when `useNative()` holds, else on the browser path. */
-async function startSend(): Promise<void> {}
-
-/** Ends what the send paths began for `st`. */
-function endSend(st: SendState, _options: StopOptions): void {
-  st.running = false;
+/** Begins the send on the native path when `useNative()` holds, else on the browser path.
+ * Without the native encoder module `useNative()` never holds; the native start and its fallback
+ * notice belong ahead of the browser start here. */
+async function startSend(): Promise<void> {
+  await startCanvas();
 }
 
 export async function start(): Promise<void> {
@@ -58,6 +59,9 @@ export async function start(): Promise<void> {
   }
 }
 
+/** The sending modules end a send (a refusal, a kick, a failing source) through this same stop. */
+env.stop = () => stop();
+
 export function stop(options: StopOptions = {}): void {
   const st = page.state;
   if (!st) return;
@@ -88,12 +92,6 @@ export async function restartForSettings(): Promise<void> {
   } finally {
     page.switchingSettings = false;
   }
-}
-
-/** Stores the bitrate controls; a running send takes the new rate from `bitrateKbps()`. */
-export function applyBitrate(): void {
-  drawSettings();
-  saveSettings();
 }
 
 export function isLoopbackServer(address: string): boolean {

@@ -1,0 +1,451 @@
+// The browser-encoded send path: every accepted tick packs the source picture into the stacked
+// alpha frame on `colorCanvas` and asks the captured track for exactly one frame; each view page
+// gets one send-only connection with H.264 preferred.
+//
+//   display refresh (visible) ─┐
+//   8 ms worker tick (hidden) ─┴─► drawFrame ─► source.update ─► pack ─► requestFrame
+//                                     │ 4 ms / 2 ms schedule: at most one frame per 1/60 s
+import type { RawPicture } from '../../shared/alpha-pack';
+import { esc } from '../logic/esc';
+import { qualityOf } from '../logic/qualities';
+import { $ } from '../page/dom';
+import { bitrateKbps, drawSettings, saveSettings } from '../page/settings';
+import { makeSource } from '../page/sources';
+import { DUAL_STREAM, page, type BrowserSendState, type FrameWriter, type Packer } from '../page/state';
+import { writeStored } from '../page/storage';
+import { env, messageOf } from './env';
+import { combineMeasures, measureViewer, showStreamStats, type ViewerMeasure } from './stats';
+import { closeViewer, connectSignaling, loadIceServers, preferH264, relayOnly, replaceViewer, viewerIceConfig, watchViewer } from './signaling';
+import type { RateSample, ViewerEntry } from './types';
+import type { Stats } from '../../shared/signaling-client';
+
+export const FRAME_INTERVAL_MS = 1000 / 60;
+/** The refresh loop and the worker never both drive one frame; 4 ms, not 8, so an early 8-ms tick is not lost. */
+const MIN_TICK_GAP_MS = 4;
+/** A frame up to 2 ms early is taken, so a 64-frame source is not halved. */
+const EARLY_SLACK_MS = 2;
+/** 8 ms is finer than the frame interval, so frames that arrive with jitter are still caught. */
+const WORKER_TICK_MS = 8;
+const SNAPSHOT_EVERY_MS = 80;
+const SNAPSHOT_W = 426;
+const SNAPSHOT_H = 480;
+const STATS_EVERY_MS = 1000;
+/** Split mode: colour carries more detail than the alpha picture. */
+const COLOR_SHARE = 0.72;
+const ALPHA_SHARE = 0.28;
+const NO_GENERATOR = 'この環境は MediaStreamTrackGenerator 非対応のため分離方式を使えません';
+
+/** Whether a tick is taken: not within 4 ms of the last one, not more than 2 ms before the due time. */
+export function acceptTick(now: number, lastTickAt: number, nextDueAt: number | null): boolean {
+  if (now - lastTickAt < MIN_TICK_GAP_MS) return false;
+  return nextDueAt === null || now >= nextDueAt - EARLY_SLACK_MS;
+}
+
+/** The next due time after a sent frame: small jitter stays in the schedule, a long pause is
+ * dropped rather than caught up. */
+export function nextDue(now: number, nextDueAt: number | null, interval = FRAME_INTERVAL_MS): number {
+  const base = nextDueAt === null || now > nextDueAt + 2 * interval ? now : nextDueAt;
+  return base + interval;
+}
+
+function isRaw(source: HTMLCanvasElement | RawPicture | null): source is RawPicture {
+  return source !== null && (source as RawPicture).raw === true;
+}
+
+/** The 2D packers draw only drawable pictures: a raw Spout2 picture fails the frame. */
+function packer2d(p: { resize(w: number, h: number): void; pack(s: HTMLCanvasElement | null, u: boolean): void }): Packer {
+  return {
+    resize: (w, h) => p.resize(w, h),
+    pack(source, unpremultiply) {
+      if (isRaw(source)) throw new Error('2D の合成は生の映像を扱えません');
+      p.pack(source, unpremultiply);
+    },
+  };
+}
+
+function makePackers(): { packer: Packer; alphaPacker: Packer | null } {
+  const color = $.colorCanvas;
+  const alpha = $.alphaCanvas;
+  const make2d = (): { packer: Packer; alphaPacker: Packer | null } =>
+    DUAL_STREAM
+      ? { packer: packer2d(new ChannelPacker2D(color, 'color')), alphaPacker: packer2d(new ChannelPacker2D(alpha, 'alpha')) }
+      : { packer: packer2d(new AlphaPacker2D(color)), alphaPacker: null };
+  // The runtime allows only about 16 WebGL contexts across its pages, and dummies come in numbers.
+  if (page.isDummy) return make2d();
+  try {
+    return DUAL_STREAM
+      ? { packer: new ChannelPacker(color, 'color'), alphaPacker: new ChannelPacker(alpha, 'alpha') }
+      : { packer: new AlphaPacker(color), alphaPacker: null };
+  } catch (err) {
+    env.warn('WebGL 初期化失敗。2D 版へフォールバック:', messageOf(err));
+    return make2d();
+  }
+}
+
+interface TrackGenerator extends MediaStreamTrack {
+  writable: WritableStream<VideoFrame>;
+}
+type TrackGeneratorClass = new (init: { kind: 'video' }) => TrackGenerator;
+
+function generatedTrack(): { track: MediaStreamTrack; writer: FrameWriter } | null {
+  const Generator = (globalThis as { MediaStreamTrackGenerator?: TrackGeneratorClass }).MediaStreamTrackGenerator;
+  if (typeof Generator !== 'function') return null;
+  const track = new Generator({ kind: 'video' });
+  return { track, writer: track.writable.getWriter() };
+}
+
+function newState(source: BrowserSendState['source'], packers: ReturnType<typeof makePackers>, w: number, h: number): BrowserSendState {
+  return {
+    native: false,
+    running: true,
+    join: null,
+    sig: null,
+    connected: false,
+    reconnectPending: false,
+    reconnectTimer: null,
+    preview: null,
+    ice: null,
+    icePending: null,
+    viewerRequests: new Map(),
+    pcs: new Map(),
+    nativeSample: null,
+    rtpSamples: new Map(),
+    sentSize: source.isSpout ? null : { w, h },
+    kbps: bitrateKbps(),
+    switching: page.switchingSettings,
+    statsTimer: null,
+    statsBusy: false,
+    streamStats: null,
+    missingVideo: false,
+    notice: '',
+    source,
+    packer: packers.packer,
+    alphaPacker: packers.alphaPacker,
+    writers: [],
+    colorTrack: null,
+    alphaTrack: null,
+    outW: w,
+    outH: h,
+    pvSnap: null,
+    pvSnapAt: 0,
+    t0: env.now(),
+    lastTickAt: 0,
+    nextDueAt: null,
+    raf: 0,
+    tickWorker: null,
+    workerUrl: '',
+  };
+}
+
+/** Tracks of the send: one captured from `colorCanvas`, or two generated ones in split mode.
+ * False when split mode cannot run here. */
+function makeTracks(st: BrowserSendState): boolean {
+  if (!DUAL_STREAM) {
+    // Frame rate 0: a frame is captured only on request after packing, so a stored picture is
+    // never sent twice and a 30-frame source is not raised to 60.
+    st.colorTrack = $.colorCanvas.captureStream(0).getVideoTracks()[0]!;
+    return true;
+  }
+  const color = generatedTrack();
+  const alpha = generatedTrack();
+  if (!color || !alpha) return false;
+  st.colorTrack = color.track;
+  st.alphaTrack = alpha.track;
+  st.writers = [color.writer, alpha.writer];
+  return true;
+}
+
+function startStatsTimer(st: BrowserSendState): void {
+  st.statsTimer = env.setTimer(() => {
+    if (!st.running) return;
+    void updateStats(st);
+    startStatsTimer(st);
+  }, STATS_EVERY_MS);
+}
+
+const TICK_SCRIPT = `setInterval(() => postMessage(0), ${WORKER_TICK_MS});`;
+
+/** Starts a browser-path send; resolves when it runs, or earlier when it has stopped itself. */
+export async function startCanvas(): Promise<void> {
+  const quality = qualityOf(page.quality);
+  const w = quality.width;
+  const h = quality.height;
+  const name = $.name.value.trim();
+  if (!page.isDummy) {
+    writeStored('ts_name', name);
+    writeStored('ts_server', $.server.value);
+  }
+  $.alphaCanvas.style.display = DUAL_STREAM ? '' : 'none';
+  const source = makeSource($.source.value, w, h, name);
+  let packers: ReturnType<typeof makePackers>;
+  try {
+    packers = makePackers();
+    packers.packer.resize(w, h);
+    packers.alphaPacker?.resize(w, h);
+  } catch (err) {
+    source.close();
+    throw err;
+  }
+  const st = newState(source, packers, w, h);
+  page.state = st;
+  if (!makeTracks(st)) {
+    env.stop();
+    env.ui.setStatus(esc(NO_GENERATOR), 'error');
+    return;
+  }
+  if (!DUAL_STREAM) {
+    const snap = document.createElement('canvas');
+    snap.width = SNAPSHOT_W;
+    snap.height = SNAPSHOT_H;
+    st.pvSnap = snap;
+  }
+  const loop = () => {
+    if (!st.running) return;
+    if (!document.hidden) drawFrame(st);
+    st.raf = requestAnimationFrame(loop);
+  };
+  loop();
+  if (!st.running) return;
+  // A hidden page gets no display refreshes and slowed timers; a worker's ticks are not slowed.
+  st.workerUrl = URL.createObjectURL(new Blob([TICK_SCRIPT], { type: 'text/javascript' }));
+  st.tickWorker = new Worker(st.workerUrl);
+  st.tickWorker.onmessage = () => {
+    if (st.running && document.hidden) drawFrame(st);
+  };
+  await loadIceServers(st);
+  if (!st.running) return;
+  await connectSignaling(st, name, true);
+  if (!st.running) return;
+  startStatsTimer(st);
+  $.start.textContent = '送信停止';
+  $.start.classList.add('stop');
+}
+
+function writeFrames(st: BrowserSendState): void {
+  const timestamp = Math.round((env.now() - st.t0) * 1000);
+  const surfaces = [$.colorCanvas, $.alphaCanvas];
+  st.writers.forEach((writer, i) => {
+    const frame = new VideoFrame(surfaces[i]!, { timestamp });
+    writer.write(frame).catch(() => frame.close());
+  });
+}
+
+function takeSnapshot(st: BrowserSendState, now: number): void {
+  if (!st.pvSnap || now - st.pvSnapAt <= SNAPSHOT_EVERY_MS) return;
+  st.pvSnapAt = now;
+  // Within the packing step: a WebGL surface may lose its content once presented.
+  st.pvSnap.getContext('2d')?.drawImage($.colorCanvas, 0, 0, SNAPSHOT_W, SNAPSHOT_H);
+}
+
+/** One frame tick. */
+export function drawFrame(st: BrowserSendState): void {
+  if (!st.running) return;
+  const now = env.now();
+  if (!acceptTick(now, st.lastTickAt, st.nextDueAt)) return;
+  st.lastTickAt = now;
+  let fresh: boolean;
+  try {
+    fresh = st.source.update();
+  } catch (err) {
+    // Not swallowed as a drawing failure: a failing receiver is not retried at frame rate.
+    env.stop();
+    env.ui.showError(`映像を受け取れません: ${messageOf(err)}`);
+    return;
+  }
+  const picture = st.source.texSource;
+  if (!fresh || !picture) return;
+  if (st.source.isSpout && isRaw(picture) && (picture.width !== st.outW || picture.height !== st.outH)) {
+    // A new size goes into the same track, without margins.
+    st.packer.resize(picture.width, picture.height);
+    st.alphaPacker?.resize(picture.width, picture.height);
+    st.outW = picture.width;
+    st.outH = picture.height;
+    st.pvSnapAt = 0;
+  }
+  st.sentSize = { w: st.outW, h: st.outH };
+  const unpremultiply = st.source.isSpout && $.premult.checked;
+  try {
+    st.packer.pack(picture, unpremultiply);
+    if (st.alphaPacker) {
+      st.alphaPacker.pack(picture, false);
+      writeFrames(st);
+    } else {
+      (st.colorTrack as CanvasCaptureMediaStreamTrack | null)?.requestFrame?.();
+    }
+  } catch {
+    return; // this frame is skipped; the next one recovers
+  }
+  st.nextDueAt = nextDue(now, st.nextDueAt);
+  try {
+    takeSnapshot(st, now);
+  } catch {
+    // the preview keeps its previous snapshot
+  }
+}
+
+function addTrack(pc: RTCPeerConnection, track: MediaStreamTrack, kbps: number): RTCRtpTransceiver {
+  // Favour sharpness over motion.
+  track.contentHint = 'detail';
+  const tr = pc.addTransceiver(track, { direction: 'sendonly', sendEncodings: [{ maxBitrate: Math.round(kbps * 1000) }] });
+  preferH264(tr);
+  return tr;
+}
+
+async function keepResolution(tr: RTCRtpTransceiver): Promise<void> {
+  // Under a poor network the encoder lowers the frame rate, never the resolution.
+  try {
+    const params = tr.sender.getParameters();
+    params.degradationPreference = 'maintain-resolution';
+    await tr.sender.setParameters(params);
+  } catch {
+    // the runtime's default preference stays
+  }
+}
+
+/** Answers a viewer's "request" on the running browser-path send. */
+export async function addViewer(id: string, session: string | null): Promise<void> {
+  const st = page.state;
+  if (!st || st.native) return;
+  const config = await viewerIceConfig(st, id, session);
+  const track = st.colorTrack;
+  if (!config || !track) return;
+  replaceViewer(st, id, session);
+  const pc = env.createPeerConnection(config);
+  const v: ViewerEntry = {
+    id,
+    session,
+    pc,
+    relay: config.iceTransportPolicy === 'relay',
+    pending: [],
+    haveRemote: false,
+    connectTimer: null,
+    disconnectTimer: null,
+    connectedOnce: false,
+  };
+  st.pcs.set(id, v);
+  try {
+    const transceivers = st.alphaTrack
+      ? [addTrack(pc, track, st.kbps * COLOR_SHARE), addTrack(pc, st.alphaTrack, st.kbps * ALPHA_SHARE)]
+      : [addTrack(pc, track, st.kbps)];
+    watchViewer(st, v);
+    await pc.setLocalDescription(await pc.createOffer());
+    if (page.state !== st || !st.running || st.pcs.get(v.id) !== v) return;
+    const local = pc.localDescription;
+    const offer: { kind: string; sdp: RTCSessionDescriptionInit | null; colorMid?: string; alphaMid?: string } = {
+      kind: 'offer',
+      sdp: local && { type: local.type, sdp: local.sdp },
+    };
+    if (transceivers.length === 2) {
+      offer.colorMid = transceivers[0]!.mid ?? '';
+      offer.alphaMid = transceivers[1]!.mid ?? '';
+    }
+    try {
+      st.sig?.signal(v.id, offer);
+    } catch {
+      // lost with the room connection; the viewer's request repeat asks again
+    }
+    await Promise.all(transceivers.map(keepResolution));
+  } catch (err) {
+    closeViewer(st, v);
+    throw err;
+  }
+}
+
+/** Applies the bitrate controls to the running send: every existing viewer and every later one. */
+export async function applyBitrate(): Promise<void> {
+  drawSettings();
+  saveSettings();
+  const st = page.state;
+  if (!st || !st.running) return;
+  const kbps = bitrateKbps();
+  st.kbps = kbps;
+  if (st.native) return;
+  try {
+    for (const v of [...st.pcs.values()]) {
+      for (const sender of v.pc.getSenders()) {
+        if (sender.track?.kind !== 'video') continue;
+        const share = st.alphaTrack ? (sender.track === st.alphaTrack ? ALPHA_SHARE : COLOR_SHARE) : 1;
+        const params = sender.getParameters();
+        for (const enc of params.encodings) enc.maxBitrate = Math.round(kbps * share * 1000);
+        await sender.setParameters(params);
+        if (page.state !== st || !st.running) return;
+      }
+    }
+  } catch (err) {
+    if (page.state === st && st.running) env.ui.showError(`ビットレートを変えられません: ${messageOf(err)}`);
+  }
+}
+
+interface Snapshot {
+  v: ViewerEntry;
+  state: RTCPeerConnectionState;
+}
+
+/** The one-second statistics pass: rates of every connected viewer, the status line, the "state". */
+export async function updateStats(st: BrowserSendState): Promise<void> {
+  // The notice of missing video must not wait for the statistics.
+  if (st.streamStats && st.missingVideo !== env.missingSourceVideo(st)) {
+    const s = st.streamStats;
+    showStreamStats(st, s.viewers, s.kbps, s.fps, s.unstable);
+  }
+  if (st.statsBusy) return;
+  st.statsBusy = true;
+  try {
+    await statsPass(st);
+  } finally {
+    st.statsBusy = false;
+  }
+}
+
+async function statsPass(st: BrowserSendState): Promise<void> {
+  const sig = st.sig;
+  const snapshot: Snapshot[] = [...st.pcs.values()].map((v) => ({ v, state: v.pc.connectionState }));
+  const stale = () => page.state !== st || !st.running || !st.connected || st.sig !== sig;
+  const valid = () => st.pcs.size === snapshot.length && snapshot.every((s) => st.pcs.get(s.v.id) === s.v && s.v.pc.connectionState === s.state);
+  const measures: Array<ViewerMeasure | null> = [];
+  const baselines = new Map<ViewerEntry, Map<string, RateSample>>();
+  for (const s of snapshot) {
+    if (s.state !== 'connected') continue;
+    let reports: RTCStatsReport | null = null;
+    try {
+      reports = await s.v.pc.getStats();
+    } catch {
+      reports = null;
+    }
+    if (stale()) return;
+    if (!valid()) {
+      st.rtpSamples = new Map();
+      return;
+    }
+    if (!reports) {
+      measures.push(null);
+      continue;
+    }
+    const m = measureViewer(reports.values() as Iterable<Record<string, unknown>>, st.rtpSamples.get(s.v), env.now());
+    baselines.set(s.v, m.samples);
+    measures.push(m);
+  }
+  if (stale()) return;
+  if (!valid()) {
+    st.rtpSamples = new Map();
+    return;
+  }
+  st.rtpSamples = baselines;
+  const viewers = measures.length;
+  const result = combineMeasures(measures);
+  showStreamStats(st, viewers, result.kbps, result.fps, result.unstable);
+  const stats: Stats = {
+    enc: result.enc,
+    limit: result.limit,
+    unstable: result.unstable,
+    viewers,
+    w: st.outW,
+    h: st.outH,
+    relay: relayOnly(st),
+  };
+  if (result.kbps !== null && result.fps !== null) {
+    stats.kbps = result.kbps;
+    stats.fps = result.fps;
+  }
+  st.sig?.setState(true, stats);
+}

@@ -1,0 +1,201 @@
+// Send statistics shared by both paths: rates between two readings of a counter, the reading of
+// one viewer's WebRTC report, and the pill and status line that show the result.
+import { esc } from '../logic/esc';
+import { qualityOf, type Quality } from '../logic/qualities';
+import { page, type SendState } from '../page/state';
+import type { PillTone } from '../page/status';
+import { BANDWIDTH_WARNING, MISSING_VIDEO_WARNING, SWITCHING, WAITING } from '../page/texts';
+import { env } from './env';
+import type { PictureSize, RateSample } from './types';
+
+export interface Rates {
+  kbps: number;
+  fps: number;
+}
+
+const isCount = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n >= 0;
+
+/** The rate between two readings, or null when they cannot be compared: a first reading, a
+ * counter that was reset, or a clock that jumped all start a new baseline. */
+export function sampleRates(previous: RateSample | null | undefined, sample: RateSample): Rates | null {
+  if (!previous) return null;
+  const fields = [previous.at, previous.bytes, previous.frames, sample.at, sample.bytes, sample.frames];
+  if (!fields.every(isCount)) return null;
+  if (sample.at <= previous.at || sample.bytes < previous.bytes || sample.frames < previous.frames) return null;
+  const elapsed = sample.at - previous.at;
+  const frames = sample.frames - previous.frames;
+  // Frames count by the times they were made, so a late burst does not read as a high rate.
+  const frameTime = frames === 0 ? elapsed : sample.framesAt - previous.framesAt;
+  if (!(Number.isFinite(frameTime) && frameTime > 0)) return null;
+  const fps = (frames * 1000) / frameTime;
+  // bytes per millisecond times 8 is kbit/s
+  const kbps = ((sample.bytes - previous.bytes) * 8) / elapsed;
+  if (!isCount(fps) || !isCount(kbps)) return null;
+  return { kbps, fps: Math.round(fps) };
+}
+
+/** "bandwidth" wins over every other reason; "none" is no reason. */
+export function mergeLimit(current: string | null, reason: unknown): string | null {
+  if (typeof reason !== 'string' || reason === '' || reason === 'none' || current === 'bandwidth') return current;
+  return reason;
+}
+
+/** What one viewer's statistics say. */
+export interface ViewerMeasure {
+  /** the new baselines by report key */
+  samples: Map<string, RateSample>;
+  /** reports with a frame count */
+  reports: number;
+  /** some measured report had no rate yet */
+  incomplete: boolean;
+  kbps: number;
+  fps: number | null;
+  enc: string | null;
+  limit: string | null;
+}
+
+type Report = Record<string, unknown>;
+
+const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+
+function reportKey(r: Report): string {
+  for (const field of ['id', 'ssrc', 'mid']) {
+    const v = r[field];
+    if ((typeof v === 'string' && v !== '') || finite(v)) return String(v);
+  }
+  return 'video';
+}
+
+/** Reads the outgoing video reports of one viewer against its previous baselines. */
+export function measureViewer(reports: Iterable<Report>, previous: Map<string, RateSample> | undefined, now: number): ViewerMeasure {
+  const m: ViewerMeasure = { samples: new Map(), reports: 0, incomplete: false, kbps: 0, fps: null, enc: null, limit: null };
+  for (const r of reports) {
+    if (r.type !== 'outbound-rtp' || (r.kind ?? r.mediaType) !== 'video') continue;
+    if (typeof r.encoderImplementation === 'string') m.enc = r.encoderImplementation;
+    m.limit = mergeLimit(m.limit, r.qualityLimitationReason);
+    const frames = r.framesEncoded !== undefined ? r.framesEncoded : r.framesSent;
+    if (!finite(frames)) continue;
+    const at = finite(r.timestamp) ? r.timestamp : now;
+    const sample: RateSample = { at, framesAt: at, bytes: r.bytesSent === undefined ? 0 : (r.bytesSent as number), frames };
+    const key = reportKey(r);
+    const rate = sampleRates(previous?.get(key), sample);
+    m.samples.set(key, sample);
+    m.reports++;
+    if (!rate) {
+      m.incomplete = true;
+      continue;
+    }
+    m.kbps += rate.kbps;
+    m.fps = Math.max(m.fps ?? 0, rate.fps);
+  }
+  return m;
+}
+
+export interface SendMeasure {
+  kbps: number | null;
+  fps: number | null;
+  enc: string;
+  limit: string;
+  unstable: boolean;
+}
+
+/** All viewers together; a viewer whose statistics could not be read is null. The result is
+ * measured only when every viewer was, with at least one report. */
+export function combineMeasures(list: ReadonlyArray<ViewerMeasure | null>): SendMeasure {
+  let measured = list.length > 0;
+  let kbps = 0;
+  let fps = 0;
+  let enc: string | null = null;
+  let limit: string | null = null;
+  for (const m of list) {
+    if (!m || m.reports === 0 || m.incomplete) measured = false;
+    if (!m) continue;
+    kbps += m.kbps;
+    fps = Math.max(fps, m.fps ?? 0);
+    enc = m.enc ?? enc;
+    limit = mergeLimit(limit, m.limit);
+  }
+  return {
+    kbps: measured ? Math.round(kbps) : null,
+    fps: measured ? fps : null,
+    enc: enc ?? '',
+    limit: limit ?? '',
+    unstable: limit === 'bandwidth',
+  };
+}
+
+export interface StatusInput {
+  viewers: number;
+  kbps: number | null;
+  fps: number | null;
+  unstable: boolean;
+  missing: boolean;
+  sentSize: PictureSize | null;
+  switching: boolean;
+  notice: string;
+  quality: Quality;
+}
+
+export interface StatusView {
+  pill: string;
+  tone: PillTone;
+  /** the sending look */
+  sending: boolean;
+  html: string;
+  error: boolean;
+}
+
+/** Evened sizes fall up to this many pixels short of the box without being small. */
+const SIZE_SLACK = 2;
+
+export function sizeNote(size: PictureSize | null, q: Quality): string {
+  if (!size || size.w >= q.width - SIZE_SLACK || size.h >= q.height - SIZE_SLACK) return '';
+  return `元の映像が ${size.w}×${size.h} なので、${q.label}（${q.width}×${q.height}）の大きさにはなりません。VTube Studio などの映像を大きくしてください`;
+}
+
+export function streamStatusView(s: StatusInput): StatusView {
+  const watched = s.viewers >= 1;
+  let line: string;
+  if (s.missing) line = MISSING_VIDEO_WARNING;
+  else if (s.unstable) line = BANDWIDTH_WARNING;
+  else if (watched) {
+    const size = s.sentSize ? `${s.sentSize.w}×${s.sentSize.h} · ` : '';
+    const numbers =
+      finite(s.kbps) && finite(s.fps) ? `${(s.kbps / 1000).toFixed(1)} Mbps · ${Math.round(s.fps)}fps` : 'はかっています…';
+    line = `視聴 ${s.viewers} · ${size}${numbers}`;
+  } else line = s.switching ? SWITCHING : WAITING;
+  let html = esc(line);
+  if (!s.missing && s.notice) html += `<br>${esc(s.notice)}`;
+  const note = s.missing ? '' : sizeNote(s.sentSize, s.quality);
+  if (note) html += `<br><span class="note">${esc(note)}</span>`;
+  return {
+    pill: s.missing ? '映像待ち' : watched ? '● 送信中' : 'つないでいます…',
+    tone: watched && !s.missing ? 'on' : 'wait',
+    sending: watched && !s.missing,
+    html,
+    error: s.missing || s.unstable,
+  };
+}
+
+/** Pill and status text from a statistics result, while `st` is the page's connected send. */
+export function showStreamStats(st: SendState, viewers: number, kbps: number | null, fps: number | null, unstable: boolean): void {
+  if (page.state !== st || !st.connected) return;
+  const missing = env.missingSourceVideo(st);
+  st.streamStats = { viewers, kbps, fps, unstable };
+  st.missingVideo = missing;
+  if (viewers >= 1) st.switching = false;
+  const view = streamStatusView({
+    viewers,
+    kbps,
+    fps,
+    unstable,
+    missing,
+    sentSize: st.sentSize,
+    switching: st.switching,
+    notice: st.notice,
+    quality: qualityOf(page.quality),
+  });
+  env.ui.setSendingLook(view.sending);
+  env.ui.setPill(view.pill, view.tone);
+  env.ui.setStatus(view.html, view.error ? 'error' : '');
+}

@@ -1,0 +1,192 @@
+// The real Sender page and view pages for end-to-end tests, with small recorders installed ahead
+// of the page scripts: what the Sender writes to the room, what a view page receives, every
+// status text the Sender shows, and the frames a view page decodes.
+import type { BrowserContext, Page } from 'playwright-core';
+
+/** Page source of a function: tsx's name-keeping helper does not exist in the page. */
+export function pageScript(fn: () => void): { content: string } {
+  return { content: `(() => { const __name = (f) => f; (${fn.toString()})(); })();` };
+}
+
+interface Recorded {
+  /** room messages written, in order (signals as "signal:<kind>") */
+  sent: string[];
+  /** signal kinds received */
+  received: string[];
+  statuses: string[];
+}
+
+/** Wraps WebSocket and RTCPeerConnection so the test can see the room traffic and the connections. */
+function recorders(): void {
+  const rec = { sent: [] as string[], received: [] as string[], statuses: [] as string[], pcs: [] as RTCPeerConnection[] };
+  Object.assign(globalThis, { __rec: rec });
+  const Socket = WebSocket;
+  class RecordingSocket extends Socket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (ev) => {
+        if (typeof ev.data !== 'string') return;
+        try {
+          const m = JSON.parse(ev.data);
+          if (m.type === 'signal') rec.received.push(String(m.data?.kind));
+        } catch {
+          // not ours to judge
+        }
+      });
+    }
+    send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+      if (typeof data === 'string') {
+        try {
+          const m = JSON.parse(data);
+          rec.sent.push(m.type === 'signal' ? `signal:${m.data?.kind}` : m.type === 'state' ? `state:${m.streaming}` : String(m.type));
+        } catch {
+          // not ours to judge
+        }
+      }
+      super.send(data);
+    }
+  }
+  Object.assign(globalThis, { WebSocket: RecordingSocket });
+  const Peer = RTCPeerConnection;
+  class RecordingPeer extends Peer {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      rec.pcs.push(this);
+    }
+  }
+  Object.assign(globalThis, { RTCPeerConnection: RecordingPeer });
+  document.addEventListener('DOMContentLoaded', () => {
+    const status = document.getElementById('status');
+    if (!status) return;
+    new MutationObserver(() => rec.statuses.push(status.textContent ?? '')).observe(status, { childList: true, characterData: true, subtree: true });
+  });
+}
+
+async function recorded(page: Page): Promise<Recorded> {
+  return page.evaluate(() => {
+    const r = (globalThis as unknown as { __rec: Recorded }).__rec;
+    return { sent: [...r.sent], received: [...r.received], statuses: [...r.statuses] };
+  });
+}
+
+export async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await read();
+    if (ok(v)) return v;
+    if (Date.now() > end) throw new Error(`${what}: not reached; last ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+export interface SenderFields {
+  server: string;
+  room: string;
+  pw: string;
+  name: string;
+  quality?: 'hd' | 'fhd';
+}
+
+export interface SenderPage {
+  page: Page;
+  logs: string[];
+  clientId: string;
+  pill(): Promise<string>;
+  status(): Promise<string>;
+  recorded(): Promise<Recorded>;
+  /** waits for a pill text */
+  pillIs(text: string, timeoutMs?: number): Promise<void>;
+}
+
+/** Opens the Sender, fills the fields as a participant would, picks the quality and presses start. */
+export async function startSenderPage(context: BrowserContext, origin: string, f: SenderFields): Promise<SenderPage> {
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+  await page.addInitScript(pageScript(recorders));
+  await page.goto(`${origin}/dev/sender/`);
+  await page.click('summary');
+  await page.fill('#server', f.server);
+  await page.fill('#room', f.room);
+  await page.fill('#pw', f.pw);
+  await page.fill('#name', f.name);
+  await page.click(`#seg button[data-key="${f.quality ?? 'hd'}"]`);
+  const clientId = await page.evaluate(() => localStorage.getItem('ts_clientId') ?? '');
+  await page.click('#start');
+  const pill = async () => (await page.textContent('#pill')) ?? '';
+  return {
+    page,
+    logs,
+    clientId,
+    pill,
+    status: async () => (await page.textContent('#status')) ?? '',
+    recorded: () => recorded(page),
+    pillIs: async (text, timeoutMs) => {
+      await until(`Sender pill "${text}"`, pill, (p) => p === text, timeoutMs);
+    },
+  };
+}
+
+export interface ViewerPage {
+  page: Page;
+  logs: string[];
+  recorded(): Promise<Recorded>;
+  /** connections the page has made */
+  connections(): Promise<number>;
+  /** frames decoded over all of its connections */
+  framesDecoded(): Promise<number>;
+  surfaceSize(): Promise<[number, number]>;
+  /** RGBA of surface pixels, read right after a page draw */
+  pixels(points: Array<[number, number]>): Promise<number[][]>;
+}
+
+export async function openViewer(context: BrowserContext, url: string): Promise<ViewerPage> {
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 640, height: 360 });
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+  await page.addInitScript(pageScript(recorders));
+  await page.goto(url);
+  return {
+    page,
+    logs,
+    recorded: () => recorded(page),
+    connections: () => page.evaluate(() => (globalThis as unknown as { __rec: { pcs: unknown[] } }).__rec.pcs.length),
+    framesDecoded: () =>
+      page.evaluate(async () => {
+        let frames = 0;
+        for (const pc of (globalThis as unknown as { __rec: { pcs: RTCPeerConnection[] } }).__rec.pcs) {
+          if (pc.connectionState === 'closed') continue;
+          (await pc.getStats()).forEach((r) => {
+            if (r.type === 'inbound-rtp' && r.kind === 'video') frames += r.framesDecoded ?? 0;
+          });
+        }
+        return frames;
+      }),
+    surfaceSize: () => page.evaluate(() => {
+      const c = document.getElementById('c') as HTMLCanvasElement;
+      return [c.width, c.height] as [number, number];
+    }),
+    pixels: (points) =>
+      page.evaluate(
+        (pts) =>
+          new Promise<number[][]>((resolve) => {
+            // Queued behind the page's own refresh callback, so the buffer still holds its draw.
+            requestAnimationFrame(() => {
+              const c = document.getElementById('c') as HTMLCanvasElement;
+              const gl = c.getContext('webgl')!;
+              resolve(
+                pts.map(([x, y]) => {
+                  const px = new Uint8Array(4);
+                  gl.readPixels(x, c.height - 1 - y, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+                  return [...px];
+                }),
+              );
+            });
+          }),
+        points,
+      ),
+  };
+}

@@ -1,0 +1,193 @@
+// The Sender page sending the test pattern end to end: the development room server, the view
+// page and the dashboard in real Chromium.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { startRoomServer, type RoomServer } from '../../src/room-server/server';
+import { TEXTS } from '../../src/room-server/messages';
+import { launchBrowser } from '../helpers/browser';
+import { createRoom, RoomMember, type CreatedRoom } from '../helpers/room-server';
+import { viewUrl } from '../helpers/view-page';
+import { startLocalWeb, type LocalWeb } from '../helpers/web';
+import { DashboardRig, createRoomOnPage } from './dashboard-harness';
+import { openViewer, startSenderPage, until, type SenderPage, type ViewerPage } from './sender-pages';
+
+// Nothing listens there: host candidates carry the connection, and nothing leaves the machine.
+const STUN_URLS = ['stun:10.77.0.1:3478'];
+const HUB_KEY = 'sender-send-hub-key';
+const HD: [number, number] = [1280, 720];
+
+type Member = { peerId: string; role: string; clientId?: string; streaming?: boolean; stats?: Record<string, unknown> | null };
+
+const senderIn = (roster: Record<string, any>, clientId: string): Member | undefined =>
+  (roster.members as Member[] | undefined)?.find((m) => m.role === 'sender' && m.clientId === clientId);
+
+/** Waits until the view page shows a picture of the given size whose disc is there. */
+async function pictureShown(view: ViewerPage, [w, h]: [number, number]): Promise<void> {
+  await until('view picture', async () => [await view.surfaceSize(), (await view.pixels([[w / 2, h / 2]]))[0]![3]!] as const, ([size, alpha]) => size[0] === w && size[1] === h && alpha! > 200, 40_000);
+}
+
+/** Transparent far from every element of the pattern, and a graded soft edge on the disc. */
+async function assertTransparentPattern(view: ViewerPage, [w, h]: [number, number]): Promise<void> {
+  const empty: Array<[number, number]> = [[Math.round(0.98 * w), Math.round(0.04 * h)], [Math.round(0.5 * w), Math.round(0.97 * h)], [Math.round(0.02 * w), Math.round(0.5 * h)]];
+  for (const px of await view.pixels(empty)) assert.ok(px[3]! <= 3, `alpha far from every element: ${px}`);
+  // The disc's gradient fades from 0.9 to 0 over its outer 9 %; the middle stays opaque.
+  const r = 0.28 * h;
+  const edge = [0.93, 0.955, 0.98].map((k) => [Math.round(w / 2 + k * r), Math.round(h / 2)] as [number, number]);
+  const alphas = (await view.pixels(edge)).map((p) => p[3]!);
+  assert.ok(alphas[0]! > alphas[1]! && alphas[1]! > alphas[2]!, `edge alphas fall outwards: ${alphas}`);
+  assert.ok(alphas.every((a) => a > 10 && a < 245), `edge alphas are partial: ${alphas}`);
+}
+
+describe('Sender sends the test pattern through the dashboard room', () => {
+  const rig = new DashboardRig();
+  before(() => rig.start({ stunUrls: STUN_URLS }));
+  after(() => rig.close());
+
+  test('the view link shows it with transparency, the tile shows its preview, the roster its stats', async () => {
+    const dash = await rig.openDashboard();
+    const room = await createRoomOnPage(dash);
+    const participant = await rig.browser.newContext();
+    rig.onClose(() => participant.close());
+    const sender = await startSenderPage(participant, rig.web.origin, { server: rig.server.wsUrl, room: room.roomId, pw: room.password, name: 'Aki' });
+    const tile = dash.page.locator(`#tile-${sender.clientId}`);
+    await tile.locator('.dot.on').waitFor({ timeout: 30_000 });
+    const link = await tile.locator('.drag').getAttribute('href');
+    assert.ok(link);
+    const view = await openViewer(participant, link);
+    await pictureShown(view, HD);
+    await assertTransparentPattern(view, HD);
+    await sender.pillIs('● 送信中');
+    assert.match(await sender.status(), /^視聴 1 · 1280×720 · (\d+\.\d Mbps · \d+fps|はかっています…)$/);
+
+    const probe = await RoomMember.join(rig.server.wsUrl, { roomId: room.roomId, password: room.password, role: 'viewer', name: 'probe' });
+    try {
+      const roster = await probe.next((m) => m.type === 'roster' && senderIn(m, sender.clientId)?.stats?.viewers === 1);
+      const me = senderIn(roster, sender.clientId)!;
+      assert.equal(me.streaming, true);
+      assert.equal(me.stats!.w, 1280);
+      assert.equal(me.stats!.h, 720);
+      assert.equal(me.stats!.relay, false);
+    } finally {
+      probe.close();
+    }
+    await tile.locator('.preview canvas').waitFor();
+    // The preview shows the pattern's disc in the middle over the tile's background.
+    await until('tile preview drawn', () => tile.locator('.preview canvas').evaluate((c: HTMLCanvasElement) => {
+      const [r, g, b] = c.getContext('2d')!.getImageData(c.width / 2, c.height / 2, 1, 1).data;
+      return r! + g! + b!;
+    }), (sum) => sum > 150);
+    assert.deepEqual(sender.logs.filter((l) => l.startsWith('pageerror')), []);
+  });
+});
+
+describe('Sender sessions against the development room server', { concurrency: true }, () => {
+  let web: LocalWeb;
+  let browser: Browser;
+  let server: RoomServer;
+  const contexts: BrowserContext[] = [];
+
+  before(async () => {
+    [web, browser, server] = await Promise.all([startLocalWeb(), launchBrowser(), startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: STUN_URLS })]);
+  });
+  after(async () => {
+    for (const c of contexts) await c.close().catch(() => {});
+    await browser?.close();
+    await server?.close();
+    await web?.close();
+  });
+
+  async function scene(roomServer: RoomServer = server, viewers = 1) {
+    const context = await browser.newContext();
+    contexts.push(context);
+    const room: CreatedRoom = await createRoom(roomServer.origin, HUB_KEY);
+    const sender = await startSenderPage(context, web.origin, { server: roomServer.wsUrl, room: room.roomId, pw: room.password, name: 'Sora' });
+    const views: ViewerPage[] = [];
+    for (let i = 0; i < viewers; i++) {
+      views.push(await openViewer(context, viewUrl(web.origin, { server: roomServer.wsUrl, room: room.roomId, pw: room.password, target: sender.clientId })));
+    }
+    return { context, room, sender, views };
+  }
+
+  const kinds = async (p: SenderPage | ViewerPage, list: 'sent' | 'received') => (await p.recorded())[list];
+  const count = (list: string[], item: string) => list.filter((k) => k === item).length;
+
+  test('two viewers: a quality change restarts the send with new offers; stop says bye and leaves after the roster saw it', async () => {
+    const { room, sender, views } = await scene(server, 2);
+    for (const view of views) await pictureShown(view, HD);
+    await until('two viewers', () => sender.status(), (s) => s.startsWith('視聴 2 · 1280×720'));
+
+    await sender.page.click('#seg button[data-key="fhd"]');
+    for (const view of views) await pictureShown(view, [1920, 1080]);
+    const statuses = (await sender.recorded()).statuses;
+    assert.ok(statuses.includes('切りかえています…'), `the restart showed its text: ${statuses.join(' | ')}`);
+    assert.ok(!statuses.slice(statuses.indexOf('切りかえています…')).includes('配信者の OBS が受け取ると「送信中」になります'), 'no waiting text during the restart');
+    for (const view of views) {
+      const got = await kinds(view, 'received');
+      assert.equal(count(got, 'bye'), 1, got.join(','));
+      assert.equal(count(got, 'offer'), 2, got.join(','));
+      assert.ok(got.indexOf('bye') < got.lastIndexOf('offer'));
+    }
+
+    const probe = await RoomMember.join(server.wsUrl, { roomId: room.roomId, password: room.password, role: 'viewer', name: 'probe' });
+    try {
+      await probe.next((m) => m.type === 'roster' && senderIn(m, sender.clientId)?.streaming === true);
+      await sender.page.click('#start');
+      const stopped = await probe.next((m) => m.type === 'roster' && senderIn(m, sender.clientId)?.streaming !== true);
+      assert.ok(senderIn(stopped, sender.clientId), 'still present while no longer streaming');
+      await probe.next((m) => m.type === 'roster' && !senderIn(m, sender.clientId));
+    } finally {
+      probe.close();
+    }
+    for (const view of views) assert.equal(count(await kinds(view, 'received'), 'bye'), 2);
+    const sent = await kinds(sender, 'sent');
+    const lastState = sent.lastIndexOf('state:false');
+    assert.ok(sent.lastIndexOf('signal:bye') < lastState, `bye before streaming false: ${sent.join(',')}`);
+    assert.equal(await sender.page.textContent('#start'), '送信開始');
+    assert.equal(await sender.status(), '配信者の OBS が受け取ると「送信中」になります');
+  });
+
+  test('a room server restart during a send: the picture keeps flowing and the Sender answers "resume"', async () => {
+    const own = await startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: STUN_URLS });
+    let current = own;
+    try {
+      const { sender, views } = await scene(own);
+      const view = views[0]!;
+      await pictureShown(view, HD);
+      await own.close();
+      current = await startRoomServer({ port: own.port, hubKey: HUB_KEY, stunUrls: STUN_URLS, rooms: own.rooms });
+      await until('Sender rejoined and resumed', () => kinds(sender, 'sent'), (s) => count(s, 'hello') >= 2 && s.includes('signal:resumed'), 40_000);
+      const before = await view.framesDecoded();
+      await until('frames keep coming', () => view.framesDecoded(), (n) => n > before + 20);
+      assert.equal(await view.connections(), 1, 'the same connection carries the picture');
+      assert.equal(count(await kinds(sender, 'sent'), 'signal:resume-failed'), 0);
+      await sender.pillIs('● 送信中');
+    } finally {
+      await current.close();
+    }
+  });
+
+  test('a wrong password at the first join stops with the server\'s message; a kick shows the server\'s message', async () => {
+    const context = await browser.newContext();
+    contexts.push(context);
+    const room = await createRoom(server.origin, HUB_KEY);
+    const wrong = await startSenderPage(context, web.origin, { server: server.wsUrl, room: room.roomId, pw: 'not-the-password', name: 'Mio' });
+    await wrong.pillIs('エラー');
+    assert.equal(await wrong.status(), `接続失敗: ${TEXTS.badCredentials}`);
+    assert.equal(await wrong.page.textContent('#start'), '送信開始');
+    const sent = await kinds(wrong, 'sent');
+    assert.equal(count(sent, 'hello'), 1, 'a refusal is not retried');
+
+    const owner = await RoomMember.join(server.wsUrl, { roomId: room.roomId, password: room.password, role: 'hub', name: 'owner', ownerKey: room.ownerKey });
+    try {
+      const sender = await startSenderPage(context, web.origin, { server: server.wsUrl, room: room.roomId, pw: room.password, name: 'Mio' });
+      const roster = await owner.next((m) => m.type === 'roster' && senderIn(m, sender.clientId)?.streaming === true);
+      owner.send({ type: 'kick', target: senderIn(roster, sender.clientId)!.peerId });
+      await sender.pillIs('エラー');
+      assert.equal(await sender.status(), TEXTS.kicked);
+      assert.equal(await sender.page.textContent('#start'), '送信開始');
+    } finally {
+      owner.close();
+    }
+  });
+});

@@ -81,6 +81,8 @@ export class RoomSignalling {
   private readonly expiry = new Map<string, TimerHandle>();
   private readonly connections = new Set<Connection>();
   private readonly stopWatching: () => void;
+  /** Set by `close`: members still leaving then arm no timers. */
+  private stopped = false;
 
   constructor(options: SignallingOptions) {
     this.store = options.store;
@@ -130,6 +132,7 @@ export class RoomSignalling {
 
   /** Closes every connection and stops every timer; the rooms stay in the store. */
   async close(): Promise<void> {
+    this.stopped = true;
     this.stopWatching();
     for (const handle of this.expiry.values()) this.timers.clearTimer(handle);
     this.expiry.clear();
@@ -138,6 +141,8 @@ export class RoomSignalling {
       if (room.rosterTimer !== null) this.timers.clearTimer(room.rosterTimer);
       room.rosterTimer = null;
       room.record.emptySince = now;
+      // The store may already serve a new server: members leaving here must not touch it.
+      room.members.clear();
     }
     this.live.clear();
     const open = [...this.connections];
@@ -367,7 +372,7 @@ export class RoomSignalling {
 
   /** Every change starts or joins one pending roster, so a burst of changes is one message. */
   private scheduleRoster(room: LiveRoom): void {
-    if (room.rosterTimer !== null) return;
+    if (room.rosterTimer !== null || this.stopped) return;
     room.rosterTimer = this.timers.setTimer(() => {
       room.rosterTimer = null;
       if (this.live.get(room.record.id) === room) this.sendRoster(room);
@@ -418,7 +423,7 @@ export class RoomSignalling {
 
   private armExpiry(record: RoomRecord): void {
     this.disarmExpiry(record.id);
-    if (record.emptySince === null) return;
+    if (record.emptySince === null || this.stopped) return;
     const due = record.emptySince + this.limits.roomIdleMs;
     const wait = Math.min(Math.max(0, due - this.timers.now()), MAX_TIMER_MS);
     this.expiry.set(record.id, this.timers.setTimer(() => {

@@ -21,6 +21,9 @@ function manualTimers(start = 1_700_000_000_000) {
     clearTimer(handle: unknown) {
       pending.delete(handle as number);
     },
+    get pending() {
+      return pending.size;
+    },
     advance(ms: number) {
       t += ms;
       for (;;) {
@@ -345,6 +348,23 @@ describe('room server: expiry and restart', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('room server: shutdown', () => {
+  test('closing with members inside leaves no timer behind and the kept room untouched', async () => {
+    const timers = manualTimers();
+    const server = await startRoomServer({ hubKey: HUB_KEY, timers });
+    const room = await createRoom(server.origin, HUB_KEY);
+    const members = await Promise.all([RoomMember.join(server.wsUrl, hubHello(room)), RoomMember.join(server.wsUrl, senderHello(room))]);
+    members[1].send({ type: 'state', streaming: true, stats: null });
+    await members[1].barrier(members[1].peerId);
+    const closedAt = timers.now();
+    await server.close();
+    await Promise.all(members.map((m) => m.closed));
+    timers.advance(5);
+    assert.equal(timers.pending, 0);
+    assert.equal(server.rooms.get(room.roomId)?.emptySince, closedAt);
   });
 });
 

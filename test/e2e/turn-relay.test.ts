@@ -1,0 +1,184 @@
+// Two relay-only peer connections in Chromium connect through a real coturn with the time-limited
+// credentials that the room server's "/api/iceservers" hands out.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { startRoomServer, type RoomServer } from '../../src/room-server/server';
+import { launchBrowser } from '../helpers/browser';
+import { createRoom, type CreatedRoom } from '../helpers/room-server';
+import { startLocalWeb, type LocalWeb } from '../helpers/web';
+
+const ADDRESS = '10.77.0.1'; // the namespace's own address; nothing leaves it
+const HUB_KEY = 'turn-test-hub-key';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, ADDRESS, () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startCoturn(dir: string, secret: string): Promise<{ port: number; proc: ChildProcess }> {
+  const port = await freePort();
+  const config = join(dir, 'turnserver.conf');
+  await writeFile(config, [
+    `listening-ip=${ADDRESS}`,
+    `relay-ip=${ADDRESS}`,
+    `listening-port=${port}`,
+    'min-port=49152',
+    'max-port=65535',
+    'use-auth-secret',
+    `static-auth-secret=${secret}`,
+    'realm=turn.test',
+    'fingerprint',
+    'no-cli',
+    'no-tls',
+    'no-dtls',
+    'no-multicast-peers',
+    `userdb=${join(dir, 'turndb')}`,
+    `pidfile=${join(dir, 'turnserver.pid')}`,
+    `log-file=${join(dir, 'turn.log')}`,
+    'simple-log',
+    'no-stdout-log',
+  ].join('\n') + '\n', { mode: 0o600 });
+  const proc = spawn('turnserver', ['-c', config], { stdio: 'ignore' });
+  // Ready once it answers on its TCP port.
+  for (let i = 0; i < 100; i++) {
+    if (proc.exitCode !== null) throw new Error(`turnserver ended with ${proc.exitCode}`);
+    const up = await new Promise<boolean>((resolve) => {
+      const s = connect(port, ADDRESS);
+      s.once('connect', () => { s.destroy(); resolve(true); });
+      s.once('error', () => resolve(false));
+    });
+    if (up) return { port, proc };
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  proc.kill();
+  throw new Error('turnserver did not start');
+}
+
+/** Runs in the page: two relay-only connections over a data channel; answers what they used. */
+async function connectPair(page: Page, iceServers: RTCIceServer[]) {
+  return page.evaluate(async (servers) => {
+    const config: RTCConfiguration = { iceServers: servers, iceTransportPolicy: 'relay' };
+    const a = new RTCPeerConnection(config);
+    const b = new RTCPeerConnection(config);
+    const types: string[] = [];
+    a.onicecandidate = (e) => { if (e.candidate) { types.push(e.candidate.type ?? ''); void b.addIceCandidate(e.candidate); } };
+    b.onicecandidate = (e) => { if (e.candidate) { types.push(e.candidate.type ?? ''); void a.addIceCandidate(e.candidate); } };
+    const channel = a.createDataChannel('probe');
+    const received = new Promise<string>((resolve) => {
+      b.ondatachannel = (e) => { e.channel.onmessage = (m) => resolve(String(m.data)); };
+    });
+    const opened = new Promise<void>((resolve) => { channel.onopen = () => resolve(); });
+    await a.setLocalDescription(await a.createOffer());
+    await b.setRemoteDescription(a.localDescription!);
+    await b.setLocalDescription(await b.createAnswer());
+    await a.setRemoteDescription(b.localDescription!);
+    const outcome = await Promise.race([
+      opened.then(async () => { channel.send('through the relay'); return received; }),
+      new Promise<string>((resolve) => {
+        a.onconnectionstatechange = () => { if (a.connectionState === 'failed') resolve('failed'); };
+      }),
+    ]);
+    let localType = '';
+    const stats = await a.getStats();
+    stats.forEach((r) => {
+      if (r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded') {
+        const local = stats.get(r.localCandidateId);
+        localType = local?.candidateType ?? '';
+      }
+    });
+    a.close();
+    b.close();
+    return { outcome, localType, types: [...new Set(types)] };
+  }, iceServers);
+}
+
+/** Gathers relay candidates only, to see whether the TURN server takes a credential. */
+async function gatherRelay(page: Page, iceServers: RTCIceServer[]): Promise<number> {
+  return page.evaluate(async (servers) => {
+    const pc = new RTCPeerConnection({ iceServers: servers, iceTransportPolicy: 'relay' });
+    let relays = 0;
+    const done = new Promise<void>((resolve) => {
+      pc.onicecandidate = (e) => { if (!e.candidate) resolve(); else if (e.candidate.type === 'relay') relays++; };
+    });
+    pc.createDataChannel('x');
+    await pc.setLocalDescription(await pc.createOffer());
+    await done;
+    pc.close();
+    return relays;
+  }, iceServers);
+}
+
+describe('TURN relay with the room server\'s credentials', () => {
+  let dir: string;
+  let turn: { port: number; proc: ChildProcess };
+  let server: RoomServer;
+  let web: LocalWeb;
+  let browser: Browser;
+  let page: Page;
+  let room: CreatedRoom;
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'turn-'));
+    const secret = randomBytes(24).toString('base64url');
+    turn = await startCoturn(dir, secret);
+    server = await startRoomServer({
+      hubKey: HUB_KEY,
+      turnSecret: secret,
+      turnUrls: [`turn:${ADDRESS}:${turn.port}?transport=udp`, `turn:${ADDRESS}:${turn.port}?transport=tcp`],
+    });
+    room = await createRoom(server.origin, HUB_KEY);
+    web = await startLocalWeb();
+    browser = await launchBrowser();
+    page = await browser.newPage();
+    // Any page of the local web server: the ICE request then crosses origins as the pages' do.
+    await page.goto(`${web.origin}/no-such-page`);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await web?.close();
+    await server?.close();
+    if (turn && turn.proc.exitCode === null) {
+      const ended = new Promise((r) => turn.proc.once('exit', r));
+      turn.proc.kill('SIGTERM');
+      await ended;
+    }
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  const fetchIce = (body: object) => page.evaluate(async ([url, payload]) => {
+    const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: payload });
+    return (await res.json()) as { iceServers: RTCIceServer[] };
+  }, [`${server.origin}/api/iceservers`, JSON.stringify(body)] as const);
+
+  test('relay-only peers connect through coturn', async () => {
+    const { iceServers } = await fetchIce({ roomId: room.roomId, password: room.password });
+    assert.ok(iceServers.some((s) => String(s.urls).startsWith('turn:')));
+    const result = await connectPair(page, iceServers);
+    assert.equal(result.outcome, 'through the relay');
+    assert.deepEqual(result.types, ['relay']);
+    assert.equal(result.localType, 'relay');
+  });
+
+  test('coturn refuses a tampered credential, and a wrong password gets no TURN entry', async () => {
+    const { iceServers } = await fetchIce({ roomId: room.roomId, password: room.password });
+    assert.ok((await gatherRelay(page, iceServers)) > 0);
+    const tampered = iceServers.map((s) => ({ ...s, credential: s.credential ? 'x' + String(s.credential) : s.credential }));
+    assert.equal(await gatherRelay(page, tampered), 0);
+    const refused = await fetchIce({ roomId: room.roomId, password: 'wrong' });
+    assert.deepEqual(refused.iceServers, []);
+  });
+});

@@ -99,6 +99,7 @@ export function runHub(runtime: Runtime, options: HubOptions): Hub {
   });
 
   async function startup(): Promise<HubSession | null> {
+    if (quitting) return null;
     const dummies = dummyCount(argv);
     if (dummies > 0) {
       (options.startFarm ?? defaultStartFarm)({ runtime, argv, dummies, log: log.log });

@@ -565,6 +565,11 @@ export class ChromiumRuntime implements Runtime {
       viewport: null,
       args: [...this.baseArgs(this.headless), ...(this.options.extraArgs ?? [])],
     });
+    if (this.quitting) {
+      // A quit came while the browser started: nothing may outlive it.
+      await context.close().catch(() => undefined);
+      return;
+    }
     await blockStrayPages(context);
     this.context = context;
     context.on('close', () => this.browserGone(context));

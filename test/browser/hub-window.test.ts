@@ -1,11 +1,14 @@
 // The Hub started in-process on the Chromium runtime: its dashboard window, guards and bridge.
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { SPOUT_PLUGIN_PAGE } from '../../src/common/spout-plugin';
 import { CALLER_ERROR, SECRET_KEY_ERROR } from '../../src/main/bridge';
+import { ChromiumRuntime } from '../../src/runtime/chromium';
 import { launchBrowser } from '../helpers/browser';
 import { startHub, type StartedHub } from '../helpers/hub';
 import { startLocalWeb } from '../helpers/web';
@@ -202,4 +205,19 @@ test('closing the dashboard window ends the Hub: browser and local web server cl
   assert.equal(await ended, 'ended');
   await assert.rejects(fetch(`${hub.origin}/dashboard.html`));
   await hub.close();
+});
+
+test('a quit while the browser is starting leaves no browser behind', async () => {
+  const dataHome = await mkdtemp(join(tmpdir(), 'hub-quit-'));
+  try {
+    const runtime = new ChromiumRuntime({ headless: true, env: { ...process.env, XDG_DATA_HOME: dataHome }, log: () => undefined });
+    const ready = runtime.app.whenReady();
+    runtime.app.quit();
+    await ready;
+    await runtime.finished;
+    assert.throws(() => runtime.createWindow({ width: 10, height: 10 }));
+    assert.ok(!execFileSync('ps', ['-eo', 'args']).toString().includes(dataHome), 'no Chromium runs on the profile');
+  } finally {
+    await rm(dataHome, { recursive: true, force: true });
+  }
 });

@@ -9,7 +9,7 @@
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { SPOUT_PLUGIN_PAGE } from '../common/spout-plugin';
-import type { Display, HubWindow, Runtime } from '../runtime/types';
+import type { HubWindow, Runtime } from '../runtime/types';
 import { dummyCount, getArg } from './args';
 import { dashboardBridge, registerBridge } from './bridge';
 import { dashboardAddress, isDashboardAddress, localOrigin } from './dashboard-address';
@@ -144,7 +144,7 @@ export function runHub(runtime: Runtime, options: HubOptions): Hub {
     const rescale = () => {
       if (!win.isDestroyed()) scaler.apply(win);
     };
-    const onMetrics = (_display: Display) => rescale();
+    const onMetrics = () => rescale();
     win.webContents.on('did-finish-load', rescale);
     win.on('moved', rescale);
     screen.on('display-metrics-changed', onMetrics);

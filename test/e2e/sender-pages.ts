@@ -34,7 +34,7 @@ function recorders(): void {
         }
       });
     }
-    send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+    send(data: Parameters<WebSocket['send']>[0]): void {
       if (typeof data === 'string') {
         try {
           const m = JSON.parse(data);

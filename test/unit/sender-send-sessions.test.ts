@@ -1,0 +1,568 @@
+// The Sender's room membership and viewer sessions with fake timers, fetch, signalling client and
+// peer connections: no browser needed.
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import type { ConnectOptions, SignalData, Stats, Welcome } from '../../src/shared/signaling-client';
+import { page, type BrowserSendState } from '../../src/sender/page/state';
+import { env, type SendEnv } from '../../src/sender/sending/env';
+import { connectSignaling, loadIceServers } from '../../src/sender/sending/signaling';
+import { endSend } from '../../src/sender/sending/stop';
+import type { SenderSignal } from '../../src/sender/sending/types';
+
+// ---- fakes -------------------------------------------------------------------------------
+
+class Clock {
+  now = 1000;
+  private seq = 0;
+  readonly timers = new Map<number, { at: number; fn: () => void }>();
+  set = (fn: () => void, ms: number): unknown => {
+    this.timers.set(++this.seq, { at: this.now + ms, fn });
+    return this.seq;
+  };
+  clear = (handle: unknown): void => void this.timers.delete(handle as number);
+  /** delays of the pending timers */
+  pending(): number[] {
+    return [...this.timers.values()].map((t) => t.at - this.now).sort((a, b) => a - b);
+  }
+  async advance(ms: number): Promise<void> {
+    const end = this.now + ms;
+    for (;;) {
+      const due = [...this.timers].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      this.timers.delete(due[0]);
+      this.now = due[1].at;
+      due[1].fn();
+      await settle();
+    }
+    this.now = end;
+  }
+}
+
+/** Lets every pending promise continuation run. */
+const settle = () => new Promise((r) => setImmediate(r));
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+class FakeSignal implements SenderSignal {
+  onSignal: SenderSignal['onSignal'] = null;
+  onKicked: SenderSignal['onKicked'] = null;
+  onClose: SenderSignal['onClose'] = null;
+  readonly sent: Array<{ to: string; data: SignalData }> = [];
+  readonly states: Array<{ streaming: unknown; stats?: Stats | null }> = [];
+  readonly joined = deferred<Welcome>();
+  options: ConnectOptions | null = null;
+  closed = 0;
+  connect(opts: ConnectOptions): Promise<Welcome> {
+    this.options = opts;
+    return this.joined.promise;
+  }
+  signal(to: string, data: SignalData): void {
+    this.sent.push({ to, data });
+  }
+  setState(streaming: unknown, stats?: Stats | null): void {
+    this.states.push({ streaming, stats });
+  }
+  sendBinary(): void {}
+  close(): void {
+    this.closed++;
+  }
+  welcome(): void {
+    this.joined.resolve({ type: 'welcome', peerId: 'sender-peer' });
+  }
+  kinds(to?: string): string[] {
+    return this.sent.filter((s) => to === undefined || s.to === to).map((s) => s.data.kind);
+  }
+}
+
+class FakePc {
+  connectionState: RTCPeerConnectionState = 'new';
+  onicecandidate: ((ev: { candidate: unknown }) => void) | null = null;
+  onconnectionstatechange: (() => void) | null = null;
+  localDescription: RTCSessionDescriptionInit | null = null;
+  remote: RTCSessionDescriptionInit | null = null;
+  readonly added: RTCIceCandidateInit[] = [];
+  readonly transceivers: Array<{ init: RTCRtpTransceiverInit; prefs: RTCRtpCodec[] | null; params: RTCRtpSendParameters }> = [];
+  closed = 0;
+  constructor(readonly config: RTCConfiguration) {}
+  addTransceiver(track: MediaStreamTrack, init: RTCRtpTransceiverInit) {
+    const entry = { init, prefs: null as RTCRtpCodec[] | null, params: { encodings: init.sendEncodings ?? [] } as unknown as RTCRtpSendParameters };
+    this.transceivers.push(entry);
+    return {
+      mid: String(this.transceivers.length - 1),
+      setCodecPreferences: (codecs: RTCRtpCodec[]) => void (entry.prefs = codecs),
+      sender: { track, getParameters: () => entry.params, setParameters: async (p: RTCRtpSendParameters) => void (entry.params = p) },
+    };
+  }
+  async createOffer() {
+    return { type: 'offer' as const, sdp: `v=0 offer ${this.transceivers.length}` };
+  }
+  async setLocalDescription(d: RTCSessionDescriptionInit) {
+    this.localDescription = d;
+  }
+  async setRemoteDescription(d: RTCSessionDescriptionInit) {
+    if (d.sdp === 'bad') throw new Error('bad answer');
+    this.remote = d;
+  }
+  async addIceCandidate(c: RTCIceCandidateInit) {
+    this.added.push(c);
+  }
+  close() {
+    this.closed++;
+    this.connectionState = 'closed';
+  }
+  to(state: RTCPeerConnectionState) {
+    this.connectionState = state;
+    this.onconnectionstatechange?.();
+  }
+}
+
+interface Rig {
+  clock: Clock;
+  fetches: Array<{ url: string; init: RequestInit; reply: ReturnType<typeof deferred<Response>> }>;
+  sigs: FakeSignal[];
+  pcs: FakePc[];
+  ui: string[];
+  warnings: string[];
+  stops: number;
+  st: BrowserSendState;
+  /** answered at once; null holds every fetch until the test answers it */
+  iceReply: unknown;
+}
+
+const json = (body: unknown) => new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } });
+const TURN_REPLY = { iceServers: [{ urls: ['stun:10.0.0.1:3478'] }, { urls: 'TURNS:10.0.0.1:5349', username: 'u', credential: 'c' }] };
+const STUN_REPLY = { iceServers: [{ urls: 'stun:10.0.0.1:3478' }] };
+
+let rig: Rig;
+const saved: Partial<SendEnv> = {};
+
+function sendState(): BrowserSendState {
+  return {
+    native: false, running: true, join: { url: 'ws://127.0.0.1:9/ws', roomId: 'ROOM', password: 'pw' }, sig: null, connected: false,
+    reconnectPending: false, reconnectTimer: null, preview: null, ice: null, icePending: null, viewerRequests: new Map(), pcs: new Map(),
+    nativeSample: null, rtpSamples: new Map(), sentSize: { w: 1280, h: 720 }, kbps: 6000, switching: false, statsTimer: null, statsBusy: false,
+    streamStats: null, missingVideo: false, notice: '', source: { isSpout: false, texSource: null, update: () => false, close: () => {}, lastFrameAt: 0 },
+    packer: { resize: () => {}, pack: () => {} }, alphaPacker: null, writers: [], colorTrack: { kind: 'video', contentHint: '', stop() {} } as unknown as MediaStreamTrack,
+    alphaTrack: null, outW: 1280, outH: 720, pvSnap: null, pvSnapAt: 0, t0: 0, lastTickAt: 0, nextDueAt: null, raf: 0, tickWorker: null, workerUrl: '',
+  };
+}
+
+beforeEach(() => {
+  Object.assign(saved, env);
+  const clock = new Clock();
+  const r: Rig = { clock, fetches: [], sigs: [], pcs: [], ui: [], warnings: [], stops: 0, st: sendState(), iceReply: null };
+  Object.assign(env, {
+    now: () => clock.now,
+    setTimer: clock.set,
+    clearTimer: clock.clear,
+    fetch: (url: string, init: RequestInit) => {
+      const reply = deferred<Response>();
+      r.fetches.push({ url, init, reply });
+      if (r.iceReply !== null) reply.resolve(json(r.iceReply));
+      return reply.promise;
+    },
+    createSignalClient: () => {
+      const s = new FakeSignal();
+      r.sigs.push(s);
+      return s;
+    },
+    createPeerConnection: (config: RTCConfiguration) => {
+      const pc = new FakePc(config);
+      r.pcs.push(pc);
+      return pc as unknown as RTCPeerConnection;
+    },
+    videoCodecs: () => [{ mimeType: 'video/VP8', clockRate: 90000 }, { mimeType: 'video/H264', clockRate: 90000, sdpFmtpLine: 'profile-level-id=42e01f' }],
+    startPreview: () => ({ stop() {} }),
+    missingSourceVideo: () => false,
+    stop: () => {
+      r.stops++;
+      endSend(r.st, { immediate: true });
+      page.state = null;
+    },
+    ui: {
+      setPill: (t: string) => r.ui.push(`pill:${t}`),
+      setStatus: (t: string) => r.ui.push(`status:${t}`),
+      showError: (t: string) => r.ui.push(`error:${t}`),
+      setSendingLook: () => {},
+    },
+    warn: (label: string) => r.warnings.push(label),
+  } satisfies Partial<SendEnv>);
+  // endSend of a browser send stops the refresh loop; Node has none.
+  Object.assign(globalThis, { cancelAnimationFrame: () => {} });
+  page.state = r.st;
+  page.clientId = 'client-1';
+  page.warnedDirectConnection = false;
+  rig = r;
+});
+
+afterEach(() => {
+  Object.assign(env, saved);
+  page.state = null;
+});
+
+/** The send joined through its first client; ICE fetches answered with `reply`, or held (null). */
+async function joined(reply: unknown = STUN_REPLY): Promise<FakeSignal> {
+  rig.iceReply = reply;
+  if (reply !== null) await loadIceServers(rig.st);
+  const joining = connectSignaling(rig.st, 'Aki', true);
+  const sig = rig.sigs.at(-1)!;
+  sig.welcome();
+  await joining;
+  return sig;
+}
+
+const request = (sig: FakeSignal, from: string, session: unknown) => sig.onSignal!(from, { kind: 'request', session }, 'viewer');
+
+// ---- tests ---------------------------------------------------------------------------------
+
+describe('viewer requests', () => {
+  test('two requests while the ICE fetch is in flight: one entry and one offer, for the later token', async () => {
+    const sig = await joined(null);
+    request(sig, 'v1', 'a'.repeat(64));
+    request(sig, 'v1', 'b'.repeat(64));
+    await settle();
+    assert.equal(rig.fetches.length, 1, 'one fetch shared by both');
+    rig.fetches[0]!.reply.resolve(json(STUN_REPLY));
+    await settle();
+    assert.equal(rig.pcs.length, 1);
+    assert.deepEqual(sig.kinds('v1'), ['offer']);
+    assert.equal(rig.st.pcs.get('v1')!.session, 'b'.repeat(64));
+    const offer = sig.sent[0]!.data;
+    assert.deepEqual(Object.keys(offer).sort(), ['kind', 'sdp'], 'no mids on the stacked way');
+  });
+
+  test('a request with another viewer\'s token closes that connection first', async () => {
+    const sig = await joined();
+    request(sig, 'v1', 'same');
+    await settle();
+    request(sig, 'v2', 'same');
+    await settle();
+    assert.equal(rig.pcs[0]!.closed, 1);
+    assert.deepEqual([...rig.st.pcs.keys()], ['v2']);
+  });
+
+  test('"bye" while the request waits for the ICE list prevents the offer', async () => {
+    const sig = await joined(null);
+    request(sig, 'v1', 's1');
+    sig.onSignal!('v1', { kind: 'bye' }, 'viewer');
+    rig.fetches[0]!.reply.resolve(json(STUN_REPLY));
+    await settle();
+    assert.equal(rig.pcs.length, 0);
+    assert.deepEqual(sig.sent, []);
+  });
+
+  test('a request that waits across a lost room connection is given up', async () => {
+    const sig = await joined(null);
+    request(sig, 'v1', 's1');
+    sig.onClose!();
+    rig.fetches[0]!.reply.resolve(json(STUN_REPLY));
+    await settle();
+    assert.equal(rig.pcs.length, 0);
+  });
+
+  test('the offer: send-only, the send bitrate, H.264 first, "maintain-resolution"; the answer and early candidates', async () => {
+    const sig = await joined();
+    request(sig, 'v1', '');
+    await settle();
+    const pc = rig.pcs[0]!;
+    const tr = pc.transceivers[0]!;
+    assert.equal(tr.init.direction, 'sendonly');
+    assert.deepEqual(tr.init.sendEncodings, [{ maxBitrate: 6_000_000 }]);
+    assert.deepEqual(tr.prefs!.map((c) => c.mimeType), ['video/H264', 'video/VP8']);
+    assert.equal(tr.params.degradationPreference, 'maintain-resolution');
+    assert.equal(rig.st.pcs.get('v1')!.session, null, 'an empty token is no token');
+    sig.onSignal!('v1', { kind: 'ice', candidate: { candidate: 'c1' } }, 'viewer');
+    sig.onSignal!('v1', { kind: 'ice' }, 'viewer');
+    sig.onSignal!('v1', { kind: 'answer', sdp: { type: 'answer', sdp: 'ok' } }, 'viewer');
+    await settle();
+    sig.onSignal!('v1', { kind: 'ice', candidate: { candidate: 'c2' } }, 'viewer');
+    await settle();
+    assert.deepEqual(pc.added, [{ candidate: 'c1' }, { candidate: 'c2' }]);
+    pc.onicecandidate!({ candidate: { toJSON: () => ({ candidate: 'local' }) } });
+    pc.onicecandidate!({ candidate: null });
+    assert.deepEqual(sig.sent.at(-1), { to: 'v1', data: { kind: 'ice', candidate: { candidate: 'local' } } });
+    assert.equal(sig.kinds().filter((k) => k === 'ice').length, 1, 'the end of candidates is not written');
+  });
+
+  test('an answer that cannot be applied is logged and queues stay', async () => {
+    const sig = await joined();
+    request(sig, 'v1', 's');
+    await settle();
+    sig.onSignal!('v1', { kind: 'ice', candidate: { candidate: 'c1' } }, 'viewer');
+    sig.onSignal!('v1', { kind: 'answer', sdp: { type: 'answer', sdp: 'bad' } }, 'viewer');
+    await settle();
+    assert.equal(rig.warnings.at(-1), 'setRemoteDescription:');
+    assert.deepEqual(rig.pcs[0]!.added, []);
+  });
+});
+
+describe('viewer timers', () => {
+  test('a connection that never comes up is closed 30 s after it was made; the ICE wait does not count', async () => {
+    const sig = await joined(null);
+    request(sig, 'v1', 's');
+    await rig.clock.advance(5000);
+    rig.fetches[0]!.reply.resolve(json(STUN_REPLY));
+    await settle();
+    await rig.clock.advance(29_999);
+    assert.equal(rig.pcs[0]!.closed, 0);
+    await rig.clock.advance(1);
+    assert.equal(rig.pcs[0]!.closed, 1);
+    assert.equal(rig.st.pcs.size, 0);
+  });
+
+  test('connected, then disconnected for 30 s: closed; back to connected in between: kept', async () => {
+    const sig = await joined();
+    request(sig, 'v1', 's1');
+    request(sig, 'v2', 's2');
+    await settle();
+    const [p1, p2] = rig.pcs as [FakePc, FakePc];
+    for (const pc of [p1, p2]) pc.to('connected');
+    await rig.clock.advance(40_000);
+    assert.equal(p1.closed + p2.closed, 0, 'the first-connection timer stopped');
+    p1.to('disconnected');
+    p2.to('disconnected');
+    await rig.clock.advance(20_000);
+    p2.to('connected');
+    await rig.clock.advance(10_000);
+    assert.equal(p1.closed, 1);
+    assert.equal(p2.closed, 0);
+    p2.to('failed');
+    assert.equal(p2.closed, 1, 'failed closes at once');
+    assert.deepEqual(rig.clock.pending().filter((d) => d > 0 && d <= 30_000), [], 'no viewer timer left');
+  });
+
+  test('"disconnected" before the first "connected" starts no disconnection timer', async () => {
+    const sig = await joined();
+    request(sig, 'v1', 's1');
+    await settle();
+    const pc = rig.pcs[0]!;
+    await rig.clock.advance(10_000);
+    pc.to('disconnected');
+    pc.to('connected');
+    pc.to('disconnected');
+    await rig.clock.advance(29_999);
+    assert.equal(pc.closed, 0);
+    await rig.clock.advance(1);
+    assert.equal(pc.closed, 1);
+  });
+});
+
+describe('resume', () => {
+  test('found: re-filed under the asking peer, "resumed"; later candidates and "bye" go there', async () => {
+    const sig = await joined();
+    request(sig, 'old', 'tok');
+    await settle();
+    const pc = rig.pcs[0]!;
+    pc.to('connected');
+    sig.onSignal!('new', { kind: 'resume', session: 'tok' }, 'viewer');
+    assert.deepEqual(sig.sent.at(-1), { to: 'new', data: { kind: 'resumed', session: 'tok' } });
+    assert.deepEqual([...rig.st.pcs.keys()], ['new']);
+    pc.onicecandidate!({ candidate: { toJSON: () => ({ candidate: 'x' }) } });
+    assert.equal(sig.sent.at(-1)!.to, 'new');
+    endSend(rig.st, { immediate: true });
+    assert.deepEqual(sig.sent.at(-1), { to: 'new', data: { kind: 'bye' } });
+  });
+
+  test('a token with no live connection, or none at all, is answered "resume-failed" as received', async () => {
+    const sig = await joined();
+    request(sig, 'v1', 'tok');
+    await settle();
+    rig.pcs[0]!.connectionState = 'failed';
+    for (const session of ['tok', 'other', '', 7]) {
+      sig.onSignal!('v2', { kind: 'resume', session }, 'viewer');
+      assert.deepEqual(sig.sent.at(-1), { to: 'v2', data: { kind: 'resume-failed', session } });
+    }
+  });
+
+  test('another entry under the asking peer is closed', async () => {
+    const sig = await joined();
+    request(sig, 'a', 'tok-a');
+    request(sig, 'b', 'tok-b');
+    await settle();
+    sig.onSignal!('b', { kind: 'resume', session: 'tok-a' }, 'viewer');
+    assert.equal(rig.pcs[1]!.closed, 1);
+    assert.equal(rig.st.pcs.get('b')!.session, 'tok-a');
+    assert.equal(rig.st.pcs.size, 1);
+  });
+});
+
+describe('room membership', () => {
+  test('the join: role sender, the fixed join record, "state" with the size at once', async () => {
+    const sig = await joined(null);
+    assert.deepEqual(sig.options, { url: 'ws://127.0.0.1:9/ws', roomId: 'ROOM', password: 'pw', role: 'sender', name: 'Aki', clientId: 'client-1' });
+    assert.deepEqual(sig.states, [{ streaming: true, stats: { relay: false, w: 1280, h: 720 } }]);
+    assert.ok(rig.ui.includes('pill:つないでいます…'));
+    assert.ok(rig.ui.includes('status:サーバーへ接続しています…'));
+    assert.equal(rig.st.connected, true);
+  });
+
+  test('a lost connection rejoins 3 s later with one pending timer; a non-refusal failure tries again', async () => {
+    const first = await joined(null);
+    first.onClose!();
+    first.onClose!();
+    assert.deepEqual(rig.clock.pending(), [3000]);
+    assert.ok(rig.ui.includes('status:つなぎ直しています'));
+    assert.equal(rig.st.connected, false);
+    await rig.clock.advance(2999);
+    assert.equal(rig.sigs.length, 1);
+    await rig.clock.advance(1);
+    assert.equal(rig.sigs.length, 2);
+    const second = rig.sigs[1]!;
+    second.joined.reject(new Error('サーバーに接続できません'));
+    await settle();
+    second.onClose!();
+    assert.deepEqual(rig.clock.pending(), [3000], 'the failed join and its close make one rejoin');
+    await rig.clock.advance(3000);
+    rig.sigs[2]!.welcome();
+    await settle();
+    assert.equal(rig.st.connected, true);
+    assert.equal(rig.stops, 0);
+    first.onSignal!('v1', { kind: 'request', session: 's' }, 'viewer');
+    assert.equal(rig.st.viewerRequests.size, 0, 'an old client\'s callbacks do nothing');
+  });
+
+  test('a refusal during a rejoin stops the send and is not retried', async () => {
+    const first = await joined(null);
+    first.onClose!();
+    await rig.clock.advance(3000);
+    rig.sigs[1]!.joined.reject(Object.assign(new Error('パスワードが違います'), { fromServer: true }));
+    await settle();
+    assert.equal(rig.stops, 1);
+    assert.equal(rig.ui.at(-1), 'error:接続失敗: パスワードが違います');
+    await rig.clock.advance(10_000);
+    assert.equal(rig.sigs.length, 2);
+  });
+
+  test('the first join failing for any reason stops the send', async () => {
+    const joining = connectSignaling(rig.st, 'Aki', true);
+    rig.sigs[0]!.joined.reject(new Error('サーバーに接続できません'));
+    await joining;
+    assert.equal(rig.stops, 1);
+    assert.equal(rig.ui.at(-1), 'error:接続失敗: サーバーに接続できません');
+    assert.deepEqual(rig.clock.pending(), []);
+  });
+
+  test('a kick stops the send and shows the server\'s message; the close after it does nothing', async () => {
+    const sig = await joined(null);
+    sig.onKicked!('オーナーによって部屋から外されました');
+    sig.onClose!();
+    assert.equal(rig.stops, 1);
+    assert.equal(rig.ui.at(-1), 'error:オーナーによって部屋から外されました');
+    assert.deepEqual(rig.clock.pending(), []);
+  });
+
+  test('a welcome that comes after the send stopped closes the new client', async () => {
+    const joining = connectSignaling(rig.st, 'Aki', true);
+    rig.st.running = false;
+    rig.sigs[0]!.welcome();
+    await joining;
+    assert.equal(rig.sigs[0]!.closed, 1);
+    assert.deepEqual(rig.sigs[0]!.states, []);
+  });
+});
+
+describe('ICE servers', () => {
+  test('the POST: the room server\'s HTTP origin, the room credentials, no redirects', async () => {
+    void loadIceServers(rig.st);
+    const f = rig.fetches[0]!;
+    assert.equal(f.url, 'http://127.0.0.1:9/api/iceservers');
+    assert.equal(f.init.method, 'POST');
+    assert.equal(f.init.redirect, 'error');
+    assert.deepEqual(JSON.parse(String(f.init.body)), { roomId: 'ROOM', password: 'pw' });
+    rig.st.join = { url: 'wss://rooms.test:8443/ws', roomId: 'R2', password: 'p' };
+    rig.st.icePending = null;
+    void loadIceServers(rig.st);
+    assert.equal(rig.fetches[1]!.url, 'https://rooms.test:8443/api/iceservers');
+  });
+
+  test('with TURN: relay only, cached for 6 h; the stats say relay', async () => {
+    const sig = await joined(TURN_REPLY);
+    assert.equal(rig.fetches.length, 1);
+    request(sig, 'v1', 's1');
+    request(sig, 'v2', 's2');
+    await settle();
+    assert.equal(rig.fetches.length, 1, 'served from the cache');
+    assert.equal(rig.pcs[0]!.config.iceTransportPolicy, 'relay');
+    assert.deepEqual(rig.warnings, []);
+    await rig.clock.advance(6 * 3600_000);
+    request(sig, 'v3', 's3');
+    await settle();
+    assert.equal(rig.fetches.length, 2, 'fetched again once expired');
+  });
+
+  test('without TURN: policy all, one warning per page, a fresh fetch for each new viewer', async () => {
+    const sig = await joined(STUN_REPLY);
+    for (const id of ['v1', 'v2']) {
+      request(sig, id, id);
+      await settle();
+    }
+    assert.equal(rig.fetches.length, 3);
+    assert.equal(rig.pcs[1]!.config.iceTransportPolicy, 'all');
+    assert.deepEqual(rig.warnings, ['TURN 中継を利用できないため、直接接続を許可します。IP が相手に見える場合があります。']);
+  });
+
+  test('no usable list (error, not JSON, empty, time-out): the default STUN server, never a failure', async () => {
+    const replies: Array<(r: ReturnType<typeof deferred<Response>>) => void> = [
+      (r) => r.reject(new TypeError('network')),
+      (r) => r.resolve(new Response('<html>')),
+      (r) => r.resolve(json({ iceServers: [] })),
+      (r) => r.resolve(json({ iceServers: [{ urls: 5 }] })),
+    ];
+    for (const answer of replies) {
+      rig.st.ice = null;
+      const got = loadIceServers(rig.st);
+      answer(rig.fetches.at(-1)!.reply);
+      const config = await got;
+      assert.equal(config.iceTransportPolicy, 'all');
+      assert.match(String(config.iceServers[0]!.urls), /^stun:[^,]+:3478$/);
+    }
+    rig.st.ice = null;
+    const late = loadIceServers(rig.st);
+    const signal = rig.fetches.at(-1)!.init.signal!;
+    signal.addEventListener('abort', () => rig.fetches.at(-1)!.reply.reject(new DOMException('aborted', 'AbortError')));
+    await rig.clock.advance(10_000);
+    assert.equal((await late).iceTransportPolicy, 'all');
+  });
+});
+
+describe('stop', () => {
+  test('"bye" to every viewer, then streaming false, then the room connection closes 1.5 s later', async () => {
+    const sig = await joined();
+    request(sig, 'v1', 's1');
+    request(sig, 'v2', 's2');
+    await settle();
+    sig.sent.length = 0;
+    endSend(rig.st, {});
+    assert.deepEqual(sig.kinds(), ['bye', 'bye']);
+    assert.deepEqual(sig.states.at(-1), { streaming: false, stats: null });
+    assert.deepEqual(rig.pcs.map((p) => p.closed), [1, 1]);
+    assert.equal(rig.st.pcs.size, 0);
+    assert.equal(sig.closed, 0);
+    await rig.clock.advance(1499);
+    assert.equal(sig.closed, 0);
+    await rig.clock.advance(1);
+    assert.equal(sig.closed, 1);
+    sig.onSignal!('v3', { kind: 'request', session: 's3' }, 'viewer');
+    await settle();
+    assert.equal(rig.pcs.length, 2, 'a stopped send ignores requests');
+  });
+
+  test('at once on unload; a request still waiting for the ICE list gets no offer', async () => {
+    const sig = await joined(null);
+    request(sig, 'v1', 's1');
+    endSend(rig.st, { immediate: true });
+    assert.equal(sig.closed, 1);
+    rig.fetches[0]!.reply.resolve(json(STUN_REPLY));
+    await settle();
+    assert.equal(rig.pcs.length, 0);
+    assert.deepEqual(rig.clock.pending(), []);
+  });
+});

@@ -270,6 +270,8 @@ class ElectronScreen extends Emitter<ScreenEvents> implements RuntimeScreen {
 export interface ElectronRuntimeOptions {
   /** The application folder, which holds the bridge preload. */
   appDir: string;
+  /** Electron's module; loaded here by default. */
+  electron?: ElectronModule;
 }
 
 class ElectronRuntime implements Runtime {
@@ -284,7 +286,7 @@ class ElectronRuntime implements Runtime {
   private readonly frames = new Map<string, PageFrame>();
 
   constructor(private readonly options: ElectronRuntimeOptions) {
-    this.electron = createRequire(import.meta.url)('electron') as ElectronModule;
+    this.electron = options.electron ?? (createRequire(import.meta.url)('electron') as ElectronModule);
     const { ipcMain, safeStorage } = this.electron;
     this.app = new ElectronApp(this.electron);
     this.screen = new ElectronScreen(this.electron);
@@ -299,7 +301,9 @@ class ElectronRuntime implements Runtime {
     };
     // The preload asks which objects its window gets; only windows created with a bridge answer.
     ipcMain.on(BRIDGE_DEFINITION_CHANNEL, (event: IpcMainEvent) => {
-      event.returnValue = event.senderFrame && event.senderFrame === event.sender.mainFrame ? this.bridges.get(event.sender.id) ?? null : null;
+      const frame = event.senderFrame;
+      const isMain = frame !== null && this.frameOf(frame) === this.frameOf(event.sender.mainFrame);
+      event.returnValue = isMain ? this.bridges.get(event.sender.id) ?? null : null;
     });
     const sealer: Sealer = {
       seal(plain) {

@@ -85,6 +85,8 @@ export interface SenderFields {
   pw: string;
   name: string;
   quality?: 'hd' | 'fhd';
+  /** a page script served in place of the built sender.js */
+  script?: string;
 }
 
 export interface SenderPage {
@@ -105,6 +107,8 @@ export async function startSenderPage(context: BrowserContext, origin: string, f
   page.on('console', (m) => logs.push(m.text()));
   page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
   await page.addInitScript(pageScript(recorders));
+  const script = f.script;
+  if (script !== undefined) await page.route('**/dev/sender/sender.js', (route) => route.fulfill({ body: script, contentType: 'text/javascript' }));
   await page.goto(`${origin}/dev/sender/`);
   await page.click('summary');
   await page.fill('#server', f.server);

@@ -1,0 +1,81 @@
+// The Sender's split mode (colour and alpha on two generated tracks), built with the switch on:
+// the view page takes the split way and still draws a transparent picture.
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { build } from 'esbuild';
+import type { Browser } from 'playwright-core';
+import { startRoomServer, type RoomServer } from '../../src/room-server/server';
+import { launchBrowser } from '../helpers/browser';
+import { createRoom } from '../helpers/room-server';
+import { viewUrl } from '../helpers/view-page';
+import { startLocalWeb, type LocalWeb } from '../helpers/web';
+import { openViewer, startSenderPage, until } from './sender-pages';
+
+const SENDER = join(import.meta.dirname, '..', '..', 'src', 'sender');
+const HUB_KEY = 'sender-split-hub-key';
+const STUN_URLS = ['stun:10.77.0.1:3478'];
+
+/** The Sender page script with `DUAL_STREAM` on. */
+async function splitSenderScript(): Promise<string> {
+  const out = await build({
+    entryPoints: [join(SENDER, 'sender.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'split-mode',
+        setup(b) {
+          b.onLoad({ filter: /page[\\/]state\.ts$/ }, async (args) => {
+            const source = await readFile(args.path, 'utf8');
+            const switched = source.replace('export const DUAL_STREAM = false;', 'export const DUAL_STREAM = true;');
+            if (switched === source) throw new Error('the split-mode switch was not found');
+            return { contents: switched, loader: 'ts' };
+          });
+        },
+      },
+    ],
+  });
+  return out.outputFiles[0]!.text;
+}
+
+describe('Sender split mode', () => {
+  let web: LocalWeb;
+  let browser: Browser;
+  let server: RoomServer;
+  let script: string;
+
+  before(async () => {
+    [web, browser, server, script] = await Promise.all([startLocalWeb(), launchBrowser(), startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: STUN_URLS }), splitSenderScript()]);
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+    await web?.close();
+  });
+
+  test('two tracks with their mids in the offer; the view page composites a transparent picture', async () => {
+    const context = await browser.newContext();
+    try {
+      const room = await createRoom(server.origin, HUB_KEY);
+      const sender = await startSenderPage(context, web.origin, { server: server.wsUrl, room: room.roomId, pw: room.password, name: 'Split', script });
+      const view = await openViewer(context, viewUrl(web.origin, { server: server.wsUrl, room: room.roomId, pw: room.password, target: sender.clientId, stats: '1' }));
+      await until('split picture', async () => [await view.surfaceSize(), (await view.pixels([[640, 360]]))[0]![3]!] as const, ([size, alpha]) => size[0] === 1280 && size[1] === 720 && alpha! > 200, 40_000);
+      const overlay = await view.page.evaluate(() => document.getElementById('stats')?.textContent ?? '');
+      assert.match(overlay, /mode:dual/);
+      const [far, edge] = await view.pixels([[1254, 29], [Math.round(640 + 0.955 * 0.28 * 720), 360]]);
+      assert.ok(far![3]! <= 3, `transparent far from the pattern: ${far}`);
+      assert.ok(edge![3]! > 10 && edge![3]! < 245, `the soft edge is partial: ${edge}`);
+      await sender.pillIs('● 送信中');
+      await sender.page.click('#start');
+      await until('bye reached the view page', () => view.recorded(), (r) => r.received.includes('bye'));
+      assert.deepEqual(sender.logs.filter((l) => l.startsWith('pageerror')), []);
+    } finally {
+      await context.close();
+    }
+  });
+});

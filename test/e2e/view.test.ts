@@ -36,17 +36,18 @@ interface Scene {
   view: ViewPage;
 }
 
-async function scene(options: { sender?: Partial<ScriptedSenderOptions>; view?: Partial<ViewPageParams> } = {}): Promise<Scene> {
+async function scene(options: { sender?: Partial<ScriptedSenderOptions>; view?: Partial<ViewPageParams>; size?: { width: number; height: number } } = {}): Promise<Scene> {
   const context = await browser.newContext();
   const room = await createRoom(server.origin, HUB_KEY);
   const sender = await startScriptedSender(context, web.origin, { wsUrl: server.wsUrl, roomId: room.roomId, password: room.password, ...options.sender });
-  const view = await openViewPage(context, web.origin, { server: server.wsUrl, room: room.roomId, pw: room.password, target: sender.clientId, stats: '1', ...options.view });
+  const view = await openViewPage(context, web.origin, { server: server.wsUrl, room: room.roomId, pw: room.password, target: sender.clientId, stats: '1', ...options.view }, options.size);
   return { context, room, sender, view };
 }
 
 /** Waits until the view page draws and decodes frames. */
 const flowing = (view: ViewPage) => view.overlayUntil((l) => drawFps(l) > 0 && decodedFps(l) > 0);
 
+const STRAIGHT = [PATTERN.r, PATTERN.g, PATTERN.b, PATTERN.a];
 const near = (got: number[], want: number[], tol: number) => got.every((v, i) => Math.abs(v - want[i]!) <= tol);
 
 /** Left half of the picture transparent, right half PATTERN with its alpha, premultiplied. */
@@ -72,20 +73,33 @@ describe('view page', { concurrency: true }, () => {
       assert.deepEqual(status, { text: '「スクリプト送信者」の送信開始を待っています...', visible: true });
       assert.deepEqual(await view.surface(), { width: 16, height: 9, visible: true });
       assert.deepEqual(await view.overlayUntil((l) => l.length >= 2), ['draw(page): 0 fps  mode:packed', 'pc: none']);
-      const bg = await view.page.evaluate(() => [getComputedStyle(document.body).backgroundColor, getComputedStyle(document.documentElement).backgroundColor]);
-      assert.deepEqual(bg, ['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)']);
+      const [corner] = await view.composited([[300, 300]]);
+      assert.deepEqual(corner, [0, 0, 0, 0], 'a transparent page');
     } finally {
       await context.close();
     }
   });
 
-  test('stacked way: the transparent picture appears, sized to half the stacked height', async () => {
-    const { context, view } = await scene();
+  test('bg=checker puts 16-pixel squares of #eee and #bbb behind the surface', async () => {
+    const { context, view } = await scene({ view: { bg: 'checker' } });
+    try {
+      // The left half of the picture is transparent, so the squares show through it.
+      const px = await view.composited([[2, 100], [20, 100], [2, 120], [20, 120], [34, 100]]);
+      const [eee, bbb] = [[238, 238, 238, 255], [187, 187, 187, 255]];
+      assert.deepEqual(px, [eee, bbb, bbb, eee, eee]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('stacked way: the transparent picture appears, sized to half the stacked height and letterboxed', async () => {
+    const { context, view } = await scene({ size: { width: 640, height: 540 } });
     try {
       await flowing(view);
       assert.deepEqual(await view.surface(), { width: 320, height: 180, visible: true });
       assert.deepEqual(await view.status(), { text: '', visible: false });
       await assertTransparentPicture(view, 320, 180);
+      console.log('PRESENTED', JSON.stringify(await view.composited([[160, 180], [480, 180], [320,10],[639,359]])));
       const lines = await view.overlay();
       assert.match(lines[0]!, /mode:packed$/);
       assert.match(lines[1]!, /^mid=0: \d+fps \d+kbps 320x360 drop:\d+$/);
@@ -100,6 +114,9 @@ describe('view page', { concurrency: true }, () => {
       const lines = await flowing(view);
       assert.equal(lines[0]!.endsWith('mode:native-h264'), true, lines.join(' | '));
       assert.equal(lines[2], 'size: 320x360 (avc1.640034)');
+      const [left, right] = await view.composited([[160, 180], [480, 180]]);
+      assert.ok(near(left!, [0, 0, 0, 0], 2), `transparent: ${left}`);
+      assert.ok(near(right!, STRAIGHT, 10), `colour with its alpha: ${right}`);
       assert.deepEqual(await view.surface(), { width: 320, height: 180, visible: true });
       assert.deepEqual(await view.status(), { text: '', visible: false });
     } finally {

@@ -387,6 +387,15 @@ export class RoomProxy {
     this.pass(req, res, path);
   }
 
+  /** Lets the oldest held view-token request through. */
+  releaseOneViewToken(): void {
+    this.held.shift()?.();
+  }
+
+  get heldViewTokens(): number {
+    return this.held.length;
+  }
+
   releaseViewTokens(): void {
     this.holdViewTokens = false;
     this.held.splice(0).forEach((go) => go());

@@ -140,4 +140,25 @@ describe('dashboard: keeping the join alive', () => {
     await y.close();
     owner.ws.close();
   });
+
+  test('a late answer of a superseded attempt does not complete the join', async () => {
+    const proxy = await new RoomProxy(() => rig.server).start();
+    rig.onClose(() => proxy.close());
+    proxy.holdViewTokens = true;
+    const dash = await rig.openDashboard({ server: proxy.origin });
+    await dash.page.click('#create');
+    while (proxy.heldViewTokens === 0) await new Promise((r) => setTimeout(r, 10));
+    // The connection drops while the first attempt waits for its view token; the rejoin waits too.
+    proxy.dropAll();
+    await dash.page.locator('#connState.ng', { hasText: 'サーバー切断。5 秒後にもう一度つなぎます' }).waitFor();
+    await dash.advance(5000);
+    while (proxy.heldViewTokens < 2) await new Promise((r) => setTimeout(r, 10));
+    proxy.releaseOneViewToken();
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(await dash.page.locator('#roomDot.on').count(), 0, 'the old attempt must not mark the room joined');
+    assert.equal(await status(dash).innerText(), '接続中…');
+    proxy.releaseViewTokens();
+    await dash.page.locator('#roomDot.on').waitFor();
+    assert.ok(await status(dash).isHidden());
+  });
 });

@@ -3,6 +3,7 @@
 // may call the endpoints they use (CORS), with credentials in the body, never in cookies.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { goneText, isRecord } from './messages';
+import { requestUrl } from './request-url';
 import type { RateLimiter } from './rate-limit';
 import { ROOM_ID_PATTERN, checkOwnerKey, checkPassword, checkViewToken, type RoomRecord, type RoomStore } from './room-store';
 import { matchesSecret, turnCredential } from './secrets';
@@ -153,7 +154,7 @@ export function createApiHandler(ctx: ApiContext): (req: IncomingMessage, res: S
 
   return (req, res) => {
     corsHeaders(req, res);
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const path = requestUrl(req.url).pathname;
     const matching = routes.filter((r) => r.pattern.test(path));
     if (matching.length === 0) return sendJson(res, 404, { error: API_TEXTS.notFound });
     if (req.method === 'OPTIONS') {

@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { createApiHandler } from './http-api';
+import { requestUrl } from './request-url';
 import { createRateLimiter } from './rate-limit';
 import { RoomStore } from './room-store';
 import { secretDigest } from './secrets';
@@ -68,7 +69,7 @@ export async function startRoomServer(options: RoomServerOptions = {}): Promise<
 
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => {});
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const path = requestUrl(req.url).pathname;
     const refuse = (status: string) => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
@@ -92,6 +93,7 @@ export async function startRoomServer(options: RoomServerOptions = {}): Promise<
     await signalling.close();
     throw err;
   });
+  server.on('error', (err: NodeJS.ErrnoException) => log(`HTTP server: ${err.code ?? err.name}`));
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 

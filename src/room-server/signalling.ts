@@ -20,6 +20,7 @@ import {
 } from './messages';
 import { isPreviewUplink, relayedPreview } from './preview-relay';
 import { TokenBucket } from './rate-limit';
+import { requestUrl } from './request-url';
 import { checkOwnerKey, checkPassword, checkViewToken, type RoomGoneReason, type RoomRecord, type RoomStore } from './room-store';
 import { randomPeerId } from './secrets';
 import type { RoomServerLimits } from './settings';
@@ -106,7 +107,7 @@ export class RoomSignalling {
   }
 
   accept(ws: WebSocket, req: IncomingMessage): void {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req.url);
     const { now } = this.timers;
     const conn: Connection = {
       ws,

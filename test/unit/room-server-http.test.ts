@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
 import { createRoom, type CreatedRoom } from '../helpers/room-server';
@@ -282,6 +283,27 @@ describe('room server: HTTP in general', () => {
     }
     const res = await fetch(`${server.origin}/api/iceservers`, { method: 'POST', headers: { Origin: 'http://localhost:17800' }, body: '{}' });
     assert.equal(res.headers.get('access-control-allow-origin'), '*');
+  });
+
+  test('unreadable request targets and bad upgrades are answered, and the server goes on', async () => {
+    const raw = (text: string) => new Promise<string>((resolve) => {
+      const socket = connect(server.port, '127.0.0.1', () => socket.write(text));
+      let answer = '';
+      socket.on('data', (d) => (answer += d));
+      socket.on('close', () => resolve(answer));
+      socket.on('error', () => resolve(answer));
+      socket.setTimeout(2000, () => socket.destroy());
+    });
+    const upgrade = 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+    const cases: Array<[string, RegExp]> = [
+      ['GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 404/],
+      [`GET http://[ HTTP/1.1\r\nHost: x\r\n${upgrade}\r\n`, /^HTTP\/1\.1 404/],
+      [`GET /other HTTP/1.1\r\nHost: x\r\n${upgrade}\r\n`, /^HTTP\/1\.1 404/],
+      [`GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`, /^HTTP\/1\.1 400/],
+      ['NONSENSE\r\n\r\n', /^HTTP\/1\.1 400/],
+    ];
+    for (const [text, expected] of cases) assert.match(await raw(text), expected, text);
+    assert.equal((await fetch(`${server.origin}/api/rooms/NOPE`)).status, 404);
   });
 
   test('unknown paths and methods answer JSON errors, never a redirect', async () => {

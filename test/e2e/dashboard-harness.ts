@@ -104,6 +104,8 @@ export interface Dashboard {
   createCalls: unknown[];
   /** protected storage of the fake bridge */
   secrets: Map<string, string>;
+  /** everything the page wrote to its console */
+  consoleLines: string[];
   advance(ms: number): Promise<void>;
   pendingTimers(): Promise<number[]>;
   decoderCloses(): Promise<number>;
@@ -169,6 +171,9 @@ export class DashboardRig {
       await context.addInitScript(pageScript(seedLocalStorage, options.localStorage));
     }
     const page = await context.newPage();
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+    page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
     const server = options.server ?? this.server.origin;
     await page.goto(`${this.web.origin}/dashboard.html?server=${encodeURIComponent(server)}`);
     return {
@@ -176,6 +181,7 @@ export class DashboardRig {
       context,
       createCalls,
       secrets,
+      consoleLines,
       advance: (ms) => page.evaluate((n) => (globalThis as unknown as { hubClock: { advance(n: number): void } }).hubClock.advance(n), ms),
       pendingTimers: () => page.evaluate(() => (globalThis as unknown as { hubClock: { pending(): number[] } }).hubClock.pending()),
       decoderCloses: () => page.evaluate(() => (globalThis as unknown as { testDecoderCloses: number }).testDecoderCloses),
@@ -189,6 +195,15 @@ export class DashboardRig {
     await this.web?.close();
     await this.server?.close();
   }
+}
+
+/** Waits (in real time) until a condition of this process holds, e.g. what a binding received. */
+export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
 }
 
 /** Creates the room through the dashboard's create form and waits until the join completed. */

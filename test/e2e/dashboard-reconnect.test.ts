@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DashboardRig, RoomProxy, ScriptedSender, createRoomOnPage, ownerConnection, type Dashboard } from './dashboard-harness';
+import { DashboardRig, RoomProxy, ScriptedSender, createRoomOnPage, ownerConnection, until, type Dashboard } from './dashboard-harness';
 
 interface InRoom {
   dash: Dashboard;
@@ -119,7 +119,7 @@ describe('dashboard: keeping the join alive', () => {
     const code = (await dash.page.locator('#inviteCode').textContent()) ?? '';
     const roomId = code.slice(0, code.indexOf('-'));
     const password = code.slice(code.indexOf('-') + 1);
-    while (proxy.viewTokenRequests === 0) await new Promise((r) => setTimeout(r, 10));
+    await until(() => proxy.viewTokenRequests > 0, 'the view-token request');
     const owner = await ownerConnection(rig.server.wsUrl, JSON.parse(dash.secrets.get(`hub_last_room:${proxy.origin}`)!));
     const x = await ScriptedSender.join(rig.server.wsUrl, roomId, password, { clientId: 'x' });
     const y = await ScriptedSender.join(rig.server.wsUrl, roomId, password, { clientId: 'y' });
@@ -147,12 +147,12 @@ describe('dashboard: keeping the join alive', () => {
     proxy.holdViewTokens = true;
     const dash = await rig.openDashboard({ server: proxy.origin });
     await dash.page.click('#create');
-    while (proxy.heldViewTokens === 0) await new Promise((r) => setTimeout(r, 10));
+    await until(() => proxy.heldViewTokens > 0, 'the first view-token request');
     // The connection drops while the first attempt waits for its view token; the rejoin waits too.
     proxy.dropAll();
     await dash.page.locator('#connState.ng', { hasText: 'サーバー切断。5 秒後にもう一度つなぎます' }).waitFor();
     await dash.advance(5000);
-    while (proxy.heldViewTokens < 2) await new Promise((r) => setTimeout(r, 10));
+    await until(() => proxy.heldViewTokens === 2, 'the second view-token request');
     proxy.releaseOneViewToken();
     await new Promise((r) => setTimeout(r, 200));
     assert.equal(await dash.page.locator('#roomDot.on').count(), 0, 'the old attempt must not mark the room joined');

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DashboardRig, ScriptedSender, createRoomOnPage, ownerConnection, RoomProxy } from './dashboard-harness';
+import { createRoom } from '../helpers/room-server';
+import { DashboardRig, HUB_KEY, ScriptedSender, createRoomOnPage, ownerConnection, RoomProxy, until } from './dashboard-harness';
 
 const text = (dash: { page: import('playwright-core').Page }, selector: string) => dash.page.locator(selector).innerText();
 
@@ -36,8 +37,11 @@ describe('dashboard: creating rooms', () => {
     await page.locator('#memberCount', { hasText: '1 人' }).waitFor();
     await a.close();
     owner.ws.close();
-    // The owner key is never shown anywhere on the page.
+    // The owner key is never shown anywhere on the page, and no secret reaches the console.
     assert.ok(!(await page.content()).includes(room.ownerKey));
+    for (const line of dash.consoleLines) {
+      assert.ok(!line.includes(room.ownerKey) && !line.includes(room.password), line);
+    }
   });
 
   test('a lower-case ID is sent upper-cased, the password as typed; 409 keeps the fields', async () => {
@@ -123,6 +127,34 @@ describe('dashboard: start-up and the saved room', () => {
     const other = await rig.openDashboard({ secrets: { 'hub_last_room:http://127.0.0.1:9': JSON.stringify({ roomId: 'OLD3', password: 'p', ownerKey: 'k' }) } });
     await other.page.locator('#beforeRoom').waitFor();
     assert.ok(await other.page.locator('#previous').isHidden());
+  });
+
+  test('a refused hello is final: the server\'s text, no timer, the room stays saved', async () => {
+    const real = await createRoom(rig.server.origin, HUB_KEY, { name: 'x' });
+    const key = `hub_last_room:${rig.server.origin}`;
+    const dash = await rig.openDashboard({ secrets: { [key]: JSON.stringify({ ...real, ownerKey: 'wrong' }) } });
+    await dash.page.click('#rejoin');
+    await dash.page.locator('#connState.ng', { hasText: 'パスワードが違います' }).waitFor();
+    assert.deepEqual(await dash.pendingTimers(), []);
+    assert.ok(await dash.page.locator('#roomBadge').isVisible());
+    assert.equal(await dash.page.locator('#roomDot.on').count(), 0);
+    assert.ok(dash.secrets.has(key));
+  });
+
+  test('the OBS fields are stored when committed: the password in protected storage only', async () => {
+    const dash = await rig.openDashboard();
+    const { page } = dash;
+    await page.click('#gear');
+    await page.fill('#obsPw', 'obs-secret');
+    await page.press('#obsPw', 'Enter');
+    await until(() => dash.secrets.get('hub_obspw') === 'obs-secret', 'the OBS password to be stored');
+    await page.fill('#obsUrl', 'ws://127.0.0.1:4460');
+    await page.click('#settings .hint');
+    assert.equal(await page.evaluate(() => localStorage.getItem('hub_obsurl')), 'ws://127.0.0.1:4460');
+    assert.equal(await page.evaluate(() => localStorage.getItem('hub_obspw')), null);
+    await page.reload();
+    assert.equal(await page.inputValue('#obsUrl'), 'ws://127.0.0.1:4460');
+    assert.equal(await page.inputValue('#obsPw'), 'obs-secret');
   });
 
   test('a plain-storage copy moves to protected storage; rejoin of a forgotten room says so', async () => {

@@ -1,9 +1,6 @@
 // Where the dashboard's room server lives, derived once at start-up from the page's "server"
 // parameter. Everything the page sends goes to `serverBase` (HTTP) or `wsUrl` (WebSocket).
 
-/** The room server the installed Hub talks to when no "server" parameter is given. */
-export const PRODUCTION_SERVER = 'https://rooms.tessaranth.net';
-
 export const BAD_SERVER_MESSAGE = '部屋サーバーの住所が正しくありません';
 
 export interface ServerConfig {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { PRODUCTION_SERVER, readServerConfig } from '../../src/common/dashboard-config';
+import { readServerConfig } from '../../src/common/dashboard-config';
+import { PRODUCTION_SERVER } from '../../src/common/production-server';
 import { createdRoom, createErrorText, roomInput } from '../../src/common/room-create-form';
 import { existenceOutcome, isRoomGoneMessage } from '../../src/common/room-rules';
 import { isUnstable, memberCountText, reportedSourceSize, sourceSize, type RosterMember } from '../../src/common/roster-member';

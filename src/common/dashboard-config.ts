@@ -1,5 +1,6 @@
 // Where the dashboard's room server lives, derived once at start-up from the page's "server"
 // parameter. Everything the page sends goes to `serverBase` (HTTP) or `wsUrl` (WebSocket).
+import { PRODUCTION_SERVER } from './production-server';
 
 export const BAD_SERVER_MESSAGE = '部屋サーバーの住所が正しくありません';
 

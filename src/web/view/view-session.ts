@@ -192,13 +192,6 @@ export class ViewSession {
     const { params } = this.deps;
     const sig = this.deps.createSignalClient();
     this.sig = sig;
-    this.firstTargetRoster = true;
-    sig.onRoster = (members) => {
-      if (this.sig === sig) this.onRoster(members);
-    };
-    sig.onSignal = (from, data) => {
-      if (this.sig === sig) this.onSignal(from, data);
-    };
     try {
       await sig.connect({ url: params.server, roomId: params.room, password: params.pw, viewToken: params.vt, role: 'viewer', name: 'OBS-View' });
     } catch (err) {
@@ -215,6 +208,14 @@ export class ViewSession {
       this.stableTimer = null;
       if (this.sig === sig && sig.peerId) this.retryDelay = RETRY_FIRST_MS;
     }, STABLE_MEMBERSHIP_MS);
+    // Installed once welcomed: the welcome's continuation runs before the next message arrives.
+    this.firstTargetRoster = true;
+    sig.onRoster = (members) => {
+      if (this.sig === sig) this.onRoster(members);
+    };
+    sig.onSignal = (from, data) => {
+      if (this.sig === sig) this.onSignal(from, data);
+    };
     sig.onKicked = () => {
       if (this.sig === sig) this.scheduleViewReconnect({ fromServer: true });
     };

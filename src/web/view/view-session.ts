@@ -383,8 +383,9 @@ export class ViewSession {
     let pc: ViewPeer;
     try {
       pc = this.deps.createPeerConnection(this.peerConnectionConfig());
-    } catch (err) {
-      this.deps.log('RTCPeerConnection:', err);
+    } catch {
+      // The error text may name the ICE servers; the label alone is logged.
+      this.deps.log('RTCPeerConnection を作れません');
       return;
     }
     this.pc = pc;

@@ -80,7 +80,6 @@ async function start(el: Elements, config: ServerConfig): Promise<void> {
     setConnState: (text, kind) => setConnState(page, text, kind),
     showSettings: (shown) => showSettings(page, shown),
     resetCloseRoomConfirmation: () => resetCloseRoomConfirmation(page),
-    viewUrl: (member, extra) => grid.viewUrl(member, extra),
   };
   const grid = tileGrid(page);
   const room = roomLifecycle(page);

@@ -355,7 +355,8 @@ export async function ownerConnection(wsUrl: string, room: { roomId: string; pas
  * WebSocket, or stop passing what the page sends (a server that never answers).
  */
 export class RoomProxy {
-  existenceStatus: number | null = null;
+  /** a status to answer the existence check with, or 'hang' to never answer it */
+  existenceStatus: number | 'hang' | null = null;
   viewTokenStatus: number | null = null;
   existenceChecks = 0;
   viewTokenRequests = 0;
@@ -381,6 +382,7 @@ export class RoomProxy {
     const path = req.url ?? '/';
     if (req.method === 'GET' && /^\/api\/rooms\/[^/]+$/.test(path)) {
       this.existenceChecks += 1;
+      if (this.existenceStatus === 'hang') return;
       if (this.existenceStatus !== null) {
         res.writeHead(this.existenceStatus, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
         res.end('{}');

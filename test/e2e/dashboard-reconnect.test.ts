@@ -109,6 +109,24 @@ describe('dashboard: keeping the join alive', () => {
     await sender.close();
   });
 
+  test('an existence check without an answer is abandoned after 10 s and retried', async () => {
+    const { dash, proxy, sender } = await inRoom(rig);
+    proxy.existenceStatus = 'hang';
+    proxy.dropAll();
+    await dropped(dash);
+    await dash.advance(5000);
+    await until(() => proxy.existenceChecks === 2, 'the hanging existence check');
+    await dash.advance(9999);
+    assert.equal(await status(dash).innerText(), '接続中…');
+    await dash.advance(1);
+    await dash.page.locator('#connState.ng', { hasText: '接続できません。5 秒後にもう一度つなぎます' }).waitFor();
+    assert.equal(await dash.page.locator('#tile-p1[data-mark=kept]').count(), 1);
+    proxy.existenceStatus = null;
+    await dash.advance(5000);
+    await dash.page.locator('#roomDot.on').waitFor();
+    await sender.close();
+  });
+
   test('rosters during the join wait for it to complete; only the latest is applied', async () => {
     const proxy = await new RoomProxy(() => rig.server).start();
     rig.onClose(() => proxy.close());

@@ -1,7 +1,7 @@
 // The one dashboard instance: fixed configuration, the page state of the room lifecycle and the
 // page-wide operations that the modules call on each other (bound in dashboard.ts).
 import type { ServerConfig } from '../../common/dashboard-config';
-import type { RosterMember, Size } from '../../common/roster-member';
+import type { Size } from '../../common/roster-member';
 import type { SavedRoom } from '../../common/saved-room';
 import type { Member, SignalClient } from '../../shared/signaling-client';
 import type { PreviewPool, PreviewSubscriber } from '../../shared/preview';
@@ -56,7 +56,6 @@ export interface Page {
   setConnState(text: string, kind: ConnKind): void;
   showSettings(shown: boolean): void;
   resetCloseRoomConfirmation(): void;
-  viewUrl(member: RosterMember, extra?: string): string;
 }
 
 export function initialState(savedRoom: SavedRoom | null): PageState {

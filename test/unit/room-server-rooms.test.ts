@@ -369,6 +369,30 @@ describe('room server: shutdown', () => {
 });
 
 describe('room server: bad input', () => {
+  test('a member that stops reading is dropped once too much waits for it; the others go on', async () => {
+    const server = await startRoomServer({ hubKey: HUB_KEY, rosterBatchMs: 5, maxBufferedBytes: 256 * 1024 });
+    try {
+      const room = await createRoom(server.origin, HUB_KEY);
+      const talker = await RoomMember.join(server.wsUrl, senderHello(room));
+      const slow = await RoomMember.join(server.wsUrl, { roomId: room.roomId, role: 'viewer', password: room.password, name: 'slow' });
+      const other = await RoomMember.join(server.wsUrl, { roomId: room.roomId, role: 'viewer', password: room.password, name: 'other' });
+      (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      const pad = 'z'.repeat(200 * 1024);
+      const dropped = () => talker.texts.some((m) => m.type === 'error' && /宛先/.test(m.message));
+      for (let i = 0; i < 150 && !dropped(); i++) {
+        talker.send({ type: 'signal', to: slow.peerId, data: { kind: 'ice', pad } });
+        talker.send({ type: 'signal', to: other.peerId, data: { kind: 'ice', i } });
+        await other.next((m) => m.type === 'signal' && m.data.i === i);
+      }
+      assert.ok(dropped(), 'the slow member left the room');
+      await other.next((m) => m.type === 'roster' && m.members.length === 2);
+      assert.equal(talker.ws.readyState, WebSocket.OPEN);
+      for (const m of [talker, other, slow]) m.close();
+    } finally {
+      await server.close();
+    }
+  });
+
   test('junk, unknown types, oversize and floods leave the server serving the others', async () => {
     const server = await startRoomServer({ hubKey: HUB_KEY, rosterBatchMs: 5, maxTextBytes: 4096, textBurst: 20, textPerSecond: 1 });
     try {

@@ -1,15 +1,75 @@
-// The hand-over to the dummy sender farm ("--dummies" greater than 0). The farm itself comes
-// later; until then the Hub says so and ends cleanly.
-import type { Runtime } from '../runtime/types';
+// The dummy sender farm ("--dummies" greater than 0): a load-test start of the Hub that opens N
+// small Sender windows instead of the dashboard. Each loads the development Sender page from the
+// farm's own local web server, joins the room as a participant of its own and sends the test
+// pattern by itself. No dashboard, no bridge, no Spout2 output; its own port, so it runs beside a
+// normal Hub.
+import type { Server } from 'node:http';
+import type { HubWindow, Runtime } from '../runtime/types';
+import { DUMMY_SIZE, dummyAddress, dummyIndexes, dummyName, dummyPosition, FarmOptionError, farmOptions, type FarmOptions } from './farm-plan';
+import { appFolders, start, type Started } from './server';
 
 export interface FarmStart {
   runtime: Runtime;
   argv: readonly string[];
   dummies: number;
+  /** The application folder the pages are served from. */
+  appDir: string;
   log: (line: string) => void;
+  error: (line: string) => void;
+  /** Starts the farm's local web server on the given port; replaceable in tests. */
+  listen?: (port: number) => Promise<Started>;
 }
 
-export function startFarm({ runtime, dummies, log }: FarmStart): void {
-  log(`[hub] the dummy sender farm is not built yet (--dummies=${dummies}); nothing to open`);
-  runtime.app.quit();
+export interface Farm {
+  options: FarmOptions;
+  port: number;
+  windows: HubWindow[];
+}
+
+/** Opens the dummy windows. A bad option or a port that cannot be listened on is reported in one
+ * line and ends the Hub before any window opens (nothing else would ever close it). */
+export async function startFarm(farm: FarmStart): Promise<Farm | null> {
+  const { runtime } = farm;
+  let options: FarmOptions;
+  try {
+    options = farmOptions(farm.argv, farm.dummies);
+  } catch (err) {
+    if (!(err instanceof FarmOptionError)) throw err;
+    farm.error(`[hub] ${err.message}`);
+    runtime.app.quit();
+    return null;
+  }
+
+  let started: Started;
+  try {
+    started = await (farm.listen ?? ((port) => start(port, appFolders(farm.appDir))))(options.port);
+  } catch (err) {
+    farm.error(`[hub] ダミー用のローカルサーバーを開けません (ポート ${options.port}): ${(err as Error).message}`);
+    runtime.app.quit();
+    return null;
+  }
+  const server: Server = started.server;
+  runtime.app.on('quit', () => {
+    server.close();
+    server.closeAllConnections();
+  });
+
+  const windows: HubWindow[] = [];
+  for (const i of dummyIndexes(options.dummies)) {
+    const { x, y } = dummyPosition(i);
+    const win = runtime.createWindow({
+      ...DUMMY_SIZE,
+      x,
+      y,
+      show: true,
+      title: dummyName(i),
+      // A dummy behind other windows keeps sending.
+      backgroundThrottling: false,
+    });
+    win.removeMenu();
+    void win.webContents.loadURL(dummyAddress(i, { ...options, port: started.port })).catch(() => undefined);
+    windows.push(win);
+  }
+  farm.log(`[hub] ${windows.length} dummy Sender windows → room "${options.room}" on ${options.server.origin}`);
+  return { options, port: started.port, windows };
 }

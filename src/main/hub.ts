@@ -50,7 +50,7 @@ export interface HubOptions {
   listen?: () => Promise<{ port: number; server: Server }>;
   createRoomRequester?: (options: { development: boolean; server?: string }) => RoomRequester;
   createSpoutOutput?: (deps: SpoutManagerDeps) => SpoutManager;
-  startFarm?: (farm: FarmStart) => void;
+  startFarm?: (farm: FarmStart) => unknown;
   log?: HubLog;
 }
 
@@ -102,7 +102,7 @@ export function runHub(runtime: Runtime, options: HubOptions): Hub {
     if (quitting) return null;
     const dummies = dummyCount(argv);
     if (dummies > 0) {
-      (options.startFarm ?? defaultStartFarm)({ runtime, argv, dummies, log: log.log });
+      await (options.startFarm ?? defaultStartFarm)({ runtime, argv, dummies, appDir: options.appDir, log: log.log, error: log.error });
       return null;
     }
 

@@ -340,7 +340,8 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
     const [width, height] = this.size;
     if (this.windowId !== null) {
       const cdp = await this.cdp();
-      await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height, windowState: 'normal' } });
+      const place = this.options.x !== undefined && this.options.y !== undefined ? { left: this.options.x, top: this.options.y } : {};
+      await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { ...place, width, height, windowState: 'normal' } });
     } else {
       await page.setViewportSize({ width, height });
     }
@@ -384,7 +385,7 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
 
   getBounds(): Rectangle {
     const area = this.runtime.display.workArea;
-    return { x: area.x, y: area.y, width: this.size[0], height: this.size[1] };
+    return { x: this.options.x ?? area.x, y: this.options.y ?? area.y, width: this.size[0], height: this.size[1] };
   }
 
   getTitle(): string {

@@ -352,6 +352,8 @@ class ElectronRuntime implements Runtime {
     const settings: BrowserWindowConstructorOptions = {
       width: options.width,
       height: options.height,
+      x: options.x,
+      y: options.y,
       minWidth: options.minWidth,
       minHeight: options.minHeight,
       title: options.title,

@@ -118,6 +118,9 @@ export type BridgeDefinition = Readonly<Record<string, Readonly<Record<string, {
 export interface WindowOptions {
   width: number;
   height: number;
+  /** Position of the window's top-left corner on screen; the runtime's choice when absent. */
+  x?: number;
+  y?: number;
   minWidth?: number;
   minHeight?: number;
   title?: string;

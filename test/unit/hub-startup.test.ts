@@ -264,12 +264,6 @@ describe('start-up routine', () => {
     assert.equal(runtime.handlers.size, 0);
   });
 
-  test('the farm stand-in ends the Hub cleanly', async () => {
-    const { runtime, session } = await startFake(['--dummies=1']);
-    assert.equal(session, null);
-    assert.equal(runtime.quitRequested, true);
-  });
-
   test('navigation guard: only the dashboard, any query; reloads stop every output first', async () => {
     const { win, spout } = await startFake([]);
     const cases: Array<[string, boolean]> = [

@@ -1,0 +1,71 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Server } from 'node:http';
+import { startFarm } from '../../src/main/farm';
+import { FARM_SERVER_ERROR } from '../../src/main/farm-plan';
+import { FakeRuntime, type FakeWindow } from '../helpers/fake-runtime';
+
+function farmRun(argv: string[], dummies: number, listen?: (port: number) => Promise<{ port: number; server: Server }>) {
+  const runtime = new FakeRuntime(argv, false);
+  runtime.ready();
+  const lines: string[] = [];
+  const errors: string[] = [];
+  const ports: number[] = [];
+  const closed: string[] = [];
+  const fakeServer = { close: () => closed.push('close'), closeAllConnections: () => closed.push('connections') } as unknown as Server;
+  const done = startFarm({
+    runtime,
+    argv,
+    dummies,
+    appDir: '/opt/hub/app',
+    log: (l) => lines.push(l),
+    error: (l) => errors.push(l),
+    listen: listen ?? (async (port) => (ports.push(port), { port, server: fakeServer })),
+  });
+  return { runtime, lines, errors, ports, closed, done };
+}
+
+describe('dummy sender farm', () => {
+  test('opens one small window per dummy at its place, each on an origin of its own, without a bridge', async () => {
+    const run = farmRun(['--room=R1', '--pw=secret', '--port=18001'], 13);
+    const farm = await run.done;
+    assert.ok(farm);
+    assert.deepEqual(run.ports, [18001]);
+    const wins = run.runtime.windows as FakeWindow[];
+    assert.equal(wins.length, 13);
+    const w13 = wins[12]!;
+    assert.deepEqual([w13.options.width, w13.options.height, w13.options.x, w13.options.y], [200, 150, 46, 50]);
+    for (const [i, w] of wins.entries()) {
+      assert.equal(w.getTitle(), `ダミー${i + 1}`);
+      assert.equal(w.options.bridge, undefined);
+      assert.equal(w.options.backgroundThrottling, false);
+      assert.equal(w.menuRemoved, true);
+      const url = new URL(w.webContents.loads[0]!);
+      assert.equal(url.origin, `http://d${i + 1}.localhost:18001`);
+      assert.equal(url.searchParams.get('server'), 'ws://localhost:17890/ws');
+      assert.equal(url.searchParams.get('dummy'), '1');
+    }
+    assert.ok(!run.lines.join('\n').includes('secret'), 'the room password is never printed');
+    run.runtime.app.quit();
+    assert.deepEqual(run.closed, ['close', 'connections'], 'the farm server closes with the Hub');
+  });
+
+  test('an unreadable server option ends the Hub before any window opens', async () => {
+    const run = farmRun(['--server=::nope::'], 2);
+    assert.equal(await run.done, null);
+    assert.deepEqual(run.errors, [`[hub] ${FARM_SERVER_ERROR}`]);
+    assert.equal(run.runtime.windows.length, 0);
+    assert.equal(run.runtime.quitRequested, true);
+  });
+
+  test('a port that cannot be listened on ends the Hub before any window opens', async () => {
+    const run = farmRun([], 2, async () => {
+      throw Object.assign(new Error('listen EADDRINUSE: address already in use 127.0.0.1:17801'), { code: 'EADDRINUSE' });
+    });
+    assert.equal(await run.done, null);
+    assert.equal(run.errors.length, 1);
+    assert.match(run.errors[0]!, /ポート 17801.*EADDRINUSE/);
+    assert.equal(run.runtime.windows.length, 0);
+    assert.equal(run.runtime.quitRequested, true);
+  });
+});

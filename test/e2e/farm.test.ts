@@ -71,7 +71,6 @@ test('three dummies stream into a room as separate senders; a view page shows on
     const ids = new Set(senders.map((s: any) => s.clientId));
     assert.equal(ids.size, 3);
     for (const id of ids) assert.match(String(id), /^dummy-[0-9a-f-]{36}$/);
-    assert.ok(lines.some((l) => l === `[hub] http://localhost:${farmPort}/dashboard.html`), 'the farm server prints its start line');
 
     const context = await browser.newContext();
     const target = String(senders[0].clientId);

@@ -1,0 +1,226 @@
+// The browser path's frame tick and statistics pass with a fake source, packer, track and peer
+// connections, and the few page elements they read.
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import type { Stats } from '../../src/shared/signaling-client';
+import { page, type BrowserSendState } from '../../src/sender/page/state';
+import { drawFrame, FRAME_INTERVAL_MS, updateStats } from '../../src/sender/sending/browser-path';
+import { env, type SendEnv } from '../../src/sender/sending/env';
+import type { SenderSignal, ViewerEntry } from '../../src/sender/sending/types';
+
+const saved: Partial<SendEnv> = {};
+let now = 0;
+let log: string[];
+const elements: Record<string, unknown> = {};
+
+function raw(width: number, height: number) {
+  return { raw: true as const, data: new Uint8Array(width * height * 4), width, height };
+}
+
+function state(over: Partial<BrowserSendState> = {}): BrowserSendState {
+  const sig = { setState: (streaming: unknown, stats?: Stats | null) => log.push(`state:${streaming}:${JSON.stringify(stats)}`), signal() {}, close() {} };
+  return {
+    native: false, running: true, join: null, sig: sig as unknown as SenderSignal, connected: true, reconnectPending: false, reconnectTimer: null,
+    preview: null, ice: null, icePending: null, viewerRequests: new Map(), pcs: new Map(), nativeSample: null, rtpSamples: new Map(),
+    sentSize: null, kbps: 6000, switching: false, statsTimer: null, statsBusy: false, streamStats: null, missingVideo: false, notice: '',
+    source: { isSpout: false, texSource: null, update: () => true, close() {}, lastFrameAt: 0 },
+    packer: {
+      resize: (w, h) => log.push(`resize:${w}x${h}`),
+      pack: (source, unpremultiply) => log.push(`pack:${source && 'raw' in source ? `${source.width}x${source.height}` : 'canvas'}:${unpremultiply}`),
+    },
+    alphaPacker: null, writers: [], colorTrack: { requestFrame: () => log.push('requestFrame') } as unknown as MediaStreamTrack, alphaTrack: null,
+    outW: 1920, outH: 1080, pvSnap: null, pvSnapAt: 0, t0: 0, lastTickAt: 0, nextDueAt: null, raf: 0, tickWorker: null, workerUrl: '',
+    ...over,
+  };
+}
+
+beforeEach(() => {
+  Object.assign(saved, env);
+  log = [];
+  now = 1000;
+  elements.premult = { checked: true };
+  elements.colorCanvas = { id: 'colorCanvas' };
+  Object.assign(globalThis, { document: { getElementById: (id: string) => elements[id] ?? null } });
+  Object.assign(env, {
+    now: () => now,
+    stop: () => {
+      log.push('stop');
+      if (page.state) page.state.running = false;
+    },
+    missingSourceVideo: () => false,
+    ui: {
+      setPill: (t: string) => log.push(`pill:${t}`),
+      setStatus: (t: string) => log.push(`status:${t}`),
+      showError: (t: string) => log.push(`error:${t}`),
+      setSendingLook: () => {},
+    },
+  } satisfies Partial<SendEnv>);
+  page.quality = 'fhd';
+});
+
+afterEach(() => {
+  Object.assign(env, saved);
+  page.state = null;
+});
+
+describe('frame tick', () => {
+  test('the test pattern: packed without unpremultiplying, one frame requested, the schedule one interval on', () => {
+    const pattern = { width: 1920, height: 1080 } as HTMLCanvasElement;
+    const st = state({ source: { isSpout: false, texSource: pattern, update: () => true, close() {}, lastFrameAt: 0 } });
+    page.state = st;
+    drawFrame(st);
+    assert.deepEqual(log, ['pack:canvas:false', 'requestFrame']);
+    assert.equal(st.nextDueAt, 1000 + FRAME_INTERVAL_MS);
+    assert.deepEqual(st.sentSize, { w: 1920, h: 1080 });
+    now += 10;
+    drawFrame(st);
+    assert.equal(log.length, 2, 'too early for the next frame');
+    now += FRAME_INTERVAL_MS - 10 - 2;
+    drawFrame(st);
+    assert.equal(log.length, 4, 'up to 2 ms early is taken');
+  });
+
+  test('a throwing source stops the send with its message, once', () => {
+    const st = state({ source: { isSpout: true, texSource: null, update: () => { throw new Error('受信できません'); }, close() {}, lastFrameAt: 0 } });
+    page.state = st;
+    drawFrame(st);
+    now += 100;
+    drawFrame(st);
+    assert.deepEqual(log, ['stop', 'error:映像を受け取れません: 受信できません']);
+  });
+
+  test('a packing failure skips the frame without advancing the schedule', () => {
+    const st = state({ source: { isSpout: false, texSource: {} as HTMLCanvasElement, update: () => true, close() {}, lastFrameAt: 0 } });
+    st.packer = { resize() {}, pack: () => { throw new Error('lost context'); } };
+    page.state = st;
+    drawFrame(st);
+    assert.equal(st.nextDueAt, null);
+    assert.deepEqual(log, []);
+    assert.equal(st.lastTickAt, 1000);
+  });
+
+  test('Spout2: a new size resizes the packer and the snapshot follows at once; the box is read on every frame', () => {
+    let frame: ReturnType<typeof raw> | null = raw(1280, 720);
+    const source = { isSpout: true, texSource: null as unknown, lastFrameAt: 0, close() {}, update: () => {
+      if (!frame) return false;
+      source.texSource = frame;
+      frame = null;
+      return true;
+    } };
+    const drawn: number[] = [];
+    const st = state({ source: source as BrowserSendState['source'], pvSnapAt: 995 });
+    st.pvSnap = { getContext: () => ({ drawImage: () => drawn.push(now) }) } as unknown as HTMLCanvasElement;
+    page.state = st;
+    drawFrame(st);
+    assert.deepEqual(log, ['resize:1280x720', 'pack:1280x720:true', 'requestFrame']);
+    assert.deepEqual([st.outW, st.outH], [1280, 720]);
+    assert.deepEqual(st.sentSize, { w: 1280, h: 720 });
+    assert.deepEqual(drawn, [1000], 'the snapshot did not wait 80 ms');
+    log.length = 0;
+    now += 20;
+    drawFrame(st);
+    assert.deepEqual(log, [], 'no new Spout2 frame: nothing is packed or sent twice');
+    (elements.premult as { checked: boolean }).checked = false;
+    frame = raw(1280, 720);
+    now += 20;
+    drawFrame(st);
+    assert.deepEqual(log, ['pack:1280x720:false', 'requestFrame']);
+    assert.deepEqual(drawn, [1000], 'the snapshot waits 80 ms between refreshes');
+  });
+
+  test('a stopped send draws nothing', () => {
+    const st = state({ running: false });
+    drawFrame(st);
+    assert.deepEqual(log, []);
+  });
+});
+
+// ---- statistics --------------------------------------------------------------------------
+
+class StatsPc {
+  connectionState: RTCPeerConnectionState = 'connected';
+  bytes = 0;
+  frames = 0;
+  at = 0;
+  gate: Promise<void> | null = null;
+  async getStats() {
+    await this.gate;
+    return new Map([['o', { type: 'outbound-rtp', kind: 'video', id: 'o', timestamp: this.at, bytesSent: this.bytes, framesEncoded: this.frames, encoderImplementation: 'OpenH264' }]]);
+  }
+}
+
+function viewer(st: BrowserSendState, id: string, pc: StatsPc): ViewerEntry {
+  const v: ViewerEntry = { id, session: null, pc: pc as unknown as RTCPeerConnection, relay: false, pending: [], haveRemote: true, connectTimer: null, disconnectTimer: null, connectedOnce: true };
+  st.pcs.set(id, v);
+  return v;
+}
+
+describe('statistics pass', () => {
+  test('measured from the second pass on; only connected viewers count; the "state" carries the record', async () => {
+    const st = state({ outW: 1920, outH: 1080, sentSize: { w: 1920, h: 1080 } });
+    page.state = st;
+    const pc = new StatsPc();
+    viewer(st, 'v1', pc);
+    const idle = new StatsPc();
+    idle.connectionState = 'connecting';
+    viewer(st, 'v2', idle);
+    await updateStats(st);
+    assert.ok(log.includes('status:視聴 1 · 1920×1080 · はかっています…'), log.join('\n'));
+    assert.equal(log.at(-1), 'state:true:{"enc":"OpenH264","limit":"","unstable":false,"viewers":1,"w":1920,"h":1080,"relay":false}');
+    Object.assign(pc, { at: 1000, bytes: 1_012_500, frames: 60 });
+    log.length = 0;
+    await updateStats(st);
+    assert.ok(log.includes('status:視聴 1 · 1920×1080 · 8.1 Mbps · 60fps'), log.join('\n'));
+    assert.match(log.at(-1)!, /"kbps":8100,"fps":60/);
+  });
+
+  test('a viewer that leaves during the wait drops every baseline and announces nothing', async () => {
+    const st = state();
+    page.state = st;
+    const pc = new StatsPc();
+    const v = viewer(st, 'v1', pc);
+    await updateStats(st);
+    assert.ok(st.rtpSamples.has(v));
+    let open!: () => void;
+    pc.gate = new Promise((r) => (open = r));
+    log.length = 0;
+    const pass = updateStats(st);
+    await updateStats(st);
+    st.pcs.delete('v1');
+    open();
+    await pass;
+    assert.equal(st.rtpSamples.size, 0);
+    assert.deepEqual(log.filter((l) => l.startsWith('state:')), [], 'one pass at a time, and the stale one says nothing');
+    assert.equal(st.statsBusy, false);
+  });
+
+  test('a room connection lost during the wait ends the pass silently', async () => {
+    const st = state();
+    page.state = st;
+    const pc = new StatsPc();
+    viewer(st, 'v1', pc);
+    let open!: () => void;
+    pc.gate = new Promise((r) => (open = r));
+    const pass = updateStats(st);
+    st.connected = false;
+    open();
+    await pass;
+    assert.deepEqual(log, []);
+  });
+
+  test('missing video shows at once from the earlier result, before the statistics', async () => {
+    const st = state();
+    page.state = st;
+    const pc = new StatsPc();
+    viewer(st, 'v1', pc);
+    await updateStats(st);
+    let open!: () => void;
+    pc.gate = new Promise((r) => (open = r));
+    env.missingSourceVideo = () => true;
+    log.length = 0;
+    const pass = updateStats(st);
+    assert.ok(log.includes('pill:映像待ち'), log.join('\n'));
+    open();
+    await pass;
+  });
+});

@@ -10,11 +10,12 @@
 // PNG bytes behind a handle, see shared-frames.ts) and the hardware encoder of Windows.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
-import { homedir } from 'node:os';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { bridgeScript } from './bridge-script';
+import { profileInUse } from './chromium-profile';
 import { chromiumSwitchArgs } from './chromium-switches';
 import { baseChromiumArgs, findChromium } from './chromium-path';
 import { Emitter } from './emitter';
@@ -549,8 +550,14 @@ export class ChromiumRuntime implements Runtime {
     this.app.readyStarted = true;
     const env = this.app.env;
     const userData = this.app.getPath('userData');
-    const profile = join(userData, 'chromium-profile');
+    let profile = join(userData, 'chromium-profile');
     await mkdir(profile, { recursive: true, mode: 0o700 });
+    if (await profileInUse(profile)) {
+      this.log('[runtime] another Hub holds the browser profile; this one uses a temporary profile');
+      profile = await mkdtemp(join(tmpdir(), 'tessaranth-hub-profile-'));
+      const temporary = profile;
+      void this.finished.then(() => rm(temporary, { recursive: true, force: true }).catch(() => undefined));
+    }
     const { args, dropped } = chromiumSwitchArgs(this.app.switches);
     this.switchArgs = args;
     const executablePath = this.options.executablePath ?? findChromium(env as NodeJS.ProcessEnv);

@@ -14,11 +14,13 @@ interface Recorded {
   /** signal kinds received */
   received: string[];
   statuses: string[];
+  /** maximum bitrates given to new transceivers ("add:…") and applied to senders ("set:…") */
+  bitrates: string[];
 }
 
 /** Wraps WebSocket and RTCPeerConnection so the test can see the room traffic and the connections. */
 function recorders(): void {
-  const rec = { sent: [] as string[], received: [] as string[], statuses: [] as string[], pcs: [] as RTCPeerConnection[] };
+  const rec = { sent: [] as string[], received: [] as string[], statuses: [] as string[], bitrates: [] as string[], pcs: [] as RTCPeerConnection[] };
   Object.assign(globalThis, { __rec: rec });
   const Socket = WebSocket;
   class RecordingSocket extends Socket {
@@ -48,13 +50,23 @@ function recorders(): void {
   }
   Object.assign(globalThis, { WebSocket: RecordingSocket });
   const Peer = RTCPeerConnection;
+  const rates = (encodings: RTCRtpEncodingParameters[] | undefined) => (encodings ?? []).map((e) => e.maxBitrate).join(',');
   class RecordingPeer extends Peer {
     constructor(config?: RTCConfiguration) {
       super(config);
       rec.pcs.push(this);
     }
+    addTransceiver(track: MediaStreamTrack | string, init?: RTCRtpTransceiverInit): RTCRtpTransceiver {
+      rec.bitrates.push(`add:${rates(init?.sendEncodings)}`);
+      return super.addTransceiver(track, init);
+    }
   }
   Object.assign(globalThis, { RTCPeerConnection: RecordingPeer });
+  const setParameters = RTCRtpSender.prototype.setParameters;
+  RTCRtpSender.prototype.setParameters = function (this: RTCRtpSender, params: RTCRtpSendParameters, options?: RTCSetParameterOptions) {
+    rec.bitrates.push(`set:${rates(params.encodings)}`);
+    return setParameters.call(this, params, options);
+  };
   document.addEventListener('DOMContentLoaded', () => {
     const status = document.getElementById('status');
     if (!status) return;
@@ -65,7 +77,7 @@ function recorders(): void {
 async function recorded(page: Page): Promise<Recorded> {
   return page.evaluate(() => {
     const r = (globalThis as unknown as { __rec: Recorded }).__rec;
-    return { sent: [...r.sent], received: [...r.received], statuses: [...r.statuses] };
+    return { sent: [...r.sent], received: [...r.received], statuses: [...r.statuses], bitrates: [...r.bitrates] };
   });
 }
 

@@ -1,7 +1,7 @@
 // The Sender page sending the test pattern end to end: the development room server, the view
 // page and the dashboard in real Chromium.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
 import { TEXTS } from '../../src/room-server/messages';
@@ -81,7 +81,8 @@ describe('Sender sends the test pattern through the dashboard room', () => {
   });
 });
 
-describe('Sender sessions against the development room server', { concurrency: true }, () => {
+// One at a time: every Sender and view page of a browser shares its one software GPU process.
+describe('Sender sessions against the development room server', () => {
   let web: LocalWeb;
   let browser: Browser;
   let server: RoomServer;
@@ -90,8 +91,11 @@ describe('Sender sessions against the development room server', { concurrency: t
   before(async () => {
     [web, browser, server] = await Promise.all([startLocalWeb(), launchBrowser(), startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: STUN_URLS })]);
   });
+  // A finished test's pages would go on sending beside the next one.
+  afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close().catch(() => {});
+  });
   after(async () => {
-    for (const c of contexts) await c.close().catch(() => {});
     await browser?.close();
     await server?.close();
     await web?.close();
@@ -145,6 +149,20 @@ describe('Sender sessions against the development room server', { concurrency: t
     assert.ok(sent.lastIndexOf('signal:bye') < lastState, `bye before streaming false: ${sent.join(',')}`);
     assert.equal(await sender.page.textContent('#start'), '送信開始');
     assert.equal(await sender.status(), '配信者の OBS が受け取ると「送信中」になります');
+  });
+
+  test('a bitrate change during a send reaches every existing viewer and every later one', async () => {
+    const { context, room, sender, views } = await scene();
+    await pictureShown(views[0]!, HD);
+    assert.deepEqual((await sender.recorded()).bitrates.filter((b) => b.startsWith('add:')), ['add:6000000'], 'HD starts at its guide rate');
+    await sender.page.check('#bitChk');
+    await sender.page.fill('#bitNum', '3');
+    await sender.page.dispatchEvent('#bitNum', 'change');
+    await until('new rate applied', async () => (await sender.recorded()).bitrates, (b) => b.includes('set:3000000'));
+    await openViewer(context, viewUrl(web.origin, { server: server.wsUrl, room: room.roomId, pw: room.password, target: sender.clientId }));
+    await until('second viewer at the new rate', async () => (await sender.recorded()).bitrates, (b) => b.includes('add:3000000'));
+    await until('two viewers', () => sender.status(), (s) => s.startsWith('視聴 2 · '));
+    assert.equal(await sender.pill(), '● 送信中');
   });
 
   test('a room server restart during a send: the picture keeps flowing and the Sender answers "resume"', async () => {

@@ -28,7 +28,18 @@ function run(name, file, argv) {
   return child;
 }
 
-if (!ownServer && existsSync(join(root, 'build/room-server/main.js'))) {
+/** A room server already answering there (another `npm start`, say) is used as it is. */
+async function roomServerRunning() {
+  try {
+    return (await fetch(`${ROOM_SERVER}/api/rooms/PROBE`, { signal: AbortSignal.timeout(1000) })).status === 404;
+  } catch {
+    return false;
+  }
+}
+
+if (!ownServer && (await roomServerRunning())) {
+  console.log(`[start] using the room server already running on ${ROOM_SERVER}`);
+} else if (!ownServer && existsSync(join(root, 'build/room-server/main.js'))) {
   console.log(`[start] development room server on ${ROOM_SERVER}`);
   run('room server', 'build/room-server/main.js', []);
 }

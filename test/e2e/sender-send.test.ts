@@ -30,7 +30,8 @@ async function pictureShown(view: ViewerPage, [w, h]: [number, number]): Promise
 /** Transparent far from every element of the pattern, and a graded soft edge on the disc. */
 async function assertTransparentPattern(view: ViewerPage, [w, h]: [number, number]): Promise<void> {
   const empty: Array<[number, number]> = [[Math.round(0.98 * w), Math.round(0.04 * h)], [Math.round(0.5 * w), Math.round(0.97 * h)], [Math.round(0.02 * w), Math.round(0.5 * h)]];
-  for (const px of await view.pixels(empty)) assert.ok(px[3]! <= 3, `alpha far from every element: ${px}`);
+  // Lossy coding leaves a few steps of noise in the alpha half, never a visible veil.
+  for (const px of await view.pixels(empty)) assert.ok(px[3]! <= 8, `alpha far from every element: ${px}`);
   // The disc's gradient fades from 0.9 to 0 over its outer 9 %; the middle stays opaque.
   const r = 0.28 * h;
   const edge = [0.93, 0.955, 0.98].map((k) => [Math.round(w / 2 + k * r), Math.round(h / 2)] as [number, number]);

@@ -6,6 +6,7 @@
 //   8 ms worker tick (hidden) ─┴─► drawFrame ─► source.update ─► pack ─► requestFrame
 //                                     │ 4 ms / 2 ms schedule: at most one frame per 1/60 s
 import type { RawPicture } from '../../shared/alpha-pack';
+import type { Stats } from '../../shared/signaling-client';
 import { esc } from '../logic/esc';
 import { qualityOf } from '../logic/qualities';
 import { $ } from '../page/dom';
@@ -14,10 +15,9 @@ import { makeSource } from '../page/sources';
 import { DUAL_STREAM, page, type BrowserSendState, type FrameWriter, type Packer } from '../page/state';
 import { writeStored } from '../page/storage';
 import { env, messageOf } from './env';
-import { combineMeasures, measureViewer, showStreamStats, type ViewerMeasure } from './stats';
 import { closeViewer, connectSignaling, loadIceServers, preferH264, relayOnly, replaceViewer, viewerIceConfig, watchViewer } from './signaling';
+import { combineMeasures, measureViewer, showStreamStats, type ViewerMeasure } from './stats';
 import type { RateSample, ViewerEntry } from './types';
-import type { Stats } from '../../shared/signaling-client';
 
 export const FRAME_INTERVAL_MS = 1000 / 60;
 /** The refresh loop and the worker never both drive one frame; 4 ms, not 8, so an early 8-ms tick is not lost. */
@@ -26,6 +26,7 @@ const MIN_TICK_GAP_MS = 4;
 const EARLY_SLACK_MS = 2;
 /** 8 ms is finer than the frame interval, so frames that arrive with jitter are still caught. */
 const WORKER_TICK_MS = 8;
+/** The preview snapshot: refreshed at most this often, as a 426 × 480 stacked copy. */
 const SNAPSHOT_EVERY_MS = 80;
 const SNAPSHOT_W = 426;
 const SNAPSHOT_H = 480;

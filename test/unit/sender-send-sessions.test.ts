@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { ConnectOptions, SignalData, Stats, Welcome } from '../../src/shared/signaling-client';
 import { page, type BrowserSendState } from '../../src/sender/page/state';
 import { env, type SendEnv } from '../../src/sender/sending/env';
-import { connectSignaling, loadIceServers } from '../../src/sender/sending/signaling';
+import { connectSignaling, loadIceServers, relayOnly } from '../../src/sender/sending/signaling';
 import { endSend } from '../../src/sender/sending/stop';
 import type { SenderSignal } from '../../src/sender/sending/types';
 
@@ -206,6 +206,7 @@ beforeEach(() => {
 afterEach(() => {
   Object.assign(env, saved);
   page.state = null;
+  page.switchingSettings = false;
 });
 
 /** The send joined through its first client; ICE fetches answered with `reply`, or held (null). */
@@ -469,6 +470,28 @@ describe('room membership', () => {
   });
 });
 
+describe('join record', () => {
+  test('fixed from the fields at the first need; later edits never reach the running send', async () => {
+    const fields: Record<string, { value: string }> = { server: { value: 'ws://127.0.0.1:9/ws' }, room: { value: '  ABC ' }, pw: { value: ' secret ' } };
+    Object.assign(globalThis, { document: { getElementById: (id: string) => fields[id] ?? null } });
+    try {
+      rig.st.join = null;
+      rig.iceReply = STUN_REPLY;
+      await loadIceServers(rig.st);
+      fields.room!.value = 'OTHER';
+      fields.server!.value = 'ws://10.0.0.9/ws';
+      const joining = connectSignaling(rig.st, 'Aki', true);
+      rig.sigs[0]!.welcome();
+      await joining;
+      assert.deepEqual(rig.st.join, { url: 'ws://127.0.0.1:9/ws', roomId: 'ABC', password: ' secret ' });
+      assert.equal(rig.sigs[0]!.options!.roomId, 'ABC');
+      assert.equal(JSON.parse(String(rig.fetches[0]!.init.body)).roomId, 'ABC');
+    } finally {
+      Reflect.deleteProperty(globalThis, 'document');
+    }
+  });
+});
+
 describe('ICE servers', () => {
   test('the POST: the room server\'s HTTP origin, the room credentials, no redirects', async () => {
     void loadIceServers(rig.st);
@@ -491,6 +514,7 @@ describe('ICE servers', () => {
     await settle();
     assert.equal(rig.fetches.length, 1, 'served from the cache');
     assert.equal(rig.pcs[0]!.config.iceTransportPolicy, 'relay');
+    assert.equal(relayOnly(rig.st), true, 'the stats say relay');
     assert.deepEqual(rig.warnings, []);
     await rig.clock.advance(6 * 3600_000);
     request(sig, 'v3', 's3');
@@ -553,6 +577,24 @@ describe('stop', () => {
     sig.onSignal!('v3', { kind: 'request', session: 's3' }, 'viewer');
     await settle();
     assert.equal(rig.pcs.length, 2, 'a stopped send ignores requests');
+  });
+
+  test('during a restart for settings the room connection closes at once', async () => {
+    const sig = await joined();
+    page.switchingSettings = true;
+    endSend(rig.st, {});
+    assert.equal(sig.closed, 1);
+  });
+
+  test('the delayed close closes exactly the stopped send\'s client', async () => {
+    const old = await joined();
+    endSend(rig.st, {});
+    rig.st = sendState();
+    page.state = rig.st;
+    const next = await joined();
+    await rig.clock.advance(1500);
+    assert.deepEqual([old.closed, next.closed], [1, 0]);
+    assert.equal(rig.st.connected, true);
   });
 
   test('at once on unload; a request still waiting for the ICE list gets no offer', async () => {

@@ -291,6 +291,7 @@ export function handleSignal(from: string, data: SignalData): void {
   if (!st || !st.running || !data || typeof data !== 'object') return;
   if (data.kind === 'bye') st.viewerRequests.delete(from);
   if (data.kind === 'request') {
+    // The viewer start of the send's path; a native-path send would begin its own here.
     addViewer(from, sessionOf(data)).catch((err: unknown) => {
       if (isRunning(st)) env.ui.showError(`受け取り先につなげません: ${messageOf(err)}`);
     });

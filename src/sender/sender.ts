@@ -10,7 +10,7 @@ import { drawSettings, qualityEnabled, recommendedMbps, saveSettings } from './p
 import { refreshSources } from './page/sources';
 import { page } from './page/state';
 import { readStored, writeStored } from './page/storage';
-import { applyBitrate, handleLaunchParameters, restartForSettings, start, stop } from './send';
+import { applyBitrate, handleLaunchParameters, restartForSettings, start, stop } from './sending/send';
 
 function productionEndpoint(): string {
   return `wss://${new URL(PRODUCTION_SERVER).host}/ws`;

@@ -2,17 +2,17 @@
 // automatic start from the URL and the page's unload all come through here. The send paths (room
 // connection and viewer sessions, browser encoding, native encoding) plug into `startSend` and
 // `endSend`.
-import { esc } from './logic/esc';
-import { $ } from './page/dom';
-import { drawSettings, fieldsFilled, saveSettings, syncControls } from './page/settings';
-import { page } from './page/state';
-import { clearPreview, setPill, setSendingLook, setStatus, showError } from './page/status';
-import { CONNECTING, SWITCHING, WAITING } from './page/texts';
-import { startCanvas } from './sending/browser-path';
-import { env } from './sending/env';
-import { endSend, type EndOptions } from './sending/stop';
+import { esc } from '../logic/esc';
+import { $ } from '../page/dom';
+import { drawSettings, fieldsFilled, saveSettings, syncControls } from '../page/settings';
+import { page } from '../page/state';
+import { clearPreview, setPill, setSendingLook, setStatus, showError } from '../page/status';
+import { CONNECTING, SWITCHING, WAITING } from '../page/texts';
+import { startCanvas } from './browser-path';
+import { env } from './env';
+import { endSend, type EndOptions } from './stop';
 
-export { applyBitrate } from './sending/browser-path';
+export { applyBitrate } from './browser-path';
 
 export type StopOptions = EndOptions;
 

@@ -93,11 +93,11 @@ async function connectPair(page: Page, iceServers: RTCIceServer[]) {
     ]);
     let localType = '';
     const stats = await a.getStats();
+    // The transport names the pair in use; a pair's "nominated" flag can lag behind an open channel.
     stats.forEach((r) => {
-      if (r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded') {
-        const local = stats.get(r.localCandidateId);
-        localType = local?.candidateType ?? '';
-      }
+      if (r.type !== 'transport' || !r.selectedCandidatePairId) return;
+      const pair = stats.get(r.selectedCandidatePairId);
+      localType = stats.get(pair?.localCandidateId)?.candidateType ?? '';
     });
     a.close();
     b.close();

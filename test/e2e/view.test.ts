@@ -99,7 +99,6 @@ describe('view page', { concurrency: true }, () => {
       assert.deepEqual(await view.surface(), { width: 320, height: 180, visible: true });
       assert.deepEqual(await view.status(), { text: '', visible: false });
       await assertTransparentPicture(view, 320, 180);
-      console.log('PRESENTED', JSON.stringify(await view.composited([[160, 180], [480, 180], [320,10],[639,359]])));
       const lines = await view.overlay();
       assert.match(lines[0]!, /mode:packed$/);
       assert.match(lines[1]!, /^mid=0: \d+fps \d+kbps 320x360 drop:\d+$/);

@@ -262,4 +262,25 @@ describe('dashboard: kicks and closing the room', () => {
     assert.ok(await page.locator('#roomDot.on').isVisible());
     assert.ok([...dash.secrets.keys()].some((k) => k.startsWith('hub_last_room:')));
   });
+
+  test('a kick while the close waits: the refusal stays after the 8 s wait', async () => {
+    const proxy = await new RoomProxy(() => rig.server).start();
+    rig.onClose(() => proxy.close());
+    const dash = await rig.openDashboard({ server: proxy.origin });
+    const { page } = dash;
+    const room = await createRoomOnPage(dash);
+    await page.click('#gear');
+    await page.click('#closeRoom');
+    proxy.freezeUpstream = true;
+    await page.click('#confirmCloseRoom');
+    const owner = await ownerConnection(rig.server.wsUrl, room);
+    const dashboardPeer = (await owner.roster()).find((m) => m.role === 'hub' && m.name === 'ダッシュボード');
+    assert.ok(dashboardPeer);
+    owner.ws.send(JSON.stringify({ type: 'kick', target: dashboardPeer.peerId }));
+    await page.locator('#connState.ng', { hasText: 'オーナーによって部屋から外されました' }).waitFor();
+    await dash.advance(8000);
+    assert.equal(await text(dash, '#connState'), 'オーナーによって部屋から外されました');
+    assert.ok(await page.locator('#closeRoom').isDisabled());
+    owner.ws.close();
+  });
 });

@@ -54,8 +54,11 @@ export function wireSettings(page: Page): void {
     if (el.closeRoomConfirmation.hidden || !mayClose(page) || !sig) return;
     s.closingRoom = true;
     page.updateRoomUi();
+    // The wait belongs to this connection: once it is gone (e.g. kicked), the timer has no say.
+    const revision = s.roomRevision;
     s.closeTimer = clock.setTimeout(() => {
       s.closeTimer = null;
+      if (revision !== s.roomRevision) return;
       s.closingRoom = false;
       page.updateRoomUi();
       page.setConnState(CLOSE_FAILED, 'ng');

@@ -358,6 +358,8 @@ export class RoomProxy {
   /** a status to answer the existence check with, or 'hang' to never answer it */
   existenceStatus: number | 'hang' | null = null;
   viewTokenStatus: number | null = null;
+  /** an address to send every view-token request on to with a 307 */
+  viewTokenRedirect: string | null = null;
   existenceChecks = 0;
   viewTokenRequests = 0;
   freezeUpstream = false;
@@ -393,6 +395,11 @@ export class RoomProxy {
       this.viewTokenRequests += 1;
       if (this.holdViewTokens) {
         this.held.push(() => this.pass(req, res, path));
+        return;
+      }
+      if (this.viewTokenRedirect !== null) {
+        res.writeHead(307, { location: this.viewTokenRedirect, 'access-control-allow-origin': '*' });
+        res.end();
         return;
       }
       if (this.viewTokenStatus !== null) {

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { BrowserSender, DashboardRig, RoomProxy, ScriptedSender, createRoomOnPage, type Dashboard } from './dashboard-harness';
 
@@ -120,6 +122,29 @@ describe('dashboard: view links without a view token', () => {
     assert.ok(link?.includes('&pw=p%26w%20d&target=c1&layer-width=1280&layer-height=720'), link ?? '');
     assert.equal(params(link).has('vt'), false);
     assert.ok(await dash.page.locator('#connState').isHidden(), 'a failed view-token request is silent');
+    await sender.close();
+  });
+
+  test('a redirected view-token request is not followed: the owner key stays with the room server', async () => {
+    const reached: string[] = [];
+    const elsewhere = createServer((req, res) => {
+      reached.push(`${req.method} ${req.url}`);
+      res.writeHead(200, { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type', 'access-control-allow-methods': 'POST', 'content-type': 'application/json' });
+      res.end('{"token":"from-elsewhere"}');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    rig.onClose(() => new Promise<void>((resolve) => elsewhere.close(() => resolve())));
+    const proxy = await new RoomProxy(() => rig.server).start();
+    rig.onClose(() => proxy.close());
+    proxy.viewTokenRedirect = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/collect`;
+    const dash = await rig.openDashboard({ server: proxy.origin });
+    const room = await createRoomOnPage(dash);
+    const sender = await ScriptedSender.join(rig.server.wsUrl, room.roomId, room.password, { clientId: 'c2' });
+    sender.setState(true, { w: 1280, h: 720 });
+    await dash.page.locator('#tile-c2 .drag').waitFor();
+    assert.ok(proxy.viewTokenRequests > 0);
+    assert.deepEqual(reached, []);
+    assert.equal(params(await href(dash, 'c2')).get('pw'), room.password);
     await sender.close();
   });
 });

@@ -1,5 +1,6 @@
-// HTTP to the room server: `serverBase` plus a path, abandoned after 10 s. The abort and every
-// network failure come out as one fixed error, so no address or credential reaches a status text.
+// HTTP to the room server: `serverBase` plus a path, abandoned after 10 s, redirects refused. The
+// abort and every network failure come out as one fixed error, so no address or credential
+// reaches a status text.
 import { ROOM_FETCH_TIMEOUT_MS } from '../../common/room-rules';
 import type { Clock } from './clock';
 import { roomError } from './errors';
@@ -26,7 +27,8 @@ export function createRoomFetch(serverBase: string, fetchImpl: typeof fetch, clo
     // The limit covers the body as well: a server that stalls mid-answer is a network failure too.
     const timer = clock.setTimeout(() => controller.abort(), ROOM_FETCH_TIMEOUT_MS);
     try {
-      const response = await fetchImpl(serverBase + path, { ...init, signal: controller.signal });
+      // A redirect would carry the password and owner key on to another address: it fails instead.
+      const response = await fetchImpl(serverBase + path, { ...init, redirect: 'error', signal: controller.signal });
       let data: unknown;
       if (readJson) {
         try {

@@ -152,9 +152,12 @@ class ElectronWindow extends Emitter<WindowEvents> implements OffscreenWindow {
   constructor(
     runtime: ElectronRuntime,
     readonly native: BrowserWindow,
+    keepTitle: boolean,
   ) {
     super();
     this.webContents = new ElectronContents(runtime, native.webContents);
+    // Electron would show the page's <title> instead: the dummy windows would all read the same.
+    if (keepTitle) native.on('page-title-updated', (event) => event.preventDefault());
     native.on('moved', () => this.emit('moved'));
     native.on('closed', () => this.emit('closed'));
   }
@@ -336,8 +339,8 @@ class ElectronRuntime implements Runtime {
     return wrapped;
   }
 
-  private track(native: BrowserWindow, bridge: BridgeDefinition | undefined): ElectronWindow {
-    const win = new ElectronWindow(this, native);
+  private track(native: BrowserWindow, bridge: BridgeDefinition | undefined, keepTitle = false): ElectronWindow {
+    const win = new ElectronWindow(this, native, keepTitle);
     const id = native.webContents.id;
     this.contents.set(id, win.webContents);
     if (bridge) this.bridges.set(id, bridge);
@@ -368,7 +371,7 @@ class ElectronRuntime implements Runtime {
         partition: options.partition,
       },
     };
-    return this.track(new this.electron.BrowserWindow(settings), options.bridge);
+    return this.track(new this.electron.BrowserWindow(settings), options.bridge, options.title !== undefined);
   }
 
   createOffscreenWindow(options: OffscreenOptions): OffscreenWindow {

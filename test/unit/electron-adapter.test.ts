@@ -111,6 +111,21 @@ describe('Electron adapter', () => {
     assert.equal(offscreen.show, false);
   });
 
+  test('a window created with a title keeps it when its page sets another', () => {
+    const { electron } = fakeElectron('/tmp/x');
+    const runtime = createElectronRuntime({ appDir: '/opt/hub', electron });
+    runtime.createWindow({ width: 200, height: 150, title: 'ダミー1' });
+    runtime.createWindow({ width: 200, height: 150 });
+    const [titled, untitled] = BrowserWindowStandIn.created.slice(-2);
+    const pageSetsTitle = (win: BrowserWindowStandIn) => {
+      let prevented = false;
+      win.emit('page-title-updated', { preventDefault: () => (prevented = true) }, 'Tessaranth Sender', true);
+      return prevented;
+    };
+    assert.equal(pageSetsTitle(titled), true);
+    assert.equal(pageSetsTitle(untitled), false);
+  });
+
   test('the preload learns its objects only in the main frame of a bridged window', () => {
     const { electron, syncListeners } = fakeElectron('/tmp/x');
     const runtime = createElectronRuntime({ appDir: '/opt/hub', electron });

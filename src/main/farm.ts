@@ -40,6 +40,9 @@ export async function startFarm(farm: FarmStart): Promise<Farm | null> {
     return null;
   }
 
+  // A quit while the server starts leaves nothing to host: no window may open after it.
+  let quitting = false;
+  runtime.app.on('before-quit', () => (quitting = true));
   let started: Started;
   try {
     started = await (farm.listen ?? ((port) => start(port, appFolders(farm.appDir))))(options.port);
@@ -49,10 +52,15 @@ export async function startFarm(farm: FarmStart): Promise<Farm | null> {
     return null;
   }
   const server: Server = started.server;
-  runtime.app.on('quit', () => {
+  const closeServer = () => {
     server.close();
     server.closeAllConnections();
-  });
+  };
+  if (quitting) {
+    closeServer();
+    return null;
+  }
+  runtime.app.on('quit', closeServer);
 
   const windows: HubWindow[] = [];
   for (const i of dummyIndexes(options.dummies)) {

@@ -50,6 +50,19 @@ describe('dummy sender farm', () => {
     assert.deepEqual(run.closed, ['close', 'connections'], 'the farm server closes with the Hub');
   });
 
+  test('a quit while the farm server starts: it closes again and no window opens', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const closed: string[] = [];
+    const server = { close: () => closed.push('close'), closeAllConnections: () => closed.push('connections') } as unknown as Server;
+    const run = farmRun(['--room=R1', '--pw=p'], 2, async (port) => (await gate, { port, server }));
+    run.runtime.app.quit();
+    release();
+    assert.equal(await run.done, null);
+    assert.equal(run.runtime.windows.length, 0);
+    assert.deepEqual(closed, ['close', 'connections']);
+  });
+
   test('an unreadable server option ends the Hub before any window opens', async () => {
     const run = farmRun(['--server=::nope::'], 2);
     assert.equal(await run.done, null);

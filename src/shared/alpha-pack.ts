@@ -218,8 +218,10 @@ function upload(gl: WebGLRenderingContext, source: PackSource | null | undefined
   gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, true);
   gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
   gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
-  if (!source) {
-    // Nothing to show yet: a transparent texel, so the frame comes out black.
+  const [w, h] = sourceSize(source);
+  if (!source || !w || !h) {
+    // Nothing to show yet: a transparent texel, so the frame comes out black. An upload of an
+    // empty source would leave the texture empty, and an empty texture samples as opaque black.
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, 1, 1, 0, gl.RGBA, gl.UNSIGNED_BYTE, EMPTY_TEXEL);
   } else if (isRaw(source)) {
     const { data, width, height } = source;

@@ -158,6 +158,32 @@ describe('AlphaPacker', () => {
     assert.deepEqual(got.none, [[[0, 0, 0, 255], [0, 0, 0, 255]], [[0, 0, 0, 255], [0, 0, 0, 255]]]);
     assert.equal(got.video.length, 2);
   });
+
+  // A fresh texture that an upload of nothing leaves empty would sample as opaque black.
+  test('a source with no picture yet packs as transparent on a fresh packer, stacked and split', async () => {
+    const got = await page.evaluate(() => {
+      const sources: Record<string, () => unknown> = {
+        'video without data': () => document.createElement('video'),
+        'canvas of zero size': () => Object.assign(document.createElement('canvas'), { width: 0, height: 0 }),
+        'raw picture of zero size': () => ({ raw: true, data: new Uint8Array(0), width: 0, height: 0 }),
+      };
+      const out: Record<string, unknown> = {};
+      for (const [name, make] of Object.entries(sources)) {
+        const stacked = new AlphaPacker(document.createElement('canvas'));
+        stacked.resize(2, 1);
+        stacked.pack(make() as HTMLVideoElement, false);
+        const alpha = new ChannelPacker(document.createElement('canvas'), 'alpha');
+        alpha.resize(2, 1);
+        alpha.pack(make() as HTMLVideoElement, false);
+        out[name] = { stacked: AlphaT.readGl(stacked.gl).flat(), alpha: AlphaT.readGl(alpha.gl).flat() };
+      }
+      return out;
+    });
+    for (const [name, r] of Object.entries(got as Record<string, { stacked: Px[]; alpha: Px[] }>)) {
+      assert.ok(r.stacked.every((px) => px.join() === '0,0,0,255'), `${name}, stacked: ${r.stacked.join(' ')}`);
+      assert.ok(r.alpha.every((px) => px.join() === '0,0,0,255'), `${name}, alpha track: ${r.alpha.join(' ')}`);
+    }
+  });
 });
 
 describe('AlphaUnpacker', () => {

@@ -110,6 +110,9 @@ async function start(el: Elements, config: ServerConfig): Promise<void> {
 
 function main(): void {
   const el = findElements(document);
+  // Until start-up wires the form (and for good after a bad "server" parameter) a submit must not
+  // reload the page: the reload would drop the parameter and fall back to the production server.
+  el.createForm.addEventListener('submit', (event) => event.preventDefault());
   let config: ServerConfig;
   try {
     config = readServerConfig(location.search);

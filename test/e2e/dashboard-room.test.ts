@@ -108,7 +108,11 @@ describe('dashboard: start-up and the saved room', () => {
     for (const server of ['ftp://127.0.0.1:1', 'http://user@127.0.0.1:1']) {
       const dash = await rig.openDashboard({ server });
       await dash.page.locator('#connState', { hasText: '部屋サーバーの住所が正しくありません' }).waitFor();
+      const address = dash.page.url();
       await dash.page.click('#create');
+      // A plain form submit would reload the page without its "server" parameter.
+      await dash.page.waitForTimeout(300);
+      assert.equal(dash.page.url(), address);
       assert.equal(await text(dash, '#createError'), '');
       assert.deepEqual(dash.createCalls, []);
     }

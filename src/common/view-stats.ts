@@ -26,6 +26,8 @@ export interface OverlayInput {
   /** Inbound video reports of the current connection; null without a connection, undefined when
    * they could not be read. */
   inbound: InboundVideoReport[] | null | undefined;
+  /** The peer connection the reports came from: streams of another connection start afresh. */
+  connection?: unknown;
 }
 
 const kbps = (bytes: number) => Math.round((bytes * 8) / 1000);
@@ -41,6 +43,7 @@ export class OverlaySampler {
   private nativeFrames = 0;
   private nativeBytes = 0;
   private streams = new Map<string, StreamSample>();
+  private connection: unknown = undefined;
 
   lines(input: OverlayInput): string[] {
     const meta = input.nativeMeta;
@@ -56,6 +59,9 @@ export class OverlaySampler {
     if (input.inbound === null) {
       out.push('pc: none');
     } else if (input.inbound) {
+      // A new connection's counters may already exceed the old ones under the same mid.
+      if (input.connection !== this.connection) this.streams.clear();
+      this.connection = input.connection;
       const next = new Map<string, StreamSample>();
       for (const r of input.inbound) {
         const key = r.mid ?? 'ssrc:' + String(r.ssrc);

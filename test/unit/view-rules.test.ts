@@ -65,4 +65,13 @@ describe('statistics overlay', () => {
     assert.equal(s.lines(r(65, 127_000))[1], 'mid=0: 60fps 1000kbps 640x720 drop:0');
     assert.deepEqual(s.lines({ ...base, inbound: undefined }), ['draw(page): 0 fps  mode:packed'], 'unreadable statistics leave the lines out');
   });
+
+  test('a new connection restarts every stream, even when its counters already exceed the old ones', () => {
+    const s = new OverlaySampler();
+    const old = {};
+    const r = (connection: object, framesDecoded: number, bytesReceived: number) => ({ ...base, connection, inbound: [{ mid: '0', framesDecoded, bytesReceived, frameWidth: 640, frameHeight: 720 }] });
+    s.lines(r(old, 5, 2_000));
+    // The old connection ended after 5 frames; the new one has decoded 90 by its first sample.
+    assert.equal(s.lines(r({}, 90, 60_000))[1], 'mid=0: 0fps 0kbps 640x720 drop:0');
+  });
 });

@@ -27,7 +27,7 @@ export function startStatsOverlay(box: HTMLElement, read: () => OverlaySource): 
     const { pc, ...rest } = read();
     const done = (inbound: InboundVideoReport[] | null | undefined) => {
       busy = false;
-      box.textContent = sampler.lines({ ...rest, inbound }).join('\n');
+      box.textContent = sampler.lines({ ...rest, inbound, connection: pc }).join('\n');
     };
     if (pc) void inboundVideo(pc).then(done);
     else done(null);

@@ -404,6 +404,23 @@ describe('Sender sources', () => {
       assert.equal(await page.evaluate(() => (window as any).src.update()), true);
       assert.equal(await missing(), false, 'the next frame clears it');
 
+      // Bytes of another kind of typed array (as a host realm may hand out) are used in place.
+      const views = await page.evaluate(() => {
+        const w = window as any;
+        const plain = w.fakeSpout.receive;
+        const backing = new ArrayBuffer(16);
+        const given = [new Uint8ClampedArray(backing, 4, 8), new DataView(backing, 8, 8)];
+        const seen = given.map((data) => {
+          w.fakeSpout.receive = () => ({ data, width: 2, height: 1 });
+          w.src.update();
+          const pic = w.src.texSource;
+          return { same: pic.data.buffer === backing, offset: pic.data.byteOffset, length: pic.data.length };
+        });
+        w.fakeSpout.receive = plain;
+        return seen;
+      });
+      assert.deepEqual(views, [{ same: true, offset: 4, length: 8 }, { same: true, offset: 8, length: 8 }]);
+
       const ends = await page.evaluate(() => {
         const w = window as any;
         w.src.close();

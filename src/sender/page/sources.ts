@@ -52,6 +52,13 @@ export function makeSource(kind: string, w: number, h: number, name: string): So
   };
 }
 
+/** The module's bytes as they are: a full-size frame is far too large to copy on every tick, and
+ * a typed array from the host's own realm is no instance of this page's Uint8Array. */
+function byteView(data: unknown): Uint8Array {
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return new Uint8Array(data as ArrayBufferLike);
+}
+
 function makeSpoutSource(senderName: string, w: number, h: number): SourceObject {
   const spout = page.spout;
   if (!spout) throw sourceError('Spout2 の部品がありません');
@@ -65,8 +72,7 @@ function makeSpoutSource(senderName: string, w: number, h: number): SourceObject
       const frame = spout.receive({ maxWidth: w, maxHeight: h });
       if (!frame) return false; // keep the stored picture: it is never sent twice
       source.lastFrameAt = page.now();
-      const data = frame.data instanceof Uint8Array ? frame.data : new Uint8Array(frame.data as ArrayBufferLike);
-      source.texSource = { raw: true, data, width: frame.width, height: frame.height };
+      source.texSource = { raw: true, data: byteView(frame.data), width: frame.width, height: frame.height };
       return true;
     },
     close() {

@@ -81,7 +81,6 @@ const OPEN = 1;
 // Previews are best-effort: above this much unsent data they are dropped, never queued up.
 const BINARY_QUEUE_LIMIT = 1_000_000;
 const UNREACHABLE = 'サーバーに接続できません';
-const REFUSED = 'サーバーに参加を断られました';
 
 function signalError(message: string, fromServer: boolean): SignalError {
   const err: SignalError = new Error(message);
@@ -188,7 +187,8 @@ export class SignalClient {
             resolve(msg as Welcome);
             return;
           case 'error': {
-            const message = typeof msg.message === 'string' && msg.message ? msg.message : REFUSED;
+            // The server's text as it came; an empty one lets each page show its own fallback wording.
+            const message = typeof msg.message === 'string' ? msg.message : '';
             if (!settled) {
               settled = true;
               reject(signalError(message, true));

@@ -126,6 +126,19 @@ describe('connect', () => {
     assert.equal(sig.peerId, null);
   });
 
+  test('a refusal without a message fails with the empty text, so the page chooses its own wording', async () => {
+    for (const msg of [{ type: 'error' }, { type: 'error', message: '' }, { type: 'error', message: 7 }]) {
+      const { sig, socket } = client();
+      const p = sig.connect(base);
+      socket().open();
+      socket().text(msg);
+      const r = await outcome(p);
+      assert.ok(typeof r === 'object' && 'err' in r);
+      assert.equal(r.err.message, '');
+      assert.equal(r.err.fromServer, true);
+    }
+  });
+
   const unreachable = [
     { name: 'the server is unreachable', act: (s: FakeSocket) => s.closed() },
     { name: 'the connection drops before the welcome', act: (s: FakeSocket) => (s.open(), s.closed()) },

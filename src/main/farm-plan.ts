@@ -27,7 +27,11 @@ export class FarmOptionError extends Error {}
  * pasted a link holding credentials. */
 export const FARM_SERVER_ERROR = 'ダミーの接続先 (--server) を http または https の住所で指定してください';
 
+/** "--dummies=Infinity" would open windows until memory runs out. */
+export const FARM_COUNT_ERROR = 'ダミーの数 (--dummies) を数で指定してください';
+
 export function farmOptions(argv: readonly string[], dummies: number): FarmOptions {
+  if (!Number.isFinite(dummies)) throw new FarmOptionError(FARM_COUNT_ERROR);
   const serverText = getArg('server', argv) || DEFAULT_FARM_SERVER;
   let server: URL;
   try {

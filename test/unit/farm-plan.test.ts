@@ -4,6 +4,7 @@ import {
   dummyAddress,
   dummyIndexes,
   dummyPosition,
+  FARM_COUNT_ERROR,
   FARM_SERVER_ERROR,
   farmOptions,
   farmWebSocketAddress,
@@ -56,6 +57,10 @@ describe('farm options', () => {
       assert.equal(err.message, FARM_SERVER_ERROR);
       return true;
     });
+  });
+
+  test('an endless count is refused', () => {
+    assert.throws(() => farmOptions([], Infinity), { message: FARM_COUNT_ERROR });
   });
 
   test('a non-whole count opens a window for every whole i up to it', () => {

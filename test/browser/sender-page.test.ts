@@ -497,6 +497,26 @@ describe('Sender monitor composites', () => {
     }
   });
 
+  test('composites made at every join share one WebGL context, so rejoins never push out the packer\'s', async () => {
+    const { context, page } = await openSender('', { instrument: true });
+    try {
+      const contexts = await page.evaluate(() => {
+        let made = 0;
+        const original = HTMLCanvasElement.prototype.getContext;
+        (HTMLCanvasElement.prototype as any).getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+          if (kind.startsWith('webgl')) made++;
+          return (original as any).call(this, kind, ...rest);
+        };
+        const st = { native: false, running: true, source: { isSpout: false, lastFrameAt: 0 }, outW: 1280, outH: 720, pvSnap: null };
+        for (let i = 0; i < 20; i++) (window as any).__sender.makePreviewComposite(st)();
+        return made;
+      });
+      assert.equal(contexts, 1);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('the native composite takes only stacked 426 × 480 previews and fits the module\'s picture size', async () => {
     const { context, page } = await openSender('', { instrument: true, host: { caps: { available: true, nvidia: true, av1: true } } });
     try {

@@ -29,10 +29,15 @@ function checkerboard(): HTMLCanvasElement {
 
 interface Unpacker {
   canvas: HTMLCanvasElement | OffscreenCanvas;
-  drawFrame(): void;
+  drawFrame(st: BrowserSendState): void;
 }
 
-function makeUnpacker(st: BrowserSendState): Unpacker | null {
+/** One unpacker for the page's whole life. A composite is made at every join, and the page may
+ * hold only about 16 live WebGL contexts: one more per rejoin would, after enough network losses,
+ * push out the context of the packer that is sending. */
+let sharedUnpacker: Unpacker | null = null;
+
+function makeUnpacker(): Unpacker | null {
   const off = surface(COMPOSITE_W, COMPOSITE_H);
   try {
     if (DUAL_STREAM) {
@@ -40,23 +45,28 @@ function makeUnpacker(st: BrowserSendState): Unpacker | null {
       return { canvas: off, drawFrame: () => dual.draw($.colorCanvas, $.alphaCanvas) };
     }
     const unpacker = new AlphaUnpacker(off);
-    return { canvas: off, drawFrame: () => unpacker.draw(st.pvSnap ?? $.colorCanvas) };
+    return { canvas: off, drawFrame: (st) => unpacker.draw(st.pvSnap ?? $.colorCanvas) };
   } catch (err) {
     console.warn('プレビュー用合成を初期化できません:', err instanceof Error ? err.message : String(err));
     return null;
   }
 }
 
+function pageUnpacker(): Unpacker | null {
+  sharedUnpacker ??= makeUnpacker();
+  return sharedUnpacker;
+}
+
 export function makePreviewComposite(st: BrowserSendState): FrameFunction {
   const composite = surface(COMPOSITE_W, COMPOSITE_H);
   const ctx = composite.getContext('2d')!;
   const checker = checkerboard();
-  const unpacker = makeUnpacker(st);
+  const unpacker = pageUnpacker();
   return () => {
     ctx.drawImage(checker, 0, 0);
     if (unpacker) {
       try {
-        unpacker.drawFrame();
+        unpacker.drawFrame(st);
         // The snapshot is stretched to 426 × 480 whatever the aspect; the fit restores it.
         const r = fitRect(st.outW, st.outH);
         ctx.drawImage(unpacker.canvas, r.x, r.y, r.w, r.h);

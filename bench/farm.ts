@@ -1,0 +1,351 @@
+// How many dummy Senders this machine carries at HD. For N = 1 (the baseline), 2, 4, 8, … the
+// development room server (a child process, so its CPU can be read), a Hub with its dashboard
+// showing every tile, the Hub's dummy farm with N windows and one light receiver per dummy (so that
+// each dummy has a viewer and reports its sent frame rate) run together; over a window after a
+// warm-up the bench reads the dummies' fps from the roster, the previews the dashboard decodes, the
+// CPU of every process and the machine's load. Everything is closed between steps.
+//   npm run bench -- farm            (BENCH_FARM_MAX caps N, default 32)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { runHub } from '../src/main/hub';
+import { ChromiumRuntime } from '../src/runtime/chromium';
+import { launchBrowser } from '../test/helpers/browser';
+import { startHub, type StartedHub } from '../test/helpers/hub';
+import { RoomMember } from '../test/helpers/room-server';
+import { BUILD_APP } from '../test/helpers/web';
+import { DUMMY_PAGE_SCRIPT, PREVIEW_COUNTER_SCRIPT, RECEIVER_SCRIPT } from './farm-pages';
+import { cpuBetween, isBelow, sampleMachine, type MachineSample } from './proc-cpu';
+
+const ROOT = join(import.meta.dirname, '..');
+const WARM_UP_S = 10;
+const WINDOW_S = 10;
+const HOLD_FPS = 30;
+const MAX_N = Math.max(1, Number(process.env.BENCH_FARM_MAX) || 32);
+const HD = { w: 1280, h: 720 };
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function until<T>(what: string, check: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs: number): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await Promise.resolve(check()).catch(() => null);
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`${what}: not within ${timeoutMs / 1000} s`);
+    await sleep(250);
+  }
+}
+
+interface RoomServer {
+  child: ChildProcess;
+  origin: string;
+  wsUrl: string;
+  /** its output lines (rate limits and refusals show up here) */
+  lines: string[];
+  close(): Promise<void>;
+}
+
+async function startRoomServerProcess(keyFile: string): Promise<RoomServer> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [join(ROOT, 'build/room-server/main.js'), `--port=${port}`], {
+    env: { ...process.env, BRISOL_HUB_KEY_FILE: keyFile },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const keep = (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const origin = `http://127.0.0.1:${port}`;
+  const close = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  try {
+    await until('room server start', async () => (await fetch(`${origin}/api/rooms/BENCH`)).status === 404, 20_000);
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { child, origin, wsUrl: `ws://127.0.0.1:${port}/ws`, lines, close };
+}
+
+interface Previews {
+  outputs: number[];
+  subs: number;
+}
+
+const readPreviews = (page: Page) => page.evaluate(() => (globalThis as unknown as { __benchPreviews(): Previews }).__benchPreviews());
+
+interface ReceiverReport {
+  connections: number;
+  connected: number;
+  decoded: number;
+  received: number;
+}
+
+const readReceiver = (page: Page) => page.evaluate(() => (globalThis as unknown as { __benchReceiver: { report(): Promise<ReceiverReport> } }).__benchReceiver.report());
+
+interface Row {
+  n: number;
+  joined: number;
+  measured: number;
+  fpsMean: number;
+  fpsMin: number;
+  sizes: string;
+  limits: string;
+  previewsPerS: number;
+  previewTiles: number;
+  subs: number;
+  rxDecodedPerS: number;
+  cpu: Record<Group, number>;
+  machineBusy: number;
+  /** CPU of every process that is not ours (other work on this machine), % of one core */
+  others: number;
+  load1: number;
+  notes: string[];
+}
+
+const GROUPS = ['roomServer', 'farmRenderers', 'farmGpu', 'farmOther', 'dashboard', 'receivers', 'benchNode'] as const;
+type Group = (typeof GROUPS)[number];
+
+/** Which part of the set-up a process belongs to, from its place in the process tree and the
+ * browser profile its Chromium runs on. */
+function groupOf(sample: MachineSample, pid: number, roomServerPid: number, farmHome: string, dashboardHome: string): Group | null {
+  if (pid === process.pid) return 'benchNode';
+  if (!isBelow(sample, pid, process.pid)) return null;
+  if (isBelow(sample, pid, roomServerPid)) return 'roomServer';
+  let browser: string[] | null = null;
+  for (let p: number | undefined = pid, hops = 0; p && hops < 64; hops++) {
+    const args = sample.processes.get(p)?.args ?? [];
+    if (args.some((a) => a.startsWith('--user-data-dir='))) {
+      browser = args;
+      break;
+    }
+    p = sample.processes.get(p)?.ppid;
+  }
+  if (!browser) return null;
+  const profile = browser.find((a) => a.startsWith('--user-data-dir='))!;
+  const type = sample.processes.get(pid)?.args.find((a) => a.startsWith('--type='))?.slice(7) ?? 'browser';
+  if (profile.includes(farmHome)) return type === 'renderer' ? 'farmRenderers' : type === 'gpu-process' ? 'farmGpu' : 'farmOther';
+  if (profile.includes(dashboardHome)) return 'dashboard';
+  return 'receivers';
+}
+
+function latestRoster(observer: RoomMember): Array<Record<string, any>> {
+  for (let i = observer.texts.length - 1; i >= 0; i--) {
+    const m = observer.texts[i]!;
+    if (m.type === 'roster') return m.members ?? [];
+  }
+  return [];
+}
+
+const senders = (observer: RoomMember) => latestRoster(observer).filter((m) => m.role === 'sender');
+
+async function step(n: number, keyFile: string): Promise<Row> {
+  const notes: string[] = [];
+  const opened: Array<() => Promise<unknown>> = [];
+  const farmHome = await mkdtemp(join(tmpdir(), 'bench-farm-'));
+  opened.push(() => rm(farmHome, { recursive: true, force: true }));
+  try {
+    const rooms = await startRoomServerProcess(keyFile);
+    opened.push(() => rooms.close());
+
+    const hub: StartedHub = await startHub({ argv: [`--server=${rooms.origin}`], initScripts: [PREVIEW_COUNTER_SCRIPT] });
+    opened.push(() => hub.close());
+    const dashboard = hub.page;
+    // Room for every tile at once, so every preview is subscribed.
+    await dashboard.setViewportSize({ width: 3840, height: 2400 });
+    await dashboard.locator('#beforeRoom').waitFor();
+    await dashboard.fill('#room', `farm${n}`);
+    await dashboard.click('#create');
+    const code = await until('invitation code', async () => (await dashboard.textContent('#inviteCode'))?.trim(), 30_000).catch(async (err) => {
+      console.log(`  dashboard: ${(await dashboard.innerText('body')).replace(/\s+/g, ' ').slice(0, 400)}`);
+      console.log(`  hub log: ${hub.log.slice(-5).join(' | ')}; room server: ${rooms.lines.slice(-5).join(' | ')}`);
+      throw err;
+    });
+    const dash = code.indexOf('-');
+    const roomId = code.slice(0, dash);
+    const password = code.slice(dash + 1);
+
+    const observer = await RoomMember.join(rooms.wsUrl, { role: 'viewer', roomId, password, name: 'bench-observer' });
+    opened.push(async () => observer.close());
+
+    const rxBrowser: Browser = await launchBrowser();
+    opened.push(() => rxBrowser.close());
+    // The receiver page comes from this machine: a page of any other address may not open
+    // connections to loopback.
+    const rxServer = createHttpServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>rx</title>'));
+    await new Promise<void>((resolve) => rxServer.listen(0, '127.0.0.1', resolve));
+    opened.push(() => new Promise((resolve) => (rxServer.closeAllConnections(), rxServer.close(resolve))));
+    const rx = await (await rxBrowser.newContext()).newPage();
+    await rx.goto(`http://127.0.0.1:${(rxServer.address() as AddressInfo).port}/`);
+    await rx.evaluate(RECEIVER_SCRIPT);
+    await rx.evaluate(([url, room, pw]) => (globalThis as unknown as { __benchReceiver: { start(...a: string[]): Promise<string> } }).__benchReceiver.start(url!, room!, pw!), [rooms.wsUrl, roomId, password]);
+
+    const farmLines: string[] = [];
+    const farmPages: Page[] = [];
+    const runtime = new ChromiumRuntime({
+      headless: true,
+      argv: ['node', 'main.js'],
+      env: { ...process.env, XDG_DATA_HOME: farmHome, HUB_PORT: '1' },
+      log: (l) => farmLines.push(l),
+      onPage: async (page) => {
+        farmPages.push(page);
+        await page.addInitScript({ content: DUMMY_PAGE_SCRIPT });
+      },
+    });
+    const farm = runHub(runtime, {
+      development: true,
+      appDir: BUILD_APP,
+      argv: [`--dummies=${n}`, `--server=${rooms.origin}`, `--room=${roomId}`, `--pw=${password}`, `--port=${await freePort()}`],
+      log: { log: (l) => farmLines.push(l), warn: (l) => farmLines.push(l), error: (l) => farmLines.push(l) },
+    });
+    opened.push(async () => {
+      runtime.app.quit();
+      await runtime.finished;
+    });
+    await farm.started;
+
+    // Every dummy in, streaming and reporting a measured rate to its viewer.
+    const measuredNow = () => senders(observer).filter((s) => s.streaming && Number.isFinite(s.stats?.fps)).length;
+    try {
+      await until('every dummy measured', () => measuredNow() >= n, 60_000 + n * 3000);
+    } catch {
+      notes.push(`only ${measuredNow()} of ${n} dummies reported a rate (${senders(observer).length} joined)`);
+    }
+    await sleep(WARM_UP_S * 1000);
+
+    const before = sampleMachine();
+    const previewsBefore = await readPreviews(dashboard);
+    const rxBefore = await readReceiver(rx);
+    const t0 = Date.now();
+    const perDummy = new Map<string, number[]>();
+    const sizes = new Set<string>();
+    const limits = new Map<string, number>();
+    for (let i = 0; i < WINDOW_S; i++) {
+      await sleep(1000);
+      for (const s of senders(observer)) {
+        const fps = Number(s.stats?.fps);
+        if (!s.streaming || !Number.isFinite(fps)) continue;
+        perDummy.set(s.clientId, [...(perDummy.get(s.clientId) ?? []), fps]);
+        sizes.add(`${s.stats.w}x${s.stats.h}`);
+        if (s.stats.limit) limits.set(s.stats.limit, (limits.get(s.stats.limit) ?? 0) + 1);
+      }
+    }
+    const after = sampleMachine();
+    const seconds = (Date.now() - t0) / 1000;
+    const previewsAfter = await readPreviews(dashboard);
+    const rxAfter = await readReceiver(rx);
+    const load1 = loadavg()[0]!;
+    // What the dummies show themselves (viewers, sent size), their changing figures masked.
+    const statuses = new Map<string, number>();
+    const texts = await Promise.all(farmPages.map((page) => page.evaluate(() => document.body.innerText).catch(() => '(no answer)')));
+    for (const text of texts) {
+      const status = text.replace(/\s+/g, ' ').trim().replace(/\d+(\.\d+)? Mbps · \d+fps/, '… Mbps · …fps').slice(0, 80);
+      statuses.set(status, (statuses.get(status) ?? 0) + 1);
+    }
+    notes.push(`dummy pages: ${[...statuses].map(([text, k]) => `${k}× "${text}"`).join(' / ')}`);
+
+    const cpu = Object.fromEntries(GROUPS.map((g) => [g, 0])) as Record<Group, number>;
+    for (const [pid, spent] of cpuBetween(before, after)) {
+      const group = groupOf(after, pid, rooms.child.pid!, farmHome, hub.dataHome);
+      if (group) cpu[group] += (spent / seconds) * 100;
+    }
+    const means = [...perDummy.values()].map((v) => v.reduce((a, b) => a + b, 0) / v.length);
+    const outputs = previewsAfter.outputs.map((o, i) => o - (previewsBefore.outputs[i] ?? 0));
+    const rxConnected = rxAfter.connected;
+    if (rxConnected < n) notes.push(`receiver connections up: ${rxConnected} of ${n}`);
+    const joined = senders(observer).length;
+    if (joined < n) notes.push(`joined: ${joined} of ${n}`);
+    const trouble = [...farmLines, ...rooms.lines].filter((l) => /error|fail|lost|429|limit|refus|拒否|失敗|できません/i.test(l));
+    if (trouble.length) notes.push(`${trouble.length} warning lines, first: ${trouble[0]!.slice(0, 160)}`);
+    notes.push(`per-dummy fps: ${means.map((m) => m.toFixed(0)).join(' ')}`);
+    if (!sizes.has(`${HD.w}x${HD.h}`) || sizes.size > 1) notes.push(`sent sizes: ${[...sizes].join(', ')}`);
+    return {
+      n,
+      joined,
+      measured: perDummy.size,
+      fpsMean: means.length ? means.reduce((a, b) => a + b, 0) / means.length : NaN,
+      fpsMin: means.length ? Math.min(...means) : NaN,
+      sizes: [...sizes].join(','),
+      limits: [...limits].map(([k, v]) => `${k}:${v}`).join(' '),
+      previewsPerS: outputs.reduce((a, b) => a + b, 0) / seconds,
+      previewTiles: outputs.filter((o) => o > 0).length,
+      subs: previewsAfter.subs,
+      rxDecodedPerS: (rxAfter.decoded - rxBefore.decoded) / seconds,
+      cpu,
+      machineBusy: ((after.busy - before.busy) / (after.total - before.total)) * 100,
+      others: Math.max(0, ((after.busy - before.busy) / seconds) * 100 - GROUPS.reduce((sum, g) => sum + cpu[g], 0)),
+      load1,
+      notes,
+    };
+  } finally {
+    for (const close of opened.reverse()) await close().catch((err) => console.log(`  (close failed: ${(err as Error).message.split('\n')[0]})`));
+  }
+}
+
+const f = (x: number, digits = 1) => (Number.isFinite(x) ? x.toFixed(digits) : 'n/a');
+
+function printTable(rows: Row[]): void {
+  const base = rows[0]!;
+  console.log('');
+  console.log(`| N | joined/measured | fps mean | fps min | fps ratio to N=1 | previews/s (tiles, subs) | room server %core | dummy renderers %core | farm GPU %core | farm browser+other %core | dashboard %core | receivers %core (decoded/s) | bench node %core | not ours %core | machine busy % (${cpus().length} cores) | load 1 min |`);
+  console.log('|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|');
+  for (const r of rows) {
+    console.log(
+      `| ${r.n} | ${r.joined}/${r.measured} | ${f(r.fpsMean)} | ${f(r.fpsMin)} | ${f(r.fpsMean / base.fpsMean, 2)} | ${f(r.previewsPerS)} (${r.previewTiles}, ${r.subs}) | ${f(r.cpu.roomServer)} | ${f(r.cpu.farmRenderers)} | ${f(r.cpu.farmGpu)} | ${f(r.cpu.farmOther)} | ${f(r.cpu.dashboard)} | ${f(r.cpu.receivers)} (${f(r.rxDecodedPerS, 0)}) | ${f(r.cpu.benchNode)} | ${f(r.others)} | ${f(r.machineBusy)} | ${f(r.load1, 2)} |`,
+    );
+  }
+  for (const r of rows) if (r.limits || r.notes.length) console.log(`N=${r.n}: ${[r.limits && `quality limits seen ${r.limits}`, ...r.notes].filter(Boolean).join('; ')}`);
+}
+
+const holds = (r: Row) => r.measured === r.n && r.fpsMin >= HOLD_FPS;
+
+function verdict(rows: Row[]): void {
+  const held = rows.filter((r) => r.n > 1 && holds(r)).map((r) => r.n);
+  const best = held.length ? Math.max(...held) : holds(rows[0]!) ? 1 : 0;
+  console.log('');
+  console.log(`largest N that holds ${HOLD_FPS} fps at HD (every dummy's mean ≥ ${HOLD_FPS}): ${best}`);
+  const last = rows[rows.length - 1]!;
+  const ranked = GROUPS.map((g) => [g, last.cpu[g]] as const).sort((a, b) => b[1] - a[1]);
+  console.log(`CPU at N=${last.n}, largest first: ${ranked.map(([g, v]) => `${g} ${f(v)}%`).join(', ')}; machine ${f(last.machineBusy)}% busy`);
+  console.log(`per dummy at N=${last.n}: renderer ${f(last.cpu.farmRenderers / last.n)}%, farm GPU ${f(last.cpu.farmGpu / last.n)}%, receiver ${f(last.cpu.receivers / last.n)}%, room server ${f(last.cpu.roomServer / last.n)}% of one core`);
+}
+
+const keyDir = await mkdtemp(join(tmpdir(), 'bench-farm-key-'));
+const keyFile = join(keyDir, 'hub-app-key');
+await writeFile(keyFile, randomBytes(32).toString('base64url') + '\n', { mode: 0o600 });
+// The Hub's development build reads its app key file from this process's environment.
+process.env.BRISOL_HUB_KEY_FILE = keyFile;
+const rows: Row[] = [];
+try {
+  for (let n = 1; n <= MAX_N; n = n === 1 ? 2 : n * 2) {
+    console.log(`N=${n}: starting`);
+    const row = await step(n, keyFile);
+    rows.push(row);
+    console.log(`N=${n}: fps mean ${f(row.fpsMean)} min ${f(row.fpsMin)} (${row.measured}/${n} measured), previews ${f(row.previewsPerS)}/s, machine ${f(row.machineBusy)}% busy`);
+    // Past the first step that fails, one more shows the trend; a collapse ends the run.
+    if (!(row.fpsMean >= 10) || row.machineBusy >= 90 || (n > 1 && !holds(row) && rows.filter((r) => r.n > 1 && !holds(r)).length >= 2)) break;
+    await sleep(2000);
+  }
+} finally {
+  await rm(keyDir, { recursive: true, force: true });
+}
+if (rows.length) {
+  printTable(rows);
+  verdict(rows);
+}

@@ -152,6 +152,28 @@ describe('Sender sessions against the development room server', () => {
     assert.equal(await sender.status(), '配信者の OBS が受け取ると「送信中」になります');
   });
 
+  test('leaving the page during a send says bye to every viewer and streaming false before the socket closes', async () => {
+    const { sender, views } = await scene(server, 2);
+    for (const view of views) await pictureShown(view, HD);
+    await sender.page.evaluate(() => {
+      // The recorder sees what the page writes; this also notes when the room socket is told to close.
+      const rec = (globalThis as unknown as { __rec: { sent: string[] } }).__rec;
+      const close = WebSocket.prototype.close;
+      WebSocket.prototype.close = function (this: WebSocket, ...args: Parameters<WebSocket['close']>) {
+        rec.sent.push('close');
+        return close.apply(this, args);
+      };
+      // Registered after the page's own handler, so it runs after it and keeps what the unload wrote.
+      addEventListener('pagehide', () => sessionStorage.setItem('sent', JSON.stringify(rec.sent)));
+    });
+    await sender.page.goto('about:blank');
+    await sender.page.goBack();
+    const sent = JSON.parse((await sender.page.evaluate(() => sessionStorage.getItem('sent'))) ?? '[]') as string[];
+    const tail = sent.slice(sent.lastIndexOf('state:true') + 1);
+    assert.deepEqual(tail.filter((k) => k !== 'signal:ice'), ['signal:bye', 'signal:bye', 'state:false', 'close'], sent.join(','));
+    for (const view of views) await until('view page heard bye', async () => (await view.recorded()).received, (r) => r.includes('bye'));
+  });
+
   test('a bitrate change during a send reaches every existing viewer and every later one', async () => {
     const { context, room, sender, views } = await scene();
     await pictureShown(views[0]!, HD);

@@ -324,6 +324,11 @@ function verdict(rows: Row[]): void {
   const ranked = GROUPS.map((g) => [g, last.cpu[g]] as const).sort((a, b) => b[1] - a[1]);
   console.log(`CPU at N=${last.n}, largest first: ${ranked.map(([g, v]) => `${g} ${f(v)}%`).join(', ')}; machine ${f(last.machineBusy)}% busy`);
   console.log(`per dummy at N=${last.n}: renderer ${f(last.cpu.farmRenderers / last.n)}%, farm GPU ${f(last.cpu.farmGpu / last.n)}%, receiver ${f(last.cpu.receivers / last.n)}%, room server ${f(last.cpu.roomServer / last.n)}% of one core`);
+  // What the machine would carry without the work of others, at the cost per dummy seen last.
+  const perDummy = GROUPS.filter((g) => g !== 'dashboard' && g !== 'benchNode').reduce((sum, g) => sum + last.cpu[g], 0) / last.n;
+  const fixed = last.cpu.dashboard + last.cpu.benchNode;
+  console.log(`work of other processes during the windows: ${rows.map((r) => `${f(r.others / 100)} cores at N=${r.n}`).join(', ')}`);
+  if (perDummy > 0) console.log(`at ${f(perDummy)}% of one core per dummy (its receiver included) an idle ${cpus().length}-core machine would carry about ${Math.floor((cpus().length * 100 - fixed) / perDummy)} dummies at the rate seen`);
 }
 
 const keyDir = await mkdtemp(join(tmpdir(), 'bench-farm-key-'));
@@ -339,7 +344,9 @@ try {
     rows.push(row);
     console.log(`N=${n}: fps mean ${f(row.fpsMean)} min ${f(row.fpsMin)} (${row.measured}/${n} measured), previews ${f(row.previewsPerS)}/s, machine ${f(row.machineBusy)}% busy`);
     // Past the first step that fails, one more shows the trend; a collapse ends the run.
-    if (!(row.fpsMean >= 10) || row.machineBusy >= 90 || (n > 1 && !holds(row) && rows.filter((r) => r.n > 1 && !holds(r)).length >= 2)) break;
+    // The machine is shared: what ends the run is our own share of it, not the others' work.
+    const ours = GROUPS.reduce((sum, g) => sum + row.cpu[g], 0);
+    if (!(row.fpsMean >= 10) || ours >= cpus().length * 85 || (n > 1 && !holds(row) && rows.filter((r) => r.n > 1 && !holds(r)).length >= 2)) break;
     await sleep(2000);
   }
 } finally {

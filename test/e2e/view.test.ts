@@ -6,7 +6,7 @@ import { startRoomServer, type RoomServer } from '../../src/room-server/server';
 import { launchBrowser } from '../helpers/browser';
 import { createRoom, RoomMember, type CreatedRoom } from '../helpers/room-server';
 import { PATTERN, startScriptedSender, type ScriptedSender, type ScriptedSenderOptions } from '../helpers/scripted-sender';
-import { decodedFps, drawFps, openViewPage, type ViewPage, type ViewPageParams } from '../helpers/view-page';
+import { decodedFps, drawFps, openViewPage, viewUrl, type ViewPage, type ViewPageParams } from '../helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
 
 const HUB_KEY = 'view-test-hub-key';
@@ -167,6 +167,26 @@ describe('view page', { concurrency: true }, () => {
       await flowing(view);
       assert.equal((await view.surface()).visible, true);
       assert.equal((await view.status()).visible, false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('in Spout mode the label never shows, not even while the page scripts still load', async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await page.route('**/shared/alpha-pack.js', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(viewUrl(web.origin, { server: server.wsUrl, room: 'R', target: 'x', spout: '1' }), { waitUntil: 'commit' });
+      await page.waitForSelector('#status', { state: 'attached' });
+      const shown = await page.evaluate(() => getComputedStyle(document.getElementById('status')!).display !== 'none');
+      release();
+      assert.equal(shown, false, 'a receive window would paint the label before the scripts run');
     } finally {
       await context.close();
     }

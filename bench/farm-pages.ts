@@ -1,12 +1,13 @@
 // Page scripts of the farm benchmark, kept as plain JavaScript text: the pages run them as they
 // stand, with no build step in between.
 
-/** Before a dummy's Sender page starts: the quality it reads from storage at start-up is HD, and
- * the page counts as hidden. Of the pages of one browser only the front one gets display
- * refreshes, while the others still count as visible and so draw once a second; as hidden pages
- * every dummy draws on its worker tick, the way a Sender behind other windows does. */
-export const DUMMY_PAGE_SCRIPT = `try { localStorage.setItem('ts_quality', 'hd'); } catch {}
-Object.defineProperty(Document.prototype, 'hidden', { get: () => true });
+/** Before a dummy's Sender page starts: the quality it reads from storage at start-up is HD. */
+export const HD_QUALITY_SCRIPT = `try { localStorage.setItem('ts_quality', 'hd'); } catch {}`;
+
+/** Makes a dummy's page count as hidden. Of the pages of one browser only the front one gets
+ * display refreshes, while the others still count as visible and so draw about once a second; as
+ * hidden pages every dummy draws on its worker tick, the way a Sender behind other windows does. */
+export const HIDDEN_PAGE_SCRIPT = `Object.defineProperty(Document.prototype, 'hidden', { get: () => true });
 Object.defineProperty(Document.prototype, 'visibilityState', { get: () => 'hidden' });`;
 
 /** In the dashboard: counts the pictures every preview decoder puts out, and the Senders whose

@@ -4,6 +4,9 @@
 // each dummy has a viewer and reports its sent frame rate) run together; over a window after a
 // warm-up the bench reads the dummies' fps from the roster, the previews the dashboard decodes, the
 // CPU of every process and the machine's load. Everything is closed between steps.
+// The dummy pages count as hidden, so each draws on its worker tick: of the pages of one browser
+// only the front one gets display refreshes. One extra row with the pages as the farm opens them
+// shows what that costs.
 //   npm run bench -- farm            (BENCH_FARM_MAX caps N, default 32)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -19,7 +22,7 @@ import { launchBrowser } from '../test/helpers/browser';
 import { startHub, type StartedHub } from '../test/helpers/hub';
 import { RoomMember } from '../test/helpers/room-server';
 import { BUILD_APP } from '../test/helpers/web';
-import { DUMMY_PAGE_SCRIPT, PREVIEW_COUNTER_SCRIPT, RECEIVER_SCRIPT } from './farm-pages';
+import { HD_QUALITY_SCRIPT, HIDDEN_PAGE_SCRIPT, PREVIEW_COUNTER_SCRIPT, RECEIVER_SCRIPT } from './farm-pages';
 import { cpuBetween, isBelow, sampleMachine, type MachineSample } from './proc-cpu';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -101,6 +104,8 @@ const readReceiver = (page: Page) => page.evaluate(() => (globalThis as unknown 
 
 interface Row {
   n: number;
+  /** the dummy pages count as hidden (draw on their worker tick) */
+  hidden: boolean;
   joined: number;
   measured: number;
   fpsMean: number;
@@ -155,7 +160,7 @@ function latestRoster(observer: RoomMember): Array<Record<string, any>> {
 
 const senders = (observer: RoomMember) => latestRoster(observer).filter((m) => m.role === 'sender');
 
-async function step(n: number, keyFile: string): Promise<Row> {
+async function step(n: number, keyFile: string, hidden: boolean): Promise<Row> {
   const notes: string[] = [];
   const opened: Array<() => Promise<unknown>> = [];
   const farmHome = await mkdtemp(join(tmpdir(), 'bench-farm-'));
@@ -167,13 +172,19 @@ async function step(n: number, keyFile: string): Promise<Row> {
     const hub: StartedHub = await startHub({ argv: [`--server=${rooms.origin}`], initScripts: [PREVIEW_COUNTER_SCRIPT] });
     opened.push(() => hub.close());
     const dashboard = hub.page;
+    // Lost drawing contexts and refused connections show up in the pages' consoles.
+    const consoleTrouble: string[] = [];
+    const watchConsole = (page: Page, who: string) =>
+      page.on('console', (m) => {
+        if (/context (was )?lost|too many|webgl.*(error|fail)|failed|refused/i.test(m.text())) consoleTrouble.push(`${who}: ${m.text().slice(0, 120)}`);
+      });
+    watchConsole(dashboard, 'dashboard');
     // Room for every tile at once, so every preview is subscribed.
     await dashboard.setViewportSize({ width: 3840, height: 2400 });
     await dashboard.locator('#beforeRoom').waitFor();
     await dashboard.fill('#room', `farm${n}`);
     await dashboard.click('#create');
     const code = await until('invitation code', async () => (await dashboard.textContent('#inviteCode'))?.trim(), 30_000).catch(async (err) => {
-      console.log(`  dashboard: ${(await dashboard.innerText('body')).replace(/\s+/g, ' ').slice(0, 400)}`);
       console.log(`  hub log: ${hub.log.slice(-5).join(' | ')}; room server: ${rooms.lines.slice(-5).join(' | ')}`);
       throw err;
     });
@@ -205,7 +216,9 @@ async function step(n: number, keyFile: string): Promise<Row> {
       log: (l) => farmLines.push(l),
       onPage: async (page) => {
         farmPages.push(page);
-        await page.addInitScript({ content: DUMMY_PAGE_SCRIPT });
+        watchConsole(page, 'dummy');
+        await page.addInitScript({ content: HD_QUALITY_SCRIPT });
+        if (hidden) await page.addInitScript({ content: HIDDEN_PAGE_SCRIPT });
       },
     });
     const farm = runHub(runtime, {
@@ -271,12 +284,13 @@ async function step(n: number, keyFile: string): Promise<Row> {
     if (rxConnected < n) notes.push(`receiver connections up: ${rxConnected} of ${n}`);
     const joined = senders(observer).length;
     if (joined < n) notes.push(`joined: ${joined} of ${n}`);
-    const trouble = [...farmLines, ...rooms.lines].filter((l) => /error|fail|lost|429|limit|refus|拒否|失敗|できません/i.test(l));
+    const trouble = [...farmLines, ...rooms.lines, ...consoleTrouble].filter((l) => /error|fail|lost|429|limit|refus|拒否|失敗|できません/i.test(l));
     if (trouble.length) notes.push(`${trouble.length} warning lines, first: ${trouble[0]!.slice(0, 160)}`);
     notes.push(`per-dummy fps: ${means.map((m) => m.toFixed(0)).join(' ')}`);
     if (!sizes.has(`${HD.w}x${HD.h}`) || sizes.size > 1) notes.push(`sent sizes: ${[...sizes].join(', ')}`);
     return {
       n,
+      hidden,
       joined,
       measured: perDummy.size,
       fpsMean: means.length ? means.reduce((a, b) => a + b, 0) / means.length : NaN,
@@ -300,17 +314,16 @@ async function step(n: number, keyFile: string): Promise<Row> {
 
 const f = (x: number, digits = 1) => (Number.isFinite(x) ? x.toFixed(digits) : 'n/a');
 
-function printTable(rows: Row[]): void {
-  const base = rows[0]!;
+function printTable(rows: Row[], base: Row): void {
   console.log('');
-  console.log(`| N | joined/measured | fps mean | fps min | fps ratio to N=1 | previews/s (tiles, subs) | room server %core | dummy renderers %core | farm GPU %core | farm browser+other %core | dashboard %core | receivers %core (decoded/s) | bench node %core | not ours %core | machine busy % (${cpus().length} cores) | load 1 min |`);
-  console.log('|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|');
+  console.log(`| N | dummy pages | joined/measured | fps mean | fps min | fps ratio to N=1 | previews/s (tiles, subs) | room server %core | dummy renderers %core | farm GPU %core | farm browser+other %core | dashboard %core | receivers %core (decoded/s) | bench node %core | not ours %core | machine busy % (${cpus().length} cores) | load 1 min |`);
+  console.log('|--:|:--|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|');
   for (const r of rows) {
     console.log(
-      `| ${r.n} | ${r.joined}/${r.measured} | ${f(r.fpsMean)} | ${f(r.fpsMin)} | ${f(r.fpsMean / base.fpsMean, 2)} | ${f(r.previewsPerS)} (${r.previewTiles}, ${r.subs}) | ${f(r.cpu.roomServer)} | ${f(r.cpu.farmRenderers)} | ${f(r.cpu.farmGpu)} | ${f(r.cpu.farmOther)} | ${f(r.cpu.dashboard)} | ${f(r.cpu.receivers)} (${f(r.rxDecodedPerS, 0)}) | ${f(r.cpu.benchNode)} | ${f(r.others)} | ${f(r.machineBusy)} | ${f(r.load1, 2)} |`,
+      `| ${r.n} | ${r.hidden ? 'hidden' : 'as opened'} | ${r.joined}/${r.measured} | ${f(r.fpsMean)} | ${f(r.fpsMin)} | ${f(r.fpsMean / base.fpsMean, 2)} | ${f(r.previewsPerS)} (${r.previewTiles}, ${r.subs}) | ${f(r.cpu.roomServer)} | ${f(r.cpu.farmRenderers)} | ${f(r.cpu.farmGpu)} | ${f(r.cpu.farmOther)} | ${f(r.cpu.dashboard)} | ${f(r.cpu.receivers)} (${f(r.rxDecodedPerS, 0)}) | ${f(r.cpu.benchNode)} | ${f(r.others)} | ${f(r.machineBusy)} | ${f(r.load1, 2)} |`,
     );
   }
-  for (const r of rows) if (r.limits || r.notes.length) console.log(`N=${r.n}: ${[r.limits && `quality limits seen ${r.limits}`, ...r.notes].filter(Boolean).join('; ')}`);
+  for (const r of rows) if (r.limits || r.notes.length) console.log(`N=${r.n}${r.hidden ? '' : ' (as opened)'}: ${[r.limits && `quality limits seen ${r.limits}`, ...r.notes].filter(Boolean).join('; ')}`);
 }
 
 const holds = (r: Row) => r.measured === r.n && r.fpsMin >= HOLD_FPS;
@@ -337,14 +350,19 @@ await writeFile(keyFile, randomBytes(32).toString('base64url') + '\n', { mode: 0
 // The Hub's development build reads its app key file from this process's environment.
 process.env.BRISOL_HUB_KEY_FILE = keyFile;
 const rows: Row[] = [];
+let asOpened: Row | null = null;
 try {
+  // The farm's pages as they are opened (only the front one gets display refreshes), for comparison.
+  console.log('N=2, dummy pages as opened: starting');
+  asOpened = await step(2, keyFile, false).catch((err: Error) => (console.log(`  failed: ${err.message.split('\n')[0]}`), null));
   for (let n = 1; n <= MAX_N; n = n === 1 ? 2 : n * 2) {
     console.log(`N=${n}: starting`);
-    const row = await step(n, keyFile);
+    const row = await step(n, keyFile, true).catch((err: Error) => (console.log(`  failed: ${err.message.split('\n')[0]}`), null));
+    if (!row) break;
     rows.push(row);
     console.log(`N=${n}: fps mean ${f(row.fpsMean)} min ${f(row.fpsMin)} (${row.measured}/${n} measured), previews ${f(row.previewsPerS)}/s, machine ${f(row.machineBusy)}% busy`);
-    // Past the first step that fails, one more shows the trend; a collapse ends the run.
-    // The machine is shared: what ends the run is our own share of it, not the others' work.
+    // Past the first step that fails, one more shows the trend; a collapse ends the run. The
+    // machine is shared: what ends the run is our own share of it, not the others' work.
     const ours = GROUPS.reduce((sum, g) => sum + row.cpu[g], 0);
     if (!(row.fpsMean >= 10) || ours >= cpus().length * 85 || (n > 1 && !holds(row) && rows.filter((r) => r.n > 1 && !holds(r)).length >= 2)) break;
     await sleep(2000);
@@ -353,6 +371,6 @@ try {
   await rm(keyDir, { recursive: true, force: true });
 }
 if (rows.length) {
-  printTable(rows);
+  printTable(asOpened ? [...rows, asOpened] : rows, rows[0]!);
   verdict(rows);
 }

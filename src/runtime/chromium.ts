@@ -501,6 +501,8 @@ export class ChromiumRuntime implements Runtime {
   private readyPromise: Promise<void> | null = null;
   private context: BrowserContext | null = null;
   private spare: Page | null = null;
+  /** New browser windows are opened one at a time, so each new page is matched to its request. */
+  private windowChain: Promise<unknown> = Promise.resolve();
   private readonly others = new Map<boolean, Promise<Browser>>();
   private readonly partitions = new Map<string, Promise<BrowserContext>>();
   private readonly windows = new Set<ChromiumWindow>();
@@ -630,7 +632,29 @@ export class ChromiumRuntime implements Runtime {
     if (!this.context) return Promise.reject(runtimeError(NOT_READY));
     const spare = this.spare;
     this.spare = null;
-    return spare && !spare.isClosed() ? Promise.resolve(spare) : this.context.newPage();
+    if (spare && !spare.isClosed()) return Promise.resolve(spare);
+    const page = this.windowChain.then(() => this.newBrowserWindow());
+    this.windowChain = page.catch(() => undefined);
+    return page;
+  }
+
+  /**
+   * A page in a browser window of its own, as every window of the Hub is one. Tabs of one window
+   * would share its display refreshes: only the front one of several sending pages gets them.
+   */
+  private async newBrowserWindow(): Promise<Page> {
+    const context = this.context;
+    if (!context) throw runtimeError(NOT_READY);
+    const opener = context.pages().find((p) => !p.isClosed());
+    if (!opener) return context.newPage();
+    const session = await context.newCDPSession(opener);
+    try {
+      const opened = context.waitForEvent('page');
+      await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      return await opened;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   private addWindow(options: WindowOptions & { offscreen?: boolean; backgroundColor?: string }): ChromiumWindow {

@@ -4,9 +4,9 @@
 // each dummy has a viewer and reports its sent frame rate) run together; over a window after a
 // warm-up the bench reads the dummies' fps from the roster, the previews the dashboard decodes, the
 // CPU of every process and the machine's load. Everything is closed between steps.
-// The dummy pages count as hidden, so each draws on its worker tick: of the pages of one browser
-// only the front one gets display refreshes. One extra row with the pages as the farm opens them
-// shows what that costs.
+// The dummy pages run as the farm opens them (each window its own, drawing on display refreshes).
+// One extra row at N = 2 with the pages counted as hidden shows the worker-tick path that a Sender
+// behind other windows takes.
 //   npm run bench -- farm            (BENCH_FARM_MAX caps N, default 32)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -323,7 +323,7 @@ function printTable(rows: Row[], base: Row): void {
       `| ${r.n} | ${r.hidden ? 'hidden' : 'as opened'} | ${r.joined}/${r.measured} | ${f(r.fpsMean)} | ${f(r.fpsMin)} | ${f(r.fpsMean / base.fpsMean, 2)} | ${f(r.previewsPerS)} (${r.previewTiles}, ${r.subs}) | ${f(r.cpu.roomServer)} | ${f(r.cpu.farmRenderers)} | ${f(r.cpu.farmGpu)} | ${f(r.cpu.farmOther)} | ${f(r.cpu.dashboard)} | ${f(r.cpu.receivers)} (${f(r.rxDecodedPerS, 0)}) | ${f(r.cpu.benchNode)} | ${f(r.others)} | ${f(r.machineBusy)} | ${f(r.load1, 2)} |`,
     );
   }
-  for (const r of rows) if (r.limits || r.notes.length) console.log(`N=${r.n}${r.hidden ? '' : ' (as opened)'}: ${[r.limits && `quality limits seen ${r.limits}`, ...r.notes].filter(Boolean).join('; ')}`);
+  for (const r of rows) if (r.limits || r.notes.length) console.log(`N=${r.n}${r.hidden ? ' (hidden)' : ''}: ${[r.limits && `quality limits seen ${r.limits}`, ...r.notes].filter(Boolean).join('; ')}`);
 }
 
 const holds = (r: Row) => r.measured === r.n && r.fpsMin >= HOLD_FPS;
@@ -350,14 +350,14 @@ await writeFile(keyFile, randomBytes(32).toString('base64url') + '\n', { mode: 0
 // The Hub's development build reads its app key file from this process's environment.
 process.env.BRISOL_HUB_KEY_FILE = keyFile;
 const rows: Row[] = [];
-let asOpened: Row | null = null;
+let hiddenRow: Row | null = null;
 try {
-  // The farm's pages as they are opened (only the front one gets display refreshes), for comparison.
-  console.log('N=2, dummy pages as opened: starting');
-  asOpened = await step(2, keyFile, false).catch((err: Error) => (console.log(`  failed: ${err.message.split('\n')[0]}`), null));
+  // The same farm with its pages counted as hidden (worker-driven frames), for comparison.
+  console.log('N=2, dummy pages counted as hidden: starting');
+  hiddenRow = await step(2, keyFile, true).catch((err: Error) => (console.log(`  failed: ${err.message.split('\n')[0]}`), null));
   for (let n = 1; n <= MAX_N; n = n === 1 ? 2 : n * 2) {
     console.log(`N=${n}: starting`);
-    const row = await step(n, keyFile, true).catch((err: Error) => (console.log(`  failed: ${err.message.split('\n')[0]}`), null));
+    const row = await step(n, keyFile, false).catch((err: Error) => (console.log(`  failed: ${err.message.split('\n')[0]}`), null));
     if (!row) break;
     rows.push(row);
     console.log(`N=${n}: fps mean ${f(row.fpsMean)} min ${f(row.fpsMin)} (${row.measured}/${n} measured), previews ${f(row.previewsPerS)}/s, machine ${f(row.machineBusy)}% busy`);
@@ -371,6 +371,6 @@ try {
   await rm(keyDir, { recursive: true, force: true });
 }
 if (rows.length) {
-  printTable(asOpened ? [...rows, asOpened] : rows, rows[0]!);
+  printTable(hiddenRow ? [...rows, hiddenRow] : rows, rows[0]!);
   verdict(rows);
 }

@@ -14,4 +14,4 @@ else
 fi
 iso="$(bash scripts/isolated.sh)"
 echo "[test] running ${#files[@]} test files inside $iso"
-exec "$iso" node --import tsx --test --test-concurrency=6 --test-timeout=180000 --test-force-exit --test-reporter=spec "${files[@]}"
+exec "$iso" node --import tsx --test --test-concurrency=4 --test-timeout=180000 --test-force-exit --test-reporter=spec "${files[@]}"

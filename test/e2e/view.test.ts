@@ -58,7 +58,8 @@ async function assertTransparentPicture(view: ViewPage, w: number, h: number) {
   assert.ok(near(right!, premult, 10), `colour × alpha where it was not: ${right} vs ${premult}`);
 }
 
-describe('view page', { concurrency: true }, () => {
+// Two sessions at a time: each is a software encoder and decoder, and more at once starve each other.
+describe('view page', { concurrency: 2 }, () => {
   test('before any picture the surface is 16 × 9 and the label waits for the Sender', async () => {
     const { context, sender, view } = await scene();
     try {

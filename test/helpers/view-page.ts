@@ -30,6 +30,19 @@ export interface ViewPage {
   overlayUntil(ok: (lines: string[]) => boolean, timeoutMs?: number): Promise<string[]>;
 }
 
+/** Chromium now and then answers "Unable to capture screenshot" while other pages of the browser
+ * are busy; a moment later the same capture works. */
+async function screenshot(page: Page): Promise<Buffer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await page.screenshot({ omitBackground: true });
+    } catch (err) {
+      if (attempt >= 5 || !String((err as Error).message).includes('Unable to capture screenshot')) throw err;
+      await new Promise((r) => setTimeout(r, 200 * attempt));
+    }
+  }
+}
+
 export function viewUrl(origin: string, p: ViewPageParams): string {
   const q = new URLSearchParams();
   for (const [k, v] of Object.entries(p)) if (v !== undefined) q.set(k, v);
@@ -78,7 +91,7 @@ export async function openViewPage(context: BrowserContext, origin: string, para
         points,
       ),
     async composited(points) {
-      const png = decodePng(await page.screenshot({ omitBackground: true }));
+      const png = decodePng(await screenshot(page));
       return points.map(([x, y]) => [...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 4)]);
     },
     async overlayUntil(ok, timeoutMs = 20_000) {

@@ -1,7 +1,10 @@
 // Texts the room server sends to clients, and the checks of the fields they send.
 // Room-ending texts carry the words clients look for: "閉じ" (closed), "削除" (deleted),
 // "期限" (expired), "見つかり" (not found); no other text may contain them.
+import type { Role, Stats } from '../shared/signaling-client';
 import type { RoomGoneReason } from './room-store';
+
+export type { Role, Stats };
 
 export const TEXTS = {
   notFound: '部屋が見つかりません',
@@ -42,27 +45,14 @@ export function goneText(reason: RoomGoneReason | undefined): string {
   }
 }
 
-export type Role = 'hub' | 'viewer' | 'sender';
 export const ROLES: readonly Role[] = ['hub', 'viewer', 'sender'];
 
 export const NAME_MAX = 64;
 export const CLIENT_ID_MAX = 128;
 export const PEER_ID_MAX = 64;
 
-/** The stats record a member reports, kept to the fields and types that consumers read, so one
- * member cannot hand others arbitrary data through the roster. */
-export interface Stats {
-  w?: number;
-  h?: number;
-  kbps?: number;
-  fps?: number;
-  enc?: string;
-  limit?: string;
-  unstable?: boolean;
-  viewers?: number;
-  relay?: boolean;
-}
-
+// A member's stats are kept to the fields and types that consumers read, so one member cannot hand
+// others arbitrary data through the roster.
 const NUMBER_FIELDS = ['w', 'h', 'kbps', 'fps', 'viewers'] as const;
 const TEXT_FIELDS = ['enc', 'limit'] as const;
 const FLAG_FIELDS = ['unstable', 'relay'] as const;

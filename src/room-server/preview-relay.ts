@@ -1,8 +1,7 @@
 // The preview wire formats on the server side: a Sender's uplink (0x50, flags, u32 timestamp,
 // chunk) goes out as the relayed message (0x51, flags, timestamp, peer ID length, peer ID, chunk).
+import { PREVIEW_RELAYED, PREVIEW_UPLINK } from '../common/preview-messages';
 
-export const PREVIEW_UPLINK = 0x50;
-export const PREVIEW_RELAYED = 0x51;
 const UPLINK_HEADER = 6;
 
 export function isPreviewUplink(data: Uint8Array): boolean {

@@ -1,24 +1,18 @@
 // The dashboard inside the real Hub: the real bridge, room creation with the development key file
 // and protected storage for the saved room.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
-import { startHub, type StartedHub } from '../helpers/hub';
+import { startHub, useDevKeyFile, type StartedHub } from '../helpers/hub';
 import { ScriptedSender } from './dashboard-harness';
 
 const HUB_KEY = 'dashboard-hub-key-0123456789abcdefghij';
 let roomServer: RoomServer;
 let hub: StartedHub;
-let keyDir: string;
+let removeKeyFile: () => Promise<void>;
 
 before(async () => {
-  keyDir = await mkdtemp(join(tmpdir(), 'hub-key-'));
-  const keyFile = join(keyDir, 'hub-app-key');
-  await writeFile(keyFile, `${HUB_KEY}\n`, { mode: 0o600 });
-  process.env.BRISOL_HUB_KEY_FILE = keyFile;
+  removeKeyFile = await useDevKeyFile(HUB_KEY);
   roomServer = await startRoomServer({ port: 0, hubKey: HUB_KEY, rosterBatchMs: 20 });
   hub = await startHub({ argv: [`--server=${roomServer.origin}`] });
 });
@@ -26,7 +20,7 @@ before(async () => {
 after(async () => {
   await hub?.close();
   await roomServer?.close();
-  await rm(keyDir, { recursive: true, force: true });
+  await removeKeyFile?.();
 });
 
 test('create, show a participant, then offer the saved room again after a reload', async () => {

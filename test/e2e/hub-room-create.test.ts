@@ -1,24 +1,18 @@
 // Room creation from the dashboard through the real bridge, the real requester and the
 // development room server, with the app key from a development key file.
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
-import { startHub, type StartedHub } from '../helpers/hub';
+import { startHub, useDevKeyFile, type StartedHub } from '../helpers/hub';
 
 const HUB_KEY = 'dev-hub-key-0123456789abcdefghijklmnop';
 let roomServer: RoomServer;
 let hub: StartedHub;
-let keyDir: string;
+let removeKeyFile: () => Promise<void>;
 
 before(async () => {
-  keyDir = await mkdtemp(join(tmpdir(), 'hub-key-'));
-  const keyFile = join(keyDir, 'hub-app-key');
-  await writeFile(keyFile, `${HUB_KEY}\n`, { mode: 0o600 });
   // The requester reads the key file named in the Hub's own environment.
-  process.env.BRISOL_HUB_KEY_FILE = keyFile;
+  removeKeyFile = await useDevKeyFile(HUB_KEY);
   roomServer = await startRoomServer({ port: 0, hubKey: HUB_KEY });
   hub = await startHub({ argv: [`--server=${roomServer.origin}/ignored/path?x=1`] });
 });
@@ -26,7 +20,7 @@ before(async () => {
 after(async () => {
   await hub?.close();
   await roomServer?.close();
-  await rm(keyDir, { recursive: true, force: true });
+  await removeKeyFile?.();
 });
 
 test('the dashboard creates a room; the key never reaches the page', async () => {

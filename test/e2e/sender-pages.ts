@@ -2,6 +2,7 @@
 // of the page scripts: what the Sender writes to the room, what a view page receives, every
 // status text the Sender shows, and the frames a view page decodes.
 import type { BrowserContext, Page } from 'playwright-core';
+import { surfacePixels } from '../helpers/view-page';
 
 /** Page source of a function: tsx's name-keeping helper does not exist in the page. */
 export function pageScript(fn: () => void): { content: string } {
@@ -185,24 +186,6 @@ export async function openViewer(context: BrowserContext, url: string): Promise<
       const c = document.getElementById('c') as HTMLCanvasElement;
       return [c.width, c.height] as [number, number];
     }),
-    pixels: (points) =>
-      page.evaluate(
-        (pts) =>
-          new Promise<number[][]>((resolve) => {
-            // Queued behind the page's own refresh callback, so the buffer still holds its draw.
-            requestAnimationFrame(() => {
-              const c = document.getElementById('c') as HTMLCanvasElement;
-              const gl = c.getContext('webgl')!;
-              resolve(
-                pts.map(([x, y]) => {
-                  const px = new Uint8Array(4);
-                  gl.readPixels(x, c.height - 1 - y, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
-                  return [...px];
-                }),
-              );
-            });
-          }),
-        points,
-      ),
+    pixels: (points) => surfacePixels(page, points),
   };
 }

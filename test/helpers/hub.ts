@@ -1,7 +1,7 @@
 // Starts the whole Hub in this process on the Chromium runtime (headless), with its local web
 // server on a free port over build/app and its data folder in a fresh temporary folder.
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -92,4 +92,14 @@ export async function startHub(options: StartHubOptions = {}): Promise<StartedHu
     throw new Error('the Hub did not open its dashboard');
   }
   return { page, runtime, session, origin: session.origin, dataHome, log: lines, close };
+}
+
+/** Writes `key` to an owner-only development key file and names it in BRISOL_HUB_KEY_FILE, where
+ * the Hub's requester looks; the answer removes the file again. */
+export async function useDevKeyFile(key: string): Promise<() => Promise<void>> {
+  const dir = await mkdtemp(join(tmpdir(), 'hub-key-'));
+  const file = join(dir, 'hub-app-key');
+  await writeFile(file, `${key}\n`, { mode: 0o600 });
+  process.env.BRISOL_HUB_KEY_FILE = file;
+  return () => rm(dir, { recursive: true, force: true });
 }

@@ -43,6 +43,29 @@ async function screenshot(page: Page): Promise<Buffer> {
   }
 }
 
+/** RGBA of the view surface (canvas "c") at (x, y) counted from the top-left, read right after
+ * the page's own draw. */
+export function surfacePixels(page: Page, points: Array<[number, number]>): Promise<number[][]> {
+  return page.evaluate(
+    (pts) =>
+      new Promise<number[][]>((resolve) => {
+        // Queued behind the page's own refresh callback, so the buffer still holds its draw.
+        requestAnimationFrame(() => {
+          const c = document.getElementById('c') as HTMLCanvasElement;
+          const gl = c.getContext('webgl')!;
+          resolve(
+            pts.map(([x, y]) => {
+              const px = new Uint8Array(4);
+              gl.readPixels(x, c.height - 1 - y, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+              return [...px];
+            }),
+          );
+        });
+      }),
+    points,
+  );
+}
+
 export function viewUrl(origin: string, p: ViewPageParams): string {
   const q = new URLSearchParams();
   for (const [k, v] of Object.entries(p)) if (v !== undefined) q.set(k, v);
@@ -71,25 +94,7 @@ export async function openViewPage(context: BrowserContext, origin: string, para
         const c = document.getElementById('c') as HTMLCanvasElement;
         return { width: c.width, height: c.height, visible: getComputedStyle(c).visibility !== 'hidden' };
       }),
-    pixels: (points) =>
-      page.evaluate(
-        (pts) =>
-          new Promise<number[][]>((resolve) => {
-            // Queued behind the page's own refresh callback, so the buffer still holds its draw.
-            requestAnimationFrame(() => {
-              const c = document.getElementById('c') as HTMLCanvasElement;
-              const gl = c.getContext('webgl')!;
-              resolve(
-                pts.map(([x, y]) => {
-                  const px = new Uint8Array(4);
-                  gl.readPixels(x, c.height - 1 - y, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
-                  return [...px];
-                }),
-              );
-            });
-          }),
-        points,
-      ),
+    pixels: (points) => surfacePixels(page, points),
     async composited(points) {
       const png = decodePng(await screenshot(page));
       return points.map(([x, y]) => [...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 4)]);

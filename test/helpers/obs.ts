@@ -60,10 +60,6 @@ export interface RunningObs {
   stop(): Promise<void>;
 }
 
-export function obsAvailable(): boolean {
-  return existsSync('/usr/bin/obs') || process.env.PATH?.split(':').some((d) => existsSync(join(d, 'obs'))) === true;
-}
-
 export async function startObs(options: ObsOptions = {}): Promise<RunningObs> {
   const password = options.password ?? '';
   const home = await mkdtemp(join(tmpdir(), 'hub-obs-'));

@@ -47,7 +47,7 @@ export async function startRoomServer(options: RoomServerOptions = {}): Promise<
   const timers: Timers = { ...systemTimers, ...options.timers };
   const rooms = options.rooms ?? new RoomStore();
   const log = options.log ?? (() => {});
-  const signalling = new RoomSignalling({ store: rooms, limits, timers });
+  const signalling = new RoomSignalling({ store: rooms, limits, timers, log });
 
   const api = createApiHandler({
     store: rooms,

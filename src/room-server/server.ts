@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { createApiHandler } from './http-api';
 import { requestUrl } from './request-url';
+import { createGuessLimiter } from './guess-limit';
 import { createRateLimiter } from './rate-limit';
 import { RoomStore } from './room-store';
 import { secretDigest } from './secrets';
@@ -47,7 +48,8 @@ export async function startRoomServer(options: RoomServerOptions = {}): Promise<
   const timers: Timers = { ...systemTimers, ...options.timers };
   const rooms = options.rooms ?? new RoomStore();
   const log = options.log ?? (() => {});
-  const signalling = new RoomSignalling({ store: rooms, limits, timers, log });
+  const guesses = createGuessLimiter(limits.freeFailedChecks, limits.freeFailedChecksPerRoom, () => timers.now());
+  const signalling = new RoomSignalling({ store: rooms, limits, timers, guesses, log });
 
   const api = createApiHandler({
     store: rooms,
@@ -59,6 +61,7 @@ export async function startRoomServer(options: RoomServerOptions = {}): Promise<
     stunUrls: options.stunUrls ?? [],
     createLimiter: createRateLimiter(limits.createPerMinute, ONE_MINUTE_MS, () => timers.now()),
     speedtestLimiter: createRateLimiter(limits.speedtestPerMinute, ONE_MINUTE_MS, () => timers.now()),
+    guesses,
     onRoomCreated: (room) => signalling.roomCreated(room),
     log,
   });

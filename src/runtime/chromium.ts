@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { bridgeScript } from './bridge-script';
 import { profileInUse } from './chromium-profile';
+import { startNotice } from './headless-notice';
 import { chromiumSwitchArgs } from './chromium-switches';
 import { baseChromiumArgs, findChromium } from './chromium-path';
 import { Emitter } from './emitter';
@@ -563,11 +564,7 @@ export class ChromiumRuntime implements Runtime {
     const { args, dropped } = chromiumSwitchArgs(this.app.switches);
     this.switchArgs = args;
     const executablePath = this.options.executablePath ?? findChromium(env as NodeJS.ProcessEnv);
-    this.log(
-      this.headless
-        ? '[runtime] Chromium, headless (no DISPLAY)'
-        : `[runtime] Chromium, headful on DISPLAY=${env.DISPLAY ?? ''}`,
-    );
+    for (const line of startNotice(this.headless, env.DISPLAY, this.options.extraArgs ?? [])) this.log(line);
     if (dropped.length) this.log(`[runtime] no Chromium equivalent for: ${dropped.join(', ')}`);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,

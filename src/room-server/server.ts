@@ -51,7 +51,7 @@ export async function startRoomServer(options: RoomServerOptions = {}): Promise<
   const log = options.log ?? (() => {});
   const roomsFile: RoomsFile | null = !options.rooms && options.roomsFile ? openRoomsFile(options.roomsFile, log) : null;
   const rooms = options.rooms ?? roomsFile?.store ?? new RoomStore();
-  const signalling = new RoomSignalling({ store: rooms, limits, timers });
+  const signalling = new RoomSignalling({ store: rooms, limits, timers, log });
 
   const api = createApiHandler({
     store: rooms,

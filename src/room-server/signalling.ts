@@ -7,6 +7,7 @@
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, type RawData } from 'ws';
 import {
+  MAX_NESTING,
   ROLES,
   TEXTS,
   cleanClientId,
@@ -15,6 +16,7 @@ import {
   goneText,
   isPeerId,
   isRecord,
+  nestingWithin,
   type Role,
   type Stats,
 } from './messages';
@@ -72,12 +74,15 @@ export interface SignallingOptions {
   store: RoomStore;
   limits: RoomServerLimits;
   timers: Timers;
+  /** Diagnostics; never given a secret or a message's content. */
+  log?: (line: string) => void;
 }
 
 export class RoomSignalling {
   private readonly store: RoomStore;
   private readonly limits: RoomServerLimits;
   private readonly timers: Timers;
+  private readonly log: (line: string) => void;
   private readonly live = new Map<string, LiveRoom>();
   private readonly expiry = new Map<string, TimerHandle>();
   private readonly connections = new Set<Connection>();
@@ -89,6 +94,7 @@ export class RoomSignalling {
     this.store = options.store;
     this.limits = options.limits;
     this.timers = options.timers;
+    this.log = options.log ?? (() => {});
     this.stopWatching = this.store.onRemoved((room, reason) => this.roomRemoved(room, reason));
     for (const room of this.store.all()) {
       // Rooms kept over a restart have lost their members: their idle time starts now at the latest.
@@ -157,7 +163,18 @@ export class RoomSignalling {
 
   // ── connections ─────────────────────────────────────────────────────────
 
+  /** No message of any member may end the server: whatever one message breaks stays with it. */
   private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+    try {
+      this.readMessage(conn, data, isBinary);
+    } catch (err) {
+      this.log(`message: ${err instanceof Error ? err.name : 'failure'}`);
+      if (conn.member) this.notice(conn, TEXTS.badField);
+      else this.refuse(conn, TEXTS.badField);
+    }
+  }
+
+  private readMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     if (conn.closing || conn.closed) return;
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     if (isBinary) return this.onBinary(conn, bytes);
@@ -166,9 +183,11 @@ export class RoomSignalling {
     if (bytes.length > this.limits.maxTextBytes) {
       return member ? this.notice(conn, TEXTS.tooLarge) : this.refuse(conn, TEXTS.tooLarge);
     }
+    const text = bytes.toString('utf8');
+    if (!nestingWithin(text, MAX_NESTING)) return member ? this.notice(conn, TEXTS.tooDeep) : this.refuse(conn, TEXTS.tooDeep);
     let msg: unknown;
     try {
-      msg = JSON.parse(bytes.toString('utf8'));
+      msg = JSON.parse(text);
     } catch {
       msg = undefined;
     }

@@ -305,6 +305,7 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
       this.webContents.emit('did-finish-load');
     });
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    page.on('console', (msg) => this.webContents.emit('console-message', { message: msg.text() }));
     const cdp = await this.cdp();
     cdp.on('Page.windowOpen', (event: { url: string }) => {
       // Every new window is refused; the handler only learns what was asked.

@@ -7,6 +7,7 @@ import { defaultRoomsFile, devKeyFilePath, ensureDevKeyFile } from './dev-files'
 import { describeSettings, parseSettings, type SettingError } from './settings';
 import { startRoomServer } from './server';
 
+const DEV_STUN_URL = 'stun:127.0.0.1:3478';
 const KEY_FILE_ERROR = 'アプリの鍵のファイルを読めません（BRISOL_HUB_KEY_FILE）';
 const TURN_FILE_ERROR = 'TURN の秘密のファイルを読めません';
 
@@ -23,7 +24,13 @@ function readSecretFile(path: string, message: string): string {
 
 async function main(): Promise<void> {
   const devKey = devKeyFilePath(process.env);
-  const settings = parseSettings(process.argv.slice(2), process.env, { hubKeyFile: devKey, roomsFile: defaultRoomsFile(process.env) });
+  // The STUN server on this machine that npm start and the demo run (coturn), so that no page of the
+  // development set-up falls back to a public STUN server.
+  const settings = parseSettings(process.argv.slice(2), process.env, {
+    hubKeyFile: devKey,
+    roomsFile: defaultRoomsFile(process.env),
+    stunUrls: [DEV_STUN_URL],
+  });
   if (!settings.hubKeyFile) throw new Error(KEY_FILE_ERROR);
   const usesDevKey = settings.hubKeyFile === devKey;
   if (usesDevKey) {

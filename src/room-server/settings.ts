@@ -112,7 +112,7 @@ function parseValue(name: keyof RoomServerSettings, text: string): RoomServerSet
 export function parseSettings(
   argv: string[],
   env: Record<string, string | undefined>,
-  defaults: Partial<Pick<RoomServerSettings, 'hubKeyFile' | 'roomsFile'>> = {},
+  defaults: Partial<Pick<RoomServerSettings, 'hubKeyFile' | 'roomsFile' | 'stunUrls'>> = {},
 ): RoomServerSettings {
   const settings: RoomServerSettings = { ...DEFAULT_SETTINGS, stunUrls: [], turnUrls: [], ...defaults };
   const names = Object.keys(DEFAULT_SETTINGS) as Array<keyof RoomServerSettings>;

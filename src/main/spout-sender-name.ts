@@ -4,9 +4,8 @@
 //   "ascii"    → "Tessaranth-" + fingerprint
 //   "japanese" → "Tessaranth " + label + " [" + fingerprint + "]"   (at most 246 bytes of UTF-8)
 import { createHash } from 'node:crypto';
+import { SPOUT_ASCII_PREFIX, SPOUT_IDENTITY_DIGITS, SPOUT_LABEL_PREFIX } from '../common/spout-names';
 
-export const SPOUT_ASCII_PREFIX = 'Tessaranth-';
-export const SPOUT_LABEL_PREFIX = 'Tessaranth ';
 export const EMPTY_LABEL = '参加者';
 /** The label's bound: with the prefix, the brackets and the fingerprint the name stays well
  * within Spout2's 255 bytes. */
@@ -15,7 +14,7 @@ export const MAX_LABEL_BYTES = 200;
 export type NameMode = 'japanese' | 'ascii';
 
 export function senderFingerprint(clientId: string): string {
-  return createHash('sha256').update(clientId, 'utf8').digest('hex').slice(0, 32);
+  return createHash('sha256').update(clientId, 'utf8').digest('hex').slice(0, SPOUT_IDENTITY_DIGITS);
 }
 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;

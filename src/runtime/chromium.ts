@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { bridgeScript } from './bridge-script';
 import { profileInUse } from './chromium-profile';
+import { startNotice } from './headless-notice';
 import { chromiumSwitchArgs } from './chromium-switches';
 import { baseChromiumArgs, findChromium } from './chromium-path';
 import { Emitter } from './emitter';
@@ -256,6 +257,7 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
       this.webContents.emit('did-finish-load');
     });
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    page.on('console', (msg) => this.webContents.emit('console-message', { message: msg.text() }));
     const cdp = await this.cdp();
     cdp.on('Page.windowOpen', (event: { url: string }) => {
       // Every new window is refused; the handler only learns what was asked.
@@ -516,11 +518,7 @@ export class ChromiumRuntime implements Runtime {
     const { args, dropped } = chromiumSwitchArgs(this.app.switches);
     this.switchArgs = args;
     const executablePath = this.options.executablePath ?? findChromium(env as NodeJS.ProcessEnv);
-    this.log(
-      this.headless
-        ? '[runtime] Chromium, headless (no DISPLAY)'
-        : `[runtime] Chromium, headful on DISPLAY=${env.DISPLAY ?? ''}`,
-    );
+    for (const line of startNotice(this.headless, env.DISPLAY, this.options.extraArgs ?? [])) this.log(line);
     if (dropped.length) this.log(`[runtime] no Chromium equivalent for: ${dropped.join(', ')}`);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,

@@ -259,6 +259,13 @@ describe('start-up routine', () => {
     }
   });
 
+  test('the rebuild notice for a missing display scale comes only where there is a native module to rebuild', async () => {
+    for (const [platform, expected] of [['win32', [SCALE_WARNING]], ['linux', []], ['darwin', []]] as const) {
+      const { warnings } = await startFake([], { platform });
+      assert.deepEqual(warnings, expected, platform);
+    }
+  });
+
   test('a development "--server" reaches the requester and the page as its origin; a packaged build ignores it', async () => {
     const dev = await startFake(['--server=http://127.0.0.1:17890/p?q=1']);
     assert.deepEqual(dev.requesters, [{ development: true, server: 'http://127.0.0.1:17890/p?q=1' }]);

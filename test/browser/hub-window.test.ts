@@ -72,6 +72,23 @@ describe('the Hub on the Chromium runtime', () => {
     assert.equal(outputCalls.length, calls, 'a refused navigation leaves the outputs alone');
   });
 
+  test('navigations that make no request (about:blank, blob:, data:) are undone, and the outputs stop', async () => {
+    const navigations: Array<[string, (p: Page) => Promise<unknown>]> = [
+      ['about:blank', (p) => p.evaluate(() => void (location.href = 'about:blank'))],
+      ['blob:', (p) => p.evaluate(() => void (location.href = URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' }))))],
+      ['data:', (p) => p.goto('data:text/html,<p>x</p>').catch(() => undefined)],
+    ];
+    for (const [what, go] of navigations) {
+      const calls = outputCalls.filter((c) => c === 'stopAll').length;
+      const left = page.waitForURL((u) => !u.href.includes('/dashboard.html'));
+      await go(page);
+      await left;
+      await page.waitForURL(/\/dashboard\.html/);
+      assert.ok(outputCalls.filter((c) => c === 'stopAll').length > calls, what);
+    }
+    assert.equal(await page.evaluate(() => typeof (globalThis as Hubbed).brisolHub), 'object');
+  });
+
   test('a reload of the dashboard stops every output before the new page loads', async () => {
     const before = outputCalls.length;
     let stoppedBeforeLoad = false;

@@ -20,6 +20,9 @@ export interface NvencStandinOptions {
   av1?: boolean;
   /** `init` throws with this message */
   initError?: string;
+  /** for benchmarks: every frame carries its wall-clock send time (ms, 24 bits plus an 8-bit
+   * check) as 32 opaque black or white 16 × 16 blocks along the picture's top right corner */
+  timeCode?: boolean;
 }
 
 /** What a test steers and reads on the page as `nvencStandin`. */
@@ -148,6 +151,21 @@ export function installNvencPipeStandin(opts: NvencStandinOptions = {}): void {
     preview = { width: PREVIEW_W, height: PREVIEW_H * 2, data: bgra };
   }
 
+  function stampTime(p: Pipeline): void {
+    const BLOCKS = 32;
+    const BLOCK = 16;
+    const t = Math.round(performance.timeOrigin + performance.now()) % 16777216;
+    const word = t * 256 + (((t & 255) + ((t >> 8) & 255) + ((t >> 16) & 255)) & 255);
+    const c = p.outCtx;
+    const x0 = p.outW - BLOCKS * BLOCK;
+    for (let i = 0; i < BLOCKS; i++) {
+      c.fillStyle = Math.floor(word / 2 ** (BLOCKS - 1 - i)) % 2 ? '#fff' : '#000';
+      c.fillRect(x0 + i * BLOCK, 0, BLOCK, BLOCK);
+    }
+    c.fillStyle = '#fff'; // opaque, so the code survives unpacking
+    c.fillRect(x0, p.outH, BLOCKS * BLOCK, BLOCK);
+  }
+
   function tick(p: Pipeline): void {
     if (pipe !== p || !running || p.encoder.state !== 'configured') return;
     // The encoder sets the pace: a frame is dropped rather than queued behind a slow one.
@@ -155,6 +173,7 @@ export function installNvencPipeStandin(opts: NvencStandinOptions = {}): void {
     p.frameNo++;
     drawSource(p);
     stack(p);
+    if (opts.timeCode) stampTime(p);
     const now = performance.now();
     const key = forceKey || now - p.lastKeyAt >= KEY_EVERY_MS;
     if (key) {

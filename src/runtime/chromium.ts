@@ -624,6 +624,7 @@ export class ChromiumRuntime implements Runtime {
 
   createOffscreenWindow(options: OffscreenOptions): OffscreenWindow {
     const win = this.addWindow({ ...options, show: false, offscreen: true });
+    if (options.zoomFactor !== undefined) win.webContents.setZoomFactor(options.zoomFactor);
     if (options.frameRate !== undefined) win.webContents.setFrameRate(options.frameRate);
     win.webContents.startPainting();
     return win;

@@ -18,6 +18,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { devKeyFile } from './dev-key.mjs';
+import { startDevStun } from './dev-stun.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROOM_SERVER = 'http://localhost:17890';
@@ -30,6 +31,7 @@ let obs = null;
 const onPath = (name) => (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, name)));
 const withObs = !process.argv.includes('--no-obs') && onPath('obs');
 const demoDir = join(root, '.tmp', 'demo');
+let stopStun = () => undefined;
 
 function chromiumPath(env) {
   if (env.HUB_CHROMIUM) return env.HUB_CHROMIUM;
@@ -62,6 +64,7 @@ function stop(code = 0) {
   stopping = true;
   void viewer?.close().catch(() => undefined);
   void obs?.stop().catch(() => undefined);
+  stopStun();
   for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
   setTimeout(() => process.exit(code), 1500).unref();
 }
@@ -141,6 +144,7 @@ async function main() {
   const headless = !env.DISPLAY;
   say(headless ? 'no DISPLAY: every window is headless; screenshots go to .tmp/demo/ (try `xvfb-run -a npm run demo`)' : `windows on DISPLAY=${env.DISPLAY}`);
 
+  stopStun = await startDevStun(say);
   say(`starting the development room server on ${ROOM_SERVER}`);
   run('room server', ['build/room-server/main.js'], env);
   await until('the room server start', async () => (await fetch(`${ROOM_SERVER}/api/rooms/DEMO`)).status === 404);

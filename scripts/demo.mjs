@@ -111,29 +111,46 @@ async function startDemoObs(env, headless) {
   return startObs({ port: 4455, frameDir: env.HUB_SPOUT_DIR, display: headless ? undefined : env.DISPLAY });
 }
 
+/** Whether every grid cell of n participants holds an opaque pixel (a dummy's disc). */
+function everyCellShows(picture, n) {
+  const cols = Math.ceil(Math.sqrt(n));
+  const rows = Math.ceil(n / cols);
+  const cw = picture.width / cols;
+  const ch = picture.height / rows;
+  for (let i = 0; i < n; i++) {
+    const x0 = Math.floor((i % cols) * cw);
+    const y0 = Math.floor(Math.floor(i / cols) * ch);
+    let found = false;
+    for (let y = y0; y < y0 + ch && !found; y += 2) {
+      for (let x = x0; x < x0 + cw && !found; x += 2) found = picture.at(x, y)[3] === 255;
+    }
+    if (!found) return false;
+  }
+  return true;
+}
+
 /** Spout2 mode, everyone placed, then OBS's program picture saved as a PNG (alpha kept). */
 async function showInObs(dashboard) {
+  const { tsImport } = await import('tsx/esm/api');
+  const { decodePng } = await tsImport('../test/helpers/png.ts', import.meta.url);
   say('switching the dashboard to Spout2 and placing everyone in OBS');
-  await dashboard.getByRole('button', { name: 'Spout2（高性能）' }).click();
+  await dashboard.click('#spoutMode');
   await until('the dashboard connected to OBS', async () => (await dashboard.textContent('#obsState'))?.includes('つながっています'), 30_000);
   const { currentProgramSceneName: scene } = await obs.request('GetCurrentProgramScene');
-  const spoutItems = async () => {
-    const { inputs } = await obs.request('GetInputList', { inputKind: 'spout_capture' });
-    return inputs.length;
-  };
-  const place = dashboard.getByRole('button', { name: '全員を OBS に置く' });
+  const spoutInputs = async () => (await obs.request('GetInputList', { inputKind: 'spout_capture' })).inputs.length;
   await until('every participant placed in OBS', async () => {
-    if (!(await place.isDisabled())) await place.click();
-    return (await spoutItems()) >= dummies;
+    if (!(await dashboard.isDisabled('#placeAll'))) await dashboard.click('#placeAll');
+    return (await spoutInputs()) >= dummies;
   }, 90_000);
   await mkdir(demoDir, { recursive: true });
   const file = join(demoDir, 'obs-program.png');
-  await until('the participants in OBS\'s picture', async () => {
+  await until('every participant in OBS\'s picture', async () => {
     const shot = await obs.request('GetSourceScreenshot', { sourceName: scene, imageFormat: 'png', imageWidth: 1280 });
-    await writeFile(file, Buffer.from(String(shot.imageData).replace(/^data:image\/png;base64,/, ''), 'base64'));
-    return true;
-  });
-  say(`OBS's program scene "${scene}" holds ${dummies} Spout2 inputs in a grid: ${file}`);
+    const png = Buffer.from(String(shot.imageData).replace(/^data:image\/png;base64,/, ''), 'base64');
+    await writeFile(file, png);
+    return everyCellShows(decodePng(png), dummies);
+  }, 90_000);
+  say(`OBS's program scene "${scene}": ${dummies} Spout2 inputs in a grid, transparent around them: ${file}`);
 }
 
 async function main() {

@@ -40,7 +40,7 @@ class FakeClient implements ObsClientLike {
   drop(code: number): void {
     this.connected = false;
     const onClose = this.onClose as ((err: Error) => void) | null;
-    onClose?.(Object.assign(new Error('OBS との接続が切れました'), { code, authFailed: code === 4009 }));
+    onClose?.(Object.assign(new Error('OBS との接続が切れました'), { code, authFailed: code === 4009, removed: code === 4011 }));
   }
 
   async request(): Promise<Record<string, unknown>> {

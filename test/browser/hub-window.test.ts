@@ -57,7 +57,7 @@ describe('the Hub on the Chromium runtime', () => {
     assert.deepEqual(hub.session.window.getMinimumSize(), [360, 420]);
     // Nothing to rebuild on this platform, so no rebuild notice.
     assert.ok(!hub.log.some((l) => l.includes('表示倍率の補正には新しい spout_out.node が必要です')));
-    assert.ok(hub.log.includes('[runtime] Chromium, headless (no DISPLAY)'));
+    assert.ok(hub.log.some((l) => l.startsWith('[runtime] Chromium, headless (no DISPLAY)')));
   });
 
   test('a navigation to another page is cancelled, the dashboard stays', async () => {

@@ -115,13 +115,15 @@ class FakeObs implements ObsClientLike {
 
 class Bridge implements SpoutApi {
   failing = new Map<string, string>();
+  /** answers without a sender name, as a manager that has none yet */
+  nameless = false;
   outputs = new Map<string, string>();
   async start(args: SpoutArgs): Promise<unknown> {
     const failure = this.failing.get(args.clientId);
     if (failure) throw new Error(failure);
     const senderName = senderNameOf(args);
     this.outputs.set(args.clientId, senderName);
-    return { clientId: args.clientId, senderName, lastError: '' };
+    return { clientId: args.clientId, senderName: this.nameless ? undefined : senderName, lastError: '' };
   }
   async stop(clientId: string): Promise<unknown> {
     this.outputs.delete(clientId);
@@ -369,6 +371,8 @@ describe('OBS placement', () => {
     const cases: Array<[what: string, set: (x: ReturnType<typeof rig>) => void, line: string]> = [
       ['not streaming', (x) => void (x.page.members = [member('a', 'Aki', null, false)]), '配置できません: 参加者の送信開始と部屋の接続を待ってください'],
       ['start failed', (x) => x.bridge.failing.set('a', 'Spout2 の送り手を作れません'), '配置できません: Spout2 の送り手を作れません'],
+      ['no sender name yet', (x) => void (x.bridge.nameless = true), '配置できません: Spout2 の送り手を準備中です'],
+      ['media cleared', (x) => void (x.page.spoutRoomReady = false), '配置できません: 参加者の送信開始と部屋の接続を待ってください'],
       ['OBS gone', (x) => void (x.page.obs!.connected = false), 'old line'],
     ];
     for (const [what, set, line] of cases) {

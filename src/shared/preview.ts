@@ -14,7 +14,8 @@ export interface PreviewSenderOptions {
 
 /** What the preview needs of the signalling client. */
 export interface PreviewUplink {
-  sendBinary(bytes: Uint8Array): void;
+  /** false when the message was dropped */
+  sendBinary(bytes: Uint8Array): boolean | void;
 }
 export interface PreviewSubscriptions {
   readonly peerId: string | null;
@@ -67,6 +68,8 @@ export class PreviewSender {
   timer: unknown = null;
   /** frames handed to the encoder since the start */
   n = 0;
+  /** the next frame is encoded as a key frame (an uplink message was dropped) */
+  keyNext = false;
   private readonly p: ReturnType<typeof platform>;
   // Bumped by every start and stop, so a stopped encoder's late chunks go nowhere.
   private run = 0;
@@ -97,7 +100,8 @@ export class PreviewSender {
           if (run !== this.run) return;
           const bytes = new Uint8Array(chunk.byteLength);
           chunk.copyTo(bytes);
-          this.sig.sendBinary(encodePreviewUplink(chunk.type === 'key', previewTimestamp(chunk.timestamp), bytes));
+          // A dropped message breaks every viewer's chain: the next frame starts a new one.
+          if (this.sig.sendBinary(encodePreviewUplink(chunk.type === 'key', previewTimestamp(chunk.timestamp), bytes)) === false) this.keyNext = true;
         },
         error: (err) => console.error('プレビューエンコーダ:', err),
       });
@@ -121,6 +125,7 @@ export class PreviewSender {
       return false;
     }
     this.n = 0;
+    this.keyNext = false;
     const t0 = this.p.now();
     this.timer = this.p.setInterval(() => this.tick(run, encoder, getFrameCanvas, t0), 1000 / this.fps);
     return true;
@@ -149,7 +154,8 @@ export class PreviewSender {
       if (!canvas) return;
       frame = new this.p.VideoFrame!(canvas, { timestamp: Math.round((this.p.now() - t0) * 1000) });
       // A key frame every 2 s of handed-over frames bounds a new viewer's wait.
-      encoder.encode(frame, { keyFrame: this.n % (2 * this.fps) === 0 });
+      encoder.encode(frame, { keyFrame: this.keyNext || this.n % (2 * this.fps) === 0 });
+      this.keyNext = false;
       this.n++;
     } catch (err) {
       console.error('プレビューエンコーダ:', err);

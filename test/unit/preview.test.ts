@@ -96,7 +96,7 @@ function sender(opts = {}) {
   let cleared = 0;
   let clock = 1000;
   const sent: Uint8Array[] = [];
-  const s = new PreviewSender({ sendBinary: (b) => sent.push(b) }, opts, {
+  const s = new PreviewSender({ sendBinary: (b) => void sent.push(b) }, opts, {
     now: () => clock,
     setInterval: (fn, ms) => ((tick = fn), (period = ms), 'timer'),
     clearInterval: (id) => {
@@ -149,6 +149,30 @@ describe('PreviewSender', () => {
     assert.equal(enc.encoded.at(-1)!.keyFrame, true, 'the 49th');
     assert.equal(FakeFrame.open, 0, 'every frame released');
     h.s.stop();
+  });
+
+  test('a message the room connection dropped makes the next frame a key frame', () => {
+    let accept = true;
+    const s = new PreviewSender({ sendBinary: () => accept }, {}, {
+      now: () => 0,
+      setInterval: (fn) => ((tickFn = fn), 'timer'),
+      clearInterval: () => {},
+      VideoEncoder: FakeEncoder as unknown as typeof VideoEncoder,
+      VideoFrame: FakeFrame as unknown as typeof VideoFrame,
+    });
+    let tickFn: () => void = () => {};
+    s.start(() => ({}) as HTMLCanvasElement);
+    const enc = FakeEncoder.last;
+    tickFn();
+    tickFn();
+    enc.emit('key', 0, [1]);
+    accept = false;
+    enc.emit('delta', 83000, [2]);
+    accept = true;
+    tickFn();
+    tickFn();
+    assert.deepEqual(enc.encoded.map((e) => e.keyFrame), [true, false, true, false]);
+    s.stop();
   });
 
   test('frames carry µs since start; chunks go out as uplink messages with wrapped ms', () => {

@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { devKeyFile } from './dev-key.mjs';
+import { startDevStun } from './dev-stun.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROOM_SERVER = 'http://localhost:17890';
@@ -20,6 +21,7 @@ const dummies = Math.max(1, Number(process.argv.find((a) => a.startsWith('--dumm
 const children = [];
 let stopping = false;
 let viewer = null;
+let stopStun = () => undefined;
 
 function chromiumPath(env) {
   if (env.HUB_CHROMIUM) return env.HUB_CHROMIUM;
@@ -51,6 +53,7 @@ function stop(code = 0) {
   if (stopping) return;
   stopping = true;
   void viewer?.close().catch(() => undefined);
+  stopStun();
   for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
   setTimeout(() => process.exit(code), 1500).unref();
 }
@@ -83,6 +86,7 @@ async function main() {
   const headless = !env.DISPLAY;
   say(headless ? 'no DISPLAY: every window is headless; screenshots go to .tmp/demo/ (try `xvfb-run -a npm run demo`)' : `windows on DISPLAY=${env.DISPLAY}`);
 
+  stopStun = await startDevStun(say);
   say(`starting the development room server on ${ROOM_SERVER}`);
   run('room server', ['build/room-server/main.js'], env);
   await until('the room server start', async () => (await fetch(`${ROOM_SERVER}/api/rooms/DEMO`)).status === 404);

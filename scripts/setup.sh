@@ -36,4 +36,15 @@ fi
 
 [ "$quiet" = 1 ] || say "building"
 node scripts/build.mjs >/dev/null
+
+# The stand-in Spout2 capture plugin that the tests' OBS loads (build/native/obs-spout-standin.so).
+plugin_src=native/obs-spout-standin/spout-capture.c
+plugin=build/native/obs-spout-standin.so
+if [ ! -f "$plugin" ] || [ "$plugin_src" -nt "$plugin" ]; then
+  say "building the OBS plugin $plugin"
+  mkdir -p build/native
+  # shellcheck disable=SC2046 # pkg-config prints several words on purpose
+  gcc -shared -fPIC -O2 -Wall -Wextra -Werror -o "$plugin.tmp" "$plugin_src" $(pkg-config --cflags --libs libobs)
+  mv "$plugin.tmp" "$plugin"
+fi
 [ "$quiet" = 1 ] || say "ready"

@@ -52,6 +52,8 @@ export interface HubOptions {
   createSpoutOutput?: (deps: SpoutManagerDeps) => SpoutManager;
   startFarm?: (farm: FarmStart) => unknown;
   log?: HubLog;
+  /** Default: this process's. Only on Windows is there a native output module to rebuild. */
+  platform?: NodeJS.Platform;
 }
 
 export interface HubSession {
@@ -120,7 +122,7 @@ export function runHub(runtime: Runtime, options: HubOptions): Hub {
     const deps: SpoutManagerDeps = { createWindow: (o) => runtime.createOffscreenWindow(o), origin };
     spout =
       options.createSpoutOutput?.(deps) ??
-      scaleOnlyManager(nativeDisplayScale(() => loadSpoutOut({ appDir: options.appDir, env: app.env })));
+      scaleOnlyManager(nativeDisplayScale(() => loadSpoutOut({ appDir: options.appDir, dataDir: app.getPath('userData'), env: app.env })));
     const manager = spout;
 
     const win = runtime.createWindow({
@@ -134,7 +136,9 @@ export function runHub(runtime: Runtime, options: HubOptions): Hub {
       bridge: dashboardBridge(manager.channels !== undefined),
     });
 
-    const scaler = new DisplayScaler((handle) => manager.displayScale(handle), log.warn);
+    // The notice asks for a rebuilt native module: only where such a module exists can the user act.
+    const scaleNotice = (options.platform ?? process.platform) === 'win32' ? log.warn : () => undefined;
+    const scaler = new DisplayScaler((handle) => manager.displayScale(handle), scaleNotice);
     const scale = scaler.apply(win);
     const area = screen.getDisplayMatching(win.getBounds()).workArea;
     const sizes = windowSizes(scale, area);

@@ -123,14 +123,17 @@ export interface Started {
   server: Server;
 }
 
-export function start(port?: number, folders: Folders = appFolders(APP_DIR)): Promise<Started> {
+export const dashboardStartLine = (port: number): string => `[hub] http://localhost:${port}/dashboard.html`;
+
+/** `startLine` is what it prints once listening (the dummy farm serves no dashboard). */
+export function start(port?: number, folders: Folders = appFolders(APP_DIR), startLine = dashboardStartLine): Promise<Started> {
   const listenPort = choosePort(port);
   const server = createLocalServer(folders);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(listenPort, '127.0.0.1', () => {
       server.off('error', reject);
-      console.log(`[hub] http://localhost:${listenPort}/dashboard.html`);
+      console.log(startLine(listenPort));
       resolve({ port: listenPort, server });
     });
   });

@@ -30,6 +30,8 @@ export const TEXTS = {
   ownerOnly: 'この操作は部屋のオーナーだけができます',
   sendersOnly: 'プレビューを送れるのは送信者だけです',
   kicked: 'オーナーによって部屋から外されました',
+  tooDeep: 'メッセージの入れ子が深すぎます',
+  tooManyTries: '試行が多すぎます。しばらく待ってからもう一度お試しください',
 } as const;
 
 export function goneText(reason: RoomGoneReason | undefined): string {
@@ -81,4 +83,28 @@ export function cleanClientId(value: unknown): string | null {
 
 export function isPeerId(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && value.length <= PEER_ID_MAX;
+}
+
+/** How deep objects and lists of a message may nest. Real messages nest a few levels; deeper ones
+ * would make relaying them (which serialises them again) recurse without bound. */
+export const MAX_NESTING = 32;
+
+/** Whether the objects and lists of a JSON text nest at most `max` levels, read before parsing. */
+export function nestingWithin(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // a backslash escapes the next character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return false;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return true;
 }

@@ -34,6 +34,12 @@ export interface RoomServerLimits {
   binaryBurst: number;
   /** Lifetime of handed-out TURN credentials. */
   turnTtlSeconds: number;
+  /** Failed credential checks and lookups of unknown rooms one client address may make before
+   * its checks back off. */
+  freeFailedChecks: number;
+  /** Failed credential checks of one room, from all addresses, before checks from addresses that
+   * have not passed it back off. */
+  freeFailedChecksPerRoom: number;
 }
 
 export interface RoomServerSettings extends RoomServerLimits {
@@ -45,6 +51,8 @@ export interface RoomServerSettings extends RoomServerLimits {
   turnSecretFile: string;
   stunUrls: string[];
   turnUrls: string[];
+  /** The file that keeps the rooms (as digests) between runs; "" keeps them in memory only. */
+  roomsFile: string;
 }
 
 export const DEFAULT_LIMITS: RoomServerLimits = {
@@ -68,6 +76,8 @@ export const DEFAULT_LIMITS: RoomServerLimits = {
   binaryPerSecond: 40,
   binaryBurst: 80,
   turnTtlSeconds: 24 * 60 * 60,
+  freeFailedChecks: 20,
+  freeFailedChecksPerRoom: 50,
 };
 
 export const DEFAULT_SETTINGS: RoomServerSettings = {
@@ -78,6 +88,7 @@ export const DEFAULT_SETTINGS: RoomServerSettings = {
   turnSecretFile: '',
   stunUrls: [],
   turnUrls: [],
+  roomsFile: '',
 };
 
 const SETTING_ERROR = '設定の値が正しくありません';
@@ -103,10 +114,15 @@ function parseValue(name: keyof RoomServerSettings, text: string): RoomServerSet
   return text;
 }
 
-/** Reads the settings: defaults, then the environment, then the command line. The Hub app key
- * file also comes from BRISOL_HUB_KEY_FILE. Unknown options are refused. */
-export function parseSettings(argv: string[], env: Record<string, string | undefined>): RoomServerSettings {
-  const settings: RoomServerSettings = { ...DEFAULT_SETTINGS, stunUrls: [], turnUrls: [] };
+/** Reads the settings: defaults (`defaults` over the built-in ones), then the environment, then
+ * the command line. The Hub app key file also comes from BRISOL_HUB_KEY_FILE. Unknown options
+ * are refused. */
+export function parseSettings(
+  argv: string[],
+  env: Record<string, string | undefined>,
+  defaults: Partial<Pick<RoomServerSettings, 'hubKeyFile' | 'roomsFile' | 'stunUrls'>> = {},
+): RoomServerSettings {
+  const settings: RoomServerSettings = { ...DEFAULT_SETTINGS, stunUrls: [], turnUrls: [], ...defaults };
   const names = Object.keys(DEFAULT_SETTINGS) as Array<keyof RoomServerSettings>;
   const set = (name: keyof RoomServerSettings, text: string) => {
     (settings as unknown as Record<string, unknown>)[name] = parseValue(name, text);

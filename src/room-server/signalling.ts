@@ -7,6 +7,7 @@
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, type RawData } from 'ws';
 import {
+  MAX_NESTING,
   ROLES,
   TEXTS,
   cleanClientId,
@@ -15,10 +16,12 @@ import {
   goneText,
   isPeerId,
   isRecord,
+  nestingWithin,
   type Role,
   type Stats,
 } from './messages';
 import { PreviewChains, isKeyPreview, isPreviewUplink, relayedPreview } from './preview-relay';
+import type { GuessLimiter } from './guess-limit';
 import { TokenBucket } from './rate-limit';
 import { requestUrl } from './request-url';
 import { checkOwnerKey, checkPassword, checkViewToken, type RoomGoneReason, type RoomRecord, type RoomStore } from './room-store';
@@ -50,6 +53,8 @@ interface LiveRoom {
 
 interface Connection {
   readonly ws: WebSocket;
+  /** The client's address, which limits count against. */
+  readonly address: string;
   readonly queryRoom: string;
   readonly text: TokenBucket;
   readonly binary: TokenBucket;
@@ -73,12 +78,17 @@ export interface SignallingOptions {
   store: RoomStore;
   limits: RoomServerLimits;
   timers: Timers;
+  guesses: GuessLimiter;
+  /** Diagnostics; never given a secret or a message's content. */
+  log?: (line: string) => void;
 }
 
 export class RoomSignalling {
   private readonly store: RoomStore;
   private readonly limits: RoomServerLimits;
   private readonly timers: Timers;
+  private readonly log: (line: string) => void;
+  private readonly guesses: GuessLimiter;
   private readonly live = new Map<string, LiveRoom>();
   private readonly expiry = new Map<string, TimerHandle>();
   private readonly connections = new Set<Connection>();
@@ -90,6 +100,8 @@ export class RoomSignalling {
     this.store = options.store;
     this.limits = options.limits;
     this.timers = options.timers;
+    this.log = options.log ?? (() => {});
+    this.guesses = options.guesses;
     this.stopWatching = this.store.onRemoved((room, reason) => this.roomRemoved(room, reason));
     for (const room of this.store.all()) {
       // Rooms kept over a restart have lost their members: their idle time starts now at the latest.
@@ -112,6 +124,7 @@ export class RoomSignalling {
     const { now } = this.timers;
     const conn: Connection = {
       ws,
+      address: req.socket.remoteAddress ?? '',
       queryRoom: url.searchParams.get('room') ?? '',
       text: new TokenBucket(this.limits.textBurst, this.limits.textPerSecond, now),
       binary: new TokenBucket(this.limits.binaryBurst, this.limits.binaryPerSecond, now),
@@ -158,7 +171,18 @@ export class RoomSignalling {
 
   // ── connections ─────────────────────────────────────────────────────────
 
+  /** No message of any member may end the server: whatever one message breaks stays with it. */
   private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
+    try {
+      this.readMessage(conn, data, isBinary);
+    } catch (err) {
+      this.log(`message: ${err instanceof Error ? err.name : 'failure'}`);
+      if (conn.member) this.notice(conn, TEXTS.badField);
+      else this.refuse(conn, TEXTS.badField);
+    }
+  }
+
+  private readMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     if (conn.closing || conn.closed) return;
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     if (isBinary) return this.onBinary(conn, bytes);
@@ -167,9 +191,11 @@ export class RoomSignalling {
     if (bytes.length > this.limits.maxTextBytes) {
       return member ? this.notice(conn, TEXTS.tooLarge) : this.refuse(conn, TEXTS.tooLarge);
     }
+    const text = bytes.toString('utf8');
+    if (!nestingWithin(text, MAX_NESTING)) return member ? this.notice(conn, TEXTS.tooDeep) : this.refuse(conn, TEXTS.tooDeep);
     let msg: unknown;
     try {
-      msg = JSON.parse(bytes.toString('utf8'));
+      msg = JSON.parse(text);
     } catch {
       msg = undefined;
     }
@@ -241,14 +267,22 @@ export class RoomSignalling {
     if (conn.queryRoom && helloRoom && conn.queryRoom !== helloRoom) return this.refuse(conn, TEXTS.roomMismatch);
     const roomId = conn.queryRoom || helloRoom;
     if (!roomId) return this.refuse(conn, TEXTS.noRoomId);
+    if (!this.guesses.allowed(conn.address, roomId)) return this.refuse(conn, TEXTS.tooManyTries);
     const record = this.store.get(roomId);
-    if (!record) return this.refuse(conn, goneText(this.store.goneReason(roomId)));
+    if (!record) {
+      this.guesses.failed(conn.address);
+      return this.refuse(conn, goneText(this.store.goneReason(roomId)));
+    }
 
     const passwordOk = checkPassword(record, hello.password);
     const ownerKeyOk = checkOwnerKey(record, hello.ownerKey);
     const tokenOk = checkViewToken(record, hello.viewToken);
     const allowed = role === 'hub' ? passwordOk && ownerKeyOk : role === 'viewer' ? passwordOk || tokenOk : passwordOk;
-    if (!allowed) return this.refuse(conn, TEXTS.badCredentials);
+    if (!allowed) {
+      this.guesses.failed(conn.address, roomId);
+      return this.refuse(conn, TEXTS.badCredentials);
+    }
+    this.guesses.passed(conn.address, roomId);
     // The owner may always come back, or a locked room could never be unlocked again.
     if (record.locked && !ownerKeyOk) return this.refuse(conn, TEXTS.locked);
 

@@ -72,6 +72,7 @@ class ElectronContents extends Emitter<OffscreenContentsEvents> implements Offsc
     native.on('did-start-navigation', (details) => this.emit('did-start-navigation', navigation(details)));
     native.on('did-finish-load', () => this.emit('did-finish-load'));
     native.on('render-process-gone', (_event, details) => this.emit('render-process-gone', { reason: details.reason }));
+    native.on('console-message', (details) => this.emit('console-message', { message: details.message }));
     native.on('paint', (details) => {
       const texture = details.texture;
       if (!texture) {

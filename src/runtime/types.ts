@@ -88,6 +88,12 @@ export interface ContentsEvents {
   'did-start-navigation': [NavigationEvent];
   'did-finish-load': [];
   'render-process-gone': [ProcessGoneDetails];
+  /** A line the page wrote to its console. */
+  'console-message': [ConsoleMessage];
+}
+
+export interface ConsoleMessage {
+  message: string;
 }
 
 export interface WebContents extends Events<ContentsEvents> {

@@ -7,6 +7,7 @@ import { PLAYWRIGHT_ENABLED_FEATURES, chromiumSwitchArgs, hostHasGpu } from '../
 import { FileProtectedStorage, STORAGE_DAMAGED, aesKeyFileSealer } from '../../src/runtime/protected-store';
 import { RENDERING_SWITCHES } from '../../src/main/hub';
 import { xdgOpen } from '../../src/runtime/chromium';
+import { startNotice } from '../../src/runtime/headless-notice';
 
 describe('protected storage file', () => {
   let dir: string;
@@ -123,4 +124,13 @@ test('the default browser is only ever handed an http or https address', async (
   for (const url of ['file:///etc/passwd', '--help', 'javascript:alert(1)', 'not an address', 'smb://host/share']) {
     await assert.rejects(xdgOpen(url), url);
   }
+});
+
+test('a headless start says how to see the Hub; with a DevTools port it says where', () => {
+  const plain = startNotice(true, undefined, []).join('\n');
+  for (const way of ['xvfb-run -a npm start', 'npm run demo', '--remote-debugging-port=9222', 'only inside the Hub']) assert.ok(plain.includes(way), way);
+  assert.deepEqual(startNotice(true, undefined, ['--x', '--remote-debugging-port=9333']), [
+    '[runtime] Chromium, headless (no DISPLAY); its windows are on DevTools at http://127.0.0.1:9333',
+  ]);
+  assert.deepEqual(startNotice(false, ':99', []), ['[runtime] Chromium, headful on DISPLAY=:99']);
 });

@@ -13,6 +13,9 @@ import type { SpoutManager } from '../../src/main/spout-scale';
 import { createSpoutOutStandin } from '../../native/spout-out-standin';
 import { FakeRuntime, type FakeWindow } from '../helpers/fake-runtime';
 
+/** The stand-in makes its frame folder at the first open only; these tests never open. */
+const UNUSED_FOLDER = '/nonexistent/spout-frames';
+
 describe('command line', () => {
   test('getArg', () => {
     const cases: Array<[string[], string, string | undefined]> = [
@@ -82,7 +85,7 @@ describe('display scale', () => {
     assert.equal(failing(new Uint8Array(8)), null);
     assert.equal(loads, 2, 'a failed load is tried again at the next use');
 
-    assert.equal(nativeDisplayScale(() => createSpoutOutStandin())(new Uint8Array(8)), null);
+    assert.equal(nativeDisplayScale(() => createSpoutOutStandin({ dir: UNUSED_FOLDER }))(new Uint8Array(8)), null);
     const answers: Array<[() => unknown, number | null]> = [
       [() => 1.5, 1.5],
       [() => 8.5, null],
@@ -90,7 +93,7 @@ describe('display scale', () => {
       [() => { throw new Error('boom'); }, null],
     ];
     for (const [answer, expected] of answers) {
-      assert.equal(nativeDisplayScale(() => createSpoutOutStandin({ displayScale: answer }))(new Uint8Array(8)), expected);
+      assert.equal(nativeDisplayScale(() => createSpoutOutStandin({ dir: UNUSED_FOLDER, displayScale: answer }))(new Uint8Array(8)), expected);
     }
   });
 
@@ -214,6 +217,13 @@ describe('start-up routine', () => {
     await hub.started;
     assert.deepEqual(Object.keys(runtime.windows[0].options.bridge ?? {}), ['brisolSpout', 'brisolHub']);
     assert.deepEqual(order.slice(0, 4), [CHANNELS.spoutStart, CHANNELS.spoutStop, CHANNELS.spoutList, CHANNELS.roomCreate]);
+  });
+
+  test('the rebuild notice for a missing display scale comes only where there is a native module to rebuild', async () => {
+    for (const [platform, expected] of [['win32', [SCALE_WARNING]], ['linux', []], ['darwin', []]] as const) {
+      const { warnings } = await startFake([], { platform });
+      assert.deepEqual(warnings, expected, platform);
+    }
   });
 
   test('a development "--server" reaches the requester and the page as its origin; a packaged build ignores it', async () => {

@@ -3,38 +3,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
-import { createRoom, RoomMember, type CreatedRoom } from '../helpers/room-server';
+import { createRoom, manualTimers, RoomMember, type CreatedRoom } from '../helpers/room-server';
 
 const HUB_KEY = 'test-hub-key-0123456789';
-
-/** Timers that run only when the test moves the clock. */
-function manualTimers(start = 1_700_000_000_000) {
-  let t = start;
-  let nextId = 0;
-  const pending = new Map<number, { at: number; fn: () => void }>();
-  return {
-    now: () => t,
-    setTimer(fn: () => void, ms: number) {
-      pending.set(++nextId, { at: t + ms, fn });
-      return nextId;
-    },
-    clearTimer(handle: unknown) {
-      pending.delete(handle as number);
-    },
-    get pending() {
-      return pending.size;
-    },
-    advance(ms: number) {
-      t += ms;
-      for (;;) {
-        const due = [...pending].filter(([, p]) => p.at <= t).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) return;
-        pending.delete(due[0]);
-        due[1].fn();
-      }
-    },
-  };
-}
 
 const hubHello = (room: CreatedRoom) => ({ roomId: room.roomId, role: 'hub', name: 'ダッシュボード', password: room.password, ownerKey: room.ownerKey });
 const senderHello = (room: CreatedRoom, name = 'たろう', clientId: string | null = 'c-1') => ({ roomId: room.roomId, role: 'sender', name, password: room.password, clientId });

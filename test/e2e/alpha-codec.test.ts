@@ -3,10 +3,11 @@
 // pattern's own alpha over the whole frame, on the path the page chooses and on WebGL.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
 import { launchBrowser } from '../helpers/browser';
 import { createRoom } from '../helpers/room-server';
+import { farFromPaint, hazeOf, readAlpha } from '../helpers/alpha-compare';
 import { viewUrl } from '../helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
 import { openViewer, pageScript, startSenderPage, until } from './sender-pages';
@@ -41,69 +42,6 @@ function forceWebgl(): void {
   (globalThis as Record<symbol, unknown>)[Symbol.for('tessaranth.renderBackend')] = 'webgl';
 }
 
-async function alphaOf(page: Page, kind: 'source' | 'drawn'): Promise<Buffer> {
-  const b64 = await page.evaluate(
-    (k) =>
-      new Promise<string>((resolve) => {
-        requestAnimationFrame(() => {
-          let alpha: Uint8Array;
-          if (k === 'source') {
-            const c = (globalThis as unknown as { __pattern: { canvas: HTMLCanvasElement } }).__pattern.canvas;
-            const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-            alpha = new Uint8Array(d.length / 4);
-            for (let i = 0; i < alpha.length; i++) alpha[i] = d[i * 4 + 3]!;
-          } else {
-            const c = document.getElementById('c') as HTMLCanvasElement;
-            alpha = new Uint8Array(c.width * c.height);
-            if (renderBackend() === '2d') {
-              const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-              for (let i = 0; i < alpha.length; i++) alpha[i] = d[i * 4 + 3]!;
-            } else {
-              const gl = c.getContext('webgl')!;
-              const px = new Uint8Array(c.width * c.height * 4);
-              gl.readPixels(0, 0, c.width, c.height, gl.RGBA, gl.UNSIGNED_BYTE, px);
-              for (let y = 0; y < c.height; y++) for (let x = 0; x < c.width; x++) alpha[y * c.width + x] = px[((c.height - 1 - y) * c.width + x) * 4 + 3]!;
-            }
-          }
-          let s = '';
-          for (let i = 0; i < alpha.length; i += 8192) s += String.fromCharCode(...alpha.subarray(i, i + 8192));
-          resolve(btoa(s));
-        });
-      }),
-    kind,
-  );
-  return Buffer.from(b64, 'base64');
-}
-
-/** Pixels farther than `r` from every painted pixel of `alpha` (a square neighbourhood). */
-function farFromPaint(alpha: Buffer, w: number, h: number, r: number): Uint8Array {
-  const rows = new Uint8Array(w * h);
-  for (let y = 0; y < h; y++) {
-    let last = -Infinity;
-    const row = y * w;
-    const near = new Uint8Array(w);
-    for (let x = 0; x < w; x++) {
-      if (alpha[row + x]! > 0) last = x;
-      if (x - last <= r) near[x] = 1;
-    }
-    last = Infinity;
-    for (let x = w - 1; x >= 0; x--) {
-      if (alpha[row + x]! > 0) last = x;
-      if (last - x <= r) near[x] = 1;
-    }
-    rows.set(near, row);
-  }
-  const far = new Uint8Array(w * h);
-  for (let x = 0; x < w; x++) {
-    for (let y = 0; y < h; y++) {
-      let hit = 0;
-      for (let dy = Math.max(0, y - r); dy <= Math.min(h - 1, y + r) && !hit; dy++) hit = rows[dy * w + x]!;
-      far[y * w + x] = hit ? 0 : 1;
-    }
-  }
-  return far;
-}
-
 let web: LocalWeb;
 let browser: Browser;
 let server: RoomServer;
@@ -132,23 +70,13 @@ describe('alpha through H.264 at HD', () => {
         // A still picture sharpens over a few frames as the encoder refines it.
         const decoded = await view.framesDecoded();
         await until('frames after the first', () => view.framesDecoded(), (n) => n >= decoded + 30, 60_000);
-        const source = await alphaOf(sender.page, 'source');
-        const drawn = await alphaOf(view.page, 'drawn');
+        const source = await readAlpha(sender.page, 'pattern');
+        const drawn = await readAlpha(view.page);
         assert.equal(source.length, W * H);
         assert.equal(drawn.length, W * H);
 
         const far = farFromPaint(source, W, H, EMPTY_MARGIN);
-        let empty = 0;
-        let haze = 0;
-        const hazeLevels = new Map<number, number>();
-        for (let i = 0; i < far.length; i++) {
-          if (!far[i]) continue;
-          empty++;
-          if (drawn[i]! > 0) {
-            haze++;
-            hazeLevels.set(drawn[i]!, (hazeLevels.get(drawn[i]!) ?? 0) + 1);
-          }
-        }
+        const { empty, haze, levels: hazeLevels } = hazeOf(drawn, far);
         assert.ok(empty > W * H * 0.3, `most of the frame is empty (${empty})`);
         assert.equal(haze, 0, `alpha above 0 in ${haze} of ${empty} empty pixels: ${JSON.stringify([...hazeLevels])}`);
 

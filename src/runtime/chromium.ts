@@ -515,11 +515,12 @@ export class ChromiumRuntime implements Runtime {
       const temporary = profile;
       void this.finished.then(() => rm(temporary, { recursive: true, force: true }).catch(() => undefined));
     }
-    const { args, dropped } = chromiumSwitchArgs(this.app.switches);
+    const { args, dropped, withoutGpu } = chromiumSwitchArgs(this.app.switches);
     this.switchArgs = args;
     const executablePath = this.options.executablePath ?? findChromium(env as NodeJS.ProcessEnv);
     for (const line of startNotice(this.headless, env.DISPLAY, this.options.extraArgs ?? [])) this.log(line);
     if (dropped.length) this.log(`[runtime] no Chromium equivalent for: ${dropped.join(', ')}`);
+    if (withoutGpu.length) this.log(`[runtime] no GPU: software drawing (--disable-gpu) instead of ${withoutGpu.join(', ')}`);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: this.headless,

@@ -122,7 +122,7 @@ export function runHub(runtime: Runtime, options: HubOptions): Hub {
     const deps: SpoutManagerDeps = { createWindow: (o) => runtime.createOffscreenWindow(o), origin };
     spout =
       options.createSpoutOutput?.(deps) ??
-      scaleOnlyManager(nativeDisplayScale(() => loadSpoutOut({ appDir: options.appDir, env: app.env })));
+      scaleOnlyManager(nativeDisplayScale(() => loadSpoutOut({ appDir: options.appDir, dataDir: app.getPath('userData'), env: app.env })));
     const manager = spout;
 
     const win = runtime.createWindow({

@@ -2,7 +2,8 @@
 // ICE servers and the upload measurement. Answers are JSON, never a redirect; pages of any origin
 // may call the endpoints they use (CORS), with credentials in the body, never in cookies.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { goneText, isRecord } from './messages';
+import type { GuessLimiter } from './guess-limit';
+import { TEXTS, goneText, isRecord } from './messages';
 import { requestUrl } from './request-url';
 import type { RateLimiter } from './rate-limit';
 import { ROOM_ID_PATTERN, checkOwnerKey, checkPassword, checkViewToken, type RoomRecord, type RoomStore } from './room-store';
@@ -40,6 +41,7 @@ export interface ApiContext {
   stunUrls: string[];
   createLimiter: RateLimiter;
   speedtestLimiter: RateLimiter;
+  guesses: GuessLimiter;
   onRoomCreated(room: RoomRecord): void;
   /** Diagnostics; never given a secret or a request's content. */
   log(line: string): void;
@@ -146,7 +148,7 @@ function clientKey(req: IncomingMessage): string {
 export function createApiHandler(ctx: ApiContext): (req: IncomingMessage, res: ServerResponse) => void {
   const routes: Array<{ pattern: RegExp; method: string; run: (req: IncomingMessage, m: RegExpExecArray) => Promise<[number, object]> }> = [
     { pattern: /^\/api\/rooms$/, method: 'POST', run: (req) => createRoom(ctx, req) },
-    { pattern: /^\/api\/rooms\/([^/]+)$/, method: 'GET', run: async (_req, m) => roomExists(ctx, m[1] ?? '') },
+    { pattern: /^\/api\/rooms\/([^/]+)$/, method: 'GET', run: async (req, m) => roomExists(ctx, req, m[1] ?? '') },
     { pattern: /^\/api\/rooms\/([^/]+)\/viewtokens$/, method: 'POST', run: (req, m) => issueViewToken(ctx, req, m[1] ?? '') },
     { pattern: /^\/api\/iceservers$/, method: 'POST', run: (req) => iceServers(ctx, req) },
     { pattern: /^\/api\/speedtest$/, method: 'POST', run: (req) => speedtest(ctx, req) },
@@ -208,24 +210,37 @@ function decodeRoomId(raw: string): string {
   }
 }
 
-function findRoom(ctx: ApiContext, raw: string): RoomRecord {
-  const id = decodeRoomId(raw);
+/** The room of a request, counted as a guess when it does not exist; refused with 429 while the
+ * client's (or the room's) guesses back off. */
+function findRoom(ctx: ApiContext, req: IncomingMessage, id: string): RoomRecord {
+  const address = clientKey(req);
+  if (!ctx.guesses.allowed(address, id)) throw fail(429, TEXTS.tooManyTries);
   const room = ctx.store.get(id);
-  if (!room) throw fail(404, goneText(ctx.store.goneReason(id)));
+  if (!room) {
+    ctx.guesses.failed(address);
+    throw fail(404, goneText(ctx.store.goneReason(id)));
+  }
   return room;
 }
 
-function roomExists(ctx: ApiContext, raw: string): [number, object] {
-  const room = findRoom(ctx, raw);
+function roomExists(ctx: ApiContext, req: IncomingMessage, raw: string): [number, object] {
+  const room = findRoom(ctx, req, decodeRoomId(raw));
   return [200, { roomId: room.id, locked: room.locked }];
 }
 
+/** Counts the outcome of a credential check for the guess limits. */
+function checked(ctx: ApiContext, req: IncomingMessage, room: RoomRecord, ok: boolean): boolean {
+  if (ok) ctx.guesses.passed(clientKey(req), room.id);
+  else ctx.guesses.failed(clientKey(req), room.id);
+  return ok;
+}
+
 async function issueViewToken(ctx: ApiContext, req: IncomingMessage, raw: string): Promise<[number, object]> {
-  const room = findRoom(ctx, raw);
+  const room = findRoom(ctx, req, decodeRoomId(raw));
   const body = await readJson(req, ctx.limits.maxJsonBytes);
   const passwordOk = checkPassword(room, body.password);
   const ownerKeyOk = checkOwnerKey(room, body.ownerKey);
-  if (!passwordOk || !ownerKeyOk) throw fail(403, API_TEXTS.badCredentials);
+  if (!checked(ctx, req, room, passwordOk && ownerKeyOk)) throw fail(403, API_TEXTS.badCredentials);
   // The room may have ended while the body was read.
   if (ctx.store.get(room.id) !== room) throw fail(404, goneText(ctx.store.goneReason(room.id)));
   const token = ctx.store.issueViewToken(room, ctx.limits.viewTokensPerRoom);
@@ -239,9 +254,15 @@ async function issueViewToken(ctx: ApiContext, req: IncomingMessage, raw: string
 async function iceServers(ctx: ApiContext, req: IncomingMessage): Promise<[number, object]> {
   const body = await readJson(req, ctx.limits.maxJsonBytes);
   const stun = ctx.stunUrls.length ? [{ urls: [...ctx.stunUrls] }] : [];
-  const room = typeof body.roomId === 'string' ? ctx.store.get(body.roomId) : undefined;
-  const allowed = !!room && (checkPassword(room, body.password) || checkViewToken(room, body.viewToken));
-  if (!room || !allowed) return [403, { error: API_TEXTS.badCredentials, iceServers: stun }];
+  let room: RoomRecord;
+  try {
+    room = findRoom(ctx, req, typeof body.roomId === 'string' ? body.roomId : '');
+  } catch (err) {
+    const status = err instanceof HttpFailure && err.status === 429 ? 429 : 403;
+    return [status, { error: status === 429 ? TEXTS.tooManyTries : API_TEXTS.badCredentials, iceServers: stun }];
+  }
+  const allowed = checkPassword(room, body.password) || checkViewToken(room, body.viewToken);
+  if (!checked(ctx, req, room, allowed)) return [403, { error: API_TEXTS.badCredentials, iceServers: stun }];
   const servers: object[] = [...stun];
   if (ctx.turnSecret && ctx.turnUrls.length) {
     const { username, credential } = turnCredential(ctx.turnSecret, room.id, ctx.timers.now(), ctx.limits.turnTtlSeconds);

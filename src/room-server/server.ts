@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { createApiHandler } from './http-api';
 import { requestUrl } from './request-url';
+import { createGuessLimiter } from './guess-limit';
 import { createRateLimiter } from './rate-limit';
 import { RoomStore } from './room-store';
 import { openRoomsFile, type RoomsFile } from './rooms-file';
@@ -51,7 +52,8 @@ export async function startRoomServer(options: RoomServerOptions = {}): Promise<
   const log = options.log ?? (() => {});
   const roomsFile: RoomsFile | null = !options.rooms && options.roomsFile ? openRoomsFile(options.roomsFile, log) : null;
   const rooms = options.rooms ?? roomsFile?.store ?? new RoomStore();
-  const signalling = new RoomSignalling({ store: rooms, limits, timers, log });
+  const guesses = createGuessLimiter(limits.freeFailedChecks, limits.freeFailedChecksPerRoom, () => timers.now());
+  const signalling = new RoomSignalling({ store: rooms, limits, timers, guesses, log });
 
   const api = createApiHandler({
     store: rooms,
@@ -63,6 +65,7 @@ export async function startRoomServer(options: RoomServerOptions = {}): Promise<
     stunUrls: options.stunUrls ?? [],
     createLimiter: createRateLimiter(limits.createPerMinute, ONE_MINUTE_MS, () => timers.now()),
     speedtestLimiter: createRateLimiter(limits.speedtestPerMinute, ONE_MINUTE_MS, () => timers.now()),
+    guesses,
     onRoomCreated: (room) => signalling.roomCreated(room),
     log,
   });

@@ -34,6 +34,12 @@ export interface RoomServerLimits {
   binaryBurst: number;
   /** Lifetime of handed-out TURN credentials. */
   turnTtlSeconds: number;
+  /** Failed credential checks and lookups of unknown rooms one client address may make before
+   * its checks back off. */
+  freeFailedChecks: number;
+  /** Failed credential checks of one room, from all addresses, before checks from addresses that
+   * have not passed it back off. */
+  freeFailedChecksPerRoom: number;
 }
 
 export interface RoomServerSettings extends RoomServerLimits {
@@ -70,6 +76,8 @@ export const DEFAULT_LIMITS: RoomServerLimits = {
   binaryPerSecond: 40,
   binaryBurst: 80,
   turnTtlSeconds: 24 * 60 * 60,
+  freeFailedChecks: 20,
+  freeFailedChecksPerRoom: 50,
 };
 
 export const DEFAULT_SETTINGS: RoomServerSettings = {

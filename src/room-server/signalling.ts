@@ -21,6 +21,7 @@ import {
   type Stats,
 } from './messages';
 import { isPreviewUplink, relayedPreview } from './preview-relay';
+import type { GuessLimiter } from './guess-limit';
 import { TokenBucket } from './rate-limit';
 import { requestUrl } from './request-url';
 import { checkOwnerKey, checkPassword, checkViewToken, type RoomGoneReason, type RoomRecord, type RoomStore } from './room-store';
@@ -51,6 +52,8 @@ interface LiveRoom {
 
 interface Connection {
   readonly ws: WebSocket;
+  /** The client's address, which limits count against. */
+  readonly address: string;
   readonly queryRoom: string;
   readonly text: TokenBucket;
   readonly binary: TokenBucket;
@@ -74,6 +77,7 @@ export interface SignallingOptions {
   store: RoomStore;
   limits: RoomServerLimits;
   timers: Timers;
+  guesses: GuessLimiter;
   /** Diagnostics; never given a secret or a message's content. */
   log?: (line: string) => void;
 }
@@ -83,6 +87,7 @@ export class RoomSignalling {
   private readonly limits: RoomServerLimits;
   private readonly timers: Timers;
   private readonly log: (line: string) => void;
+  private readonly guesses: GuessLimiter;
   private readonly live = new Map<string, LiveRoom>();
   private readonly expiry = new Map<string, TimerHandle>();
   private readonly connections = new Set<Connection>();
@@ -95,6 +100,7 @@ export class RoomSignalling {
     this.limits = options.limits;
     this.timers = options.timers;
     this.log = options.log ?? (() => {});
+    this.guesses = options.guesses;
     this.stopWatching = this.store.onRemoved((room, reason) => this.roomRemoved(room, reason));
     for (const room of this.store.all()) {
       // Rooms kept over a restart have lost their members: their idle time starts now at the latest.
@@ -117,6 +123,7 @@ export class RoomSignalling {
     const { now } = this.timers;
     const conn: Connection = {
       ws,
+      address: req.socket.remoteAddress ?? '',
       queryRoom: url.searchParams.get('room') ?? '',
       text: new TokenBucket(this.limits.textBurst, this.limits.textPerSecond, now),
       binary: new TokenBucket(this.limits.binaryBurst, this.limits.binaryPerSecond, now),
@@ -259,14 +266,22 @@ export class RoomSignalling {
     if (conn.queryRoom && helloRoom && conn.queryRoom !== helloRoom) return this.refuse(conn, TEXTS.roomMismatch);
     const roomId = conn.queryRoom || helloRoom;
     if (!roomId) return this.refuse(conn, TEXTS.noRoomId);
+    if (!this.guesses.allowed(conn.address, roomId)) return this.refuse(conn, TEXTS.tooManyTries);
     const record = this.store.get(roomId);
-    if (!record) return this.refuse(conn, goneText(this.store.goneReason(roomId)));
+    if (!record) {
+      this.guesses.failed(conn.address);
+      return this.refuse(conn, goneText(this.store.goneReason(roomId)));
+    }
 
     const passwordOk = checkPassword(record, hello.password);
     const ownerKeyOk = checkOwnerKey(record, hello.ownerKey);
     const tokenOk = checkViewToken(record, hello.viewToken);
     const allowed = role === 'hub' ? passwordOk && ownerKeyOk : role === 'viewer' ? passwordOk || tokenOk : passwordOk;
-    if (!allowed) return this.refuse(conn, TEXTS.badCredentials);
+    if (!allowed) {
+      this.guesses.failed(conn.address, roomId);
+      return this.refuse(conn, TEXTS.badCredentials);
+    }
+    this.guesses.passed(conn.address, roomId);
     // The owner may always come back, or a locked room could never be unlocked again.
     if (record.locked && !ownerKeyOk) return this.refuse(conn, TEXTS.locked);
 

@@ -1,13 +1,13 @@
 // The desktop runtime on the system Chromium, driven with playwright-core. A window is a page
 // (headful when a display exists, else headless); the default storage partition is a persistent
 // profile in the data folder, other partitions are in-memory browser contexts; offscreen windows
-// are headless pages whose frames come from DevTools screenshots; bridge requests arrive through
+// are headless pages whose frames come from the DevTools screencast; bridge requests arrive through
 // a binding that names the calling page and frame.
 //
 // What has no equivalent here: a window icon, menu removal (headful windows keep their tab strip),
 // a minimum size the user cannot drag below, window "moved" and display-metrics events, a native
 // window handle (a headful window's DevTools window id stands in), GPU shared textures (frames are
-// PNG bytes behind a handle, see shared-frames.ts) and the hardware encoder of Windows.
+// pixels behind a handle, see native/shared-textures.ts) and the hardware encoder of Windows.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -21,7 +21,7 @@ import { chromiumSwitchArgs } from './chromium-switches';
 import { baseChromiumArgs, findChromium } from './chromium-path';
 import { Emitter } from './emitter';
 import { FileProtectedStorage, aesKeyFileSealer } from './protected-store';
-import { pngSize, releaseSharedFrame, shareFrame } from './shared-frames';
+import { ScreencastPainter } from './chromium-painting';
 import type {
   AppEvents,
   BridgeDefinition,
@@ -33,7 +33,6 @@ import type {
   OffscreenOptions,
   OffscreenWindow,
   PageFrame,
-  PaintedTexture,
   PathName,
   Rectangle,
   RequestChannels,
@@ -74,9 +73,6 @@ export interface ChromiumRuntimeOptions {
 
 type Op = (page: Page) => Promise<unknown>;
 
-/** Longer than any capture of a loaded page takes here (5–15 a second at worst). */
-const CAPTURE_TIMEOUT_MS = 1000;
-
 const NO_FRAME: PageFrame = Object.freeze({ url: '' });
 
 class Navigation implements NavigationEvent {
@@ -115,15 +111,14 @@ class ChromiumContents extends Emitter<OffscreenContentsEvents> implements Offsc
   openHandler: ((request: WindowOpenRequest) => { action: 'deny' }) | null = null;
   /** The next navigation we start ourselves, which no guard sees (as with loadURL in Electron). */
   ownNavigation: string | null = null;
-  frameRate = 60;
-  painting = false;
-  paintGeneration = 0;
+  readonly painter: ScreencastPainter;
 
   constructor(
     readonly id: number,
     private readonly win: ChromiumWindow,
   ) {
     super();
+    this.painter = new ScreencastPainter((texture) => this.emit('paint', texture));
   }
 
   get mainFrame(): PageFrame {
@@ -184,63 +179,20 @@ class ChromiumContents extends Emitter<OffscreenContentsEvents> implements Offsc
   }
 
   setFrameRate(fps: number): void {
-    if (Number.isFinite(fps) && fps > 0) this.frameRate = Math.min(fps, 240);
+    this.painter.setFrameRate(fps);
   }
 
+  /** Starts once the page exists, in order with the window's other page work. */
   startPainting(): void {
-    if (this.painting || this.win.isDestroyed()) return;
-    this.painting = true;
-    const generation = ++this.paintGeneration;
-    // Started from the queue once the page exists, but never holding the queue.
-    void this.win.run(async (page) => {
-      void this.paintLoop(page, generation).catch(() => undefined);
-    });
+    if (this.painter.isPainting || this.win.isDestroyed()) return;
+    this.painter.setPainting(true);
+    void this.win.run(async () => this.painter.apply(await this.win.cdp())).catch(() => undefined);
   }
 
   stopPainting(): void {
-    this.painting = false;
-    this.paintGeneration++;
-  }
-
-  private async paintLoop(page: Page, generation: number): Promise<void> {
-    const cdp = await this.win.cdp();
-    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this.win.background });
-    const current = () => this.painting && generation === this.paintGeneration && !this.win.isDestroyed();
-    while (current()) {
-      const started = Date.now();
-      const texture = await this.capture(cdp).catch(() => null);
-      if (!current() || page.isClosed()) {
-        texture?.release();
-        return;
-      }
-      // A frame that could not be captured (mid-navigation, say) is skipped, not reported.
-      if (texture) this.emit('paint', texture);
-      const wait = Math.max(0, 1000 / this.frameRate - (Date.now() - started));
-      await new Promise((resolve) => setTimeout(resolve, wait));
-    }
-  }
-
-  private async capture(cdp: CDPSession): Promise<PaintedTexture | null> {
-    // A capture asked for during a navigation may never answer; a later one does.
-    let timer: NodeJS.Timeout | undefined;
-    const shot = await Promise.race([
-      cdp.send('Page.captureScreenshot', { format: 'png', fromSurface: true }),
-      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), CAPTURE_TIMEOUT_MS))),
-    ]).finally(() => clearTimeout(timer));
-    if (!shot) return null;
-    const png = Buffer.from(shot.data, 'base64');
-    const size = pngSize(png);
-    if (!size) return null;
-    const handle = shareFrame({ png, ...size });
-    let released = false;
-    return {
-      textureInfo: { widgetType: 'frame', pixelFormat: 'rgba', codedSize: size, handle: { ntHandle: handle } },
-      release: () => {
-        if (released) return;
-        released = true;
-        releaseSharedFrame(handle);
-      },
-    };
+    if (!this.painter.isPainting) return;
+    this.painter.setPainting(false);
+    void this.win.run(async () => this.painter.apply(await this.win.cdp())).catch(() => undefined);
   }
 }
 
@@ -331,6 +283,7 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
     if (this.options.bridge) await this.runtime.installBridge(page, this.options.bridge);
     if (!this.options.offscreen) await this.behaveAsAppWindow(page);
     if (this.options.offscreen) {
+      this.webContents.painter.listen(cdp);
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this.background });
     } else if (!this.runtime.headless) {
       const { windowId } = await cdp.send('Browser.getWindowForTarget');

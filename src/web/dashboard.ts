@@ -5,19 +5,33 @@ import { parseSavedRoom } from '../common/saved-room';
 import { pageClock } from './dashboard/clock';
 import { findElements, type Elements } from './dashboard/elements';
 import { messageOf } from './dashboard/errors';
-import { browserOutput, readOutputMode, readSenderNameMode } from './dashboard/output-bar';
+import type { ObsClientLike } from './dashboard/obs-connection';
+import { createOutput } from './dashboard/output-bar';
 import { initialState, type HubBridge, type Page } from './dashboard/page';
 import { copyInvite, setConnState, updateRoomUi } from './dashboard/room-bar';
 import { createRoomFetch } from './dashboard/room-fetch';
 import { roomLifecycle } from './dashboard/room-lifecycle';
 import { SecretStore, secretBridge } from './dashboard/secret-store';
 import { resetCloseRoomConfirmation, showSettings, wireSettings } from './dashboard/settings-panel';
+import { spoutBridge } from './dashboard/spout-sync';
 import { tileGrid } from './dashboard/tiles';
 
 const OBS_URL_KEY = 'hub_obsurl';
 const OBS_PW_KEY = 'hub_obspw';
 const DEFAULT_OBS_URL = 'ws://127.0.0.1:4455';
 const SPOUT_POLL_MS = 1000;
+
+// Until the OBS WebSocket client is part of the page, every attempt fails like an OBS that
+// does not listen.
+function newObsClient(): ObsClientLike {
+  return {
+    connected: false,
+    onClose: null,
+    connect: () => Promise.reject(new Error('OBS に接続できません（OBS の WebSocket 設定を確かめてください）')),
+    request: () => Promise.reject(new Error('OBS 未接続')),
+    close: () => {},
+  };
+}
 
 function bridgeObject(name: 'brisolHub' | 'brisolSpout'): object | null {
   const value = (globalThis as Record<string, unknown>)[name];
@@ -40,8 +54,7 @@ function wireObsFields(page: Page, storage: Storage): void {
     committed = next;
     storage.setItem(OBS_URL_KEY, next.url);
     void page.secrets.write(OBS_PW_KEY, next.pw);
-    page.output.stopObs();
-    page.output.connectObs();
+    page.output.obsSettingsCommitted();
   };
   for (const field of [el.obsUrl, el.obsPw]) {
     field.addEventListener('change', commit);
@@ -55,18 +68,28 @@ async function start(el: Elements, config: ServerConfig): Promise<void> {
   const clock = pageClock();
   const storage = globalThis.localStorage;
   const hubObject = bridgeObject('brisolHub');
-  const spoutApi = bridgeObject('brisolSpout');
-  const output = browserOutput(el, spoutApi, readOutputMode(storage.getItem('hub_output_mode'), spoutApi), readSenderNameMode(storage.getItem('hub_spout_name_mode')));
+  const spoutApi = spoutBridge(bridgeObject('brisolSpout'));
   const secrets = new SecretStore(secretBridge(hubObject), storage);
   const [savedText, obsPassword] = await Promise.all([secrets.read(config.roomStorageKey), secrets.read(OBS_PW_KEY)]);
   const pool = new PreviewPool();
+  const state = initialState(parseSavedRoom(savedText));
+  const output = createOutput({
+    el,
+    storage,
+    clock,
+    spoutApi,
+    newObsClient,
+    state,
+    viewUrl: (member) => grid.viewUrl(member),
+    render: (syncOutput) => page.render(syncOutput),
+  });
 
   const page: Page = {
     config,
     clock,
     el,
     doc: document,
-    state: initialState(parseSavedRoom(savedText)),
+    state,
     pool,
     secrets,
     roomFetch: createRoomFetch(config.serverBase, globalThis.fetch.bind(globalThis), clock),

@@ -15,6 +15,8 @@
 //   noSenderDefault      the plugin's default settings lack "spoutsenders"
 //   premultiplied        "disabled" or "missing": composite mode 4 listed disabled, or not listed
 //   canvas        base (and output) size, default 1920 × 1080
+//   port          obs-websocket's port; absent: a free one
+//   display       an X display to show OBS on (e.g. the demo's); absent: an Xvfb of its own
 //
 // `request` errors carry `code` (the response's status code) and the response's comment as message.
 // A failed start throws with the end of OBS's log, and leaves nothing running.
@@ -41,6 +43,8 @@ export interface ObsOptions {
   noSenderDefault?: boolean;
   premultiplied?: 'disabled' | 'missing';
   canvas?: { width: number; height: number };
+  port?: number;
+  display?: string;
 }
 
 export interface ObsRequestError extends Error {
@@ -60,17 +64,13 @@ export interface RunningObs {
   stop(): Promise<void>;
 }
 
-export function obsAvailable(): boolean {
-  return existsSync('/usr/bin/obs') || process.env.PATH?.split(':').some((d) => existsSync(join(d, 'obs'))) === true;
-}
-
 export async function startObs(options: ObsOptions = {}): Promise<RunningObs> {
   const password = options.password ?? '';
   const home = await mkdtemp(join(tmpdir(), 'hub-obs-'));
   const frameDir = options.frameDir ?? join(home, 'frames');
   await mkdir(frameDir, { recursive: true });
   const config = join(home, 'config');
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   await writeObsConfig(config, port, password, options);
 
   let xvfb: ChildProcess | undefined;
@@ -92,8 +92,8 @@ export async function startObs(options: ObsOptions = {}): Promise<RunningObs> {
     await rm(home, { recursive: true, force: true });
   };
   try {
-    const display = await startXvfb(options.canvas);
-    xvfb = display.process;
+    const display = options.display ? { name: options.display } : await startXvfb(options.canvas);
+    if ('process' in display) xvfb = display.process;
     const env: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,
       HOME: home,
@@ -105,6 +105,7 @@ export async function startObs(options: ObsOptions = {}): Promise<RunningObs> {
       LANG: 'C.UTF-8',
       HUB_SPOUT_DIR: frameDir,
     };
+    if (options.display && process.env.XAUTHORITY) env.XAUTHORITY = process.env.XAUTHORITY;
     if (options.noSenderDefault) env.HUB_SPOUT_STANDIN_NO_SENDER_DEFAULT = '1';
     if (options.premultiplied) env.HUB_SPOUT_STANDIN_PREMULTIPLIED = options.premultiplied;
     obs = spawn('obs', ['--multi', '--disable-missing-files-check'], { cwd: home, env, stdio: 'ignore', detached: true });

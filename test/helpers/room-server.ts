@@ -40,9 +40,10 @@ export class RoomMember {
     }));
   }
 
-  static async open(wsUrl: string, roomId?: string): Promise<RoomMember> {
+  /** `localAddress` picks the client's address (any of 127.0.0.0/8 on loopback). */
+  static async open(wsUrl: string, roomId?: string, localAddress?: string): Promise<RoomMember> {
     const { WebSocket } = await import('ws');
-    const ws = new WebSocket(roomId === undefined ? wsUrl : `${wsUrl}?room=${encodeURIComponent(roomId)}`);
+    const ws = new WebSocket(roomId === undefined ? wsUrl : `${wsUrl}?room=${encodeURIComponent(roomId)}`, { localAddress });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
@@ -51,8 +52,8 @@ export class RoomMember {
   }
 
   /** Opens a connection and joins; resolves with the welcome (fails on an "error"). */
-  static async join(wsUrl: string, hello: Record<string, unknown>): Promise<RoomMember & { peerId: string }> {
-    const member = await RoomMember.open(wsUrl, String(hello.roomId ?? ''));
+  static async join(wsUrl: string, hello: Record<string, unknown>, localAddress?: string): Promise<RoomMember & { peerId: string }> {
+    const member = await RoomMember.open(wsUrl, String(hello.roomId ?? ''), localAddress);
     member.send({ type: 'hello', password: '', name: '', clientId: null, viewToken: null, ownerKey: null, ...hello });
     const first = await member.next((m) => m.type === 'welcome' || m.type === 'error');
     if (first.type !== 'welcome') throw new Error(`refused: ${first.message}`);
@@ -130,4 +131,23 @@ export function manualTimers(start = 1_700_000_000_000) {
       }
     },
   };
+}
+
+/** An HTTP request from a chosen client address; answers the status and the JSON body. */
+export async function requestFrom(localAddress: string, url: string, body?: unknown): Promise<{ status: number; body: Record<string, any> }> {
+  const { request } = await import('node:http');
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(url, {
+      method: text === undefined ? 'GET' : 'POST',
+      localAddress,
+      headers: text === undefined ? {} : { 'Content-Type': 'application/json' },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') }));
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
 }

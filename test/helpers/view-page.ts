@@ -52,6 +52,18 @@ export function surfacePixels(page: Page, points: Array<[number, number]>): Prom
         // Queued behind the page's own refresh callback, so the buffer still holds its draw.
         requestAnimationFrame(() => {
           const c = document.getElementById('c') as HTMLCanvasElement;
+          // A page whose WebGL is software draws its surface in 2D; the 2D read-back is straight
+          // colour, so it is premultiplied here to compare like the GPU's.
+          if (renderBackend() === '2d') {
+            const ctx = c.getContext('2d')!;
+            resolve(
+              pts.map(([x, y]) => {
+                const [r, g, b, a] = ctx.getImageData(x, y, 1, 1).data;
+                return [Math.round((r! * a!) / 255), Math.round((g! * a!) / 255), Math.round((b! * a!) / 255), a!];
+              }),
+            );
+            return;
+          }
           const gl = c.getContext('webgl')!;
           resolve(
             pts.map(([x, y]) => {

@@ -13,6 +13,9 @@ import type { SpoutManager } from '../../src/main/spout-scale';
 import { createSpoutOutStandin } from '../../native/spout-out-standin';
 import { FakeRuntime, type FakeWindow } from '../helpers/fake-runtime';
 
+/** The stand-in makes its frame folder at the first open only; these tests never open. */
+const UNUSED_FOLDER = '/nonexistent/spout-frames';
+
 describe('command line', () => {
   test('getArg', () => {
     const cases: Array<[string[], string, string | undefined]> = [
@@ -82,7 +85,7 @@ describe('display scale', () => {
     assert.equal(failing(new Uint8Array(8)), null);
     assert.equal(loads, 2, 'a failed load is tried again at the next use');
 
-    assert.equal(nativeDisplayScale(() => createSpoutOutStandin())(new Uint8Array(8)), null);
+    assert.equal(nativeDisplayScale(() => createSpoutOutStandin({ dir: UNUSED_FOLDER }))(new Uint8Array(8)), null);
     const answers: Array<[() => unknown, number | null]> = [
       [() => 1.5, 1.5],
       [() => 8.5, null],
@@ -90,7 +93,7 @@ describe('display scale', () => {
       [() => { throw new Error('boom'); }, null],
     ];
     for (const [answer, expected] of answers) {
-      assert.equal(nativeDisplayScale(() => createSpoutOutStandin({ displayScale: answer }))(new Uint8Array(8)), expected);
+      assert.equal(nativeDisplayScale(() => createSpoutOutStandin({ dir: UNUSED_FOLDER, displayScale: answer }))(new Uint8Array(8)), expected);
     }
   });
 

@@ -3,34 +3,216 @@
 // run: the same picture sent without packing (colour only, twice less tall) and drawn without
 // unpacking, between two plain pages.
 //
-// Figures (bench/lib/glass.ts): distinct frames drawn per second, glass-to-glass latency, alpha
-// error against the source on a frozen frame, and CPU seconds of the whole browser per second of
-// video.
+// Every source frame carries its send time (wall-clock ms, 24 bits plus an 8-bit check) as 32
+// opaque black or white blocks along the top right corner; the receiving page reads them back
+// after each of its draws. Figures: distinct frames drawn per second, glass-to-glass latency,
+// alpha error against the source on a frozen frame, the share of empty pixels that come out with
+// an alpha above 0 (haze), and CPU of the whole browser per second of video and per frame drawn.
+// Each size runs in a browser with the switches of the Hub's own windows on this machine, on the
+// drawing path the pages choose and on WebGL, and in a browser with the SwiftShader switches the
+// tests use, on WebGL (as the path was first built); every browser has its own baseline.
+import { readFileSync, readdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { RENDERING_SWITCHES } from '../src/main/hub';
 import { startRoomServer } from '../src/room-server/server';
+import { baseChromiumArgs, findChromium } from '../src/runtime/chromium-path';
+import { chromiumSwitchArgs } from '../src/runtime/chromium-switches';
+import { farFromPaint, hazeOf, readAlpha } from '../test/helpers/alpha-compare';
 import { launchBrowser } from '../test/helpers/browser';
 import { createRoom } from '../test/helpers/room-server';
 import { viewUrl } from '../test/helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../test/helpers/web';
-import { openViewer, startSenderPage, until } from '../test/e2e/sender-pages';
-import { CODE_BLOCK, CODE_BLOCKS, f1, f2, measure, printTable, ratio, WARMUP_MS, windows, type Rates } from './lib/glass';
+import { openViewer, pageScript, startSenderPage, until } from '../test/e2e/sender-pages';
 
 const HUB_KEY = 'bench-e2e-hub-key';
 // Nothing listens there: host candidates carry the connections, and nothing leaves the machine.
 const STUN_URLS = ['stun:10.77.0.1:3478'];
+const WARMUP_MS = 4000;
+const MEASURE_MS = 6000;
 const SETTLE_FROZEN_MS = 2000;
 const SIZES = [
   { label: 'HD', key: 'hd' as const, w: 1280, h: 720, kbps: 6000 },
   { label: 'Full HD', key: 'fhd' as const, w: 1920, h: 1080, kbps: 12000 },
 ];
+/** The time code: 32 blocks of 16 × 16 px at the top right. */
+const CODE_BLOCKS = 32;
+const CODE_BLOCK = 16;
+/** tsx keeps function names through a helper that functions run in a page also call. */
+const KEEP_NAMES = { content: 'globalThis.__name = (f) => f;' };
 
-interface Figures extends Rates {
+/** Empty pixels start this far from anything the pattern paints (codec ringing stays closer). */
+const EMPTY_MARGIN = 6;
+
+interface Figures {
+  fps: number;
+  p50: number;
+  p95: number;
+  cpu: number;
   alphaError: number | null;
+  haze: number | null;
+}
+
+/** Runs in every page of a benchmark context: stamps the pattern's frames on the sending side,
+ * reads the stamps back after every draw on the receiving side. */
+function benchHooks(): void {
+  const g = globalThis as unknown as Record<string, any>;
+  const BLOCKS = 32;
+  const BLOCK = 16;
+  const wallMs = () => Math.round(performance.timeOrigin + performance.now()) % 16777216;
+  let frozenAt: number | null = null;
+  const stamp = (ctx: CanvasRenderingContext2D, w: number) => {
+    const t = wallMs();
+    const check = ((t & 255) + ((t >> 8) & 255) + ((t >> 16) & 255)) & 255;
+    const word = t * 256 + check;
+    ctx.save();
+    ctx.globalCompositeOperation = 'source-over';
+    for (let i = 0; i < BLOCKS; i++) {
+      const bit = Math.floor(word / 2 ** (BLOCKS - 1 - i)) % 2;
+      ctx.fillStyle = bit ? '#fff' : '#000';
+      ctx.fillRect(w - BLOCKS * BLOCK + i * BLOCK, 0, BLOCK, BLOCK);
+    }
+    ctx.restore();
+  };
+  const decode = (row: Uint8Array | Uint8ClampedArray, stride: number): number | null => {
+    let word = 0;
+    for (let i = 0; i < BLOCKS; i++) word = word * 2 + (row[(i * BLOCK + BLOCK / 2) * stride + 1]! > 127 ? 1 : 0);
+    const t = Math.floor(word / 256);
+    const check = ((t & 255) + ((t >> 8) & 255) + ((t >> 16) & 255)) & 255;
+    return check === word % 256 ? t : null;
+  };
+  const received = { latencies: [] as number[], frames: 0, last: -1, on: false };
+  g.__bench = {
+    freeze: () => void (frozenAt = performance.now()),
+    pattern: null,
+    stamp,
+    received,
+    start() {
+      received.latencies.length = 0;
+      received.frames = 0;
+      received.on = true;
+    },
+    stop() {
+      received.on = false;
+      return { latencies: [...received.latencies], frames: received.frames };
+    },
+    note(row: Uint8Array | Uint8ClampedArray, stride: number) {
+      const t = decode(row, stride);
+      if (t === null || t === received.last) return;
+      received.last = t;
+      if (!received.on) return;
+      received.frames++;
+      received.latencies.push((wallMs() - t + 16777216) % 16777216);
+    },
+  };
+  // The test pattern is stamped after each redraw and can be frozen in time.
+  let Pattern: unknown;
+  Object.defineProperty(globalThis, 'TestPattern', {
+    configurable: true,
+    get: () => Pattern,
+    set(Base: new (w: number, h: number, name?: string, platform?: Record<string, unknown>) => { ctx: CanvasRenderingContext2D; canvas: HTMLCanvasElement; update(): void }) {
+      Pattern = class extends Base {
+        constructor(w: number, h: number, name?: string, platform: Record<string, unknown> = {}) {
+          super(w, h, name, { ...platform, now: () => frozenAt ?? performance.now() });
+          g.__bench.pattern = this;
+          g.__pattern = this;
+        }
+        update(): void {
+          super.update();
+          stamp(this.ctx, this.canvas.width);
+        }
+      };
+    },
+  });
+  // The view page: read the code row right after the page's own draw of each refresh.
+  if (location.pathname.endsWith('/view.html')) {
+    addEventListener('load', () => {
+      const row = new Uint8Array(BLOCKS * BLOCK * 4);
+      const tick = () => {
+        const c = document.getElementById('c') as HTMLCanvasElement | null;
+        if (c && c.width >= BLOCKS * BLOCK) {
+          if (g.renderBackend?.() === '2d') {
+            g.__bench.note(c.getContext('2d')!.getImageData(c.width - BLOCKS * BLOCK, BLOCK / 2, BLOCKS * BLOCK, 1).data, 4);
+          } else {
+            const gl = c.getContext('webgl');
+            if (gl) {
+              gl.readPixels(c.width - BLOCKS * BLOCK, c.height - 1 - BLOCK / 2, BLOCKS * BLOCK, 1, gl.RGBA, gl.UNSIGNED_BYTE, row);
+              g.__bench.note(row, 4);
+            }
+          }
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+  }
+}
+
+function forceWebgl(): void {
+  (globalThis as Record<symbol, unknown>)[Symbol.for('tessaranth.renderBackend')] = 'webgl';
+}
+
+/** CPU seconds so far of every process below this one (the browser and its helpers). */
+function childCpuSeconds(): number {
+  const ticks = Number(process.env.CLK_TCK ?? 100);
+  const parents = new Map<number, number>();
+  const cpu = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(name), Number(fields[1]));
+      cpu.set(Number(name), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  let total = 0;
+  for (const [pid, used] of cpu) {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === process.pid) {
+        total += used;
+        break;
+      }
+    }
+  }
+  return total / ticks;
+}
+
+function percentile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+async function measure(receiver: Page): Promise<Omit<Figures, 'alphaError' | 'haze'>> {
+  await receiver.evaluate(() => (globalThis as any).__bench.start());
+  const cpu0 = childCpuSeconds();
+  const t0 = Date.now();
+  await new Promise((r) => setTimeout(r, MEASURE_MS));
+  const got: { latencies: number[]; frames: number } = await receiver.evaluate(() => (globalThis as any).__bench.stop());
+  const seconds = (Date.now() - t0) / 1000;
+  const cpu = (childCpuSeconds() - cpu0) / seconds;
+  const sorted = got.latencies.sort((a, b) => a - b);
+  return { fps: got.frames / seconds, p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), cpu };
+}
+
+/** Two windows of one browser, each with the benchmark hooks: the sending and the receiving side. */
+async function windows(browser: Browser, webgl = false): Promise<[BrowserContext, BrowserContext]> {
+  const pair: BrowserContext[] = [];
+  for (let i = 0; i < 2; i++) {
+    const context = await browser.newContext();
+    await context.addInitScript(KEEP_NAMES);
+    await context.addInitScript(pageScript(benchHooks));
+    if (webgl) await context.addInitScript(pageScript(forceWebgl));
+    pair.push(context);
+  }
+  return pair as [BrowserContext, BrowserContext];
 }
 
 /** The Sender page to the view page through the room server. */
-async function runStacked(browser: Browser, web: LocalWeb, wsUrl: string, origin: string, size: (typeof SIZES)[number]): Promise<Figures> {
-  const [sending, receiving] = await windows(browser);
+async function runStacked(browser: Browser, web: LocalWeb, wsUrl: string, origin: string, size: (typeof SIZES)[number], webgl: boolean): Promise<Figures> {
+  const [sending, receiving] = await windows(browser, webgl);
   try {
     const room = await createRoom(origin, HUB_KEY);
     const sender = await startSenderPage(sending, web.origin, { server: wsUrl, room: room.roomId, pw: room.password, name: 'BENCH', quality: size.key });
@@ -40,39 +222,18 @@ async function runStacked(browser: Browser, web: LocalWeb, wsUrl: string, origin
     const figures = await measure(view.page);
     await sender.page.evaluate(() => (globalThis as any).__bench.freeze());
     await new Promise((r) => setTimeout(r, SETTLE_FROZEN_MS));
-    return { ...figures, alphaError: await alphaError(sender.page, view.page, size.w, size.h) };
+    return { ...figures, ...(await alphaFigures(sender.page, view.page, size.w, size.h)) };
   } finally {
     await sending.close();
     await receiving.close();
   }
 }
 
-/** Mean absolute difference of the source's alpha and the drawn picture's alpha, outside the code. */
-async function alphaError(senderPage: Page, viewPage: Page, w: number, h: number): Promise<number> {
-  const source: string = await senderPage.evaluate(() => {
-    const p = (globalThis as any).__bench.pattern as { canvas: HTMLCanvasElement };
-    const { data } = p.canvas.getContext('2d')!.getImageData(0, 0, p.canvas.width, p.canvas.height);
-    let s = '';
-    for (let i = 3; i < data.length; i += 4) s += String.fromCharCode(data[i]!);
-    return btoa(s);
-  });
-  const drawn: string = await viewPage.evaluate(
-    () =>
-      new Promise<string>((resolve) => {
-        requestAnimationFrame(() => {
-          const c = document.getElementById('c') as HTMLCanvasElement;
-          const gl = c.getContext('webgl')!;
-          const px = new Uint8Array(c.width * c.height * 4);
-          gl.readPixels(0, 0, c.width, c.height, gl.RGBA, gl.UNSIGNED_BYTE, px);
-          let s = '';
-          // rows bottom-up in the buffer, top-down in the answer
-          for (let y = c.height - 1; y >= 0; y--) for (let x = 0; x < c.width; x++) s += String.fromCharCode(px[(y * c.width + x) * 4 + 3]!);
-          resolve(btoa(s));
-        });
-      }),
-  );
-  const a = Buffer.from(source, 'base64');
-  const b = Buffer.from(drawn, 'base64');
+/** Mean absolute difference of the source's alpha and the drawn picture's alpha outside the
+ * code, and the share of empty pixels drawn with an alpha above 0. */
+async function alphaFigures(senderPage: Page, viewPage: Page, w: number, h: number): Promise<{ alphaError: number; haze: number }> {
+  const a = await readAlpha(senderPage, 'pattern');
+  const b = await readAlpha(viewPage);
   if (a.length !== w * h || b.length !== w * h) throw new Error(`picture sizes differ: ${a.length} / ${b.length}`);
   let sum = 0;
   let n = 0;
@@ -83,7 +244,11 @@ async function alphaError(senderPage: Page, viewPage: Page, w: number, h: number
       n++;
     }
   }
-  return sum / n;
+  const far = farFromPaint(a, w, h, EMPTY_MARGIN);
+  // The time code is painted black on the source: it is neither empty nor counted.
+  for (let y = 0; y < CODE_BLOCK + EMPTY_MARGIN; y++) for (let x = w - CODE_BLOCKS * CODE_BLOCK - EMPTY_MARGIN; x < w; x++) far[y * w + x] = 0;
+  const { empty, haze } = hazeOf(b, far);
+  return { alphaError: sum / n, haze: empty ? haze / empty : Number.NaN };
 }
 
 /** Baseline sender: the stamped pattern over black on a W × H canvas, one captured frame per refresh. */
@@ -198,33 +363,85 @@ async function runPlain(browser: Browser, web: LocalWeb, size: (typeof SIZES)[nu
     await sender.evaluate((a) => (globalThis as any).pc.setRemoteDescription(a), answer);
     await until('baseline frames', () => receiver.evaluate(() => (globalThis as any).__bench.received.last), (t) => t >= 0, 60_000);
     await new Promise((r) => setTimeout(r, WARMUP_MS));
-    return { ...(await measure(receiver)), alphaError: null };
+    return { ...(await measure(receiver)), alphaError: null, haze: null };
   } finally {
     await sending.close();
     await receiving.close();
   }
 }
 
+const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '—');
+const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '—');
+const pct = (n: number | null) => (n !== null && Number.isFinite(n) ? `${(100 * n).toFixed(2)} %` : '—');
+const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b !== 0 ? `${(a / b).toFixed(2)}×` : '—');
+/** CPU milliseconds per frame drawn. */
+const perFrame = (f: Figures) => (f.fps > 0 ? (1000 * f.cpu) / f.fps : Number.NaN);
+
+interface Config {
+  label: string;
+  launch: () => Promise<Browser>;
+  /** stacked rows: the pages' own choice, or WebGL forced */
+  paths: Array<{ label: string; webgl: boolean }>;
+}
+
+const CONFIGS: Config[] = [
+  {
+    label: 'Hub switches',
+    launch: () =>
+      chromium.launch({ executablePath: findChromium(), headless: true, args: [...baseChromiumArgs(), ...chromiumSwitchArgs(RENDERING_SWITCHES).args] }),
+    paths: [
+      { label: 'chosen', webgl: false },
+      { label: 'WebGL', webgl: true },
+    ],
+  },
+  { label: 'test switches', launch: () => launchBrowser(), paths: [{ label: 'WebGL', webgl: true }] },
+];
+
 async function main(): Promise<void> {
   const web = await startLocalWeb();
   const server = await startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: STUN_URLS });
-  const browser = await launchBrowser();
   const rows: string[][] = [];
+  const notes: string[] = [];
   try {
-    for (const size of SIZES) {
-      const plain = await runPlain(browser, web, size);
-      const stacked = await runStacked(browser, web, server.wsUrl, server.origin, size);
-      rows.push([`${size.label} stacked`, f1(stacked.fps), f1(stacked.p50), f1(stacked.p95), f2(stacked.alphaError ?? NaN), f2(stacked.cpu)]);
-      rows.push([`${size.label} baseline`, f1(plain.fps), f1(plain.p50), f1(plain.p95), '—', f2(plain.cpu)]);
-      rows.push([`${size.label} ratio`, ratio(stacked.fps, plain.fps), ratio(stacked.p50, plain.p50), ratio(stacked.p95, plain.p95), '', ratio(stacked.cpu, plain.cpu)]);
+    for (const config of CONFIGS) {
+      const browser = await config.launch();
+      try {
+        const backend = await (async () => {
+          const page = await browser.newPage();
+          await page.goto(`${web.origin}/shared/alpha-pack.js`).catch(() => undefined);
+          await page.setContent('<!doctype html><body></body>');
+          await page.addScriptTag({ url: `${web.origin}/shared/alpha-pack.js` });
+          const chosen: string = await page.evaluate(() => renderBackend());
+          await page.close();
+          return chosen;
+        })();
+        notes.push(`${config.label}: ${(await browser.version())}, pages choose ${backend}`);
+        for (const size of SIZES) {
+          const plain = await runPlain(browser, web, size);
+          rows.push([`${size.label} ${config.label} baseline`, f1(plain.fps), f1(perFrame(plain)), f1(plain.p50), f1(plain.p95), '—', '—', f2(plain.cpu)]);
+          for (const path of config.paths) {
+            const st = await runStacked(browser, web, server.wsUrl, server.origin, size, path.webgl);
+            const name = `${size.label} ${config.label} ${path.label}`;
+            rows.push([`${name} stacked`, f1(st.fps), f1(perFrame(st)), f1(st.p50), f1(st.p95), f2(st.alphaError ?? NaN), pct(st.haze), f2(st.cpu)]);
+            rows.push([`${name} ÷ baseline`, ratio(st.fps, plain.fps), ratio(perFrame(st), perFrame(plain)), ratio(st.p50, plain.p50), ratio(st.p95, plain.p95), '', '', ratio(st.cpu, plain.cpu)]);
+          }
+        }
+      } finally {
+        await browser.close();
+      }
     }
   } finally {
-    await browser.close();
     await server.close();
     await web.close();
   }
-  printTable(['', 'fps drawn', 'latency p50 ms', 'latency p95 ms', 'alpha error', 'CPU s / s'], rows);
-  console.log('baseline: the same pattern over black, W × H colour only, drawn without unpacking; alpha error in 0–255 steps on a frozen frame');
+  const head = ['', 'fps drawn', 'CPU ms / frame', 'latency p50 ms', 'latency p95 ms', 'alpha error', 'haze', 'CPU s / s'];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+  console.log(line(head));
+  for (const r of rows) console.log(line(r));
+  for (const n of notes) console.log(n);
+  console.log('baseline: the same pattern over black, W × H colour only, drawn without unpacking, in the same browser');
+  console.log(`alpha error in 0–255 steps on a frozen frame; haze: share of pixels ${EMPTY_MARGIN}+ px from anything painted whose alpha comes out above 0`);
 }
 
 main().catch((err) => {

@@ -1,4 +1,5 @@
-// Glass-to-glass measurement for the end-to-end benchmarks: every source frame carries its send
+// Glass-to-glass measurement for the native benchmark (bench/e2e.ts reads on display refreshes
+// instead, which a native frame drawn at decode time would miss): every source frame carries its send
 // time (wall-clock ms, 24 bits plus an 8-bit check) as 32 opaque black or white blocks along the
 // top right corner; the receiving page reads them back after each of its draws. Figures: distinct
 // frames drawn per second, latency percentiles, CPU seconds of the whole browser per second.
@@ -94,21 +95,35 @@ export function benchHooks(): void {
   // The view page: read the code row right after each of the unpacker's draws, in the same task (a
   // native frame is drawn when decoded, not on a display refresh, and the buffer is not preserved).
   if (location.pathname.endsWith('/view.html')) {
-    let Unpacker: unknown;
+    type Drawer = { canvas: HTMLCanvasElement; draw(source: unknown): void };
+    let Unpacker: { forPage(canvas: HTMLCanvasElement): Drawer } | undefined;
+    const row = new Uint8Array(BLOCKS * BLOCK * 4);
+    const readRow = (c: HTMLCanvasElement) => {
+      if (c.width < BLOCKS * BLOCK) return;
+      if (g.renderBackend?.() === '2d') {
+        g.__bench.note(c.getContext('2d')!.getImageData(c.width - BLOCKS * BLOCK, BLOCK / 2, BLOCKS * BLOCK, 1).data, 4);
+        return;
+      }
+      const gl = c.getContext('webgl');
+      if (!gl) return;
+      gl.readPixels(c.width - BLOCKS * BLOCK, c.height - 1 - BLOCK / 2, BLOCKS * BLOCK, 1, gl.RGBA, gl.UNSIGNED_BYTE, row);
+      g.__bench.note(row, 4);
+    };
     Object.defineProperty(globalThis, 'AlphaUnpacker', {
       configurable: true,
       get: () => Unpacker,
-      set(Base: new (canvas: HTMLCanvasElement) => { canvas: HTMLCanvasElement; gl: WebGLRenderingContext; draw(source: unknown): void }) {
-        const row = new Uint8Array(BLOCKS * BLOCK * 4);
-        Unpacker = class extends Base {
-          draw(source: unknown): void {
-            super.draw(source);
-            const c = this.canvas;
-            if (c.width < BLOCKS * BLOCK) return;
-            this.gl.readPixels(c.width - BLOCKS * BLOCK, c.height - 1 - BLOCK / 2, BLOCKS * BLOCK, 1, this.gl.RGBA, this.gl.UNSIGNED_BYTE, row);
-            g.__bench.note(row, 4);
-          }
+      set(Base: { forPage(canvas: HTMLCanvasElement): Drawer }) {
+        const forPage = Base.forPage.bind(Base);
+        Base.forPage = (canvas) => {
+          const drawer = forPage(canvas);
+          const draw = drawer.draw.bind(drawer);
+          drawer.draw = (source) => {
+            draw(source);
+            readRow(drawer.canvas);
+          };
+          return drawer;
         };
+        Unpacker = Base;
       },
     });
   }

@@ -55,8 +55,7 @@ describe('the Hub on the Chromium runtime', () => {
     assert.equal(hub.session.window.getTitle(), 'Tessaranth Hub');
     assert.deepEqual(await page.evaluate(() => [innerWidth, innerHeight]), [920, 720]);
     assert.deepEqual(hub.session.window.getMinimumSize(), [360, 420]);
-    // Nothing to rebuild on this platform, so no rebuild notice.
-    assert.ok(!hub.log.some((l) => l.includes('表示倍率の補正には新しい spout_out.node が必要です')));
+    assert.ok(!hub.log.some((l) => l.includes('表示倍率の補正には新しい spout_out.node が必要です')), 'nothing to rebuild on this platform');
     assert.ok(hub.log.some((l) => l.startsWith('[runtime] Chromium, headless (no DISPLAY)')));
   });
 

@@ -59,7 +59,9 @@ class FakeSignal implements Pick<SenderSignal, 'signal' | 'setState' | 'close' |
   setState(streaming: unknown, stats?: Stats | null): void {
     this.states.push({ streaming, stats });
   }
-  sendBinary(): void {}
+  sendBinary(): boolean {
+    return true;
+  }
   close(): void {}
 }
 

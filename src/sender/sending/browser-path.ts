@@ -78,7 +78,7 @@ function makePackers(ctx: SendContext): Packers {
   try {
     return DUAL_STREAM
       ? { packer: new ChannelPacker(color, 'color'), alphaPacker: new ChannelPacker(alpha, 'alpha') }
-      : { packer: new AlphaPacker(color), alphaPacker: null };
+      : { packer: AlphaPacker.forPage(color), alphaPacker: null };
   } catch (err) {
     ctx.deps.warn('WebGL 初期化失敗。2D 版へフォールバック:', messageOf(err));
     return make2d();

@@ -15,7 +15,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { bridgeScript } from './bridge-script';
-import { profileInUse } from './chromium-profile';
+import { prepareProfile, profileInUse } from './chromium-profile';
 import { startNotice } from './headless-notice';
 import { chromiumSwitchArgs } from './chromium-switches';
 import { baseChromiumArgs, findChromium } from './chromium-path';
@@ -281,6 +281,7 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
       return route.continue().catch(() => undefined);
     });
     if (this.options.bridge) await this.runtime.installBridge(page, this.options.bridge);
+    if (!this.options.offscreen) await this.behaveAsAppWindow(page);
     if (this.options.offscreen) {
       this.webContents.painter.listen(cdp);
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this.background });
@@ -290,6 +291,21 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
     }
     await this.applySize(page);
     await this.runtime.options.onPage?.(page);
+  }
+
+  /** As an application's window: no browser context menu, and the window's own title rather than
+   * the page's (a dummy is "ダミー3", not "Tessaranth Sender"). */
+  private async behaveAsAppWindow(page: Page): Promise<void> {
+    await page.addInitScript({ content: "addEventListener('contextmenu', (e) => e.preventDefault(), true);" });
+    const title = this.options.title;
+    if (title === undefined) return;
+    page.on('domcontentloaded', () => {
+      void page
+        .evaluate((t) => {
+          if (document.title !== t) document.title = t;
+        }, title)
+        .catch(() => undefined);
+    });
   }
 
   private async applySize(page: Page): Promise<void> {
@@ -464,6 +480,9 @@ export class ChromiumRuntime implements Runtime {
   private readonly byPage = new Map<Page, ChromiumWindow>();
   private readonly frames = new WeakMap<Frame, PageFrame>();
   private readonly handlers = new Map<string, RequestHandler>();
+  /** The browser's profile folder and program, for opening application windows. */
+  private profile = '';
+  private executablePath = '';
   private switchArgs: string[] = [];
   private nextId = 1;
   private quitting = false;
@@ -515,16 +534,24 @@ export class ChromiumRuntime implements Runtime {
       const temporary = profile;
       void this.finished.then(() => rm(temporary, { recursive: true, force: true }).catch(() => undefined));
     }
-    const { args, dropped } = chromiumSwitchArgs(this.app.switches);
+    await prepareProfile(profile);
+    this.profile = profile;
+    const { args, dropped, withoutGpu } = chromiumSwitchArgs(this.app.switches);
     this.switchArgs = args;
     const executablePath = this.options.executablePath ?? findChromium(env as NodeJS.ProcessEnv);
+    this.executablePath = executablePath;
     for (const line of startNotice(this.headless, env.DISPLAY, this.options.extraArgs ?? [])) this.log(line);
     if (dropped.length) this.log(`[runtime] no Chromium equivalent for: ${dropped.join(', ')}`);
+    if (withoutGpu.length) this.log(`[runtime] no GPU: software drawing (--disable-gpu) instead of ${withoutGpu.join(', ')}`);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
+      // The runtime's environment (its DISPLAY above all), which may not be this process's.
+      env: definedOnly(env),
       headless: this.headless,
       viewport: null,
-      args: [...this.baseArgs(this.headless), ...(this.options.extraArgs ?? [])],
+      // Headful, the first window is an application window (no tabs, no address bar); every later
+      // one opens from a window of ours and is one as well.
+      args: [...this.baseArgs(this.headless), ...(this.headless ? [] : [APP_START_PAGE]), ...(this.options.extraArgs ?? [])],
     });
     if (this.quitting) {
       // A quit came while the browser started: nothing may outlive it.
@@ -555,6 +582,7 @@ export class ChromiumRuntime implements Runtime {
     if (!browser) {
       browser = chromium.launch({
         executablePath: this.options.executablePath ?? findChromium(this.app.env as NodeJS.ProcessEnv),
+        env: definedOnly(this.app.env),
         headless,
         args: this.baseArgs(headless),
       });
@@ -596,7 +624,13 @@ export class ChromiumRuntime implements Runtime {
   private async newBrowserWindow(): Promise<Page> {
     const context = this.context;
     if (!context) throw runtimeError(NOT_READY);
-    const opener = context.pages().find((p) => !p.isClosed());
+    if (!this.headless) {
+      const page = await this.newAppWindow(context).catch(() => null);
+      if (page) return page;
+    }
+    // A window that is closing would take the request down with it.
+    const live = [...this.windows].filter((w) => !w.isDestroyed() && w.page && !w.page.isClosed()).map((w) => w.page!);
+    const opener = live.find((p) => p.context() === context) ?? context.pages().find((p) => !p.isClosed());
     if (!opener) return context.newPage();
     const session = await context.newCDPSession(opener);
     try {
@@ -606,6 +640,26 @@ export class ChromiumRuntime implements Runtime {
     } finally {
       await session.detach().catch(() => undefined);
     }
+  }
+
+  /**
+   * An application window (no tabs, no address bar, no toolbar), which DevTools cannot open: a
+   * second Chromium on the same profile hands "--app" over to the running one and exits, as any
+   * second start of a browser does. The page is known by a one-time address.
+   */
+  private async newAppWindow(context: BrowserContext): Promise<Page> {
+    const marker = `hub-window-${randomUUID()}`;
+    const opened = context.waitForEvent('page', { predicate: (p) => p.url().includes(marker), timeout: APP_WINDOW_TIMEOUT_MS });
+    const child = spawn(this.executablePath, [`--user-data-dir=${this.profile}`, ...baseChromiumArgs(), `--app=data:text/html,${marker}`], {
+      env: definedOnly(this.app.env),
+      stdio: 'ignore',
+    });
+    const failed = new Promise<never>((_, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) => code && reject(runtimeError(RUNTIME_ERROR)));
+    });
+    failed.catch(() => undefined);
+    return Promise.race([opened, failed]);
   }
 
   private addWindow(options: WindowOptions & { offscreen?: boolean; backgroundColor?: string }): ChromiumWindow {
@@ -624,6 +678,7 @@ export class ChromiumRuntime implements Runtime {
 
   createOffscreenWindow(options: OffscreenOptions): OffscreenWindow {
     const win = this.addWindow({ ...options, show: false, offscreen: true });
+    if (options.zoomFactor !== undefined) win.webContents.setZoomFactor(options.zoomFactor);
     if (options.frameRate !== undefined) win.webContents.setFrameRate(options.frameRate);
     win.webContents.startPainting();
     return win;
@@ -708,10 +763,19 @@ export class ChromiumRuntime implements Runtime {
   }
 }
 
+/** The start-up window as an application window (about:blank would give a browser window). */
+const APP_START_PAGE = '--app=data:text/html,';
+/** A hand-over takes 0.2–0.4 s here; past this the window comes as a browser window instead. */
+const APP_WINDOW_TIMEOUT_MS = 15_000;
+
 /** Every window of ours routes its own requests; any other page of the context (a popup, before
  * it is closed) loads nothing. Playwright applies context routes before a new page's first request. */
 async function blockStrayPages(context: BrowserContext): Promise<void> {
   await context.route(() => true, (route) => route.abort('blockedbyclient').catch(() => undefined));
+}
+
+function definedOnly(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  return Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined));
 }
 
 function makeDisplay(d: { width: number; height: number; workArea?: Rectangle }): Display {

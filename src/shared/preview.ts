@@ -167,6 +167,8 @@ interface PoolEntry {
 
 export class PreviewPool {
   onNew: ((peerId: string, canvas: HTMLCanvasElement) => void) | null = null;
+  /** After each picture drawn on a participant's canvas. */
+  onFrame: ((peerId: string) => void) | null = null;
   private readonly entries = new Map<string, PoolEntry>();
   private readonly p: ReturnType<typeof platform>;
 
@@ -220,7 +222,10 @@ export class PreviewPool {
     const decoder = new this.p.VideoDecoder!({
       output: (frame) => {
         try {
-          if (entry && this.entries.get(peerId) === entry) ctx.drawImage(frame, 0, 0, PREVIEW_SIZE.w, PREVIEW_SIZE.h);
+          if (entry && this.entries.get(peerId) === entry) {
+            ctx.drawImage(frame, 0, 0, PREVIEW_SIZE.w, PREVIEW_SIZE.h);
+            this.onFrame?.(peerId);
+          }
         } finally {
           frame.close();
         }

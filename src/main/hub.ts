@@ -17,8 +17,9 @@ import { BASE_MINIMUM, BASE_SIZE, DisplayScaler, windowSizes } from './display-s
 import { startFarm as defaultStartFarm, type FarmStart } from './farm';
 import { createRoomRequester as defaultCreateRoomRequester, type RoomRequester } from './room-create';
 import { appFolders, start } from './server';
-import { loadSpoutOut, nativeDisplayScale } from './spout-native';
-import { scaleOnlyManager, type SpoutManager, type SpoutManagerDeps } from './spout-scale';
+import type { SpoutManager, SpoutManagerDeps } from './spout-manager';
+import { loadSpoutOut } from './spout-native';
+import { SpoutOutput } from './spout-output';
 
 export const DEV_DATA_FOLDER = 'Tessaranth Hub Dev';
 export const DASHBOARD_TITLE = 'Tessaranth Hub';
@@ -119,10 +120,12 @@ export function runHub(runtime: Runtime, options: HubOptions): Hub {
     // Made ahead of the window (nothing of it depends on the window) so the window's bridge
     // script can carry brisolSpout exactly when the manager offers its channels.
     const origin = localOrigin(started.port);
-    const deps: SpoutManagerDeps = { createWindow: (o) => runtime.createOffscreenWindow(o), origin };
-    spout =
-      options.createSpoutOutput?.(deps) ??
-      scaleOnlyManager(nativeDisplayScale(() => loadSpoutOut({ appDir: options.appDir, dataDir: app.getPath('userData'), env: app.env })));
+    const deps: SpoutManagerDeps = {
+      createWindow: (o) => runtime.createOffscreenWindow(o),
+      origin,
+      nativeLoader: () => loadSpoutOut({ appDir: options.appDir, dataDir: app.getPath('userData'), env: app.env }),
+    };
+    spout = (options.createSpoutOutput ?? ((d) => new SpoutOutput(d)))(deps);
     const manager = spout;
 
     const win = runtime.createWindow({

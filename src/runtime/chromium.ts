@@ -536,12 +536,13 @@ export class ChromiumRuntime implements Runtime {
     }
     await prepareProfile(profile);
     this.profile = profile;
-    const { args, dropped } = chromiumSwitchArgs(this.app.switches);
+    const { args, dropped, withoutGpu } = chromiumSwitchArgs(this.app.switches);
     this.switchArgs = args;
     const executablePath = this.options.executablePath ?? findChromium(env as NodeJS.ProcessEnv);
     this.executablePath = executablePath;
     for (const line of startNotice(this.headless, env.DISPLAY, this.options.extraArgs ?? [])) this.log(line);
     if (dropped.length) this.log(`[runtime] no Chromium equivalent for: ${dropped.join(', ')}`);
+    if (withoutGpu.length) this.log(`[runtime] no GPU: software drawing (--disable-gpu) instead of ${withoutGpu.join(', ')}`);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       // The runtime's environment (its DISPLAY above all), which may not be this process's.
@@ -677,6 +678,7 @@ export class ChromiumRuntime implements Runtime {
 
   createOffscreenWindow(options: OffscreenOptions): OffscreenWindow {
     const win = this.addWindow({ ...options, show: false, offscreen: true });
+    if (options.zoomFactor !== undefined) win.webContents.setZoomFactor(options.zoomFactor);
     if (options.frameRate !== undefined) win.webContents.setFrameRate(options.frameRate);
     win.webContents.startPainting();
     return win;

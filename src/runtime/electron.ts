@@ -386,6 +386,7 @@ class ElectronRuntime implements Runtime {
       backgroundColor: options.backgroundColor ?? '#00000000',
       webPreferences: {
         offscreen: { useSharedTexture: true },
+        zoomFactor: options.zoomFactor ?? 1,
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,

@@ -201,6 +201,8 @@ export interface OffscreenOptions {
   frameRate?: number;
   /** Background colour, "#00000000" for transparent. */
   backgroundColor?: string;
+  /** The page zoom from creation on (default 1). */
+  zoomFactor?: number;
 }
 
 export interface OffscreenContentsEvents extends ContentsEvents {

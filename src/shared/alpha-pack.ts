@@ -490,10 +490,13 @@ export class AlphaPacker2D {
   readonly ctx: Canvas2D;
   readonly tmp: Surface;
   private readonly tctx: Canvas2D;
+  /** In a document the alpha half is one filtered draw instead of four passes over a scratch canvas. */
+  private readonly filtered: boolean;
 
   constructor(canvas: Surface) {
     this.canvas = canvas;
-    this.ctx = context2d(canvas);
+    this.filtered = typeof HTMLCanvasElement !== 'undefined' && canvas instanceof HTMLCanvasElement;
+    this.ctx = this.filtered ? filtered2d(canvas) : context2d(canvas);
     this.tmp = scratch();
     this.tctx = context2d(this.tmp);
   }
@@ -511,12 +514,23 @@ export class AlphaPacker2D {
     const h = this.canvas.height / 2;
     const picture = hasPicture(source);
     ctx.globalCompositeOperation = 'source-over';
+    ctx.filter = 'none';
     ctx.fillStyle = '#000';
     ctx.fillRect(0, 0, w, h);
     if (picture) ctx.drawImage(source, 0, 0, w, h);
     ctx.fillStyle = '#000';
     ctx.fillRect(0, h, w, h);
     if (!picture) return;
+    if (this.filtered) {
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(0, h, w, h);
+      ctx.clip();
+      ctx.filter = filterOf('grey');
+      ctx.drawImage(source, 0, h, w, h);
+      ctx.restore();
+      return;
+    }
     alphaMask(this.tctx, source, w, h);
     ctx.drawImage(this.tmp, 0, h);
   }

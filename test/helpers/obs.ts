@@ -6,6 +6,7 @@
 //   const obs = await startObs({ password: 'pw', frameDir });   // every option may be left out
 //   await obs.request('GetVideoSettings');                       // → responseData, or throws
 //   obs.url, obs.password                                        // for a client of your own
+//   (frames: write the folder with FrameFolder from native/spout-frame-folder.ts)
 //   await obs.stop();                                            // OBS and Xvfb, by their own PIDs
 //
 // Options:
@@ -23,7 +24,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -297,32 +298,4 @@ function connectHarness(url: string, password: string): Promise<HarnessClient> {
       }
     });
   });
-}
-
-// --- the frame-exchange folder, as the Hub's spout_out stand-in writes it ---
-
-export interface FolderSender {
-  id: number;
-  name: string;
-}
-
-/** Replaces senders.json atomically. */
-export async function writeSenders(dir: string, senders: FolderSender[]) {
-  const body = JSON.stringify({ senders: senders.map((s) => ({ id: s.id, name: s.name, file: `${s.id}.frame` })) });
-  const temp = join(dir, `senders.json.${process.pid}.tmp`);
-  await writeFile(temp, body);
-  await rename(temp, join(dir, 'senders.json'));
-}
-
-/** Replaces `<id>.frame` atomically with BGRA premultiplied pixels. */
-export async function writeFrame(dir: string, id: number, width: number, height: number, counter: number, bgra: Uint8Array) {
-  if (bgra.length !== width * height * 4) throw new Error('frame bytes do not match its size');
-  const header = Buffer.alloc(16);
-  header.write('HSPF', 0, 'latin1');
-  header.writeUInt32LE(width, 4);
-  header.writeUInt32LE(height, 8);
-  header.writeUInt32LE(counter, 12);
-  const temp = join(dir, `${id}.frame.${process.pid}.tmp`);
-  await writeFile(temp, Buffer.concat([header, bgra]));
-  await rename(temp, join(dir, `${id}.frame`));
 }

@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { PLAYWRIGHT_ENABLED_FEATURES, chromiumSwitchArgs } from '../../src/runtime/chromium-switches';
+import { PLAYWRIGHT_ENABLED_FEATURES, chromiumSwitchArgs, hostHasGpu } from '../../src/runtime/chromium-switches';
 import { FileProtectedStorage, STORAGE_DAMAGED, aesKeyFileSealer } from '../../src/runtime/protected-store';
 import { RENDERING_SWITCHES } from '../../src/main/hub';
 import { xdgOpen } from '../../src/runtime/chromium';
@@ -79,7 +79,7 @@ describe('protected storage file', () => {
 
 describe('rendering switches on Chromium', () => {
   test('same-named switches pass; features merge into one list that keeps playwright-core\'s', () => {
-    const { args, dropped } = chromiumSwitchArgs(RENDERING_SWITCHES);
+    const { args, dropped } = chromiumSwitchArgs(RENDERING_SWITCHES, true);
     assert.deepEqual(args, [
       '--force-device-scale-factor=1',
       '--ignore-gpu-blocklist',
@@ -92,10 +92,31 @@ describe('rendering switches on Chromium', () => {
   });
 
   test('a second feature list merges; unknown switches are reported; disabling features is refused', () => {
-    const { args, dropped } = chromiumSwitchArgs([['enable-features', 'A,B'], ['enable-features', 'B,C'], ['some-windows-switch', undefined]]);
+    const { args, dropped } = chromiumSwitchArgs([['enable-features', 'A,B'], ['enable-features', 'B,C'], ['some-windows-switch', undefined]], true);
     assert.deepEqual(args, [`--enable-features=${[...PLAYWRIGHT_ENABLED_FEATURES, 'A', 'B', 'C'].join(',')}`]);
     assert.deepEqual(dropped, ['some-windows-switch']);
     assert.throws(() => chromiumSwitchArgs([['disable-features', 'X']]));
+  });
+
+  test('without a GPU: software drawing instead of the GPU-only switches', async () => {
+    const { args, dropped, withoutGpu } = chromiumSwitchArgs(RENDERING_SWITCHES, false);
+    assert.deepEqual(args, [
+      '--disable-gpu',
+      '--force-device-scale-factor=1',
+      `--enable-features=${[...PLAYWRIGHT_ENABLED_FEATURES, 'VaapiVideoEncoder', 'AcceleratedVideoEncoder'].join(',')}`,
+    ]);
+    assert.deepEqual(dropped, []);
+    assert.deepEqual(withoutGpu, ['ignore-gpu-blocklist', 'enable-gpu-rasterization', 'enable-zero-copy']);
+    const dir = await mkdtemp(join(tmpdir(), 'dri-'));
+    try {
+      assert.equal(hostHasGpu(join(dir, 'absent')), false);
+      await writeFile(join(dir, 'card0'), '');
+      assert.equal(hostHasGpu(dir), false, 'a display card without a render node');
+      await writeFile(join(dir, 'renderD128'), '');
+      assert.equal(hostHasGpu(dir), true);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

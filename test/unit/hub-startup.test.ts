@@ -1,15 +1,19 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { SPOUT_PLUGIN_PAGE } from '../../src/common/spout-plugin';
 import { dummyCount, getArg } from '../../src/main/args';
-import { CHANNELS } from '../../src/main/bridge';
+import { CALLER_ERROR, CHANNELS } from '../../src/main/bridge';
 import { dashboardAddress, isDashboardAddress } from '../../src/main/dashboard-address';
 import { DisplayScaler, SCALE_WARNING, validDisplayScale, windowSizes } from '../../src/main/display-scale';
 import { RENDERING_SWITCHES, runHub, type HubOptions } from '../../src/main/hub';
 import { DEV_SERVER_ERROR } from '../../src/main/room-create';
-import { nativeDisplayScale } from '../../src/main/spout-native';
-import type { SpoutManager } from '../../src/main/spout-scale';
+import type { SpoutManager } from '../../src/main/spout-manager';
+import { SpoutOutput } from '../../src/main/spout-output';
+import { FrameFolder } from '../../native/spout-frame-folder';
 import { createSpoutOutStandin } from '../../native/spout-out-standin';
 import { FakeRuntime, type FakeWindow } from '../helpers/fake-runtime';
 
@@ -76,6 +80,10 @@ describe('display scale', () => {
   });
 
   test('the module query: missing module, missing operation, throwing or bad answers give none', () => {
+    const nativeDisplayScale = (nativeLoader: () => ReturnType<typeof createSpoutOutStandin>) => {
+      const manager = new SpoutOutput({ createWindow: () => { throw new Error('no windows here'); }, origin: 'http://localhost:1', nativeLoader });
+      return (handle: Uint8Array) => manager.displayScale(handle);
+    };
     let loads = 0;
     const failing = nativeDisplayScale(() => {
       loads++;
@@ -217,6 +225,38 @@ describe('start-up routine', () => {
     await hub.started;
     assert.deepEqual(Object.keys(runtime.windows[0].options.bridge ?? {}), ['brisolSpout', 'brisolHub']);
     assert.deepEqual(order.slice(0, 4), [CHANNELS.spoutStart, CHANNELS.spoutStop, CHANNELS.spoutList, CHANNELS.roomCreate]);
+  });
+
+  test('the normal start wires the real output manager: its channels, the stand-in folder, reload and close', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'hub-startup-spout-'));
+    try {
+      const runtime = new FakeRuntime();
+      runtime.paths.appData = data;
+      const hub = runHub(runtime, { development: true, appDir: '/opt/hub', listen: fakeListen().listen, createRoomRequester: () => async () => ({ status: 400, data: { error: 'x' } }), log: { log() {}, warn() {}, error() {} } });
+      runtime.ready();
+      await hub.started;
+      const win = runtime.windows[0];
+      assert.deepEqual(Object.keys(win.options.bridge ?? {}), ['brisolSpout', 'brisolHub']);
+      const from = { sender: win.webContents, frame: win.webContents.mainFrame };
+      const url = 'http://localhost:17999/view.html?room=R&vt=t&target=c1';
+      const status = (await runtime.request(CHANNELS.spoutStart, from, { clientId: 'c1', url, w: 64, h: 32 })) as { senderName: string };
+      assert.match(status.senderName, /^Tessaranth 参加者 \[[0-9a-f]{32}\]$/);
+      const folder = new FrameFolder(join(data, 'Tessaranth Hub Dev', 'spout-frames'));
+      assert.deepEqual(folder.readSenders()?.map((s) => s.name), [status.senderName]);
+      const receive = runtime.windows[1];
+      assert.deepEqual([receive.options.partition, receive.getContentSize()], ['tessaranth-spout-output', [64, 32]]);
+      assert.equal((await runtime.request(CHANNELS.spoutList, from)) instanceof Array, true);
+      await assert.rejects(runtime.request(CHANNELS.spoutList, { sender: receive.webContents, frame: receive.webContents.mainFrame }), { message: CALLER_ERROR });
+
+      win.webContents.navigate('http://localhost:17999/dashboard.html');
+      assert.deepEqual(folder.readSenders(), [], 'a reload stops every output');
+      assert.ok(receive.isDestroyed());
+      await runtime.request(CHANNELS.spoutStart, from, { clientId: 'c1', url, w: 64, h: 32 });
+      win.close();
+      assert.deepEqual(folder.readSenders(), [], 'closing the dashboard disposes of them');
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 
   test('the rebuild notice for a missing display scale comes only where there is a native module to rebuild', async () => {

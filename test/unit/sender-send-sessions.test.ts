@@ -72,7 +72,9 @@ class FakeSignal implements SenderSignal {
   setState(streaming: unknown, stats?: Stats | null): void {
     this.states.push({ streaming, stats });
   }
-  sendBinary(): void {}
+  sendBinary(): boolean {
+    return true;
+  }
   close(): void {
     this.closed++;
   }

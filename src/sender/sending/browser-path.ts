@@ -8,7 +8,7 @@
 import type { RawPicture } from '../../shared/alpha-pack';
 import type { Stats } from '../../shared/signaling-client';
 import { esc } from '../logic/esc';
-import { qualityOf } from '../logic/qualities';
+import { qualityOf, type QualityKey } from '../logic/qualities';
 import { DUAL_STREAM } from './dual-stream';
 import { loadIceServers } from './ice';
 import { connectSignaling } from './membership';
@@ -30,6 +30,8 @@ const SNAPSHOT_H = 480;
 /** Split mode: colour carries more detail than the alpha picture. */
 const COLOR_SHARE = 0.72;
 const ALPHA_SHARE = 0.28;
+/** The page's capture-and-encode path tops out at Full HD; QHD and 4K belong to the native path. */
+export const BROWSER_QUALITIES: readonly QualityKey[] = ['fhd', 'hd'];
 const NO_GENERATOR = 'この環境は MediaStreamTrackGenerator 非対応のため分離方式を使えません';
 
 /** Whether a tick is taken: not within 4 ms of the last one, not more than 2 ms before the due time. */
@@ -76,7 +78,7 @@ function makePackers(ctx: SendContext): Packers {
   try {
     return DUAL_STREAM
       ? { packer: new ChannelPacker(color, 'color'), alphaPacker: new ChannelPacker(alpha, 'alpha') }
-      : { packer: new AlphaPacker(color), alphaPacker: null };
+      : { packer: AlphaPacker.forPage(color), alphaPacker: null };
   } catch (err) {
     ctx.deps.warn('WebGL 初期化失敗。2D 版へフォールバック:', messageOf(err));
     return make2d();
@@ -143,7 +145,7 @@ export function newBrowserState(ctx: SendContext, source: BrowserSendState['sour
 /** Makes the source and the packers of a browser-path send with the current settings; the send
  * begins with `start()`. Throws when the source cannot be opened. */
 export function browserSend(ctx: SendContext, settings: SendSettings = ctx.deps.settings()): BrowserPath {
-  const quality = qualityOf(settings.quality);
+  const quality = qualityOf(BROWSER_QUALITIES.includes(settings.quality) ? settings.quality : 'fhd');
   const w = quality.width;
   const h = quality.height;
   const name = settings.name.trim();

@@ -77,11 +77,28 @@ export function contentType(file: string): string {
   return TYPES[ext] ?? 'application/octet-stream';
 }
 
-export function createLocalServer(folders: Folders): Server {
-  return createServer((req, res) => void handle(req, res, folders));
+export interface LocalServerOptions {
+  /** What it prints once listening (the dummy farm serves no dashboard). */
+  startLine?: (port: number) => string;
+  /** Development build: the room server's WebSocket address. The Sender page opened without a
+   * "server" parameter is sent on with it, so the page reaches that room server as served; the
+   * page's own default (this server's "/ws") has no room server behind it. */
+  senderServer?: string;
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse, folders: Folders): Promise<void> {
+export function createLocalServer(folders: Folders, options: LocalServerOptions = {}): Server {
+  return createServer((req, res) => void handle(req, res, folders, options));
+}
+
+const SENDER_PAGE = new Set(['/dev/sender/', '/dev/sender/index.html']);
+
+/** Where the development Sender page without a "server" parameter is sent, or null. */
+export function senderRedirect(urlPath: string, query: string, senderServer: string | undefined): string | null {
+  if (!senderServer || !SENDER_PAGE.has(urlPath) || new URLSearchParams(query).has('server')) return null;
+  return `/dev/sender/?server=${encodeURIComponent(senderServer)}${query ? `&${query}` : ''}`;
+}
+
+async function handle(req: IncomingMessage, res: ServerResponse, folders: Folders, options: LocalServerOptions): Promise<void> {
   const target = req.url || '/';
   const q = target.indexOf('?');
   const urlPath = q >= 0 ? target.slice(0, q) : target;
@@ -91,6 +108,11 @@ async function handle(req: IncomingMessage, res: ServerResponse, folders: Folder
   }
   if (urlPath === '/') {
     res.writeHead(302, { location: '/dashboard.html' }).end();
+    return;
+  }
+  const sender = senderRedirect(urlPath, q >= 0 ? target.slice(q + 1) : '', options.senderServer);
+  if (sender) {
+    res.writeHead(302, { location: sender }).end();
     return;
   }
   const file = resolveFile(urlPath, folders);
@@ -125,10 +147,10 @@ export interface Started {
 
 export const dashboardStartLine = (port: number): string => `[hub] http://localhost:${port}/dashboard.html`;
 
-/** `startLine` is what it prints once listening (the dummy farm serves no dashboard). */
-export function start(port?: number, folders: Folders = appFolders(APP_DIR), startLine = dashboardStartLine): Promise<Started> {
+export function start(port?: number, folders: Folders = appFolders(APP_DIR), options: LocalServerOptions = {}): Promise<Started> {
   const listenPort = choosePort(port);
-  const server = createLocalServer(folders);
+  const server = createLocalServer(folders, options);
+  const startLine = options.startLine ?? dashboardStartLine;
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(listenPort, '127.0.0.1', () => {

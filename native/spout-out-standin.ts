@@ -1,40 +1,67 @@
-// spout_out for this platform: senders and the frames they received live in memory. A frame's
-// handle is resolved through the Chromium runtime's shared-frame table, so the bytes that a
-// receive window painted are what a test reads back. `displayScale` exists only when a scale
-// source is given, like the older modules that lack it.
-import { lookupSharedFrame } from '../src/runtime/shared-frames';
+// spout_out for this platform: each sender is published to the frame-exchange folder (see
+// spout-frame-folder.ts), where another process, the OBS capture stand-in, reads it. A frame's
+// handle is opened in the shared-texture table, as the real module opens a shared GPU texture.
+// The Spout2 roster is the folder's sender list: a sender whose entry has vanished from it is
+// "missing". `displayScale` exists only when a scale source is given, like the older modules.
+import { FrameFolder, frameFileName } from './spout-frame-folder';
+import { openSharedTexture } from './shared-textures';
 import type { SpoutOutInfo, SpoutOutModule, SpoutSenderRow } from './spout_out';
+
+/** Spout2 keeps a sender name in 256 bytes with its terminating zero. */
+export const MAX_NAME_BYTES = 255;
 
 export interface StandinSender {
   id: number;
   name: string;
+  file: string;
+  /** frames published so far; also the counter of the latest frame file */
   frames: number;
-  /** The last frame received: RGBA PNG bytes as painted, and its size. */
-  last: { png: Uint8Array; width: number; height: number } | null;
   lastError: string;
 }
 
 export interface SpoutOutStandin extends SpoutOutModule {
+  readonly folder: FrameFolder;
   readonly senders: ReadonlyMap<number, StandinSender>;
   /** Every close call, in order, so tests can count them. */
   readonly closed: number[];
 }
 
 export interface StandinOptions {
+  /** The frame-exchange folder; made (and emptied of earlier frames) at the first open. */
+  dir: string;
   /** What `displayScale` answers; absent means the module has no `displayScale`. */
   displayScale?: (windowHandle: Uint8Array) => unknown;
 }
 
-export function createSpoutOutStandin(options: StandinOptions = {}): SpoutOutStandin {
+export function createSpoutOutStandin(options: StandinOptions): SpoutOutStandin {
+  const folder = new FrameFolder(options.dir);
   const senders = new Map<number, StandinSender>();
   const closed: number[] = [];
+  let prepared = false;
   let nextId = 1;
   let lastError = '';
   const fail = (message: string) => {
     lastError = message;
     return false;
   };
+  const publish = () => folder.publishSenders([...senders.values()]);
+  // Like the real module, nothing it published outlives the process.
+  const withdrawAll = () => {
+    try {
+      for (const sender of senders.values()) folder.removeFrame(sender.file);
+      senders.clear();
+      publish();
+    } catch {
+      // The process ends anyway; a reader then finds frames nobody updates.
+    }
+  };
+  const watchExit = () => {
+    if (senders.size === 1) process.on('exit', withdrawAll);
+    else if (senders.size === 0) process.off('exit', withdrawAll);
+  };
+
   const module: SpoutOutStandin = {
+    folder,
     senders,
     closed,
     open(name) {
@@ -42,30 +69,58 @@ export function createSpoutOutStandin(options: StandinOptions = {}): SpoutOutSta
         lastError = 'Spout2 の送り手の名前が使えません';
         return 0;
       }
+      if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) {
+        lastError = 'Spout2 の送り手の名前が長すぎます';
+        return 0;
+      }
       const id = nextId++;
-      senders.set(id, { id, name, frames: 0, last: null, lastError: '' });
+      const sender: StandinSender = { id, name, file: frameFileName(id), frames: 0, lastError: '' };
+      try {
+        if (!prepared) folder.prepare();
+        prepared = true;
+        senders.set(id, sender);
+        publish();
+      } catch {
+        senders.delete(id);
+        lastError = 'Spout2 の受け渡し場所に書けません';
+        return 0;
+      }
+      watchExit();
       return id;
     },
     close(id) {
       closed.push(id);
+      const sender = senders.get(id);
+      if (!sender) return;
       senders.delete(id);
+      watchExit();
+      try {
+        publish();
+        folder.removeFrame(sender.file);
+      } catch {
+        lastError = 'Spout2 の受け渡し場所に書けません';
+      }
     },
     sendShared(id, handle, width, height) {
       const sender = senders.get(id);
       if (!sender) return fail('Spout2 の送り手がありません');
-      const frame = lookupSharedFrame(handle);
-      if (!frame) return fail('共有テクスチャが見つかりません');
-      if (frame.width !== width || frame.height !== height) return fail('共有テクスチャの大きさが違います');
-      // A copy: the frame's own bytes go back to the runtime on release.
-      sender.last = { png: frame.png.slice(), width, height };
+      const texture = openSharedTexture(handle);
+      if (!texture) return fail('共有テクスチャが見つかりません');
+      if (texture.width !== width || texture.height !== height) return fail('共有テクスチャの大きさが違います');
+      try {
+        folder.publishFrame(sender.file, width, height, sender.frames + 1, texture.pixels());
+      } catch {
+        return fail('Spout2 の受け渡し場所に書けません');
+      }
       sender.frames++;
       return true;
     },
     info(): SpoutOutInfo {
+      const listed = senders.size ? folder.readSenders() : [];
       const rows: SpoutSenderRow[] = [...senders.values()].map((s) => ({
         id: s.id,
         lastError: s.lastError,
-        rosterState: 'ok',
+        rosterState: listed?.some((e) => e.id === s.id && e.name === s.name) ? 'ok' : 'missing',
         rosterBlockedForMs: 0,
         rosterStalled: false,
       }));

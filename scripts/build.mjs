@@ -52,7 +52,8 @@ async function main() {
     jobs.push(build({ ...nodeOptions, format: 'cjs', entryPoints: [src('runtime', 'electron-preload.ts')], outfile: out('app', 'electron-preload.cjs') }));
   }
   if (existsSync(src('room-server', 'main.ts'))) {
-    jobs.push(build({ ...nodeOptions, entryPoints: [src('room-server', 'main.ts')], outdir: out('room-server') }));
+    // dev-files.js also serves the start scripts (npm start, npm run demo).
+    jobs.push(build({ ...nodeOptions, entryPoints: [src('room-server', 'main.ts'), src('room-server', 'dev-files.ts')], outdir: out('room-server') }));
   }
   jobs.push(mkdir(out('app', 'resources'), { recursive: true }).then(() => writeFile(out('app', 'resources', 'icon.png'), makeIconPng(64))));
   await Promise.all(jobs);

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { devKeyFile } from './dev-key.mjs';
+import { startDevStun } from './dev-stun.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROOM_SERVER = 'http://localhost:17890';
@@ -20,6 +21,7 @@ function run(name, file, argv) {
   child.on('exit', (code, signal) => {
     if (name === 'hub') {
       for (const c of children) if (c !== child && c.exitCode === null) c.kill('SIGTERM');
+      stopStun();
       process.exitCode = code ?? (signal ? 1 : 0);
     } else if (code) {
       console.error(`[start] the ${name} ended with code ${code}`);
@@ -37,6 +39,7 @@ async function roomServerRunning() {
   }
 }
 
+const stopStun = ownServer ? () => undefined : await startDevStun();
 if (!ownServer && (await roomServerRunning())) {
   console.log(`[start] using the room server already running on ${ROOM_SERVER}`);
 } else if (!ownServer && existsSync(join(root, 'build/room-server/main.js'))) {
@@ -47,5 +50,6 @@ run('hub', 'build/app/main.js', ownServer ? args : [`--server=${ROOM_SERVER}`, .
 for (const sig of ['SIGINT', 'SIGTERM']) {
   process.on(sig, () => {
     for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+    stopStun();
   });
 }

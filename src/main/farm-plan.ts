@@ -27,6 +27,10 @@ export class FarmOptionError extends Error {}
  * pasted a link holding credentials. */
 export const FARM_SERVER_ERROR = 'ダミーの接続先 (--server) を http または https の住所で指定してください';
 
+/** Without a room and its password the dummies would open and join nothing, silently. */
+export const FARM_ROOM_ERROR =
+  'ダミーの入る部屋を --room=ID --pw=パスワード で指定してください。ID とパスワードは、ダッシュボードの招待コードを最初の「-」で分けた前と後ろです';
+
 /** "--dummies=Infinity" would open windows until memory runs out. */
 export const FARM_COUNT_ERROR = 'ダミーの数 (--dummies) を数で指定してください';
 

@@ -4,8 +4,9 @@
 // pattern by itself. No dashboard, no bridge, no Spout2 output; its own port, so it runs beside a
 // normal Hub.
 import type { Server } from 'node:http';
+import { readDummyReport, type DummyReport } from '../common/dummy-report';
 import type { HubWindow, Runtime } from '../runtime/types';
-import { DUMMY_SIZE, dummyAddress, dummyIndexes, dummyName, dummyPosition, FarmOptionError, farmOptions, type FarmOptions } from './farm-plan';
+import { DUMMY_SIZE, dummyAddress, dummyIndexes, dummyName, dummyPosition, FARM_ROOM_ERROR, FarmOptionError, farmOptions, type FarmOptions } from './farm-plan';
 import { appFolders, start, type Started } from './server';
 
 export interface FarmStart {
@@ -33,6 +34,7 @@ export async function startFarm(farm: FarmStart): Promise<Farm | null> {
   let options: FarmOptions;
   try {
     options = farmOptions(farm.argv, farm.dummies);
+    if (!options.room.trim() || !options.pw) throw new FarmOptionError(FARM_ROOM_ERROR);
   } catch (err) {
     if (!(err instanceof FarmOptionError)) throw err;
     farm.error(`[hub] ${err.message}`);
@@ -45,7 +47,7 @@ export async function startFarm(farm: FarmStart): Promise<Farm | null> {
   runtime.app.on('before-quit', () => (quitting = true));
   let started: Started;
   try {
-    started = await (farm.listen ?? ((port) => start(port, appFolders(farm.appDir))))(options.port);
+    started = await (farm.listen ?? ((port) => start(port, appFolders(farm.appDir), { startLine: farmStartLine })))(options.port);
   } catch (err) {
     farm.error(`[hub] ダミー用のローカルサーバーを開けません (ポート ${options.port}): ${(err as Error).message}`);
     runtime.app.quit();
@@ -75,9 +77,26 @@ export async function startFarm(farm: FarmStart): Promise<Farm | null> {
       backgroundThrottling: false,
     });
     win.removeMenu();
+    // Each dummy reports its joins, refusals and drops on its console; they go to the terminal.
+    win.webContents.on('console-message', ({ message }) => {
+      const report = readDummyReport(message);
+      if (report) farm.log(dummyReportText(i, report));
+    });
     void win.webContents.loadURL(dummyAddress(i, { ...options, port: started.port })).catch(() => undefined);
     windows.push(win);
   }
   farm.log(`[hub] ${windows.length} dummy Sender windows → room "${options.room}" on ${options.server.origin}`);
   return { options, port: started.port, windows };
+}
+
+/** The farm's server serves the dummies' Sender page only; no dashboard runs here. */
+export function farmStartLine(port: number): string {
+  return `[hub] dummy Sender pages on http://localhost:${port}/dev/sender/`;
+}
+
+export function dummyReportText(i: number, report: DummyReport): string {
+  const who = `[farm] ${dummyName(i)}`;
+  if (report.kind === 'joined') return `${who}: joined the room`;
+  if (report.kind === 'dropped') return `${who}: dropped out of the room; rejoining`;
+  return `${who}: refused: ${report.reason}`;
 }

@@ -15,10 +15,12 @@ import { dashboardBridge, registerBridge } from './bridge';
 import { dashboardAddress, isDashboardAddress, localOrigin } from './dashboard-address';
 import { BASE_MINIMUM, BASE_SIZE, DisplayScaler, windowSizes } from './display-scale';
 import { startFarm as defaultStartFarm, type FarmStart } from './farm';
+import { farmWebSocketAddress } from './farm-plan';
 import { createRoomRequester as defaultCreateRoomRequester, type RoomRequester } from './room-create';
 import { appFolders, start } from './server';
-import { loadSpoutOut, nativeDisplayScale } from './spout-native';
-import { scaleOnlyManager, type SpoutManager, type SpoutManagerDeps } from './spout-scale';
+import type { SpoutManager, SpoutManagerDeps } from './spout-manager';
+import { loadSpoutOut } from './spout-native';
+import { SpoutOutput } from './spout-output';
 
 export const DEV_DATA_FOLDER = 'Tessaranth Hub Dev';
 export const DASHBOARD_TITLE = 'Tessaranth Hub';
@@ -52,6 +54,8 @@ export interface HubOptions {
   createSpoutOutput?: (deps: SpoutManagerDeps) => SpoutManager;
   startFarm?: (farm: FarmStart) => unknown;
   log?: HubLog;
+  /** Default: this process's. Only on Windows is there a native output module to rebuild. */
+  platform?: NodeJS.Platform;
 }
 
 export interface HubSession {
@@ -73,6 +77,18 @@ const consoleLog: HubLog = {
   warn: (line) => console.warn(line),
   error: (line) => console.error(line),
 };
+
+/** The development room server's WebSocket address for the Sender page this Hub serves; none for
+ * an address the requester will refuse anyway. */
+export function senderServerOf(devServer: string | undefined): string | undefined {
+  if (!devServer) return undefined;
+  try {
+    const url = new URL(devServer);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password ? farmWebSocketAddress(url) : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export function runHub(runtime: Runtime, options: HubOptions): Hub {
   const { app, screen } = runtime;
@@ -106,7 +122,8 @@ export function runHub(runtime: Runtime, options: HubOptions): Hub {
       return null;
     }
 
-    const listen = options.listen ?? (() => start(undefined, appFolders(options.appDir)));
+    const devServer = options.development ? getArg('server', argv) || undefined : undefined;
+    const listen = options.listen ?? (() => start(undefined, appFolders(options.appDir), { senderServer: senderServerOf(devServer) }));
     const started = await listen();
     if (quitting) {
       started.server.close();
@@ -117,10 +134,12 @@ export function runHub(runtime: Runtime, options: HubOptions): Hub {
     // Made ahead of the window (nothing of it depends on the window) so the window's bridge
     // script can carry brisolSpout exactly when the manager offers its channels.
     const origin = localOrigin(started.port);
-    const deps: SpoutManagerDeps = { createWindow: (o) => runtime.createOffscreenWindow(o), origin };
-    spout =
-      options.createSpoutOutput?.(deps) ??
-      scaleOnlyManager(nativeDisplayScale(() => loadSpoutOut({ appDir: options.appDir, env: app.env })));
+    const deps: SpoutManagerDeps = {
+      createWindow: (o) => runtime.createOffscreenWindow(o),
+      origin,
+      nativeLoader: () => loadSpoutOut({ appDir: options.appDir, dataDir: app.getPath('userData'), env: app.env }),
+    };
+    spout = (options.createSpoutOutput ?? ((d) => new SpoutOutput(d)))(deps);
     const manager = spout;
 
     const win = runtime.createWindow({
@@ -134,7 +153,9 @@ export function runHub(runtime: Runtime, options: HubOptions): Hub {
       bridge: dashboardBridge(manager.channels !== undefined),
     });
 
-    const scaler = new DisplayScaler((handle) => manager.displayScale(handle), log.warn);
+    // The notice asks for a rebuilt native module: only where such a module exists can the user act.
+    const scaleNotice = (options.platform ?? process.platform) === 'win32' ? log.warn : () => undefined;
+    const scaler = new DisplayScaler((handle) => manager.displayScale(handle), scaleNotice);
     const scale = scaler.apply(win);
     const area = screen.getDisplayMatching(win.getBounds()).workArea;
     const sizes = windowSizes(scale, area);
@@ -149,7 +170,6 @@ export function runHub(runtime: Runtime, options: HubOptions): Hub {
     win.on('moved', rescale);
     screen.on('display-metrics-changed', onMetrics);
 
-    const devServer = options.development ? getArg('server', argv) || undefined : undefined;
     const makeRequester = options.createRoomRequester ?? defaultCreateRoomRequester;
     const unregister = registerBridge({
       ipc: runtime.ipc,

@@ -106,11 +106,28 @@ export function isLocalHost(host: string | undefined, port: number): boolean {
   return !!m && Number(m[2]) === port && LOCAL_HOST_NAMES.test(m[1] ?? '');
 }
 
-export function createLocalServer(folders: Folders): Server {
-  return createServer((req, res) => void handle(req, res, folders));
+export interface LocalServerOptions {
+  /** What it prints once listening (the dummy farm serves no dashboard). */
+  startLine?: (port: number) => string;
+  /** Development build: the room server's WebSocket address. The Sender page opened without a
+   * "server" parameter is sent on with it, so the page reaches that room server as served; the
+   * page's own default (this server's "/ws") has no room server behind it. */
+  senderServer?: string;
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse, folders: Folders): Promise<void> {
+export function createLocalServer(folders: Folders, options: LocalServerOptions = {}): Server {
+  return createServer((req, res) => void handle(req, res, folders, options));
+}
+
+const SENDER_PAGE = new Set(['/dev/sender/', '/dev/sender/index.html']);
+
+/** Where the development Sender page without a "server" parameter is sent, or null. */
+export function senderRedirect(urlPath: string, query: string, senderServer: string | undefined): string | null {
+  if (!senderServer || !SENDER_PAGE.has(urlPath) || new URLSearchParams(query).has('server')) return null;
+  return `/dev/sender/?server=${encodeURIComponent(senderServer)}${query ? `&${query}` : ''}`;
+}
+
+async function handle(req: IncomingMessage, res: ServerResponse, folders: Folders, options: LocalServerOptions): Promise<void> {
   if (!isLocalHost(req.headers.host, req.socket.localPort ?? 0)) {
     res.writeHead(421).end();
     return;
@@ -124,6 +141,11 @@ async function handle(req: IncomingMessage, res: ServerResponse, folders: Folder
   }
   if (urlPath === '/') {
     res.writeHead(302, { location: '/dashboard.html' }).end();
+    return;
+  }
+  const sender = senderRedirect(urlPath, q >= 0 ? target.slice(q + 1) : '', options.senderServer);
+  if (sender) {
+    res.writeHead(302, { location: sender }).end();
     return;
   }
   const file = resolveFile(urlPath, folders);
@@ -160,14 +182,17 @@ export interface Started {
   server: Server;
 }
 
-export function start(port?: number, folders: Folders = appFolders(APP_DIR)): Promise<Started> {
+export const dashboardStartLine = (port: number): string => `[hub] http://localhost:${port}/dashboard.html`;
+
+export function start(port?: number, folders: Folders = appFolders(APP_DIR), options: LocalServerOptions = {}): Promise<Started> {
   const listenPort = choosePort(port);
-  const server = createLocalServer(folders);
+  const server = createLocalServer(folders, options);
+  const startLine = options.startLine ?? dashboardStartLine;
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(listenPort, '127.0.0.1', () => {
       server.off('error', reject);
-      console.log(`[hub] http://localhost:${listenPort}/dashboard.html`);
+      console.log(startLine(listenPort));
       resolve({ port: listenPort, server });
     });
   });

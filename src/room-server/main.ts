@@ -1,10 +1,13 @@
 // `npm run room-server`: the development room server on 127.0.0.1:17890. Settings come from the
 // command line ("--port=17890") and the environment ("ROOM_SERVER_PORT"); the Hub app key from the
-// file named by BRISOL_HUB_KEY_FILE, the TURN secret from ROOM_SERVER_TURN_SECRET or a file.
+// file named by BRISOL_HUB_KEY_FILE, else the development key file that `npm start` uses; the TURN
+// secret from ROOM_SERVER_TURN_SECRET or a file. Rooms are kept in the development data folder.
 import { readFileSync } from 'node:fs';
+import { defaultRoomsFile, devKeyFilePath, ensureDevKeyFile } from './dev-files';
 import { describeSettings, parseSettings, type SettingError } from './settings';
 import { startRoomServer } from './server';
 
+const DEV_STUN_URL = 'stun:127.0.0.1:3478';
 const KEY_FILE_ERROR = 'アプリの鍵のファイルを読めません（BRISOL_HUB_KEY_FILE）';
 const TURN_FILE_ERROR = 'TURN の秘密のファイルを読めません';
 
@@ -20,8 +23,20 @@ function readSecretFile(path: string, message: string): string {
 }
 
 async function main(): Promise<void> {
-  const settings = parseSettings(process.argv.slice(2), process.env);
+  const devKey = devKeyFilePath(process.env);
+  // The STUN server on this machine that npm start and the demo run (coturn), so that no page of the
+  // development set-up falls back to a public STUN server.
+  const settings = parseSettings(process.argv.slice(2), process.env, {
+    hubKeyFile: devKey,
+    roomsFile: defaultRoomsFile(process.env),
+    stunUrls: [DEV_STUN_URL],
+  });
   if (!settings.hubKeyFile) throw new Error(KEY_FILE_ERROR);
+  const usesDevKey = settings.hubKeyFile === devKey;
+  if (usesDevKey) {
+    const { made } = await ensureDevKeyFile({ ...process.env, BRISOL_HUB_KEY_FILE: '' });
+    if (made) console.log(`[room-server] made a development app key in ${devKey}`);
+  }
   const hubKey = readSecretFile(settings.hubKeyFile, KEY_FILE_ERROR);
   const turnSecret = settings.turnSecretFile
     ? readSecretFile(settings.turnSecretFile, TURN_FILE_ERROR)
@@ -32,7 +47,8 @@ async function main(): Promise<void> {
     turnSecret,
     log: (line) => console.log(`[room-server] ${line}`),
   });
-  console.log(`[room-server] ${server.origin} ${server.wsUrl} ${describeSettings(settings, !!turnSecret)}`);
+  const keyNote = usesDevKey ? ' (the development app key of npm start)' : '';
+  console.log(`[room-server] ${server.origin} ${server.wsUrl} ${describeSettings(settings, !!turnSecret)}${keyNote}`);
   let stopping = false;
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {

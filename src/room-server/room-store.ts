@@ -33,6 +33,7 @@ export class RoomStore {
   private readonly rooms = new Map<string, RoomRecord>();
   private readonly gone = new Map<string, RoomGoneReason>();
   private readonly listeners = new Set<RoomRemovedListener>();
+  private readonly changeListeners = new Set<() => void>();
 
   get size(): number {
     return this.rooms.size;
@@ -74,7 +75,14 @@ export class RoomStore {
     };
     this.rooms.set(id, room);
     this.gone.delete(id);
+    this.changed();
     return { room, password, ownerKey };
+  }
+
+  /** Puts back a room kept from an earlier run (its credentials as digests). */
+  restore(room: RoomRecord): void {
+    this.rooms.set(room.id, room);
+    this.gone.delete(room.id);
   }
 
   /** Issues a view token for the room, or null when the room already holds `limit` tokens. */
@@ -82,6 +90,7 @@ export class RoomStore {
     if (room.viewTokenDigests.length >= limit) return null;
     const token = randomToken();
     room.viewTokenDigests.push(secretDigest(token));
+    this.changed();
     return token;
   }
 
@@ -93,6 +102,7 @@ export class RoomStore {
     this.gone.set(id, reason);
     if (this.gone.size > GONE_MEMORY) this.gone.delete(this.gone.keys().next().value as string);
     for (const listener of [...this.listeners]) listener(room, reason);
+    this.changed();
     return true;
   }
 
@@ -104,6 +114,16 @@ export class RoomStore {
   onRemoved(listener: RoomRemovedListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Called after a room was made or removed, or got a view token. */
+  onChanged(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
   }
 }
 

@@ -7,6 +7,7 @@ import { requestUrl } from './request-url';
 import { createGuessLimiter } from './guess-limit';
 import { createRateLimiter } from './rate-limit';
 import { RoomStore } from './room-store';
+import { openRoomsFile, type RoomsFile } from './rooms-file';
 import { secretDigest } from './secrets';
 import { DEFAULT_LIMITS, type RoomServerLimits } from './settings';
 import { RoomSignalling } from './signalling';
@@ -25,6 +26,8 @@ export interface RoomServerOptions extends Partial<RoomServerLimits> {
   stunUrls?: string[];
   /** The rooms of an earlier server: handing them over keeps them across a restart. */
   rooms?: RoomStore;
+  /** A file that keeps the rooms between runs (ignored when `rooms` is given); none by default. */
+  roomsFile?: string;
   timers?: Partial<Timers>;
   log?: (line: string) => void;
 }
@@ -46,8 +49,9 @@ export async function startRoomServer(options: RoomServerOptions = {}): Promise<
     if (value !== undefined) limits[name] = value;
   }
   const timers: Timers = { ...systemTimers, ...options.timers };
-  const rooms = options.rooms ?? new RoomStore();
   const log = options.log ?? (() => {});
+  const roomsFile: RoomsFile | null = !options.rooms && options.roomsFile ? openRoomsFile(options.roomsFile, log) : null;
+  const rooms = options.rooms ?? roomsFile?.store ?? new RoomStore();
   const guesses = createGuessLimiter(limits.freeFailedChecks, limits.freeFailedChecksPerRoom, () => timers.now());
   const signalling = new RoomSignalling({ store: rooms, limits, timers, guesses, log });
 
@@ -97,6 +101,7 @@ export async function startRoomServer(options: RoomServerOptions = {}): Promise<
     });
   }).catch(async (err: unknown) => {
     await signalling.close();
+    roomsFile?.detach();
     throw err;
   });
   server.on('error', (err: NodeJS.ErrnoException) => log(`HTTP server: ${err.code ?? err.name}`));
@@ -112,6 +117,9 @@ export async function startRoomServer(options: RoomServerOptions = {}): Promise<
     close() {
       closing ??= (async () => {
         await signalling.close();
+        // Written once more now that every room's idle time and lock are final.
+        roomsFile?.save();
+        roomsFile?.detach();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

@@ -66,6 +66,8 @@ export interface RoomServerSettings extends RoomServerLimits {
   turnSecretFile: string;
   stunUrls: string[];
   turnUrls: string[];
+  /** The file that keeps the rooms (as digests) between runs; "" keeps them in memory only. */
+  roomsFile: string;
 }
 
 export const DEFAULT_LIMITS: RoomServerLimits = {
@@ -109,6 +111,7 @@ export const DEFAULT_SETTINGS: RoomServerSettings = {
   turnSecretFile: '',
   stunUrls: [],
   turnUrls: [],
+  roomsFile: '',
 };
 
 const SETTING_ERROR = '設定の値が正しくありません';
@@ -134,10 +137,15 @@ function parseValue(name: keyof RoomServerSettings, text: string): RoomServerSet
   return text;
 }
 
-/** Reads the settings: defaults, then the environment, then the command line. The Hub app key
- * file also comes from BRISOL_HUB_KEY_FILE. Unknown options are refused. */
-export function parseSettings(argv: string[], env: Record<string, string | undefined>): RoomServerSettings {
-  const settings: RoomServerSettings = { ...DEFAULT_SETTINGS, stunUrls: [], turnUrls: [] };
+/** Reads the settings: defaults (`defaults` over the built-in ones), then the environment, then
+ * the command line. The Hub app key file also comes from BRISOL_HUB_KEY_FILE. Unknown options
+ * are refused. */
+export function parseSettings(
+  argv: string[],
+  env: Record<string, string | undefined>,
+  defaults: Partial<Pick<RoomServerSettings, 'hubKeyFile' | 'roomsFile' | 'stunUrls'>> = {},
+): RoomServerSettings {
+  const settings: RoomServerSettings = { ...DEFAULT_SETTINGS, stunUrls: [], turnUrls: [], ...defaults };
   const names = Object.keys(DEFAULT_SETTINGS) as Array<keyof RoomServerSettings>;
   const set = (name: keyof RoomServerSettings, text: string) => {
     (settings as unknown as Record<string, unknown>)[name] = parseValue(name, text);

@@ -20,7 +20,7 @@ import {
   type Role,
   type Stats,
 } from './messages';
-import { isPreviewUplink, relayedPreview } from './preview-relay';
+import { PreviewChains, isKeyPreview, isPreviewUplink, relayedPreview } from './preview-relay';
 import type { GuessLimiter } from './guess-limit';
 import { TokenBucket } from './rate-limit';
 import { requestUrl } from './request-url';
@@ -42,6 +42,7 @@ interface Member {
   /** The Senders whose previews this member asked for; null until its first "sub" (then it gets
    * what it asked for only). */
   subs: Set<string> | null;
+  readonly previews: PreviewChains;
 }
 
 interface LiveRoom {
@@ -369,6 +370,7 @@ export class RoomSignalling {
       streaming: false,
       stats: null,
       subs: null,
+      previews: new PreviewChains(),
     };
     this.clearHelloTimer(conn);
     conn.member = member;
@@ -502,18 +504,33 @@ export class RoomSignalling {
     const member = conn.member;
     if (!member) return this.refuse(conn, TEXTS.helloFirst);
     if (member.role !== 'sender') return this.notice(conn, TEXTS.sendersOnly);
-    if (!(conn.binary.take() && conn.binaryBytes.take(bytes.length))) return this.notice(conn, TEXTS.tooMany);
-    if (bytes.length > this.limits.maxBinaryBytes) return this.notice(conn, TEXTS.tooLarge);
+    if (!(conn.binary.take() && conn.binaryBytes.take(bytes.length))) return this.previewLost(member, TEXTS.tooMany);
+    if (bytes.length > this.limits.maxBinaryBytes) return this.previewLost(member, TEXTS.tooLarge);
     if (!isPreviewUplink(bytes)) return this.notice(conn, TEXTS.badField);
+    const key = isKeyPreview(bytes);
     let relayed: Buffer | null = null;
     for (const other of member.room.members.values()) {
-      if (other === member || !this.wantsPreview(other, member.peerId)) continue;
+      if (other === member) continue;
+      if (!this.wantsPreview(other, member.peerId)) {
+        other.previews.miss(member.peerId);
+        continue;
+      }
       const ws = other.conn.ws;
       // Previews are best-effort: a member that cannot keep up misses some, and nobody waits for it.
-      if (ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > this.limits.previewBufferBytes) continue;
+      if (ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > this.limits.previewBufferBytes) {
+        other.previews.miss(member.peerId);
+        continue;
+      }
+      if (!other.previews.admit(member.peerId, key)) continue;
       relayed ??= relayedPreview(bytes, member.peerId);
       ws.send(relayed, { binary: true });
     }
+  }
+
+  /** A Sender's preview message that goes to nobody: everyone's chain of it is broken. */
+  private previewLost(sender: Member, notice: string): void {
+    for (const other of sender.room.members.values()) other.previews.miss(sender.peerId);
+    this.notice(sender.conn, notice);
   }
 
   /** Members that asked get what they asked for. Of those that never asked, only the Hub's

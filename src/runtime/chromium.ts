@@ -1,13 +1,13 @@
 // The desktop runtime on the system Chromium, driven with playwright-core. A window is a page
 // (headful when a display exists, else headless); the default storage partition is a persistent
 // profile in the data folder, other partitions are in-memory browser contexts; offscreen windows
-// are headless pages whose frames come from DevTools screenshots; bridge requests arrive through
+// are headless pages whose frames come from the DevTools screencast; bridge requests arrive through
 // a binding that names the calling page and frame.
 //
 // What has no equivalent here: a window icon, menu removal (headful windows keep their tab strip),
 // a minimum size the user cannot drag below, window "moved" and display-metrics events, a native
 // window handle (a headful window's DevTools window id stands in), GPU shared textures (frames are
-// PNG bytes behind a handle, see shared-frames.ts) and the hardware encoder of Windows.
+// pixels behind a handle, see native/shared-textures.ts) and the hardware encoder of Windows.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -15,12 +15,13 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { bridgeScript } from './bridge-script';
-import { profileInUse } from './chromium-profile';
+import { prepareProfile, profileInUse } from './chromium-profile';
+import { startNotice } from './headless-notice';
 import { chromiumSwitchArgs } from './chromium-switches';
 import { baseChromiumArgs, findChromium } from './chromium-path';
 import { Emitter } from './emitter';
 import { FileProtectedStorage, aesKeyFileSealer } from './protected-store';
-import { pngSize, releaseSharedFrame, shareFrame } from './shared-frames';
+import { ScreencastPainter } from './chromium-painting';
 import type {
   AppEvents,
   BridgeDefinition,
@@ -32,7 +33,6 @@ import type {
   OffscreenOptions,
   OffscreenWindow,
   PageFrame,
-  PaintedTexture,
   PathName,
   Rectangle,
   RequestChannels,
@@ -73,9 +73,6 @@ export interface ChromiumRuntimeOptions {
 
 type Op = (page: Page) => Promise<unknown>;
 
-/** Longer than any capture of a loaded page takes here (5–15 a second at worst). */
-const CAPTURE_TIMEOUT_MS = 1000;
-
 const NO_FRAME: PageFrame = Object.freeze({ url: '' });
 
 class Navigation implements NavigationEvent {
@@ -114,15 +111,14 @@ class ChromiumContents extends Emitter<OffscreenContentsEvents> implements Offsc
   openHandler: ((request: WindowOpenRequest) => { action: 'deny' }) | null = null;
   /** The next navigation we start ourselves, which no guard sees (as with loadURL in Electron). */
   ownNavigation: string | null = null;
-  frameRate = 60;
-  painting = false;
-  paintGeneration = 0;
+  readonly painter: ScreencastPainter;
 
   constructor(
     readonly id: number,
     private readonly win: ChromiumWindow,
   ) {
     super();
+    this.painter = new ScreencastPainter((texture) => this.emit('paint', texture));
   }
 
   get mainFrame(): PageFrame {
@@ -183,63 +179,20 @@ class ChromiumContents extends Emitter<OffscreenContentsEvents> implements Offsc
   }
 
   setFrameRate(fps: number): void {
-    if (Number.isFinite(fps) && fps > 0) this.frameRate = Math.min(fps, 240);
+    this.painter.setFrameRate(fps);
   }
 
+  /** Starts once the page exists, in order with the window's other page work. */
   startPainting(): void {
-    if (this.painting || this.win.isDestroyed()) return;
-    this.painting = true;
-    const generation = ++this.paintGeneration;
-    // Started from the queue once the page exists, but never holding the queue.
-    void this.win.run(async (page) => {
-      void this.paintLoop(page, generation).catch(() => undefined);
-    });
+    if (this.painter.isPainting || this.win.isDestroyed()) return;
+    this.painter.setPainting(true);
+    void this.win.run(async () => this.painter.apply(await this.win.cdp())).catch(() => undefined);
   }
 
   stopPainting(): void {
-    this.painting = false;
-    this.paintGeneration++;
-  }
-
-  private async paintLoop(page: Page, generation: number): Promise<void> {
-    const cdp = await this.win.cdp();
-    await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this.win.background });
-    const current = () => this.painting && generation === this.paintGeneration && !this.win.isDestroyed();
-    while (current()) {
-      const started = Date.now();
-      const texture = await this.capture(cdp).catch(() => null);
-      if (!current() || page.isClosed()) {
-        texture?.release();
-        return;
-      }
-      // A frame that could not be captured (mid-navigation, say) is skipped, not reported.
-      if (texture) this.emit('paint', texture);
-      const wait = Math.max(0, 1000 / this.frameRate - (Date.now() - started));
-      await new Promise((resolve) => setTimeout(resolve, wait));
-    }
-  }
-
-  private async capture(cdp: CDPSession): Promise<PaintedTexture | null> {
-    // A capture asked for during a navigation may never answer; a later one does.
-    let timer: NodeJS.Timeout | undefined;
-    const shot = await Promise.race([
-      cdp.send('Page.captureScreenshot', { format: 'png', fromSurface: true }),
-      new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), CAPTURE_TIMEOUT_MS))),
-    ]).finally(() => clearTimeout(timer));
-    if (!shot) return null;
-    const png = Buffer.from(shot.data, 'base64');
-    const size = pngSize(png);
-    if (!size) return null;
-    const handle = shareFrame({ png, ...size });
-    let released = false;
-    return {
-      textureInfo: { widgetType: 'frame', pixelFormat: 'rgba', codedSize: size, handle: { ntHandle: handle } },
-      release: () => {
-        if (released) return;
-        released = true;
-        releaseSharedFrame(handle);
-      },
-    };
+    if (!this.painter.isPainting) return;
+    this.painter.setPainting(false);
+    void this.win.run(async () => this.painter.apply(await this.win.cdp())).catch(() => undefined);
   }
 }
 
@@ -304,6 +257,7 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
       this.webContents.emit('did-finish-load');
     });
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    page.on('console', (msg) => this.webContents.emit('console-message', { message: msg.text() }));
     const cdp = await this.cdp();
     cdp.on('Page.windowOpen', (event: { url: string }) => {
       // Every new window is refused; the handler only learns what was asked.
@@ -347,7 +301,9 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
       }
     });
     if (this.options.bridge) await this.runtime.installBridge(page, this.options.bridge);
+    if (!this.options.offscreen) await this.behaveAsAppWindow(page);
     if (this.options.offscreen) {
+      this.webContents.painter.listen(cdp);
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this.background });
     } else if (!this.runtime.headless) {
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
@@ -355,6 +311,21 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
     }
     await this.applySize(page);
     await this.runtime.options.onPage?.(page);
+  }
+
+  /** As an application's window: no browser context menu, and the window's own title rather than
+   * the page's (a dummy is "ダミー3", not "Tessaranth Sender"). */
+  private async behaveAsAppWindow(page: Page): Promise<void> {
+    await page.addInitScript({ content: "addEventListener('contextmenu', (e) => e.preventDefault(), true);" });
+    const title = this.options.title;
+    if (title === undefined) return;
+    page.on('domcontentloaded', () => {
+      void page
+        .evaluate((t) => {
+          if (document.title !== t) document.title = t;
+        }, title)
+        .catch(() => undefined);
+    });
   }
 
   private async applySize(page: Page): Promise<void> {
@@ -529,6 +500,9 @@ export class ChromiumRuntime implements Runtime {
   private readonly byPage = new Map<Page, ChromiumWindow>();
   private readonly frames = new WeakMap<Frame, PageFrame>();
   private readonly handlers = new Map<string, RequestHandler>();
+  /** The browser's profile folder and program, for opening application windows. */
+  private profile = '';
+  private executablePath = '';
   private switchArgs: string[] = [];
   private nextId = 1;
   private quitting = false;
@@ -580,20 +554,24 @@ export class ChromiumRuntime implements Runtime {
       const temporary = profile;
       void this.finished.then(() => rm(temporary, { recursive: true, force: true }).catch(() => undefined));
     }
-    const { args, dropped } = chromiumSwitchArgs(this.app.switches);
+    await prepareProfile(profile);
+    this.profile = profile;
+    const { args, dropped, withoutGpu } = chromiumSwitchArgs(this.app.switches);
     this.switchArgs = args;
     const executablePath = this.options.executablePath ?? findChromium(env as NodeJS.ProcessEnv);
-    this.log(
-      this.headless
-        ? '[runtime] Chromium, headless (no DISPLAY)'
-        : `[runtime] Chromium, headful on DISPLAY=${env.DISPLAY ?? ''}`,
-    );
+    this.executablePath = executablePath;
+    for (const line of startNotice(this.headless, env.DISPLAY, this.options.extraArgs ?? [])) this.log(line);
     if (dropped.length) this.log(`[runtime] no Chromium equivalent for: ${dropped.join(', ')}`);
+    if (withoutGpu.length) this.log(`[runtime] no GPU: software drawing (--disable-gpu) instead of ${withoutGpu.join(', ')}`);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
+      // The runtime's environment (its DISPLAY above all), which may not be this process's.
+      env: definedOnly(env),
       headless: this.headless,
       viewport: null,
-      args: [...this.baseArgs(this.headless), ...(this.options.extraArgs ?? [])],
+      // Headful, the first window is an application window (no tabs, no address bar); every later
+      // one opens from a window of ours and is one as well.
+      args: [...this.baseArgs(this.headless), ...(this.headless ? [] : [APP_START_PAGE]), ...(this.options.extraArgs ?? [])],
     });
     if (this.quitting) {
       // A quit came while the browser started: nothing may outlive it.
@@ -624,6 +602,7 @@ export class ChromiumRuntime implements Runtime {
     if (!browser) {
       browser = chromium.launch({
         executablePath: this.options.executablePath ?? findChromium(this.app.env as NodeJS.ProcessEnv),
+        env: definedOnly(this.app.env),
         headless,
         args: this.baseArgs(headless),
       });
@@ -665,7 +644,13 @@ export class ChromiumRuntime implements Runtime {
   private async newBrowserWindow(): Promise<Page> {
     const context = this.context;
     if (!context) throw runtimeError(NOT_READY);
-    const opener = context.pages().find((p) => !p.isClosed());
+    if (!this.headless) {
+      const page = await this.newAppWindow(context).catch(() => null);
+      if (page) return page;
+    }
+    // A window that is closing would take the request down with it.
+    const live = [...this.windows].filter((w) => !w.isDestroyed() && w.page && !w.page.isClosed()).map((w) => w.page!);
+    const opener = live.find((p) => p.context() === context) ?? context.pages().find((p) => !p.isClosed());
     if (!opener) return context.newPage();
     const session = await context.newCDPSession(opener);
     try {
@@ -675,6 +660,26 @@ export class ChromiumRuntime implements Runtime {
     } finally {
       await session.detach().catch(() => undefined);
     }
+  }
+
+  /**
+   * An application window (no tabs, no address bar, no toolbar), which DevTools cannot open: a
+   * second Chromium on the same profile hands "--app" over to the running one and exits, as any
+   * second start of a browser does. The page is known by a one-time address.
+   */
+  private async newAppWindow(context: BrowserContext): Promise<Page> {
+    const marker = `hub-window-${randomUUID()}`;
+    const opened = context.waitForEvent('page', { predicate: (p) => p.url().includes(marker), timeout: APP_WINDOW_TIMEOUT_MS });
+    const child = spawn(this.executablePath, [`--user-data-dir=${this.profile}`, ...baseChromiumArgs(), `--app=data:text/html,${marker}`], {
+      env: definedOnly(this.app.env),
+      stdio: 'ignore',
+    });
+    const failed = new Promise<never>((_, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) => code && reject(runtimeError(RUNTIME_ERROR)));
+    });
+    failed.catch(() => undefined);
+    return Promise.race([opened, failed]);
   }
 
   private addWindow(options: WindowOptions & { offscreen?: boolean; backgroundColor?: string }): ChromiumWindow {
@@ -693,6 +698,7 @@ export class ChromiumRuntime implements Runtime {
 
   createOffscreenWindow(options: OffscreenOptions): OffscreenWindow {
     const win = this.addWindow({ ...options, show: false, offscreen: true });
+    if (options.zoomFactor !== undefined) win.webContents.setZoomFactor(options.zoomFactor);
     if (options.frameRate !== undefined) win.webContents.setFrameRate(options.frameRate);
     win.webContents.startPainting();
     return win;
@@ -777,10 +783,19 @@ export class ChromiumRuntime implements Runtime {
   }
 }
 
+/** The start-up window as an application window (about:blank would give a browser window). */
+const APP_START_PAGE = '--app=data:text/html,';
+/** A hand-over takes 0.2–0.4 s here; past this the window comes as a browser window instead. */
+const APP_WINDOW_TIMEOUT_MS = 15_000;
+
 /** Every window of ours routes its own requests; any other page of the context (a popup, before
  * it is closed) loads nothing. Playwright applies context routes before a new page's first request. */
 async function blockStrayPages(context: BrowserContext): Promise<void> {
   await context.route(() => true, (route) => route.abort('blockedbyclient').catch(() => undefined));
+}
+
+function definedOnly(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  return Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined));
 }
 
 function makeDisplay(d: { width: number; height: number; workArea?: Rectangle }): Display {

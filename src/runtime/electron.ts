@@ -72,6 +72,7 @@ class ElectronContents extends Emitter<OffscreenContentsEvents> implements Offsc
     native.on('did-start-navigation', (details) => this.emit('did-start-navigation', navigation(details)));
     native.on('did-finish-load', () => this.emit('did-finish-load'));
     native.on('render-process-gone', (_event, details) => this.emit('render-process-gone', { reason: details.reason }));
+    native.on('console-message', (details) => this.emit('console-message', { message: details.message }));
     native.on('paint', (details) => {
       const texture = details.texture;
       if (!texture) {
@@ -385,6 +386,7 @@ class ElectronRuntime implements Runtime {
       backgroundColor: options.backgroundColor ?? '#00000000',
       webPreferences: {
         offscreen: { useSharedTexture: true },
+        zoomFactor: options.zoomFactor ?? 1,
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,

@@ -88,6 +88,12 @@ export interface ContentsEvents {
   'did-start-navigation': [NavigationEvent];
   'did-finish-load': [];
   'render-process-gone': [ProcessGoneDetails];
+  /** A line the page wrote to its console. */
+  'console-message': [ConsoleMessage];
+}
+
+export interface ConsoleMessage {
+  message: string;
 }
 
 export interface WebContents extends Events<ContentsEvents> {
@@ -195,6 +201,8 @@ export interface OffscreenOptions {
   frameRate?: number;
   /** Background colour, "#00000000" for transparent. */
   backgroundColor?: string;
+  /** The page zoom from creation on (default 1). */
+  zoomFactor?: number;
 }
 
 export interface OffscreenContentsEvents extends ContentsEvents {

@@ -1,16 +1,28 @@
-// Page script of the Sender: start-up in its fixed order and the wiring of every control.
+// Page script of the Sender: start-up in its fixed order, the send session built from the page's
+// pieces, and the wiring of every control. This is the only module that ties controls to sending.
+import { dummyReportLine } from '../common/dummy-report';
 import { PRODUCTION_SERVER } from '../common/production-server';
-import { parseInvitation, type Invitation } from './logic/invitation';
+import { normaliseRoomId, parseInvitation, type Invitation } from './logic/invitation';
 import { isQualityKey, type QualityKey } from './logic/qualities';
 import { randomUuid } from './logic/uuid';
-import { $ } from './page/dom';
+import { MonitorComposites } from './page/composite';
+import { senderElements, type SenderElements } from './page/dom';
+import { pageFrameClock } from './page/frame-clock';
+import { handleLaunchParameters } from './page/launch';
 import { forgetMeasurement, measureUpload } from './page/measure';
-import { loadNativeModules, readNativeCaps } from './page/modules';
-import { drawSettings, qualityEnabled, recommendedMbps, saveSettings } from './page/settings';
-import { refreshSources } from './page/sources';
-import { page } from './page/state';
+import { loadNativeModules, readNativeCaps, type NativeModules } from './page/modules';
+import { SenderSettings } from './page/settings';
+import { makeSource, refreshSources } from './page/sources';
+import { SenderStatus } from './page/status';
 import { readStored, writeStored } from './page/storage';
-import { applyBitrate, handleLaunchParameters, restartForSettings, start, stop } from './sending/send';
+import { SendSession } from './sending/session';
+import type { SendSettings } from './sending/types';
+
+/** The live preview: 12 frames a second at 250 kbit/s beside the main video. */
+const PREVIEW_FPS = 12;
+const PREVIEW_KBPS = 250;
+/** The native module's test source is drawn at 4K unless the page is told otherwise. */
+const TEST_SIZE = { w: 3840, h: 2160, min: 64, max: 4096 };
 
 function productionEndpoint(): string {
   return `wss://${new URL(PRODUCTION_SERVER).host}/ws`;
@@ -24,23 +36,13 @@ function defaultServer(): string {
   return productionEndpoint();
 }
 
-function fillInvitation(inv: Invitation): void {
-  $.room.value = inv.roomId;
-  $.pw.value = inv.password;
+function testSize(value: string | null, fallback: number): number {
+  const n = Number(value);
+  return value !== null && Number.isInteger(n) && n >= TEST_SIZE.min && n <= TEST_SIZE.max ? n : fallback;
 }
 
-/** Upper-cases the ID field in place, keeping the caret where the participant left it. */
-function upperCaseRoom(): void {
-  const el = $.room;
-  const upper = el.value.toUpperCase();
-  if (upper === el.value) return;
-  const { selectionStart, selectionEnd } = el;
-  el.value = upper;
-  if (document.activeElement === el) el.setSelectionRange(selectionStart, selectionEnd);
-}
-
-function readClientId(): string {
-  if (page.isDummy) return `dummy-${randomUuid()}`;
+function readClientId(isDummy: boolean): string {
+  if (isDummy) return `dummy-${randomUuid()}`;
   const stored = readStored('ts_clientId');
   if (stored) return stored;
   const id = randomUuid();
@@ -48,21 +50,20 @@ function readClientId(): string {
   return id;
 }
 
-function fillFields(): void {
-  const p = page.params;
+function fillFields($: SenderElements, params: URLSearchParams): void {
   $.server.placeholder = productionEndpoint();
-  $.server.value = p.get('server') ?? readStored('ts_server') ?? defaultServer();
-  $.room.value = p.get('room') ?? '';
-  $.pw.value = p.get('pw') ?? '';
-  $.name.value = p.get('name') ?? readStored('ts_name') ?? '';
+  $.server.value = params.get('server') ?? readStored('ts_server') ?? defaultServer();
+  $.room.value = params.get('room') ?? '';
+  $.pw.value = params.get('pw') ?? '';
+  $.name.value = params.get('name') ?? readStored('ts_name') ?? '';
 }
 
-function readStoredChoices(): void {
+function readStoredChoices($: SenderElements, params: URLSearchParams): void {
   $.transport.value = readStored('ts_transport') === 'browser' ? 'browser' : 'auto';
   $.bitChk.checked = readStored('ts_manual_bitrate') === '1';
   $.bitNum.value = readStored('ts_mbps') ?? '12';
   $.premult.checked = readStored('ts_premult') !== '0';
-  const kbps = page.params.get('kbps');
+  const kbps = params.get('kbps');
   if (kbps) {
     // a rate in kbit/s, shown in Mbps
     $.bitChk.checked = true;
@@ -71,89 +72,181 @@ function readStoredChoices(): void {
   }
 }
 
-function wireFields(): void {
+function startUp() {
+  const $ = senderElements(document);
+  const params = new URLSearchParams(location.search);
+  const isDummy = params.get('dummy') === '1';
+  document.body.classList.toggle('dummy', isDummy);
+  const modules: NativeModules = loadNativeModules((globalThis as { senderHost?: unknown }).senderHost);
+  fillFields($, params);
+  const stored = readStored('ts_quality');
+  const caps = readNativeCaps(modules.nvenc);
+  const status = new SenderStatus($);
+  const settings = new SenderSettings($, status, { isDummy, nativeCaps: caps.caps, nativeCapsRead: caps.read });
+  settings.quality = isQualityKey(stored) ? stored : 'fhd';
+  readStoredChoices($, params);
+
+  const now = () => performance.now();
+  const composites = new MonitorComposites({
+    surfaces: { color: $.colorCanvas, alpha: $.alphaCanvas },
+    showPreview: (c) => status.showPreview(c),
+    nvenc: modules.nvenc,
+  });
+  const sendSettings = (): SendSettings => ({
+    server: $.server.value,
+    roomId: $.room.value,
+    password: $.pw.value,
+    name: $.name.value,
+    source: $.source.value,
+    quality: settings.quality,
+    kbps: settings.bitrateKbps(),
+    premult: $.premult.checked,
+    testWidth: testSize(params.get('testWidth'), TEST_SIZE.w),
+    testHeight: testSize(params.get('testHeight'), TEST_SIZE.h),
+  });
+  const session = new SendSession({
+    now,
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    fetch: (url, init) => fetch(url, init),
+    createSignalClient: () => new SignalClient(),
+    createPeerConnection: (config) => new RTCPeerConnection(config),
+    videoCodecs: () => RTCRtpReceiver.getCapabilities('video')?.codecs ?? [],
+    clientId: readClientId(isDummy),
+    isDummy,
+    // The farm that opened a dummy reads these lines from its console.
+    reportDummy: isDummy ? (report) => console.info(dummyReportLine(report)) : undefined,
+    settings: sendSettings,
+    fieldsFilled: () => settings.fieldsFilled(),
+    useNative: () => settings.useNative(),
+    premultiplied: () => $.premult.checked,
+    makeSource: (kind, w, h, name) => makeSource(kind, w, h, name, modules.spout, now),
+    nvenc: modules.nvenc,
+    surfaces: { color: $.colorCanvas, alpha: $.alphaCanvas },
+    createCanvas: (w, h) => Object.assign(document.createElement('canvas'), { width: w, height: h }),
+    frames: pageFrameClock(document),
+    composites: { browser: (st) => composites.browser(st), native: () => composites.native() },
+    startPreview: (sig, frames) => {
+      const preview = new PreviewSender(sig, { fps: PREVIEW_FPS, kbps: PREVIEW_KBPS });
+      preview.start(frames);
+      return preview;
+    },
+    ui: {
+      setPill: (text, tone) => status.setPill(text, tone),
+      setStatus: (html, tone) => status.setStatus(html, tone),
+      showError: (message) => status.showError(message),
+      setSendingLook: (on) => status.setSendingLook(on),
+      clearPreview: () => status.clearPreview(),
+      setStartButton: (sending) => status.setStartButton(sending),
+      setStartEnabled: (enabled) => status.setStartEnabled(enabled),
+      drawSettings: () => settings.drawSettings(),
+      saveSettings: () => settings.saveSettings(),
+      syncControls: () => settings.syncControls(),
+      rememberSendFields: (name, server) => settings.rememberSendFields(name, server),
+    },
+    warn: (label, ...detail) => console.warn(label, ...detail),
+  });
+  settings.send = session;
+
+  const fillInvitation = (inv: Invitation) => {
+    $.room.value = inv.roomId;
+    $.pw.value = inv.password;
+  };
+  /** Upper-cases the ID field in place (full-width letters and digits read as ASCII), keeping the
+   * caret where the participant left it. */
+  const upperCaseRoom = () => {
+    const el = $.room;
+    const read = normaliseRoomId(el.value);
+    const upper = read === el.value.trim() ? el.value.toUpperCase() : read;
+    if (upper === el.value) return;
+    const { selectionStart, selectionEnd } = el;
+    el.value = upper;
+    if (document.activeElement === el) el.setSelectionRange(selectionStart, selectionEnd);
+  };
+
   $.room.addEventListener('paste', (e) => {
     const inv = parseInvitation(e.clipboardData?.getData('text') ?? '');
     if (!inv) return;
     e.preventDefault();
     fillInvitation(inv);
-    drawSettings();
+    settings.drawSettings();
   });
-  $.room.addEventListener('input', () => {
+  const roomTyped = () => {
     const inv = parseInvitation($.room.value);
     if (inv) fillInvitation(inv);
     else upperCaseRoom();
-    drawSettings();
+    settings.drawSettings();
+  };
+  // An input method still composing owns the field's text until it commits.
+  $.room.addEventListener('input', (e) => {
+    if (!(e as InputEvent).isComposing) roomTyped();
   });
+  $.room.addEventListener('compositionend', roomTyped);
   for (const el of [$.pw, $.name, $.bitNum]) {
     el.addEventListener('input', () => {
-      saveSettings();
-      drawSettings();
+      settings.saveSettings();
+      settings.drawSettings();
     });
   }
-  $.bitNum.addEventListener('change', () => applyBitrate());
-  $.bitChk.addEventListener('change', () => applyBitrate());
+  $.bitNum.addEventListener('change', () => void session.applyBitrate());
+  $.bitChk.addEventListener('change', () => void session.applyBitrate());
   $.useRec.addEventListener('click', () => {
-    $.bitNum.value = String(recommendedMbps());
-    applyBitrate();
+    $.bitNum.value = String(settings.recommendedMbps());
+    void session.applyBitrate();
   });
-  $.measure.addEventListener('click', () => void measureUpload());
-}
+  $.measure.addEventListener('click', () => void measureUpload($, settings));
 
-function wireRest(): void {
+  refreshSources($.source, modules.spout);
+  $.refresh.addEventListener('click', () => refreshSources($.source, modules.spout));
+
   $.server.addEventListener('change', () => {
-    forgetMeasurement();
-    drawSettings();
-    saveSettings();
+    forgetMeasurement(settings);
+    settings.drawSettings();
+    settings.saveSettings();
   });
-  for (const btn of $.qualityButtons()) {
+  for (const btn of $.qualityButtons) {
     btn.addEventListener('click', () => {
       const key = btn.dataset.key as QualityKey;
-      if (btn.disabled || !qualityEnabled(key)) return;
-      page.quality = key;
-      void restartForSettings();
+      if (btn.disabled || !settings.qualityEnabled(key)) return;
+      settings.quality = key;
+      void session.restartForSettings();
     });
   }
-  $.transport.addEventListener('change', () => void restartForSettings());
-  $.source.addEventListener('change', () => void restartForSettings());
+  $.transport.addEventListener('change', () => void session.restartForSettings());
+  $.source.addEventListener('change', () => void session.restartForSettings());
   $.premult.addEventListener('change', () => {
-    const st = page.state;
+    const st = session.state;
     if (st?.native && st.running) {
       try {
-        page.nvenc?.setUnpremult?.($.premult.checked);
+        modules.nvenc?.setUnpremult?.($.premult.checked);
       } catch (err) {
         console.warn('setUnpremult:', err instanceof Error ? err.message : String(err));
       }
     }
-    saveSettings();
+    settings.saveSettings();
   });
   $.start.addEventListener('click', () => {
-    if (page.state) stop();
-    else void start();
+    if (session.state) session.stop();
+    else void session.start();
   });
   addEventListener('pagehide', () => {
-    if (page.state) stop({ immediate: true });
+    if (session.state) session.stop({ immediate: true });
   });
-}
 
-function startUp(): void {
-  page.params = new URLSearchParams(location.search);
-  page.isDummy = page.params.get('dummy') === '1';
-  document.body.classList.toggle('dummy', page.isDummy);
-  loadNativeModules();
-  fillFields();
-  const stored = readStored('ts_quality');
-  page.quality = isQualityKey(stored) ? stored : 'fhd';
-  readNativeCaps();
-  readStoredChoices();
-  wireFields();
-  page.clientId = readClientId();
-  refreshSources();
-  $.refresh.addEventListener('click', () => refreshSources());
-  wireRest();
   upperCaseRoom();
-  drawSettings();
-  handleLaunchParameters();
+  settings.drawSettings();
+  handleLaunchParameters({
+    params,
+    server: $.server.value,
+    isDummy,
+    hasModuleLoader: modules.hasModuleLoader,
+    start: () => void session.start(),
+    showError: (message) => status.showError(message),
+    setStatus: (html, tone) => status.setStatus(html, tone),
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+  });
+  return { $, settings, session, modules, composites };
 }
 
-startUp();
+/** The running page's pieces. */
+export const senderPage = startUp();

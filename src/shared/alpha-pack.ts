@@ -3,6 +3,12 @@
 //                 AlphaUnpacker                W × 2H frame → premultiplied transparent picture
 //   split way:    ChannelPacker / ChannelPacker2D  picture → colour picture or alpha picture
 //                 DualCompositor                   colour + alpha pictures → premultiplied picture
+// Each has a 2D-canvas twin for pages whose WebGL runs in software (`forPage` picks one):
+//   FittedAlphaPacker2D, AlphaUnpacker2D, DualCompositor2D  — the same pixels within a step.
+// Alpha is read back as the decoded grey's luma, and coding noise at both ends is mapped back to
+// exactly 0 and 255, so what was transparent stays transparent after the codec.
+import { ALPHA_FLOOR, LUMA, mapAlphaLevel } from '../common/render-backend';
+import { context2dOptions, forceRenderBackend, renderBackend } from './drawing/backend';
 
 /** RGBA bytes, 8 bits each, top row first, rows without gaps. */
 export interface RawPicture {
@@ -74,6 +80,15 @@ void main() {
   }
 }`;
 
+// Alpha of a decoded grey: its luma, with the ends of the range mapped back to exactly 0 and 1.
+const ALPHA_LO = ((ALPHA_FLOOR + 0.5) / 255).toFixed(6);
+const ALPHA_HI = (1 - (ALPHA_FLOOR + 0.5) / 255).toFixed(6);
+const ALPHA_OF = `
+float alphaOf(vec3 grey) {
+  float a = dot(grey, vec3(${LUMA.join(', ')}));
+  return a < ${ALPHA_LO} ? 0.0 : (a > ${ALPHA_HI} ? 1.0 : a);
+}`;
+
 // The clamps keep colour reads at or above the centre of the lowest colour row and alpha reads at
 // or below the centre of the highest alpha row, so filtering never blends across the seam.
 const UNPACK_STAGE = `
@@ -81,11 +96,12 @@ precision mediump float;
 uniform sampler2D u_tex;
 uniform float u_htY;
 varying vec2 uv;
+${ALPHA_OF}
 void main() {
   float vc = clamp(0.5 + 0.5 * uv.y, 0.5 + u_htY, 1.0 - u_htY);
   float va = clamp(0.5 * uv.y, u_htY, 0.5 - u_htY);
   vec3 col = texture2D(u_tex, vec2(uv.x, vc)).rgb;
-  float a = texture2D(u_tex, vec2(uv.x, va)).r;
+  float a = alphaOf(texture2D(u_tex, vec2(uv.x, va)).rgb);
   gl_FragColor = vec4(col * a, a);
 }`;
 
@@ -115,9 +131,10 @@ precision mediump float;
 uniform sampler2D u_color;
 uniform sampler2D u_alpha;
 varying vec2 uv;
+${ALPHA_OF}
 void main() {
   vec3 col = texture2D(u_color, uv).rgb;
-  float a = texture2D(u_alpha, uv).r;
+  float a = alphaOf(texture2D(u_alpha, uv).rgb);
   gl_FragColor = vec4(col * a, a);
 }`;
 
@@ -246,6 +263,21 @@ function setSize(gl: WebGLRenderingContext, canvas: Surface, w: number, h: numbe
   gl.viewport(0, 0, w, h);
 }
 
+/** What page code needs of a stacked packer, an unpacker and a compositor, whatever draws them. */
+export interface StackedPacker {
+  readonly canvas: Surface;
+  resize(w: number, h: number): void;
+  pack(source: PackSource | null | undefined, unpremultiply: boolean): void;
+}
+export interface StackedUnpacker {
+  readonly canvas: Surface;
+  draw(source: DrawSource): void;
+}
+export interface SplitCompositor {
+  readonly canvas: Surface;
+  draw(color: DrawSource, alpha: DrawSource): void;
+}
+
 /** Stacked packer on the GPU: colour fitted and centred above, alpha below, bars transparent. */
 export class AlphaPacker {
   readonly canvas: Surface;
@@ -256,6 +288,11 @@ export class AlphaPacker {
   readonly uOff: WebGLUniformLocation;
   readonly uScl: WebGLUniformLocation;
   private readonly own: Program;
+
+  /** The page's stacked packer on `canvas`: this one on a GPU, its 2D twin where WebGL is software. */
+  static forPage(canvas: Surface): StackedPacker {
+    return useFilters(canvas) ? new FittedAlphaPacker2D(canvas) : new AlphaPacker(canvas);
+  }
 
   constructor(canvas: Surface) {
     const s = build(canvas, PACK_STAGE);
@@ -305,6 +342,11 @@ export class AlphaUnpacker {
   readonly tex: WebGLTexture;
   readonly uHtY: WebGLUniformLocation;
   private readonly own: Program;
+
+  /** The page's unpacker on `canvas`: this one on a GPU, its 2D twin where WebGL is software. */
+  static forPage(canvas: Surface): StackedUnpacker {
+    return useFilters(canvas) ? new AlphaUnpacker2D(canvas) : new AlphaUnpacker(canvas);
+  }
 
   constructor(canvas: Surface) {
     const s = build(canvas, UNPACK_STAGE);
@@ -378,6 +420,11 @@ export class DualCompositor {
   readonly prog: WebGLProgram;
   private readonly own: Program;
 
+  /** The page's compositor on `canvas`: this one on a GPU, its 2D twin where WebGL is software. */
+  static forPage(canvas: Surface): SplitCompositor {
+    return useFilters(canvas) ? new DualCompositor2D(canvas) : new DualCompositor(canvas);
+  }
+
   constructor(canvas: Surface) {
     const gl = webgl(canvas);
     const p = program(gl, COMPOSITE_STAGE);
@@ -411,7 +458,7 @@ export class DualCompositor {
 }
 
 function context2d(canvas: Surface): Canvas2D {
-  const ctx = (canvas as HTMLCanvasElement).getContext('2d');
+  const ctx = (canvas as HTMLCanvasElement).getContext('2d', context2dOptions());
   if (!ctx) throw packError('2D 描画を初期化できません');
   return ctx;
 }
@@ -420,14 +467,16 @@ function scratch(): Surface {
   return typeof document !== 'undefined' ? document.createElement('canvas') : new OffscreenCanvas(1, 1);
 }
 
-/** White whose alpha is the source's alpha, on `tmp` (w × h). */
+/** White whose alpha is the source's alpha, on `tmp` (w × h): the source copied in, then white
+ * kept where it is. The same pixels as clearing, filling white and drawing the source
+ * "destination-in", in two passes instead of three (measured 4.7 against 6.7 ms at HD on a
+ * software canvas; an SVG alpha-to-grey filter took 8.2). */
 function alphaMask(tmp: Canvas2D, source: Canvas2DSource, w: number, h: number): void {
-  tmp.globalCompositeOperation = 'source-over';
-  tmp.clearRect(0, 0, w, h);
+  tmp.globalCompositeOperation = 'copy';
+  tmp.drawImage(source, 0, 0, w, h);
+  tmp.globalCompositeOperation = 'source-in';
   tmp.fillStyle = '#fff';
   tmp.fillRect(0, 0, w, h);
-  tmp.globalCompositeOperation = 'destination-in';
-  tmp.drawImage(source, 0, 0, w, h);
   tmp.globalCompositeOperation = 'source-over';
 }
 
@@ -516,4 +565,237 @@ export class ChannelPacker2D {
   }
 }
 
-Object.assign(globalThis, { AlphaPacker, AlphaPacker2D, AlphaUnpacker, ChannelPacker, ChannelPacker2D, DualCompositor });
+// ── 2D twins for software WebGL ───────────────────────────────────────────
+// SVG colour-matrix filters do per-pixel work that a 2D canvas cannot express otherwise. They
+// work on straight (unpremultiplied) colour in sRGB, like the GPU stages.
+const FILTER_IDS = {
+  opaque: 'tessaranth-opaque-colour',
+  grey: 'tessaranth-alpha-grey',
+  alpha: 'tessaranth-grey-alpha',
+} as const;
+const SVG = 'http://www.w3.org/2000/svg';
+
+function matrixFilter(doc: Document, id: string, values: string, alphaTable?: string): SVGFilterElement {
+  const filter = doc.createElementNS(SVG, 'filter');
+  filter.id = id;
+  for (const [k, v] of [['x', '0'], ['y', '0'], ['width', '100%'], ['height', '100%'], ['color-interpolation-filters', 'sRGB']]) filter.setAttribute(k!, v!);
+  const matrix = doc.createElementNS(SVG, 'feColorMatrix');
+  matrix.setAttribute('type', 'matrix');
+  matrix.setAttribute('values', values);
+  filter.append(matrix);
+  if (alphaTable) {
+    const transfer = doc.createElementNS(SVG, 'feComponentTransfer');
+    const fn = doc.createElementNS(SVG, 'feFuncA');
+    fn.setAttribute('type', 'table');
+    fn.setAttribute('tableValues', alphaTable);
+    transfer.append(fn);
+    filter.append(transfer);
+  }
+  return filter;
+}
+
+/** Puts the filters into the page once. */
+function installFilters(doc: Document): void {
+  if (doc.getElementById(FILTER_IDS.opaque)) return;
+  const svg = doc.createElementNS(SVG, 'svg');
+  svg.setAttribute('width', '0');
+  svg.setAttribute('height', '0');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.style.cssText = 'position:absolute;width:0;height:0;overflow:hidden';
+  const defs = doc.createElementNS(SVG, 'defs');
+  // One table entry per 8-bit level, so the mapping is exact at every level.
+  const table = Array.from({ length: 256 }, (_, k) => +(mapAlphaLevel(k) / 255).toFixed(6)).join(' ');
+  const [r, g, b] = LUMA;
+  defs.append(
+    matrixFilter(doc, FILTER_IDS.opaque, '1 0 0 0 0  0 1 0 0 0  0 0 1 0 0  0 0 0 0 1'),
+    matrixFilter(doc, FILTER_IDS.grey, '0 0 0 1 0  0 0 0 1 0  0 0 0 1 0  0 0 0 0 1'),
+    matrixFilter(doc, FILTER_IDS.alpha, `0 0 0 0 0  0 0 0 0 0  0 0 0 0 0  ${r} ${g} ${b} 0 0`, table),
+  );
+  svg.append(defs);
+  (doc.body ?? doc.documentElement).append(svg);
+}
+
+function filterOf(kind: keyof typeof FILTER_IDS): string {
+  return `url(#${FILTER_IDS[kind]})`;
+}
+
+/** Whether `canvas` takes the 2D twins: the page draws in software and the canvas lives in a document. */
+function useFilters(canvas: Surface): boolean {
+  return renderBackend() === '2d' && typeof HTMLCanvasElement !== 'undefined' && canvas instanceof HTMLCanvasElement;
+}
+
+function filtered2d(canvas: Surface): CanvasRenderingContext2D {
+  installFilters((canvas as HTMLCanvasElement).ownerDocument);
+  return context2d(canvas) as CanvasRenderingContext2D;
+}
+
+/** A raw picture (or a canvas with premultiplied colour) as a drawable canvas of straight colour. */
+class StraightPicture {
+  private readonly canvas: HTMLCanvasElement;
+  private readonly ctx: CanvasRenderingContext2D;
+  private image: ImageData | null = null;
+
+  constructor(doc: Document) {
+    this.canvas = doc.createElement('canvas');
+    this.ctx = context2d(this.canvas) as CanvasRenderingContext2D;
+  }
+
+  from(source: PackSource, unpremultiply: boolean): CanvasImageSource {
+    if (!isRaw(source) && !unpremultiply) return source as CanvasImageSource;
+    const [w, h] = sourceSize(source);
+    if (this.canvas.width !== w || this.canvas.height !== h) {
+      this.canvas.width = w;
+      this.canvas.height = h;
+    }
+    if (!this.image || this.image.width !== w || this.image.height !== h) this.image = new ImageData(w, h);
+    const px = this.image.data;
+    if (isRaw(source)) {
+      px.set(source.data.subarray(0, w * h * 4));
+    } else {
+      this.ctx.globalCompositeOperation = 'copy';
+      this.ctx.drawImage(source as CanvasImageSource, 0, 0);
+      px.set(this.ctx.getImageData(0, 0, w, h).data);
+    }
+    // The colour was multiplied by alpha at the source: divide it back, as the GPU stage does.
+    if (unpremultiply) {
+      for (let i = 0; i < px.length; i += 4) {
+        const a = px[i + 3]!;
+        if (a === 0) continue;
+        px[i] = Math.min(255, Math.round((px[i]! * 255) / a));
+        px[i + 1] = Math.min(255, Math.round((px[i + 1]! * 255) / a));
+        px[i + 2] = Math.min(255, Math.round((px[i + 2]! * 255) / a));
+      }
+    }
+    this.ctx.putImageData(this.image, 0, 0);
+    return this.canvas;
+  }
+}
+
+/** Stacked packer without WebGL giving `AlphaPacker`'s frame: fitted and centred, straight colour,
+ * bars transparent (black in both halves). */
+export class FittedAlphaPacker2D implements StackedPacker {
+  readonly canvas: Surface;
+  readonly ctx: CanvasRenderingContext2D;
+  private readonly straight: StraightPicture;
+
+  constructor(canvas: Surface) {
+    this.canvas = canvas;
+    this.ctx = filtered2d(canvas);
+    this.straight = new StraightPicture((canvas as HTMLCanvasElement).ownerDocument);
+  }
+
+  resize(w: number, h: number): void {
+    this.canvas.width = w;
+    this.canvas.height = h * 2;
+  }
+
+  pack(source: PackSource | null | undefined, unpremultiply: boolean): void {
+    const ctx = this.ctx;
+    const w = this.canvas.width;
+    const h = this.canvas.height / 2;
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.filter = 'none';
+    ctx.fillStyle = '#000';
+    ctx.fillRect(0, 0, w, h * 2);
+    const [sw, sh] = sourceSize(source);
+    if (!source || !sw || !sh || !w || !h) return;
+    const r = sw / sh / (w / h);
+    const fw = r < 1 ? w * r : w;
+    const fh = r < 1 ? h : h / r;
+    const x = (w - fw) / 2;
+    const y = (h - fh) / 2;
+    const picture = this.straight.from(source, unpremultiply);
+    // Each filter turns transparent pixels into opaque black over its whole region: clip each
+    // pass to its own half.
+    for (const [kind, top] of [['opaque', 0], ['grey', h]] as const) {
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(0, top, w, h);
+      ctx.clip();
+      ctx.filter = filterOf(kind);
+      ctx.drawImage(picture, x, top + y, fw, fh);
+      ctx.restore();
+    }
+  }
+}
+
+/** `AlphaUnpacker` without WebGL: colour copied, then kept only as far as the alpha half's luma
+ * reaches, which leaves premultiplied colour × alpha on the surface. */
+export class AlphaUnpacker2D implements StackedUnpacker {
+  readonly canvas: Surface;
+  readonly ctx: CanvasRenderingContext2D;
+
+  constructor(canvas: Surface) {
+    this.canvas = canvas;
+    this.ctx = filtered2d(canvas);
+  }
+
+  draw(source: DrawSource): void {
+    const [vw, vh] = sourceSize(source);
+    if (!vw || !vh) return;
+    const w = vw;
+    const h = Math.floor(vh / 2);
+    if (this.canvas.width !== w || this.canvas.height !== h) {
+      this.canvas.width = w;
+      this.canvas.height = h;
+    }
+    const ctx = this.ctx;
+    const picture = source as CanvasImageSource;
+    ctx.filter = 'none';
+    ctx.globalCompositeOperation = 'copy';
+    ctx.drawImage(picture, 0, 0, w, h, 0, 0, w, h);
+    ctx.globalCompositeOperation = 'destination-in';
+    ctx.filter = filterOf('alpha');
+    ctx.drawImage(picture, 0, vh - h, w, h, 0, 0, w, h);
+    ctx.filter = 'none';
+    ctx.globalCompositeOperation = 'source-over';
+  }
+}
+
+/** `DualCompositor` without WebGL: the colour picture kept as far as the alpha picture's luma reaches. */
+export class DualCompositor2D implements SplitCompositor {
+  readonly canvas: Surface;
+  readonly ctx: CanvasRenderingContext2D;
+
+  constructor(canvas: Surface) {
+    this.canvas = canvas;
+    this.ctx = filtered2d(canvas);
+  }
+
+  draw(color: DrawSource, alpha: DrawSource): void {
+    const [w, h] = sourceSize(color);
+    if (!w || !h) return;
+    if (this.canvas.width !== w || this.canvas.height !== h) {
+      this.canvas.width = w;
+      this.canvas.height = h;
+    }
+    const ctx = this.ctx;
+    ctx.filter = 'none';
+    ctx.globalCompositeOperation = 'copy';
+    ctx.drawImage(color as CanvasImageSource, 0, 0, w, h);
+    const [aw, ah] = sourceSize(alpha);
+    if (aw && ah) {
+      ctx.globalCompositeOperation = 'destination-in';
+      ctx.filter = filterOf('alpha');
+      ctx.drawImage(alpha as CanvasImageSource, 0, 0, w, h);
+    } else {
+      ctx.clearRect(0, 0, w, h);
+    }
+    ctx.filter = 'none';
+    ctx.globalCompositeOperation = 'source-over';
+  }
+}
+
+Object.assign(globalThis, {
+  AlphaPacker,
+  AlphaPacker2D,
+  AlphaUnpacker,
+  ChannelPacker,
+  ChannelPacker2D,
+  DualCompositor,
+  FittedAlphaPacker2D,
+  AlphaUnpacker2D,
+  DualCompositor2D,
+  renderBackend,
+  forceRenderBackend,
+});

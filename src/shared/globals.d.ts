@@ -10,6 +10,11 @@ declare global {
   var ChannelPacker: typeof import('./alpha-pack').ChannelPacker;
   var ChannelPacker2D: typeof import('./alpha-pack').ChannelPacker2D;
   var DualCompositor: typeof import('./alpha-pack').DualCompositor;
+  var FittedAlphaPacker2D: typeof import('./alpha-pack').FittedAlphaPacker2D;
+  var AlphaUnpacker2D: typeof import('./alpha-pack').AlphaUnpacker2D;
+  var DualCompositor2D: typeof import('./alpha-pack').DualCompositor2D;
+  var renderBackend: typeof import('./drawing/backend').renderBackend;
+  var forceRenderBackend: typeof import('./drawing/backend').forceRenderBackend;
   var PreviewSender: typeof import('./preview').PreviewSender;
   var PreviewPool: typeof import('./preview').PreviewPool;
   var PreviewSubscriber: typeof import('./preview').PreviewSubscriber;

@@ -229,10 +229,12 @@ export class SignalClient {
     this.send({ type: 'state', streaming: !!streaming, stats: stats ?? null });
   }
 
-  sendBinary(bytes: Uint8Array): void {
+  /** Sends a byte message; false when it was dropped (not open, or too much queued). */
+  sendBinary(bytes: Uint8Array): boolean {
     const ws = this.ws;
-    if (!ws || ws.readyState !== OPEN || ws.bufferedAmount >= BINARY_QUEUE_LIMIT) return;
+    if (!ws || ws.readyState !== OPEN || ws.bufferedAmount >= BINARY_QUEUE_LIMIT) return false;
     ws.send(bytes);
+    return true;
   }
 
   subscribePreview(peerId: string): void {

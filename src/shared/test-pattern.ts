@@ -1,6 +1,7 @@
 // Page script: an animated picture on a transparent background. Each element tests one kind of
 // edge that alpha transport must carry: a soft disc, hard dots at three opacities, hair-fine lines,
 // translucent panels and an outlined label whose time proves the picture moves.
+import { context2dOptions } from './drawing/backend';
 
 export interface TestPatternPlatform {
   /** monotonic milliseconds */
@@ -23,7 +24,7 @@ export class TestPattern {
     this.canvas = (platform.createCanvas ?? (() => document.createElement('canvas')))();
     this.canvas.width = w;
     this.canvas.height = h;
-    const ctx = this.canvas.getContext('2d');
+    const ctx = this.canvas.getContext('2d', context2dOptions());
     if (!ctx) throw new Error('2D 描画を初期化できません');
     this.ctx = ctx;
     this.name = name || 'TEST';

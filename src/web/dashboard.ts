@@ -5,13 +5,15 @@ import { parseSavedRoom } from '../common/saved-room';
 import { pageClock } from './dashboard/clock';
 import { findElements, type Elements } from './dashboard/elements';
 import { messageOf } from './dashboard/errors';
-import { browserOutput, readOutputMode, readSenderNameMode } from './dashboard/output-bar';
+import { ObsClient } from './dashboard/obs-client';
+import { createOutput } from './dashboard/output-bar';
 import { initialState, type HubBridge, type Page } from './dashboard/page';
 import { copyInvite, setConnState, updateRoomUi } from './dashboard/room-bar';
 import { createRoomFetch } from './dashboard/room-fetch';
 import { roomLifecycle } from './dashboard/room-lifecycle';
 import { SecretStore, secretBridge } from './dashboard/secret-store';
 import { resetCloseRoomConfirmation, showSettings, wireSettings } from './dashboard/settings-panel';
+import { spoutBridge } from './dashboard/spout-sync';
 import { tileGrid } from './dashboard/tiles';
 
 const OBS_URL_KEY = 'hub_obsurl';
@@ -40,8 +42,7 @@ function wireObsFields(page: Page, storage: Storage): void {
     committed = next;
     storage.setItem(OBS_URL_KEY, next.url);
     void page.secrets.write(OBS_PW_KEY, next.pw);
-    page.output.stopObs();
-    page.output.connectObs();
+    page.output.obsSettingsCommitted();
   };
   for (const field of [el.obsUrl, el.obsPw]) {
     field.addEventListener('change', commit);
@@ -55,19 +56,30 @@ async function start(el: Elements, config: ServerConfig): Promise<void> {
   const clock = pageClock();
   const storage = globalThis.localStorage;
   const hubObject = bridgeObject('brisolHub');
-  const spoutApi = bridgeObject('brisolSpout');
-  const output = browserOutput(el, spoutApi, readOutputMode(storage.getItem('hub_output_mode'), spoutApi), readSenderNameMode(storage.getItem('hub_spout_name_mode')));
+  const spoutApi = spoutBridge(bridgeObject('brisolSpout'));
   const secrets = new SecretStore(secretBridge(hubObject), storage);
   const [savedText, obsPassword] = await Promise.all([secrets.read(config.roomStorageKey), secrets.read(OBS_PW_KEY)]);
   const pool = new PreviewPool();
+  const state = initialState(parseSavedRoom(savedText));
+  const output = createOutput({
+    el,
+    storage,
+    clock,
+    spoutApi,
+    newObsClient: () => new ObsClient({ clock }),
+    state,
+    viewUrl: (member) => grid.viewUrl(member),
+    render: (syncOutput) => page.render(syncOutput),
+  });
 
   const page: Page = {
     config,
     clock,
     el,
     doc: document,
-    state: initialState(parseSavedRoom(savedText)),
+    state,
     pool,
+    clipboard: navigator.clipboard ?? { writeText: () => Promise.reject(new Error('no clipboard')) },
     secrets,
     roomFetch: createRoomFetch(config.serverBase, globalThis.fetch.bind(globalThis), clock),
     hub: roomBridge(hubObject),
@@ -84,7 +96,11 @@ async function start(el: Elements, config: ServerConfig): Promise<void> {
   const grid = tileGrid(page);
   const room = roomLifecycle(page);
   // A new preview canvas only needs the tiles redrawn, never a Spout2 synchronisation.
-  pool.onNew = () => page.render(false);
+  pool.onNew = (peerId) => {
+    grid.pictureArrived(peerId);
+    page.render(false);
+  };
+  pool.onFrame = (peerId) => grid.pictureArrived(peerId);
 
   el.obsUrl.value = storage.getItem(OBS_URL_KEY) || DEFAULT_OBS_URL;
   el.obsPw.value = obsPassword ?? '';
@@ -95,10 +111,7 @@ async function start(el: Elements, config: ServerConfig): Promise<void> {
     void room.createRoom();
   });
   el.rejoin.addEventListener('click', () => void room.rejoin());
-  el.copyInvite.addEventListener('click', () => {
-    const clipboard = navigator.clipboard ?? { writeText: () => Promise.reject(new Error('no clipboard')) };
-    void copyInvite(page, clipboard);
-  });
+  el.copyInvite.addEventListener('click', () => void copyInvite(page));
   wireSettings(page);
   wireObsFields(page, storage);
   globalThis.addEventListener('pagehide', () => room.unload());

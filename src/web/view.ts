@@ -17,8 +17,8 @@ const videoColor = makeVideoSink();
 const videoAlpha = makeVideoSink();
 
 const drawing = new ViewDrawing({
-  makeUnpacker: () => new AlphaUnpacker(surface),
-  makeCompositor: () => new DualCompositor(surface),
+  makeUnpacker: () => AlphaUnpacker.forPage(surface),
+  makeCompositor: () => DualCompositor.forPage(surface),
   spout: params.spout,
   setSurfaceVisible: (visible) => {
     surface.style.visibility = visible ? '' : 'hidden';

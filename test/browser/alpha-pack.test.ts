@@ -34,6 +34,10 @@ window.AlphaT = {
     }
     return rows;
   },
+  // The 2D surface's pixels premultiplied, as the GPU surface holds them.
+  read2dPremultiplied(canvas) {
+    return AlphaT.read2d(canvas).map((row) => row.map(([r, g, b, a]) => [Math.round(r * a / 255), Math.round(g * a / 255), Math.round(b * a / 255), a]));
+  },
   read2d(canvas) {
     const d = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
     const rows = [];
@@ -60,8 +64,10 @@ let page: Page;
 before(async () => {
   web = await startLocalWeb();
   browser = await launchBrowser();
-  page = await openLibPage(browser, web.origin, ['alpha-pack']);
+  page = await openLibPage(browser, web.origin, ['alpha-pack', 'test-pattern']);
   await page.addScriptTag({ content: HELPERS });
+  // These cases read the GPU objects' own buffers; the 2D twins are compared with them below.
+  await page.evaluate(() => forceRenderBackend('webgl'));
 });
 
 after(async () => {
@@ -375,11 +381,118 @@ describe('ChannelPacker and DualCompositor', () => {
   });
 });
 
+describe('alpha read back from a decoded grey', () => {
+  // Decoded greys as 4:2:0 coding leaves them: red and green carry the red-difference error
+  // (+1.402 e, −0.714 e), which the luma cancels; levels within 4 steps of the ends snap to them.
+  const cases: Array<{ rgb: [number, number, number]; alpha: number; why: string }> = [
+    { rgb: [0, 0, 0], alpha: 0, why: 'black' },
+    { rgb: [4, 0, 1], alpha: 0, why: 'haze with a red error reads 0' },
+    { rgb: [3, 3, 3], alpha: 0, why: 'noise at the floor' },
+    { rgb: [4, 4, 4], alpha: 0, why: 'at the floor' },
+    { rgb: [5, 5, 5], alpha: 5, why: 'just above the floor' },
+    { rgb: [107, 100, 102], alpha: 102, why: 'a panel level with chroma error' },
+    { rgb: [153, 153, 153], alpha: 153, why: 'a panel level' },
+    { rgb: [250, 250, 250], alpha: 250, why: 'just below the top' },
+    { rgb: [251, 251, 251], alpha: 255, why: 'at the top floor' },
+    { rgb: [255, 250, 254], alpha: 255, why: 'white with chroma error' },
+  ];
+  for (const backend of ['webgl', '2d'] as const) {
+    test(`${backend} unpacker and compositor: luma, ends mapped to 0 and 255`, async () => {
+      const got = await page.evaluate(({ rgbs, backend }) => {
+        const n = rgbs.length;
+        const frame = AlphaT.canvas(n, 2, (x: number, y: number) => (y === 0 ? [200, 100, 50, 255] : [...rgbs[x]!, 255]));
+        const alphaPicture = AlphaT.canvas(n, 1, (x: number) => [...rgbs[x]!, 255]);
+        const color = AlphaT.canvas(n, 1, () => [200, 100, 50, 255]);
+        const ucanvas = document.createElement('canvas');
+        const dcanvas = document.createElement('canvas');
+        if (backend === 'webgl') {
+          const u = new AlphaUnpacker(ucanvas);
+          u.draw(frame);
+          const unpacked = AlphaT.readGl(u.gl)[0]!;
+          const d = new DualCompositor(dcanvas);
+          d.draw(color, alphaPicture);
+          return { unpacked, composited: AlphaT.readGl(d.gl)[0]! };
+        }
+        new AlphaUnpacker2D(ucanvas).draw(frame);
+        new DualCompositor2D(dcanvas).draw(color, alphaPicture);
+        return { unpacked: AlphaT.read2dPremultiplied(ucanvas)[0]!, composited: AlphaT.read2dPremultiplied(dcanvas)[0]! };
+      }, { rgbs: cases.map((c) => c.rgb), backend });
+      cases.forEach((c, x) => {
+        for (const [label, px] of [['unpacked', got.unpacked[x]!], ['composited', got.composited[x]!]] as const) {
+          const a = c.alpha;
+          // exact at the ends, within a step in between
+          near(px, [Math.round((200 * a) / 255), Math.round((100 * a) / 255), Math.round((50 * a) / 255), a], a === 0 || a === 255 ? 0 : 1, `${label} ${c.why}`);
+        }
+      });
+    });
+  }
+});
+
+describe('2D twins against the GPU objects', () => {
+  test('same alpha half fitted or not, and the same transparent picture, from the test pattern', async () => {
+    const got = await page.evaluate(() => {
+      const pattern = new TestPattern(160, 90, 'T', { now: () => 1234, random: () => 0.3 });
+      pattern.update();
+      // A portrait picture as well, so the fit and the bars are compared too.
+      const portrait = document.createElement('canvas');
+      portrait.width = 45;
+      portrait.height = 80;
+      portrait.getContext('2d')!.drawImage(pattern.canvas, 0, 0, 45, 80);
+      const out: Record<string, { gl: number[]; twin: number[] }> = {};
+      for (const [name, src] of [['landscape', pattern.canvas], ['portrait', portrait]] as const) {
+        const gp = new AlphaPacker(document.createElement('canvas'));
+        const tp = new FittedAlphaPacker2D(document.createElement('canvas'));
+        gp.resize(160, 90);
+        tp.resize(160, 90);
+        gp.pack(src, false);
+        const glFrame = document.createElement('canvas');
+        glFrame.width = 160;
+        glFrame.height = 180;
+        glFrame.getContext('2d')!.drawImage(gp.canvas, 0, 0);
+        tp.pack(src, false);
+        const alphaHalf = (c: HTMLCanvasElement) => AlphaT.read2d(c).slice(90).flat(2);
+        out[`${name} alpha half`] = { gl: alphaHalf(glFrame), twin: alphaHalf(tp.canvas as HTMLCanvasElement) };
+        // Scaled colour differs by nature where a picture's edge is translucent: the 2D canvas
+        // interpolates premultiplied colour, the GPU stage straight colour (darker next to
+        // transparent black). Unscaled, both give the viewer the same picture.
+        if (name === 'portrait') continue;
+        // Each packer's frame through its own kind of unpacker: the picture a viewer gets.
+        const gu = new AlphaUnpacker(document.createElement('canvas'));
+        const tu = new AlphaUnpacker2D(document.createElement('canvas'));
+        gu.draw(glFrame);
+        tu.draw(tp.canvas as HTMLCanvasElement);
+        out[`${name} unpacked`] = { gl: AlphaT.readGl(gu.gl).flat(2), twin: AlphaT.read2dPremultiplied(tu.canvas as HTMLCanvasElement).flat(2) };
+      }
+      return out;
+    });
+    for (const [name, { gl, twin }] of Object.entries(got)) {
+      assert.equal(twin.length, gl.length, name);
+      let worst = 0;
+      for (let i = 0; i < gl.length; i++) worst = Math.max(worst, Math.abs(gl[i]! - twin[i]!));
+      assert.ok(worst <= 1, `${name}: largest difference ${worst}`);
+    }
+  });
+
+  test('the fitted 2D packer un-premultiplies raw pictures and leaves fully transparent ones black', async () => {
+    const got = await page.evaluate(() => {
+      const p = new FittedAlphaPacker2D(document.createElement('canvas'));
+      p.resize(2, 1);
+      p.pack(AlphaT.raw(2, 1, (x: number) => (x ? [64, 32, 0, 128] : [90, 60, 250, 0])), true);
+      return AlphaT.read2d(p.canvas as HTMLCanvasElement);
+    });
+    near(got[0]![0]!, [0, 0, 0, 255], 0, 'transparent colour');
+    near(got[0]![1]!, [128, 64, 0, 255], 1, 'colour divided by alpha');
+    near(got[1]![0]!, [0, 0, 0, 255], 0, 'transparent alpha');
+    near(got[1]![1]!, [128, 128, 128, 255], 0, 'alpha as grey');
+  });
+});
+
 declare global {
   var AlphaT: {
     raw(w: number, h: number, f: (x: number, y: number) => number[]): { raw: true; data: Uint8Array; width: number; height: number };
     canvas(w: number, h: number, f: (x: number, y: number) => number[]): HTMLCanvasElement;
     readGl(gl: WebGLRenderingContext, x?: number, y?: number, w?: number, h?: number): Px[][];
     read2d(canvas: HTMLCanvasElement | OffscreenCanvas): Px[][];
+    read2dPremultiplied(canvas: HTMLCanvasElement | OffscreenCanvas): Px[][];
   };
 }

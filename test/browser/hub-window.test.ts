@@ -49,14 +49,14 @@ describe('the Hub on the Chromium runtime', () => {
   });
   after(() => hub.close());
 
-  test('the dashboard window: title, size, the page with its "server" parameter, the scale warning', async () => {
+  test('the dashboard window: title, size, the page with its "server" parameter, no rebuild notice here', async () => {
     assert.equal(page.url(), `${hub.origin}/dashboard.html?server=${encodeURIComponent('http://127.0.0.1:9')}`);
     assert.equal(await page.title(), 'Tessaranth Hub');
     assert.equal(hub.session.window.getTitle(), 'Tessaranth Hub');
     assert.deepEqual(await page.evaluate(() => [innerWidth, innerHeight]), [920, 720]);
     assert.deepEqual(hub.session.window.getMinimumSize(), [360, 420]);
-    assert.ok(hub.log.some((l) => l.includes('表示倍率の補正には新しい spout_out.node が必要です')));
-    assert.ok(hub.log.includes('[runtime] Chromium, headless (no DISPLAY)'));
+    assert.ok(!hub.log.some((l) => l.includes('表示倍率の補正には新しい spout_out.node が必要です')), 'nothing to rebuild on this platform');
+    assert.ok(hub.log.some((l) => l.startsWith('[runtime] Chromium, headless (no DISPLAY)')));
   });
 
   test('a navigation to another page is cancelled, the dashboard stays', async () => {

@@ -1,5 +1,6 @@
-// Offscreen windows of the Chromium runtime: painted frames keep their transparency and reach
-// the spout_out stand-in by handle, in a storage partition apart from the default one.
+// Offscreen windows of the Chromium runtime: painted frames keep their transparency (alpha exact,
+// colour premultiplied) and reach the spout_out stand-in by handle, which publishes them to its
+// frame-exchange folder; the windows live in a storage partition apart from the default one.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -7,17 +8,28 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { liveSharedTextures, openSharedTexture } from '../../native/shared-textures';
 import { createSpoutOutStandin } from '../../native/spout-out-standin';
 import { ChromiumRuntime } from '../../src/runtime/chromium';
-import { lookupSharedFrame } from '../../src/runtime/shared-frames';
 import type { PaintedTexture } from '../../src/runtime/types';
 import { decodePng } from '../helpers/png';
 
+// 256 columns, one per alpha value, of one colour; an 8 × 8 half-transparent red square below.
 const PAGE = `<!doctype html><html><body style="margin:0;background:transparent">
+<canvas id=c width=256 height=4 style="display:block"></canvas>
 <div style="width:8px;height:8px;background:rgba(255,0,0,0.5)"></div>
-<script>localStorage.setItem('where', location.pathname)</script></body></html>`;
+<script>
+const g = document.getElementById('c').getContext('2d');
+const img = g.createImageData(256, 4);
+for (let i = 0; i < img.data.length; i += 4) img.data.set([200, 100, 40, (i / 4) % 256], i);
+g.putImageData(img, 0, 0);
+localStorage.setItem('where', location.pathname);
+</script></body></html>`;
 
-test('an offscreen window paints transparent frames that the stand-in receives by handle', async () => {
+const W = 272;
+const H = 16;
+
+test('an offscreen window paints transparent frames that the stand-in publishes to its folder', async () => {
   const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
@@ -25,34 +37,54 @@ test('an offscreen window paints transparent frames that the stand-in receives b
   const runtime = new ChromiumRuntime({ headless: true, env: { ...process.env, XDG_DATA_HOME: dataHome }, log: () => undefined });
   try {
     await runtime.app.whenReady();
-    const spout = createSpoutOutStandin();
+    const spout = createSpoutOutStandin({ dir: join(dataHome, 'frames') });
     const id = spout.open('Tessaranth-0123456789abcdef0123456789abcdef');
-    const win = runtime.createOffscreenWindow({ width: 32, height: 16, partition: 'tessaranth-spout-output', frameRate: 30, backgroundColor: '#00000000' });
-    const released: Uint8Array[] = [];
-    const twoFrames = new Promise<void>((resolve) => {
+    const win = runtime.createOffscreenWindow({ width: W, height: H, partition: 'tessaranth-spout-output', frameRate: 60, backgroundColor: '#00000000' });
+    const handles: Uint8Array[] = [];
+    const painted = new Promise<void>((resolve, reject) => {
       win.webContents.on('paint', (texture: PaintedTexture | null) => {
-        assert.ok(texture);
-        const { codedSize, handle, widgetType } = texture.textureInfo;
-        assert.equal(widgetType, 'frame');
-        const ok = spout.sendShared(id, handle!.ntHandle!, codedSize.width, codedSize.height);
-        texture.release();
-        texture.release();
-        released.push(handle!.ntHandle!);
-        if (ok && spout.senders.get(id)!.frames >= 2) resolve();
+        try {
+          assert.ok(texture);
+          const { codedSize, handle, widgetType, pixelFormat } = texture.textureInfo;
+          assert.deepEqual([widgetType, pixelFormat], ['frame', 'bgra']);
+          handles.push(handle!.ntHandle!);
+          const ok = spout.sendShared(id, handle!.ntHandle!, codedSize.width, codedSize.height);
+          texture.release();
+          texture.release();
+          // The first frames may come before the page has drawn.
+          const frame = ok ? spout.folder.readFrame(spout.senders.get(id)!.file) : null;
+          if (frame && frame.pixels[3 + 4 * 255] === 255) resolve();
+        } catch (err) {
+          reject(err);
+        }
       });
     });
     await win.webContents.loadURL(`${origin}/view.html?spout=1`);
-    await twoFrames;
+    await painted;
     win.webContents.stopPainting();
 
-    const last = spout.senders.get(id)!.last!;
-    assert.deepEqual([last.width, last.height], [32, 16]);
-    const pixels = decodePng(last.png);
-    const [r, g, b, a] = pixels.at(2, 2);
-    assert.deepEqual([r, g, b], [255, 0, 0]);
-    assert.ok(Math.abs(a - 128) <= 1, `half-transparent red, alpha ${a}`);
-    assert.equal(pixels.at(20, 10)[3], 0, 'the background stays transparent');
-    assert.ok(released.every((h) => lookupSharedFrame(h) === null), 'every released frame is gone from the table');
+    const frame = spout.folder.readFrame(spout.senders.get(id)!.file)!;
+    assert.deepEqual([frame.width, frame.height], [W, H]);
+    const at = (x: number, y: number) => [...frame.pixels.subarray((y * W + x) * 4, (y * W + x) * 4 + 4)];
+    // Against a screenshot of the same still page (straight colour): alpha equal everywhere,
+    // colour the screenshot's times alpha, within the screencast's rounding, and never above alpha.
+    const page = runtime.pageOf(win)!;
+    const cdp = await page.context().newCDPSession(page);
+    const shot = decodePng(Buffer.from((await cdp.send('Page.captureScreenshot', { format: 'png', fromSurface: true })).data, 'base64'));
+    for (let x = 0; x < 256; x++) {
+      const [b, g, r, alpha] = at(x, 1);
+      const [sr, sg, sb, sa] = shot.at(x, 1);
+      assert.equal(alpha, sa, `alpha ${sa} exact`);
+      assert.equal(alpha, x, 'the page drew every alpha value');
+      for (const [value, straight] of [[r, sr], [g, sg], [b, sb]]) {
+        const bound = alpha === 0 ? 0 : 127.5 / alpha + 1;
+        assert.ok(Math.abs(value - (straight * alpha) / 255) <= bound && value <= alpha, `alpha ${alpha}: premultiplied ${value} for ${straight}`);
+      }
+    }
+    assert.deepEqual(at(2, 6), [0, 0, 128, 128], 'half-transparent red, premultiplied, as BGRA');
+    assert.deepEqual(at(W - 1, H - 1), [0, 0, 0, 0], 'the background stays transparent');
+    assert.ok(handles.every((h) => openSharedTexture(h) === null), 'every released frame is gone from the table');
+    assert.equal(liveSharedTextures(), 0);
 
     // The partition is a storage of its own: the default one never sees its data.
     const shown = runtime.createWindow({ width: 64, height: 64 });
@@ -73,6 +105,8 @@ test('an offscreen window paints transparent frames that the stand-in receives b
     assert.ok(win.isDestroyed());
     spout.close(id);
     assert.deepEqual(spout.closed, [id]);
+    assert.deepEqual(spout.folder.readSenders(), []);
+    assert.equal(spout.folder.readFrame(`${id}.frame`), null, 'a closed sender leaves no frame file');
   } finally {
     runtime.app.quit();
     await runtime.finished;

@@ -30,11 +30,18 @@ before(async () => {
   const out = await build({
     stdin: {
       contents: [
-        "import './sender';",
-        "import { page } from './page/state';",
-        "import { makeNativePreviewComposite, makePreviewComposite } from './page/composite';",
-        "import { makeSource, missingSourceVideo } from './page/sources';",
-        'Object.assign(globalThis, { __sender: { page, makePreviewComposite, makeNativePreviewComposite, makeSource, missingSourceVideo } });',
+        "import { senderPage } from './sender';",
+        "import { isSourceSilent } from './logic/missing-video';",
+        "import { makeSource } from './page/sources';",
+        'const { composites, modules, session } = senderPage;',
+        'const now = () => performance.now();',
+        'Object.assign(globalThis, { __sender: {',
+        '  clientId: session.deps.clientId,',
+        '  makePreviewComposite: (st) => composites.browser(st),',
+        '  makeNativePreviewComposite: () => composites.native(),',
+        '  makeSource: (kind, w, h, name) => makeSource(kind, w, h, name, modules.spout, now),',
+        '  missingSourceVideo: (st) => isSourceSilent(st, now()),',
+        '} });',
       ].join('\n'),
       resolveDir: SENDER_SRC,
       loader: 'ts',
@@ -326,7 +333,7 @@ describe('Sender page fields and storage', () => {
       await page.fill('#bitNum', '7.5');
       await openAdvanced(page);
       await page.uncheck('#premult');
-      const id1 = await page.evaluate(() => (window as any).__sender.page.clientId as string);
+      const id1 = await page.evaluate(() => (window as any).__sender.clientId as string);
       assert.match(id1, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       await page.reload();
       assert.equal(await page.inputValue('#name'), 'Alice');
@@ -335,7 +342,7 @@ describe('Sender page fields and storage', () => {
       assert.equal(await page.isChecked('#bitChk'), true);
       assert.equal(await page.inputValue('#bitNum'), '7.5');
       assert.equal(await page.isChecked('#premult'), false);
-      assert.equal(await page.evaluate(() => (window as any).__sender.page.clientId), id1);
+      assert.equal(await page.evaluate(() => (window as any).__sender.clientId), id1);
       const stored = await page.evaluate(() => JSON.stringify(localStorage));
       assert.ok(!stored.includes('hunter2') && !stored.includes('ROOM1'), `room and password never stored: ${stored}`);
     } finally {
@@ -352,9 +359,9 @@ describe('Sender page fields and storage', () => {
           .map((el) => el.id || el.className));
       assert.deepEqual(visible, ['status']);
       assert.equal(await page.$eval('#status', (s) => getComputedStyle(s).fontSize), '12px');
-      const id1 = await page.evaluate(() => (window as any).__sender.page.clientId as string);
+      const id1 = await page.evaluate(() => (window as any).__sender.clientId as string);
       await page.reload();
-      const id2 = await page.evaluate(() => (window as any).__sender.page.clientId as string);
+      const id2 = await page.evaluate(() => (window as any).__sender.clientId as string);
       assert.match(id1, /^dummy-[0-9a-f-]{36}$/);
       assert.match(id2, /^dummy-[0-9a-f-]{36}$/);
       assert.notEqual(id1, id2);

@@ -30,7 +30,7 @@ async function splitSenderScript(): Promise<string> {
       {
         name: 'split-mode',
         setup(b) {
-          b.onLoad({ filter: /page[\\/]state\.ts$/ }, async (args) => {
+          b.onLoad({ filter: /sending[\\/]dual-stream\.ts$/ }, async (args) => {
             const source = await readFile(args.path, 'utf8');
             const switched = source.replace('export const DUAL_STREAM = false;', 'export const DUAL_STREAM = true;');
             if (switched === source) throw new Error('the split-mode switch was not found');

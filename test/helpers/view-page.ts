@@ -52,6 +52,18 @@ export function surfacePixels(page: Page, points: Array<[number, number]>): Prom
         // Queued behind the page's own refresh callback, so the buffer still holds its draw.
         requestAnimationFrame(() => {
           const c = document.getElementById('c') as HTMLCanvasElement;
+          // A page whose WebGL is software draws its surface in 2D; the 2D read-back is straight
+          // colour, so it is premultiplied here to compare like the GPU's.
+          if (renderBackend() === '2d') {
+            const ctx = c.getContext('2d')!;
+            resolve(
+              pts.map(([x, y]) => {
+                const [r, g, b, a] = ctx.getImageData(x, y, 1, 1).data;
+                return [Math.round((r! * a!) / 255), Math.round((g! * a!) / 255), Math.round((b! * a!) / 255), a!];
+              }),
+            );
+            return;
+          }
           const gl = c.getContext('webgl')!;
           resolve(
             pts.map(([x, y]) => {
@@ -64,6 +76,13 @@ export function surfacePixels(page: Page, points: Array<[number, number]>): Prom
       }),
     points,
   );
+}
+
+/** RGBA (straight alpha) of the page as composited over a transparent background, at viewport
+ * points: what OBS or a receive window gets, however the surface was drawn. */
+export async function compositedPixels(page: Page, points: Array<[number, number]>): Promise<number[][]> {
+  const png = decodePng(await screenshot(page));
+  return points.map(([x, y]) => [...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 4)]);
 }
 
 export function viewUrl(origin: string, p: ViewPageParams): string {
@@ -95,10 +114,7 @@ export async function openViewPage(context: BrowserContext, origin: string, para
         return { width: c.width, height: c.height, visible: getComputedStyle(c).visibility !== 'hidden' };
       }),
     pixels: (points) => surfacePixels(page, points),
-    async composited(points) {
-      const png = decodePng(await screenshot(page));
-      return points.map(([x, y]) => [...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 4)]);
-    },
+    composited: (points) => compositedPixels(page, points),
     async overlayUntil(ok, timeoutMs = 20_000) {
       const end = Date.now() + timeoutMs;
       for (;;) {

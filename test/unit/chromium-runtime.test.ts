@@ -3,10 +3,11 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { PLAYWRIGHT_ENABLED_FEATURES, chromiumSwitchArgs } from '../../src/runtime/chromium-switches';
+import { PLAYWRIGHT_ENABLED_FEATURES, chromiumSwitchArgs, hostHasGpu } from '../../src/runtime/chromium-switches';
 import { FileProtectedStorage, MAX_STORE_BYTES, STORAGE_DAMAGED, STORAGE_FULL, STORAGE_UNAVAILABLE, aesKeyFileSealer, encryptionUnavailable, type Sealer } from '../../src/runtime/protected-store';
 import { RENDERING_SWITCHES } from '../../src/main/hub';
 import { xdgOpen } from '../../src/runtime/chromium';
+import { startNotice } from '../../src/runtime/headless-notice';
 
 describe('protected storage file', () => {
   let dir: string;
@@ -117,7 +118,7 @@ describe('protected storage file', () => {
 
 describe('rendering switches on Chromium', () => {
   test('same-named switches pass; features merge into one list that keeps playwright-core\'s', () => {
-    const { args, dropped } = chromiumSwitchArgs(RENDERING_SWITCHES);
+    const { args, dropped } = chromiumSwitchArgs(RENDERING_SWITCHES, true);
     assert.deepEqual(args, [
       '--force-device-scale-factor=1',
       '--ignore-gpu-blocklist',
@@ -130,10 +131,31 @@ describe('rendering switches on Chromium', () => {
   });
 
   test('a second feature list merges; unknown switches are reported; disabling features is refused', () => {
-    const { args, dropped } = chromiumSwitchArgs([['enable-features', 'A,B'], ['enable-features', 'B,C'], ['some-windows-switch', undefined]]);
+    const { args, dropped } = chromiumSwitchArgs([['enable-features', 'A,B'], ['enable-features', 'B,C'], ['some-windows-switch', undefined]], true);
     assert.deepEqual(args, [`--enable-features=${[...PLAYWRIGHT_ENABLED_FEATURES, 'A', 'B', 'C'].join(',')}`]);
     assert.deepEqual(dropped, ['some-windows-switch']);
     assert.throws(() => chromiumSwitchArgs([['disable-features', 'X']]));
+  });
+
+  test('without a GPU: software drawing instead of the GPU-only switches', async () => {
+    const { args, dropped, withoutGpu } = chromiumSwitchArgs(RENDERING_SWITCHES, false);
+    assert.deepEqual(args, [
+      '--disable-gpu',
+      '--force-device-scale-factor=1',
+      `--enable-features=${[...PLAYWRIGHT_ENABLED_FEATURES, 'VaapiVideoEncoder', 'AcceleratedVideoEncoder'].join(',')}`,
+    ]);
+    assert.deepEqual(dropped, []);
+    assert.deepEqual(withoutGpu, ['ignore-gpu-blocklist', 'enable-gpu-rasterization', 'enable-zero-copy']);
+    const dir = await mkdtemp(join(tmpdir(), 'dri-'));
+    try {
+      assert.equal(hostHasGpu(join(dir, 'absent')), false);
+      await writeFile(join(dir, 'card0'), '');
+      assert.equal(hostHasGpu(dir), false, 'a display card without a render node');
+      await writeFile(join(dir, 'renderD128'), '');
+      assert.equal(hostHasGpu(dir), true);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -141,4 +163,13 @@ test('the default browser is only ever handed an http or https address', async (
   for (const url of ['file:///etc/passwd', '--help', 'javascript:alert(1)', 'not an address', 'smb://host/share']) {
     await assert.rejects(xdgOpen(url), url);
   }
+});
+
+test('a headless start says how to see the Hub; with a DevTools port it says where', () => {
+  const plain = startNotice(true, undefined, []).join('\n');
+  for (const way of ['xvfb-run -a npm start', 'npm run demo', '--remote-debugging-port=9222', 'only inside the Hub']) assert.ok(plain.includes(way), way);
+  assert.deepEqual(startNotice(true, undefined, ['--x', '--remote-debugging-port=9333']), [
+    '[runtime] Chromium, headless (no DISPLAY); its windows are on DevTools at http://127.0.0.1:9333',
+  ]);
+  assert.deepEqual(startNotice(false, ':99', []), ['[runtime] Chromium, headful on DISPLAY=:99']);
 });

@@ -2,7 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Server } from 'node:http';
 import { startFarm } from '../../src/main/farm';
-import { FARM_SERVER_ERROR } from '../../src/main/farm-plan';
+import { FARM_ROOM_ERROR, FARM_SERVER_ERROR } from '../../src/main/farm-plan';
+import { dummyReportLine, readDummyReport } from '../../src/common/dummy-report';
 import { FakeRuntime, type FakeWindow } from '../helpers/fake-runtime';
 
 function farmRun(argv: string[], dummies: number, listen?: (port: number) => Promise<{ port: number; server: Server }>) {
@@ -72,7 +73,7 @@ describe('dummy sender farm', () => {
   });
 
   test('a port that cannot be listened on ends the Hub before any window opens', async () => {
-    const run = farmRun([], 2, async () => {
+    const run = farmRun(['--room=R1', '--pw=p'], 2, async () => {
       throw Object.assign(new Error('listen EADDRINUSE: address already in use 127.0.0.1:17801'), { code: 'EADDRINUSE' });
     });
     assert.equal(await run.done, null);
@@ -81,4 +82,42 @@ describe('dummy sender farm', () => {
     assert.equal(run.runtime.windows.length, 0);
     assert.equal(run.runtime.quitRequested, true);
   });
+
+  test('a missing room or password ends the Hub at start with a line that says where they come from', async () => {
+    for (const argv of [[], ['--pw=p'], ['--room=', '--pw=p'], ['--room=R1']]) {
+      const run = farmRun(argv, 2);
+      assert.equal(await run.done, null, argv.join(' '));
+      assert.deepEqual(run.errors, [`[hub] ${FARM_ROOM_ERROR}`]);
+      assert.match(FARM_ROOM_ERROR, /招待コードを最初の「-」で分けた/);
+      assert.equal(run.runtime.windows.length, 0);
+      assert.equal(run.runtime.quitRequested, true);
+    }
+  });
+
+  test('each dummy\'s joins, refusals (with the reason) and drops come out as one terminal line each', async () => {
+    const run = farmRun(['--room=R1', '--pw=secret'], 2);
+    await run.done;
+    const [first, second] = run.runtime.windows as FakeWindow[];
+    first!.webContents.emit('console-message', { message: dummyReportLine({ kind: 'joined' }) });
+    second!.webContents.emit('console-message', { message: dummyReportLine({ kind: 'refused', reason: '接続失敗: パスワードが違います' }) });
+    first!.webContents.emit('console-message', { message: 'some other page line' });
+    first!.webContents.emit('console-message', { message: dummyReportLine({ kind: 'dropped' }) });
+    assert.deepEqual(run.lines.slice(1), [
+      '[farm] ダミー1: joined the room',
+      '[farm] ダミー2: refused: 接続失敗: パスワードが違います',
+      '[farm] ダミー1: dropped out of the room; rejoining',
+    ]);
+  });
+});
+
+test('dummy reports: only the marked lines, known kinds, no control characters from the reason', () => {
+  const cases: Array<[string, unknown]> = [
+    [dummyReportLine({ kind: 'joined' }), { kind: 'joined' }],
+    [dummyReportLine({ kind: 'refused', reason: 'a\u001b[2Jb\nc' }), { kind: 'refused', reason: 'a [2Jb c' }],
+    ['[dummy-report] {"kind":"refused"}', null],
+    ['[dummy-report] {"kind":"other"}', null],
+    ['[dummy-report] not json', null],
+    ['joined', null],
+  ];
+  for (const [line, expected] of cases) assert.deepEqual(readDummyReport(line), expected, line);
 });

@@ -1,17 +1,24 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { SPOUT_PLUGIN_PAGE } from '../../src/common/spout-plugin';
 import { dummyCount, getArg } from '../../src/main/args';
-import { CHANNELS } from '../../src/main/bridge';
+import { CALLER_ERROR, CHANNELS } from '../../src/main/bridge';
 import { dashboardAddress, isDashboardAddress } from '../../src/main/dashboard-address';
 import { DisplayScaler, SCALE_WARNING, validDisplayScale, windowSizes } from '../../src/main/display-scale';
 import { RENDERING_SWITCHES, runHub, type HubOptions } from '../../src/main/hub';
 import { DEV_SERVER_ERROR } from '../../src/main/room-create';
-import { nativeDisplayScale } from '../../src/main/spout-native';
-import type { SpoutManager } from '../../src/main/spout-scale';
+import type { SpoutManager } from '../../src/main/spout-manager';
+import { SpoutOutput } from '../../src/main/spout-output';
+import { FrameFolder } from '../../native/spout-frame-folder';
 import { createSpoutOutStandin } from '../../native/spout-out-standin';
 import { FakeRuntime, type FakeWindow } from '../helpers/fake-runtime';
+
+/** The stand-in makes its frame folder at the first open only; these tests never open. */
+const UNUSED_FOLDER = '/nonexistent/spout-frames';
 
 describe('command line', () => {
   test('getArg', () => {
@@ -73,6 +80,10 @@ describe('display scale', () => {
   });
 
   test('the module query: missing module, missing operation, throwing or bad answers give none', () => {
+    const nativeDisplayScale = (nativeLoader: () => ReturnType<typeof createSpoutOutStandin>) => {
+      const manager = new SpoutOutput({ createWindow: () => { throw new Error('no windows here'); }, origin: 'http://localhost:1', nativeLoader });
+      return (handle: Uint8Array) => manager.displayScale(handle);
+    };
     let loads = 0;
     const failing = nativeDisplayScale(() => {
       loads++;
@@ -82,7 +93,7 @@ describe('display scale', () => {
     assert.equal(failing(new Uint8Array(8)), null);
     assert.equal(loads, 2, 'a failed load is tried again at the next use');
 
-    assert.equal(nativeDisplayScale(() => createSpoutOutStandin())(new Uint8Array(8)), null);
+    assert.equal(nativeDisplayScale(() => createSpoutOutStandin({ dir: UNUSED_FOLDER }))(new Uint8Array(8)), null);
     const answers: Array<[() => unknown, number | null]> = [
       [() => 1.5, 1.5],
       [() => 8.5, null],
@@ -90,7 +101,7 @@ describe('display scale', () => {
       [() => { throw new Error('boom'); }, null],
     ];
     for (const [answer, expected] of answers) {
-      assert.equal(nativeDisplayScale(() => createSpoutOutStandin({ displayScale: answer }))(new Uint8Array(8)), expected);
+      assert.equal(nativeDisplayScale(() => createSpoutOutStandin({ dir: UNUSED_FOLDER, displayScale: answer }))(new Uint8Array(8)), expected);
     }
   });
 
@@ -214,6 +225,45 @@ describe('start-up routine', () => {
     await hub.started;
     assert.deepEqual(Object.keys(runtime.windows[0].options.bridge ?? {}), ['brisolSpout', 'brisolHub']);
     assert.deepEqual(order.slice(0, 4), [CHANNELS.spoutStart, CHANNELS.spoutStop, CHANNELS.spoutList, CHANNELS.roomCreate]);
+  });
+
+  test('the normal start wires the real output manager: its channels, the stand-in folder, reload and close', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'hub-startup-spout-'));
+    try {
+      const runtime = new FakeRuntime();
+      runtime.paths.appData = data;
+      const hub = runHub(runtime, { development: true, appDir: '/opt/hub', listen: fakeListen().listen, createRoomRequester: () => async () => ({ status: 400, data: { error: 'x' } }), log: { log() {}, warn() {}, error() {} } });
+      runtime.ready();
+      await hub.started;
+      const win = runtime.windows[0];
+      assert.deepEqual(Object.keys(win.options.bridge ?? {}), ['brisolSpout', 'brisolHub']);
+      const from = { sender: win.webContents, frame: win.webContents.mainFrame };
+      const url = 'http://localhost:17999/view.html?room=R&vt=t&target=c1';
+      const status = (await runtime.request(CHANNELS.spoutStart, from, { clientId: 'c1', url, w: 64, h: 32 })) as { senderName: string };
+      assert.match(status.senderName, /^Tessaranth 参加者 \[[0-9a-f]{32}\]$/);
+      const folder = new FrameFolder(join(data, 'Tessaranth Hub Dev', 'spout-frames'));
+      assert.deepEqual(folder.readSenders()?.map((s) => s.name), [status.senderName]);
+      const receive = runtime.windows[1];
+      assert.deepEqual([receive.options.partition, receive.getContentSize()], ['tessaranth-spout-output', [64, 32]]);
+      assert.equal((await runtime.request(CHANNELS.spoutList, from)) instanceof Array, true);
+      await assert.rejects(runtime.request(CHANNELS.spoutList, { sender: receive.webContents, frame: receive.webContents.mainFrame }), { message: CALLER_ERROR });
+
+      win.webContents.navigate('http://localhost:17999/dashboard.html');
+      assert.deepEqual(folder.readSenders(), [], 'a reload stops every output');
+      assert.ok(receive.isDestroyed());
+      await runtime.request(CHANNELS.spoutStart, from, { clientId: 'c1', url, w: 64, h: 32 });
+      win.close();
+      assert.deepEqual(folder.readSenders(), [], 'closing the dashboard disposes of them');
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+
+  test('the rebuild notice for a missing display scale comes only where there is a native module to rebuild', async () => {
+    for (const [platform, expected] of [['win32', [SCALE_WARNING]], ['linux', []], ['darwin', []]] as const) {
+      const { warnings } = await startFake([], { platform });
+      assert.deepEqual(warnings, expected, platform);
+    }
   });
 
   test('a development "--server" reaches the requester and the page as its origin; a packaged build ignores it', async () => {

@@ -1,10 +1,10 @@
 // The room server's settings and its command-line start.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { DEFAULT_SETTINGS, parseSettings } from '../../src/room-server/settings';
 
 describe('room server settings', () => {
@@ -46,11 +46,15 @@ describe('room server settings', () => {
   });
 });
 
-/** Runs the built server until its first line, then stops it. */
+let home: string;
+before(async () => (home = await mkdtemp(join(tmpdir(), 'room-server-home-'))));
+after(() => rm(home, { recursive: true, force: true }));
+
+/** Runs the built server until its first line, then stops it. Its per-user folders are temporary. */
 function runMain(env: Record<string, string>, args: string[] = []): Promise<{ out: string; code: number | null }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [join(import.meta.dirname, '../../build/room-server/main.js'), '--port=0', ...args], {
-      env: { PATH: process.env.PATH ?? '', ...env },
+      env: { PATH: process.env.PATH ?? '', HOME: home, XDG_CONFIG_HOME: join(home, 'config'), XDG_DATA_HOME: join(home, 'data'), ...env },
     });
     let out = '';
     // A started server is stopped after its start line; a refused start ends by itself.
@@ -79,7 +83,7 @@ describe('room server command line', () => {
 
   test('refuses to start without a readable key file or with a bad setting', async () => {
     const cases: Array<[Record<string, string>, string[], RegExp]> = [
-      [{}, [], /BRISOL_HUB_KEY_FILE/],
+      [{}, ['--hub-key-file='], /BRISOL_HUB_KEY_FILE/],
       [{ BRISOL_HUB_KEY_FILE: '/nonexistent/key' }, [], /BRISOL_HUB_KEY_FILE/],
       [{ BRISOL_HUB_KEY_FILE: '/nonexistent/key' }, ['--max-rooms=x'], /設定の値が正しくありません: maxRooms/],
     ];
@@ -88,5 +92,18 @@ describe('room server command line', () => {
       assert.equal(code, 1);
       assert.match(out, expected);
     }
+  });
+
+  test('without BRISOL_HUB_KEY_FILE it uses the development key file of npm start, says so, never shows the key', async () => {
+    const first = await runMain({});
+    const keyFile = join(home, 'config', 'tessaranth-hub-dev', 'hub-app-key');
+    const key = (await readFile(keyFile, 'utf8')).trim();
+    assert.equal((await stat(keyFile)).mode & 0o777, 0o600);
+    assert.match(first.out, /made a development app key/);
+    const second = await runMain({});
+    assert.equal((await readFile(keyFile, 'utf8')).trim(), key, 'the same key on the next start');
+    assert.match(second.out, new RegExp(`hub-key-file=${keyFile}.*\\(the development app key of npm start\\)`));
+    assert.doesNotMatch(first.out + second.out, new RegExp(key));
+    assert.match(second.out, new RegExp(`rooms-file=${join(home, 'data', 'Tessaranth Hub Dev', 'room-server', 'rooms.json')}`));
   });
 });

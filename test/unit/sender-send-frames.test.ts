@@ -3,15 +3,14 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { Stats } from '../../src/shared/signaling-client';
-import { page, type BrowserSendState } from '../../src/sender/page/state';
-import { drawFrame, FRAME_INTERVAL_MS, updateStats } from '../../src/sender/sending/browser-path';
-import { env, type SendEnv } from '../../src/sender/sending/env';
-import type { SenderSignal, ViewerEntry } from '../../src/sender/sending/types';
+import { BrowserPath, FRAME_INTERVAL_MS } from '../../src/sender/sending/browser-path';
+import type { BrowserSendState, SendPath, SenderSignal, ViewerEntry } from '../../src/sender/sending/types';
+import { fakeContext, fakeSendDeps, loggingUi, type TestContext } from '../helpers/send-deps';
 
-const saved: Partial<SendEnv> = {};
 let now = 0;
 let log: string[];
-const elements: Record<string, unknown> = {};
+let premult: { checked: boolean };
+let ctx: TestContext;
 
 function raw(width: number, height: number) {
   return { raw: true as const, data: new Uint8Array(width * height * 4), width, height };
@@ -20,7 +19,7 @@ function raw(width: number, height: number) {
 function state(over: Partial<BrowserSendState> = {}): BrowserSendState {
   const sig = { setState: (streaming: unknown, stats?: Stats | null) => log.push(`state:${streaming}:${JSON.stringify(stats)}`), signal() {}, close() {} };
   return {
-    native: false, running: true, join: null, sig: sig as unknown as SenderSignal, connected: true, reconnectPending: false, reconnectTimer: null,
+    path: null as unknown as SendPath, native: false, running: true, join: null, sig: sig as unknown as SenderSignal, connected: true, reconnectPending: false, reconnectTimer: null,
     preview: null, ice: null, icePending: null, viewerRequests: new Map(), pcs: new Map(), nativeSample: null, rtpSamples: new Map(),
     sentSize: null, kbps: 6000, switching: false, statsTimer: null, statsBusy: false, streamStats: null, missingVideo: false, notice: '',
     source: { isSpout: false, texSource: null, update: () => true, close() {}, lastFrameAt: 0 },
@@ -29,71 +28,71 @@ function state(over: Partial<BrowserSendState> = {}): BrowserSendState {
       pack: (source, unpremultiply) => log.push(`pack:${source && 'raw' in source ? `${source.width}x${source.height}` : 'canvas'}:${unpremultiply}`),
     },
     alphaPacker: null, writers: [], colorTrack: { requestFrame: () => log.push('requestFrame') } as unknown as MediaStreamTrack, alphaTrack: null,
-    outW: 1920, outH: 1080, pvSnap: null, pvSnapAt: 0, t0: 0, lastTickAt: 0, nextDueAt: null, raf: 0, tickWorker: null, workerUrl: '',
+    outW: 1920, outH: 1080, pvSnap: null, pvSnapAt: 0, t0: 0, lastTickAt: 0, nextDueAt: null, raf: null, tickWorker: null,
     ...over,
   };
 }
 
+/** The state's browser path, with `st` as the running send. */
+function run(st: BrowserSendState): BrowserPath {
+  const path = new BrowserPath(ctx, st, 'Aki');
+  ctx.state = st;
+  return path;
+}
+
 beforeEach(() => {
-  Object.assign(saved, env);
   log = [];
   now = 1000;
-  elements.premult = { checked: true };
-  elements.colorCanvas = { id: 'colorCanvas' };
-  Object.assign(globalThis, { document: { getElementById: (id: string) => elements[id] ?? null } });
-  Object.assign(env, {
-    now: () => now,
-    stop: () => {
-      log.push('stop');
-      if (page.state) page.state.running = false;
-    },
-    missingSourceVideo: () => false,
-    ui: {
-      setPill: (t: string) => log.push(`pill:${t}`),
-      setStatus: (t: string) => log.push(`status:${t}`),
-      showError: (t: string) => log.push(`error:${t}`),
-      setSendingLook: () => {},
-    },
-  } satisfies Partial<SendEnv>);
-  page.quality = 'fhd';
+  premult = { checked: true };
+  ctx = fakeContext(
+    fakeSendDeps({
+      now: () => now,
+      premultiplied: () => premult.checked,
+      surfaces: { color: { id: 'colorCanvas' } as unknown as HTMLCanvasElement, alpha: {} as HTMLCanvasElement },
+      ui: loggingUi(log),
+    }),
+  );
+  ctx.stop = () => {
+    log.push('stop');
+    if (ctx.state) ctx.state.running = false;
+  };
 });
 
 afterEach(() => {
-  Object.assign(env, saved);
-  page.state = null;
+  ctx.state = null;
 });
 
 describe('frame tick', () => {
   test('the test pattern: packed without unpremultiplying, one frame requested, the schedule one interval on', () => {
     const pattern = { width: 1920, height: 1080 } as HTMLCanvasElement;
     const st = state({ source: { isSpout: false, texSource: pattern, update: () => true, close() {}, lastFrameAt: 0 } });
-    page.state = st;
-    drawFrame(st);
+    const path = run(st);
+    path.drawFrame();
     assert.deepEqual(log, ['pack:canvas:false', 'requestFrame']);
     assert.equal(st.nextDueAt, 1000 + FRAME_INTERVAL_MS);
     assert.deepEqual(st.sentSize, { w: 1920, h: 1080 });
     now += 10;
-    drawFrame(st);
+    path.drawFrame();
     assert.equal(log.length, 2, 'too early for the next frame');
     now += FRAME_INTERVAL_MS - 10 - 2;
-    drawFrame(st);
+    path.drawFrame();
     assert.equal(log.length, 4, 'up to 2 ms early is taken');
   });
 
   test('a throwing source stops the send with its message, once', () => {
     const st = state({ source: { isSpout: true, texSource: null, update: () => { throw new Error('受信できません'); }, close() {}, lastFrameAt: 0 } });
-    page.state = st;
-    drawFrame(st);
+    const path = run(st);
+    path.drawFrame();
     now += 100;
-    drawFrame(st);
+    path.drawFrame();
     assert.deepEqual(log, ['stop', 'error:映像を受け取れません: 受信できません']);
   });
 
   test('a packing failure skips the frame without advancing the schedule', () => {
     const st = state({ source: { isSpout: false, texSource: {} as HTMLCanvasElement, update: () => true, close() {}, lastFrameAt: 0 } });
     st.packer = { resize() {}, pack: () => { throw new Error('lost context'); } };
-    page.state = st;
-    drawFrame(st);
+    const path = run(st);
+    path.drawFrame();
     assert.equal(st.nextDueAt, null);
     assert.deepEqual(log, []);
     assert.equal(st.lastTickAt, 1000);
@@ -110,27 +109,26 @@ describe('frame tick', () => {
     const drawn: number[] = [];
     const st = state({ source: source as BrowserSendState['source'], pvSnapAt: 995 });
     st.pvSnap = { getContext: () => ({ drawImage: () => drawn.push(now) }) } as unknown as HTMLCanvasElement;
-    page.state = st;
-    drawFrame(st);
+    const path = run(st);
+    path.drawFrame();
     assert.deepEqual(log, ['resize:1280x720', 'pack:1280x720:true', 'requestFrame']);
     assert.deepEqual([st.outW, st.outH], [1280, 720]);
     assert.deepEqual(st.sentSize, { w: 1280, h: 720 });
     assert.deepEqual(drawn, [1000], 'the snapshot did not wait 80 ms');
     log.length = 0;
     now += 20;
-    drawFrame(st);
+    path.drawFrame();
     assert.deepEqual(log, [], 'no new Spout2 frame: nothing is packed or sent twice');
-    (elements.premult as { checked: boolean }).checked = false;
+    premult.checked = false;
     frame = raw(1280, 720);
     now += 20;
-    drawFrame(st);
+    path.drawFrame();
     assert.deepEqual(log, ['pack:1280x720:false', 'requestFrame']);
     assert.deepEqual(drawn, [1000], 'the snapshot waits 80 ms between refreshes');
   });
 
   test('a stopped send draws nothing', () => {
-    const st = state({ running: false });
-    drawFrame(st);
+    run(state({ running: false })).drawFrame();
     assert.deepEqual(log, []);
   });
 });
@@ -158,34 +156,34 @@ function viewer(st: BrowserSendState, id: string, pc: StatsPc): ViewerEntry {
 describe('statistics pass', () => {
   test('measured from the second pass on; only connected viewers count; the "state" carries the record', async () => {
     const st = state({ outW: 1920, outH: 1080, sentSize: { w: 1920, h: 1080 } });
-    page.state = st;
+    const path = run(st);
     const pc = new StatsPc();
     viewer(st, 'v1', pc);
     const idle = new StatsPc();
     idle.connectionState = 'connecting';
     viewer(st, 'v2', idle);
-    await updateStats(st);
+    await path.updateStats();
     assert.ok(log.includes('status:視聴 1 · 1920×1080 · はかっています…'), log.join('\n'));
     assert.equal(log.at(-1), 'state:true:{"enc":"OpenH264","limit":"","unstable":false,"viewers":1,"w":1920,"h":1080,"relay":false}');
     Object.assign(pc, { at: 1000, bytes: 1_012_500, frames: 60 });
     log.length = 0;
-    await updateStats(st);
+    await path.updateStats();
     assert.ok(log.includes('status:視聴 1 · 1920×1080 · 8.1 Mbps · 60fps'), log.join('\n'));
     assert.match(log.at(-1)!, /"kbps":8100,"fps":60/);
   });
 
   test('a viewer that leaves during the wait drops every baseline and announces nothing', async () => {
     const st = state();
-    page.state = st;
+    const path = run(st);
     const pc = new StatsPc();
     const v = viewer(st, 'v1', pc);
-    await updateStats(st);
+    await path.updateStats();
     assert.ok(st.rtpSamples.has(v));
     let open!: () => void;
     pc.gate = new Promise((r) => (open = r));
     log.length = 0;
-    const pass = updateStats(st);
-    await updateStats(st);
+    const pass = path.updateStats();
+    await path.updateStats();
     st.pcs.delete('v1');
     open();
     await pass;
@@ -196,12 +194,12 @@ describe('statistics pass', () => {
 
   test('a room connection lost during the wait ends the pass silently', async () => {
     const st = state();
-    page.state = st;
+    const path = run(st);
     const pc = new StatsPc();
     viewer(st, 'v1', pc);
     let open!: () => void;
     pc.gate = new Promise((r) => (open = r));
-    const pass = updateStats(st);
+    const pass = path.updateStats();
     st.connected = false;
     open();
     await pass;
@@ -210,15 +208,15 @@ describe('statistics pass', () => {
 
   test('missing video shows at once from the earlier result, before the statistics', async () => {
     const st = state();
-    page.state = st;
+    const path = run(st);
     const pc = new StatsPc();
     viewer(st, 'v1', pc);
-    await updateStats(st);
+    await path.updateStats();
     let open!: () => void;
     pc.gate = new Promise((r) => (open = r));
-    env.missingSourceVideo = () => true;
+    st.source = { ...st.source, isSpout: true, lastFrameAt: now - 3000 };
     log.length = 0;
-    const pass = updateStats(st);
+    const pass = path.updateStats();
     assert.ok(log.includes('pill:映像待ち'), log.join('\n'));
     open();
     await pass;

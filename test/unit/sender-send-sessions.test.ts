@@ -3,11 +3,14 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { ConnectOptions, SignalData, Stats, Welcome } from '../../src/shared/signaling-client';
-import { page, type BrowserSendState } from '../../src/sender/page/state';
-import { env, type SendEnv } from '../../src/sender/sending/env';
-import { connectSignaling, loadIceServers, relayOnly } from '../../src/sender/sending/signaling';
+import { BrowserPath } from '../../src/sender/sending/browser-path';
+import { loadIceServers } from '../../src/sender/sending/ice';
+import { connectSignaling } from '../../src/sender/sending/membership';
 import { endSend } from '../../src/sender/sending/stop';
-import type { SenderSignal } from '../../src/sender/sending/types';
+import type { BrowserSendState, SendPath, SendSettings, SenderSignal } from '../../src/sender/sending/types';
+import { relayOnly } from '../../src/sender/sending/viewers';
+import { SETTINGS, fakeContext, fakeSendDeps, type TestContext } from '../helpers/send-deps';
+import { roomServerLabel } from '../../src/sender/logic/server-label';
 
 // ---- fakes -------------------------------------------------------------------------------
 
@@ -70,7 +73,9 @@ class FakeSignal implements SenderSignal {
   setState(streaming: unknown, stats?: Stats | null): void {
     this.states.push({ streaming, stats });
   }
-  sendBinary(): void {}
+  sendBinary(): boolean {
+    return true;
+  }
   close(): void {
     this.closed++;
   }
@@ -131,7 +136,8 @@ interface Rig {
   pcs: FakePc[];
   ui: string[];
   warnings: string[];
-  stops: number;
+  ctx: TestContext;
+  settings: SendSettings;
   st: BrowserSendState;
   /** answered at once; null holds every fetch until the test answers it */
   iceReply: unknown;
@@ -142,24 +148,26 @@ const TURN_REPLY = { iceServers: [{ urls: ['stun:10.0.0.1:3478'] }, { urls: 'TUR
 const STUN_REPLY = { iceServers: [{ urls: 'stun:10.0.0.1:3478' }] };
 
 let rig: Rig;
-const saved: Partial<SendEnv> = {};
 
+/** A browser-path send of the test's context, made the running send. */
 function sendState(): BrowserSendState {
-  return {
-    native: false, running: true, join: { url: 'ws://127.0.0.1:9/ws', roomId: 'ROOM', password: 'pw' }, sig: null, connected: false,
+  const st: BrowserSendState = {
+    path: null as unknown as SendPath, native: false, running: true, join: { url: 'ws://127.0.0.1:9/ws', roomId: 'ROOM', password: 'pw' }, sig: null, connected: false,
     reconnectPending: false, reconnectTimer: null, preview: null, ice: null, icePending: null, viewerRequests: new Map(), pcs: new Map(),
     nativeSample: null, rtpSamples: new Map(), sentSize: { w: 1280, h: 720 }, kbps: 6000, switching: false, statsTimer: null, statsBusy: false,
     streamStats: null, missingVideo: false, notice: '', source: { isSpout: false, texSource: null, update: () => false, close: () => {}, lastFrameAt: 0 },
     packer: { resize: () => {}, pack: () => {} }, alphaPacker: null, writers: [], colorTrack: { kind: 'video', contentHint: '', stop() {} } as unknown as MediaStreamTrack,
-    alphaTrack: null, outW: 1280, outH: 720, pvSnap: null, pvSnapAt: 0, t0: 0, lastTickAt: 0, nextDueAt: null, raf: 0, tickWorker: null, workerUrl: '',
+    alphaTrack: null, outW: 1280, outH: 720, pvSnap: null, pvSnapAt: 0, t0: 0, lastTickAt: 0, nextDueAt: null, raf: null, tickWorker: null,
   };
+  new BrowserPath(rig.ctx, st, 'Aki');
+  rig.ctx.state = st;
+  return st;
 }
 
 beforeEach(() => {
-  Object.assign(saved, env);
   const clock = new Clock();
-  const r: Rig = { clock, fetches: [], sigs: [], pcs: [], ui: [], warnings: [], stops: 0, st: sendState(), iceReply: null };
-  Object.assign(env, {
+  const r = { clock, fetches: [], sigs: [], pcs: [], ui: [], warnings: [], settings: { ...SETTINGS }, iceReply: null } as unknown as Rig;
+  const deps = fakeSendDeps({
     now: () => clock.now,
     setTimer: clock.set,
     clearTimer: clock.clear,
@@ -180,40 +188,29 @@ beforeEach(() => {
       return pc as unknown as RTCPeerConnection;
     },
     videoCodecs: () => [{ mimeType: 'video/VP8', clockRate: 90000 }, { mimeType: 'video/H264', clockRate: 90000, sdpFmtpLine: 'profile-level-id=42e01f' }],
-    startPreview: () => ({ stop() {} }),
-    missingSourceVideo: () => false,
-    stop: () => {
-      r.stops++;
-      endSend(r.st, { immediate: true });
-      page.state = null;
-    },
+    settings: () => r.settings,
     ui: {
+      ...fakeSendDeps().ui,
       setPill: (t: string) => r.ui.push(`pill:${t}`),
       setStatus: (t: string) => r.ui.push(`status:${t}`),
       showError: (t: string) => r.ui.push(`error:${t}`),
-      setSendingLook: () => {},
     },
     warn: (label: string) => r.warnings.push(label),
-  } satisfies Partial<SendEnv>);
-  // endSend of a browser send stops the refresh loop; Node has none.
-  Object.assign(globalThis, { cancelAnimationFrame: () => {} });
-  page.state = r.st;
-  page.clientId = 'client-1';
-  page.warnedDirectConnection = false;
+  });
+  r.ctx = fakeContext(deps);
   rig = r;
+  r.st = sendState();
 });
 
 afterEach(() => {
-  Object.assign(env, saved);
-  page.state = null;
-  page.switchingSettings = false;
+  rig.ctx.state = null;
 });
 
 /** The send joined through its first client; ICE fetches answered with `reply`, or held (null). */
 async function joined(reply: unknown = STUN_REPLY): Promise<FakeSignal> {
   rig.iceReply = reply;
-  if (reply !== null) await loadIceServers(rig.st);
-  const joining = connectSignaling(rig.st, 'Aki', true);
+  if (reply !== null) await loadIceServers(rig.ctx, rig.st);
+  const joining = connectSignaling(rig.ctx, rig.st, 'Aki', true);
   const sig = rig.sigs.at(-1)!;
   sig.welcome();
   await joining;
@@ -368,7 +365,7 @@ describe('resume', () => {
     assert.deepEqual([...rig.st.pcs.keys()], ['new']);
     pc.onicecandidate!({ candidate: { toJSON: () => ({ candidate: 'x' }) } });
     assert.equal(sig.sent.at(-1)!.to, 'new');
-    endSend(rig.st, { immediate: true });
+    endSend(rig.ctx, rig.st, { immediate: true });
     assert.deepEqual(sig.sent.at(-1), { to: 'new', data: { kind: 'bye' } });
   });
 
@@ -425,7 +422,7 @@ describe('room membership', () => {
     rig.sigs[2]!.welcome();
     await settle();
     assert.equal(rig.st.connected, true);
-    assert.equal(rig.stops, 0);
+    assert.equal(rig.ctx.stops, 0);
     first.onSignal!('v1', { kind: 'request', session: 's' }, 'viewer');
     assert.equal(rig.st.viewerRequests.size, 0, 'an old client\'s callbacks do nothing');
   });
@@ -436,32 +433,43 @@ describe('room membership', () => {
     await rig.clock.advance(3000);
     rig.sigs[1]!.joined.reject(Object.assign(new Error('パスワードが違います'), { fromServer: true }));
     await settle();
-    assert.equal(rig.stops, 1);
+    assert.equal(rig.ctx.stops, 1);
     assert.equal(rig.ui.at(-1), 'error:接続失敗: パスワードが違います');
     await rig.clock.advance(10_000);
     assert.equal(rig.sigs.length, 2);
   });
 
   test('the first join failing for any reason stops the send', async () => {
-    const joining = connectSignaling(rig.st, 'Aki', true);
+    const joining = connectSignaling(rig.ctx, rig.st, 'Aki', true);
     rig.sigs[0]!.joined.reject(new Error('サーバーに接続できません'));
     await joining;
-    assert.equal(rig.stops, 1);
-    assert.equal(rig.ui.at(-1), 'error:接続失敗: サーバーに接続できません');
+    assert.equal(rig.ctx.stops, 1);
+    assert.equal(rig.ui.at(-1), 'error:接続失敗: サーバーに接続できません（ws://127.0.0.1:9/ws）', 'the server that never answered is named');
     assert.deepEqual(rig.clock.pending(), []);
+  });
+
+  test('a dummy reports its join, its drop and a refusal with the text it shows', async () => {
+    const reports: unknown[] = [];
+    rig.ctx.deps.reportDummy = (r) => reports.push(r);
+    const first = await joined(null);
+    first.onClose!();
+    await rig.clock.advance(3000);
+    rig.sigs[1]!.joined.reject(Object.assign(new Error('パスワードが違います'), { fromServer: true }));
+    await settle();
+    assert.deepEqual(reports, [{ kind: 'joined' }, { kind: 'dropped' }, { kind: 'refused', reason: '接続失敗: パスワードが違います' }]);
   });
 
   test('a kick stops the send and shows the server\'s message; the close after it does nothing', async () => {
     const sig = await joined(null);
     sig.onKicked!('オーナーによって部屋から外されました');
     sig.onClose!();
-    assert.equal(rig.stops, 1);
+    assert.equal(rig.ctx.stops, 1);
     assert.equal(rig.ui.at(-1), 'error:オーナーによって部屋から外されました');
     assert.deepEqual(rig.clock.pending(), []);
   });
 
   test('a welcome that comes after the send stopped closes the new client', async () => {
-    const joining = connectSignaling(rig.st, 'Aki', true);
+    const joining = connectSignaling(rig.ctx, rig.st, 'Aki', true);
     rig.st.running = false;
     rig.sigs[0]!.welcome();
     await joining;
@@ -472,29 +480,23 @@ describe('room membership', () => {
 
 describe('join record', () => {
   test('fixed from the fields at the first need; later edits never reach the running send', async () => {
-    const fields: Record<string, { value: string }> = { server: { value: 'ws://127.0.0.1:9/ws' }, room: { value: '  ABC ' }, pw: { value: ' secret ' } };
-    Object.assign(globalThis, { document: { getElementById: (id: string) => fields[id] ?? null } });
-    try {
-      rig.st.join = null;
-      rig.iceReply = STUN_REPLY;
-      await loadIceServers(rig.st);
-      fields.room!.value = 'OTHER';
-      fields.server!.value = 'ws://10.0.0.9/ws';
-      const joining = connectSignaling(rig.st, 'Aki', true);
-      rig.sigs[0]!.welcome();
-      await joining;
-      assert.deepEqual(rig.st.join, { url: 'ws://127.0.0.1:9/ws', roomId: 'ABC', password: ' secret ' });
-      assert.equal(rig.sigs[0]!.options!.roomId, 'ABC');
-      assert.equal(JSON.parse(String(rig.fetches[0]!.init.body)).roomId, 'ABC');
-    } finally {
-      Reflect.deleteProperty(globalThis, 'document');
-    }
+    rig.settings = { ...SETTINGS, server: 'ws://127.0.0.1:9/ws', roomId: '  ABC ', password: ' secret ' };
+    rig.st.join = null;
+    rig.iceReply = STUN_REPLY;
+    await loadIceServers(rig.ctx, rig.st);
+    rig.settings = { ...rig.settings, roomId: 'OTHER', server: 'ws://10.0.0.9/ws' };
+    const joining = connectSignaling(rig.ctx, rig.st, 'Aki', true);
+    rig.sigs[0]!.welcome();
+    await joining;
+    assert.deepEqual(rig.st.join, { url: 'ws://127.0.0.1:9/ws', roomId: 'ABC', password: ' secret ' });
+    assert.equal(rig.sigs[0]!.options!.roomId, 'ABC');
+    assert.equal(JSON.parse(String(rig.fetches[0]!.init.body)).roomId, 'ABC');
   });
 });
 
 describe('ICE servers', () => {
   test('the POST: the room server\'s HTTP origin, the room credentials, no redirects', async () => {
-    void loadIceServers(rig.st);
+    void loadIceServers(rig.ctx, rig.st);
     const f = rig.fetches[0]!;
     assert.equal(f.url, 'http://127.0.0.1:9/api/iceservers');
     assert.equal(f.init.method, 'POST');
@@ -502,7 +504,7 @@ describe('ICE servers', () => {
     assert.deepEqual(JSON.parse(String(f.init.body)), { roomId: 'ROOM', password: 'pw' });
     rig.st.join = { url: 'wss://rooms.test:8443/ws', roomId: 'R2', password: 'p' };
     rig.st.icePending = null;
-    void loadIceServers(rig.st);
+    void loadIceServers(rig.ctx, rig.st);
     assert.equal(rig.fetches[1]!.url, 'https://rooms.test:8443/api/iceservers');
   });
 
@@ -542,14 +544,14 @@ describe('ICE servers', () => {
     ];
     for (const answer of replies) {
       rig.st.ice = null;
-      const got = loadIceServers(rig.st);
+      const got = loadIceServers(rig.ctx, rig.st);
       answer(rig.fetches.at(-1)!.reply);
       const config = await got;
       assert.equal(config.iceTransportPolicy, 'all');
       assert.match(String(config.iceServers[0]!.urls), /^stun:[^,]+:3478$/);
     }
     rig.st.ice = null;
-    const late = loadIceServers(rig.st);
+    const late = loadIceServers(rig.ctx, rig.st);
     const signal = rig.fetches.at(-1)!.init.signal!;
     signal.addEventListener('abort', () => rig.fetches.at(-1)!.reply.reject(new DOMException('aborted', 'AbortError')));
     await rig.clock.advance(10_000);
@@ -564,7 +566,7 @@ describe('stop', () => {
     request(sig, 'v2', 's2');
     await settle();
     sig.sent.length = 0;
-    endSend(rig.st, {});
+    endSend(rig.ctx, rig.st, {});
     assert.deepEqual(sig.kinds(), ['bye', 'bye']);
     assert.deepEqual(sig.states.at(-1), { streaming: false, stats: null });
     assert.deepEqual(rig.pcs.map((p) => p.closed), [1, 1]);
@@ -581,16 +583,15 @@ describe('stop', () => {
 
   test('during a restart for settings the room connection closes at once', async () => {
     const sig = await joined();
-    page.switchingSettings = true;
-    endSend(rig.st, {});
+    rig.ctx.switchingSettings = true;
+    endSend(rig.ctx, rig.st, {});
     assert.equal(sig.closed, 1);
   });
 
   test('the delayed close closes exactly the stopped send\'s client', async () => {
     const old = await joined();
-    endSend(rig.st, {});
+    endSend(rig.ctx, rig.st, {});
     rig.st = sendState();
-    page.state = rig.st;
     const next = await joined();
     await rig.clock.advance(1500);
     assert.deepEqual([old.closed, next.closed], [1, 0]);
@@ -600,11 +601,21 @@ describe('stop', () => {
   test('at once on unload; a request still waiting for the ICE list gets no offer', async () => {
     const sig = await joined(null);
     request(sig, 'v1', 's1');
-    endSend(rig.st, { immediate: true });
+    endSend(rig.ctx, rig.st, { immediate: true });
     assert.equal(sig.closed, 1);
     rig.fetches[0]!.reply.resolve(json(STUN_REPLY));
     await settle();
     assert.equal(rig.pcs.length, 0);
     assert.deepEqual(rig.clock.pending(), []);
   });
+});
+
+test('the room server named in an error: scheme, host, port and path only', () => {
+  const cases: Array<[string, string]> = [
+    ['ws://localhost:17800/ws', 'ws://localhost:17800/ws'],
+    [' wss://user:secret@rooms.example/ws?pw=x#y ', 'wss://rooms.example/ws'],
+    ['ws://10.0.0.1:9', 'ws://10.0.0.1:9'],
+    ['not an address', 'サーバーの住所が読めません'],
+  ];
+  for (const [address, label] of cases) assert.equal(roomServerLabel(address), label, address);
 });

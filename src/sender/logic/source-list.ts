@@ -1,4 +1,5 @@
 // The source choice: one option per Spout2 sender on the PC, then the test pattern.
+import { isHubSpoutName } from '../../common/spout-names';
 
 export const TEST_SOURCE = 'test';
 export const SPOUT_PREFIX = 'spout:';
@@ -8,15 +9,10 @@ export interface SourceOption {
   label: string;
 }
 
-/** The Hub's own Spout2 outputs: its received video must never be sent back. */
-function isHubOutput(name: string): boolean {
-  return name.startsWith('Tessaranth ') || name.startsWith('Tessaranth-');
-}
-
 export function sourceOptions(senderNames: readonly unknown[]): SourceOption[] {
   const options: SourceOption[] = [];
   for (const name of senderNames) {
-    if (typeof name !== 'string' || isHubOutput(name)) continue;
+    if (typeof name !== 'string' || isHubSpoutName(name)) continue;
     options.push({ value: SPOUT_PREFIX + name, label: name.toLowerCase().includes('vtubestudiospout') ? 'VTube Studio' : name });
   }
   options.push({ value: TEST_SOURCE, label: 'テストパターン' });

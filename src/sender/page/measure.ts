@@ -1,16 +1,15 @@
 // The measure button: one upload measurement against the room server in the server field.
 import { runUploadMeasurement } from '../logic/upload-measure';
-import { $ } from './dom';
-import { drawSettings } from './settings';
-import { page } from './state';
+import type { SenderElements } from './dom';
+import type { SenderSettings } from './settings';
 
-export async function measureUpload(): Promise<void> {
+export async function measureUpload($: SenderElements, settings: SenderSettings): Promise<void> {
   const button = $.measure;
   if (button.disabled) return;
   button.disabled = true;
   button.textContent = 'はかっています…';
-  page.measurementError = '';
-  const generation = page.measureGeneration;
+  settings.measurementError = '';
+  const generation = settings.measureGeneration;
   const result = await runUploadMeasurement($.server.value, {
     fetch: (input, init) => fetch(input, init),
     now: () => performance.now(),
@@ -19,18 +18,18 @@ export async function measureUpload(): Promise<void> {
     getRandomValues: (block) => crypto.getRandomValues(block),
   });
   // A server change meanwhile made this result meaningless for the server now in the field.
-  if (generation === page.measureGeneration) {
-    if (result.ok) page.uploadMbps = result.mbps;
-    else page.measurementError = result.error;
+  if (generation === settings.measureGeneration) {
+    if (result.ok) settings.uploadMbps = result.mbps;
+    else settings.measurementError = result.error;
   }
   button.disabled = false;
   button.textContent = 'もう一度はかる';
-  drawSettings();
+  settings.drawSettings();
 }
 
 /** The server field changed: the measurement belonged to the old server. */
-export function forgetMeasurement(): void {
-  page.measureGeneration++;
-  page.uploadMbps = null;
-  page.measurementError = '';
+export function forgetMeasurement(settings: SenderSettings): void {
+  settings.measureGeneration++;
+  settings.uploadMbps = null;
+  settings.measurementError = '';
 }

@@ -1,9 +1,8 @@
 // The native modules of the Sender application, loaded once at start-up through the host's
 // loader. A plain web page has no loader: both modules are simply absent.
-import type { NvencPipe } from '../../../native/nvenc_pipe';
+import type { NvencCaps, NvencPipe } from '../../../native/nvenc_pipe';
 import type { SpoutAddon } from '../../../native/spout_addon';
-import { readCapsRecord } from '../logic/quality-choice';
-import { page } from './state';
+import { DEFAULT_CAPS, readCapsRecord } from '../logic/quality-choice';
 
 export type NativeModuleName = 'spout_addon' | 'nvenc_pipe';
 
@@ -13,12 +12,18 @@ export interface SenderHost {
   loadNativeModule(name: NativeModuleName): unknown;
 }
 
+export interface NativeModules {
+  /** the host offers a native module loader (the Sender application) */
+  hasModuleLoader: boolean;
+  spout: SpoutAddon | null;
+  nvenc: NvencPipe | null;
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function hostLoader(): SenderHost | null {
-  const host = (globalThis as { senderHost?: unknown }).senderHost;
+function hostLoader(host: unknown): SenderHost | null {
   const load = (host as Partial<SenderHost> | null | undefined)?.loadNativeModule;
   return typeof load === 'function' ? (host as SenderHost) : null;
 }
@@ -34,27 +39,29 @@ function tryLoad<T>(host: SenderHost, name: NativeModuleName, label: string): T 
   return null;
 }
 
-export function loadNativeModules(): void {
-  const host = hostLoader();
-  page.hasModuleLoader = host !== null;
-  if (!host) return;
-  page.spout = tryLoad<SpoutAddon>(host, 'spout_addon', 'Spoutアドオンは利用できません:');
-  page.nvenc = tryLoad<NvencPipe>(host, 'nvenc_pipe', 'NVENCパイプラインは利用できません:');
+/** Each load is tried once; a failing one is logged with its label and leaves the module absent. */
+export function loadNativeModules(senderHost: unknown): NativeModules {
+  const host = hostLoader(senderHost);
+  if (!host) return { hasModuleLoader: false, spout: null, nvenc: null };
+  return {
+    hasModuleLoader: true,
+    spout: tryLoad<SpoutAddon>(host, 'spout_addon', 'Spoutアドオンは利用できません:'),
+    nvenc: tryLoad<NvencPipe>(host, 'nvenc_pipe', 'NVENCパイプラインは利用できません:'),
+  };
 }
 
 /** Reads the capability record once; anything but a record leaves the defaults. */
-export function readNativeCaps(): void {
-  const caps = page.nvenc?.caps;
-  if (typeof caps !== 'function') return;
+export function readNativeCaps(nvenc: NvencPipe | null): { caps: NvencCaps; read: boolean } {
+  const none = { caps: { ...DEFAULT_CAPS }, read: false };
+  const caps = nvenc?.caps;
+  if (typeof caps !== 'function') return none;
   let value: unknown;
   try {
-    value = caps.call(page.nvenc);
+    value = caps.call(nvenc);
   } catch (err) {
     console.warn('GPU の確認に失敗:', messageOf(err));
-    return;
+    return none;
   }
   const record = readCapsRecord(value);
-  if (!record) return;
-  page.nativeCaps = record;
-  page.nativeCapsRead = true;
+  return record ? { caps: record, read: true } : none;
 }

@@ -1,32 +1,19 @@
 // The source list and the source object that the browser path draws from on every frame.
-import type { RawPicture } from '../../shared/alpha-pack';
-import { isSourceSilent } from '../logic/missing-video';
+import type { SpoutAddon } from '../../../native/spout_addon';
 import { SPOUT_PREFIX, chooseSource, sourceOptions } from '../logic/source-list';
-import { $ } from './dom';
-import { page, type SendState } from './state';
-
-export interface SourceObject {
-  isSpout: boolean;
-  /** the current picture for the packer; for Spout2 null until the first frame has arrived */
-  texSource: HTMLCanvasElement | RawPicture | null;
-  /** fetches or draws a new picture; whether a new one is there */
-  update(): boolean;
-  close(): void;
-  /** Spout2: monotonic ms of the last new frame, initially when the source was made */
-  lastFrameAt: number;
-}
+import type { SourceObject } from '../sending/types';
 
 function sourceError(message: string): Error {
   return new Error(message);
 }
 
-export function refreshSources(): void {
-  const select = $.source;
+/** Rebuilds the source list; a running send is never restarted by it. */
+export function refreshSources(select: HTMLSelectElement, spout: SpoutAddon | null): void {
   const previous = select.value;
   let names: unknown[] = [];
-  if (page.spout) {
+  if (spout) {
     try {
-      const listed: unknown = page.spout.listSenders();
+      const listed: unknown = spout.listSenders();
       if (Array.isArray(listed)) names = listed;
     } catch (err) {
       console.warn('Spout2 の一覧を読めません:', err instanceof Error ? err.message : String(err));
@@ -37,8 +24,9 @@ export function refreshSources(): void {
   select.value = chooseSource(options, previous);
 }
 
-export function makeSource(kind: string, w: number, h: number, name: string): SourceObject {
-  if (kind.startsWith(SPOUT_PREFIX)) return makeSpoutSource(kind.slice(SPOUT_PREFIX.length), w, h);
+/** The source object for the choice `kind`, the quality's box and the trimmed display name. */
+export function makeSource(kind: string, w: number, h: number, name: string, spout: SpoutAddon | null, now: () => number): SourceObject {
+  if (kind.startsWith(SPOUT_PREFIX)) return makeSpoutSource(kind.slice(SPOUT_PREFIX.length), w, h, spout, now);
   const pattern = new TestPattern(w, h, name);
   return {
     isSpout: false,
@@ -48,7 +36,7 @@ export function makeSource(kind: string, w: number, h: number, name: string): So
       return true;
     },
     close() {},
-    lastFrameAt: page.now(),
+    lastFrameAt: now(),
   };
 }
 
@@ -59,19 +47,18 @@ function byteView(data: unknown): Uint8Array {
   return new Uint8Array(data as ArrayBufferLike);
 }
 
-function makeSpoutSource(senderName: string, w: number, h: number): SourceObject {
-  const spout = page.spout;
+function makeSpoutSource(senderName: string, w: number, h: number, spout: SpoutAddon | null, now: () => number): SourceObject {
   if (!spout) throw sourceError('Spout2 の部品がありません');
   spout.open(senderName);
   let closed = false;
   const source: SourceObject = {
     isSpout: true,
     texSource: null,
-    lastFrameAt: page.now(),
+    lastFrameAt: now(),
     update() {
       const frame = spout.receive({ maxWidth: w, maxHeight: h });
       if (!frame) return false; // keep the stored picture: it is never sent twice
-      source.lastFrameAt = page.now();
+      source.lastFrameAt = now();
       source.texSource = { raw: true, data: byteView(frame.data), width: frame.width, height: frame.height };
       return true;
     },
@@ -86,8 +73,4 @@ function makeSpoutSource(senderName: string, w: number, h: number): SourceObject
     },
   };
   return source;
-}
-
-export function missingSourceVideo(st: SendState): boolean {
-  return isSourceSilent(st, page.now());
 }

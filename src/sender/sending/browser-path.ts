@@ -8,16 +8,13 @@
 import type { RawPicture } from '../../shared/alpha-pack';
 import type { Stats } from '../../shared/signaling-client';
 import { esc } from '../logic/esc';
-import { qualityOf } from '../logic/qualities';
-import { $ } from '../page/dom';
-import { bitrateKbps, drawSettings, saveSettings } from '../page/settings';
-import { makeSource } from '../page/sources';
-import { DUAL_STREAM, page, type BrowserSendState, type FrameWriter, type Packer } from '../page/state';
-import { writeStored } from '../page/storage';
-import { env, messageOf } from './env';
-import { closeViewer, connectSignaling, loadIceServers, preferH264, relayOnly, replaceViewer, viewerIceConfig, watchViewer } from './signaling';
-import { combineMeasures, measureViewer, showStreamStats, type ViewerMeasure } from './stats';
-import type { RateSample, ViewerEntry } from './types';
+import { qualityOf, type QualityKey } from '../logic/qualities';
+import { DUAL_STREAM } from './dual-stream';
+import { loadIceServers } from './ice';
+import { connectSignaling } from './membership';
+import { combineMeasures, measureViewer, missingSourceVideo, showStreamStats, STATS_EVERY_MS, type ViewerMeasure } from './stats';
+import type { BrowserSendState, FrameFunction, FrameWriter, Packer, RateSample, SendContext, SendPath, SendSettings, ViewerEntry } from './types';
+import { closeViewer, isRunning, messageOf, newViewer, preferH264, relayOnly, replaceViewer, viewerIceConfig, watchViewer } from './viewers';
 
 export const FRAME_INTERVAL_MS = 1000 / 60;
 /** The refresh loop and the worker never both drive one frame; 4 ms, not 8, so an early 8-ms tick is not lost. */
@@ -30,10 +27,11 @@ const WORKER_TICK_MS = 8;
 const SNAPSHOT_EVERY_MS = 80;
 const SNAPSHOT_W = 426;
 const SNAPSHOT_H = 480;
-const STATS_EVERY_MS = 1000;
 /** Split mode: colour carries more detail than the alpha picture. */
 const COLOR_SHARE = 0.72;
 const ALPHA_SHARE = 0.28;
+/** The page's capture-and-encode path tops out at Full HD; QHD and 4K belong to the native path. */
+export const BROWSER_QUALITIES: readonly QualityKey[] = ['fhd', 'hd'];
 const NO_GENERATOR = 'この環境は MediaStreamTrackGenerator 非対応のため分離方式を使えません';
 
 /** Whether a tick is taken: not within 4 ms of the last one, not more than 2 ms before the due time. */
@@ -64,21 +62,25 @@ function packer2d(p: { resize(w: number, h: number): void; pack(s: HTMLCanvasEle
   };
 }
 
-function makePackers(): { packer: Packer; alphaPacker: Packer | null } {
-  const color = $.colorCanvas;
-  const alpha = $.alphaCanvas;
-  const make2d = (): { packer: Packer; alphaPacker: Packer | null } =>
+interface Packers {
+  packer: Packer;
+  alphaPacker: Packer | null;
+}
+
+function makePackers(ctx: SendContext): Packers {
+  const { color, alpha } = ctx.deps.surfaces;
+  const make2d = (): Packers =>
     DUAL_STREAM
       ? { packer: packer2d(new ChannelPacker2D(color, 'color')), alphaPacker: packer2d(new ChannelPacker2D(alpha, 'alpha')) }
       : { packer: packer2d(new AlphaPacker2D(color)), alphaPacker: null };
   // The runtime allows only about 16 WebGL contexts across its pages, and dummies come in numbers.
-  if (page.isDummy) return make2d();
+  if (ctx.deps.isDummy) return make2d();
   try {
     return DUAL_STREAM
       ? { packer: new ChannelPacker(color, 'color'), alphaPacker: new ChannelPacker(alpha, 'alpha') }
-      : { packer: new AlphaPacker(color), alphaPacker: null };
+      : { packer: AlphaPacker.forPage(color), alphaPacker: null };
   } catch (err) {
-    env.warn('WebGL 初期化失敗。2D 版へフォールバック:', messageOf(err));
+    ctx.deps.warn('WebGL 初期化失敗。2D 版へフォールバック:', messageOf(err));
     return make2d();
   }
 }
@@ -95,8 +97,10 @@ function generatedTrack(): { track: MediaStreamTrack; writer: FrameWriter } | nu
   return { track, writer: track.writable.getWriter() };
 }
 
-function newState(source: BrowserSendState['source'], packers: ReturnType<typeof makePackers>, w: number, h: number): BrowserSendState {
-  return {
+/** The send state of a new browser-path send: the quality's size until a Spout2 source says otherwise. */
+export function newBrowserState(ctx: SendContext, source: BrowserSendState['source'], packers: Packers, w: number, h: number, kbps: number): BrowserSendState {
+  const st: BrowserSendState = {
+    path: null as unknown as SendPath,
     native: false,
     running: true,
     join: null,
@@ -112,8 +116,8 @@ function newState(source: BrowserSendState['source'], packers: ReturnType<typeof
     nativeSample: null,
     rtpSamples: new Map(),
     sentSize: source.isSpout ? null : { w, h },
-    kbps: bitrateKbps(),
-    switching: page.switchingSettings,
+    kbps,
+    switching: ctx.switchingSettings,
     statsTimer: null,
     statsBusy: false,
     streamStats: null,
@@ -129,167 +133,330 @@ function newState(source: BrowserSendState['source'], packers: ReturnType<typeof
     outH: h,
     pvSnap: null,
     pvSnapAt: 0,
-    t0: env.now(),
+    t0: ctx.deps.now(),
     lastTickAt: 0,
     nextDueAt: null,
-    raf: 0,
+    raf: null,
     tickWorker: null,
-    workerUrl: '',
   };
+  return st;
 }
 
-/** Tracks of the send: one captured from `colorCanvas`, or two generated ones in split mode.
- * False when split mode cannot run here. */
-function makeTracks(st: BrowserSendState): boolean {
-  if (!DUAL_STREAM) {
-    // Frame rate 0: a frame is captured only on request after packing, so a stored picture is
-    // never sent twice and a 30-frame source is not raised to 60.
-    st.colorTrack = $.colorCanvas.captureStream(0).getVideoTracks()[0]!;
-    return true;
-  }
-  const color = generatedTrack();
-  const alpha = generatedTrack();
-  if (!color || !alpha) return false;
-  st.colorTrack = color.track;
-  st.alphaTrack = alpha.track;
-  st.writers = [color.writer, alpha.writer];
-  return true;
-}
-
-function startStatsTimer(st: BrowserSendState): void {
-  st.statsTimer = env.setTimer(() => {
-    if (!st.running) return;
-    void updateStats(st);
-    startStatsTimer(st);
-  }, STATS_EVERY_MS);
-}
-
-const TICK_SCRIPT = `setInterval(() => postMessage(0), ${WORKER_TICK_MS});`;
-
-/** Starts a browser-path send; resolves when it runs, or earlier when it has stopped itself. */
-export async function startCanvas(): Promise<void> {
-  const quality = qualityOf(page.quality);
+/** Makes the source and the packers of a browser-path send with the current settings; the send
+ * begins with `start()`. Throws when the source cannot be opened. */
+export function browserSend(ctx: SendContext, settings: SendSettings = ctx.deps.settings()): BrowserPath {
+  const quality = qualityOf(BROWSER_QUALITIES.includes(settings.quality) ? settings.quality : 'fhd');
   const w = quality.width;
   const h = quality.height;
-  const name = $.name.value.trim();
-  if (!page.isDummy) {
-    writeStored('ts_name', name);
-    writeStored('ts_server', $.server.value);
-  }
-  $.alphaCanvas.style.display = DUAL_STREAM ? '' : 'none';
-  const source = makeSource($.source.value, w, h, name);
-  let packers: ReturnType<typeof makePackers>;
+  const name = settings.name.trim();
+  ctx.deps.ui.rememberSendFields(name, settings.server);
+  ctx.deps.surfaces.alpha.style.display = DUAL_STREAM ? '' : 'none';
+  const source = ctx.deps.makeSource(settings.source, w, h, name);
+  let packers: Packers;
   try {
-    packers = makePackers();
+    packers = makePackers(ctx);
     packers.packer.resize(w, h);
     packers.alphaPacker?.resize(w, h);
   } catch (err) {
     source.close();
     throw err;
   }
-  const st = newState(source, packers, w, h);
-  page.state = st;
-  if (!makeTracks(st)) {
-    env.stop();
-    env.ui.setStatus(esc(NO_GENERATOR), 'error');
-    return;
-  }
-  if (!DUAL_STREAM) {
-    const snap = document.createElement('canvas');
-    snap.width = SNAPSHOT_W;
-    snap.height = SNAPSHOT_H;
-    st.pvSnap = snap;
-  }
-  const loop = () => {
-    if (!st.running) return;
-    if (!document.hidden) drawFrame(st);
-    st.raf = requestAnimationFrame(loop);
-  };
-  loop();
-  if (!st.running) return;
-  // A hidden page gets no display refreshes and slowed timers; a worker's ticks are not slowed.
-  st.workerUrl = URL.createObjectURL(new Blob([TICK_SCRIPT], { type: 'text/javascript' }));
-  st.tickWorker = new Worker(st.workerUrl);
-  st.tickWorker.onmessage = () => {
-    if (st.running && document.hidden) drawFrame(st);
-  };
-  await loadIceServers(st);
-  if (!st.running) return;
-  await connectSignaling(st, name, true);
-  if (!st.running) return;
-  startStatsTimer(st);
-  $.start.textContent = '送信停止';
-  $.start.classList.add('stop');
+  return new BrowserPath(ctx, newBrowserState(ctx, source, packers, w, h, settings.kbps), name);
 }
 
-function writeFrames(st: BrowserSendState): void {
-  const timestamp = Math.round((env.now() - st.t0) * 1000);
-  const surfaces = [$.colorCanvas, $.alphaCanvas];
-  st.writers.forEach((writer, i) => {
-    const frame = new VideoFrame(surfaces[i]!, { timestamp });
-    writer.write(frame).catch(() => frame.close());
-  });
+interface Snapshot {
+  v: ViewerEntry;
+  state: RTCPeerConnectionState;
 }
 
-function takeSnapshot(st: BrowserSendState, now: number): void {
-  if (!st.pvSnap || now - st.pvSnapAt <= SNAPSHOT_EVERY_MS) return;
-  st.pvSnapAt = now;
-  // Within the packing step: a WebGL surface may lose its content once presented.
-  st.pvSnap.getContext('2d')?.drawImage($.colorCanvas, 0, 0, SNAPSHOT_W, SNAPSHOT_H);
-}
+export class BrowserPath implements SendPath {
+  readonly native = false;
 
-/** One frame tick. */
-export function drawFrame(st: BrowserSendState): void {
-  if (!st.running) return;
-  const now = env.now();
-  if (!acceptTick(now, st.lastTickAt, st.nextDueAt)) return;
-  st.lastTickAt = now;
-  let fresh: boolean;
-  try {
-    fresh = st.source.update();
-  } catch (err) {
-    // Not swallowed as a drawing failure: a failing receiver is not retried at frame rate.
-    env.stop();
-    env.ui.showError(`映像を受け取れません: ${messageOf(err)}`);
-    return;
+  constructor(
+    private readonly ctx: SendContext,
+    readonly st: BrowserSendState,
+    private readonly name: string,
+  ) {
+    st.path = this;
   }
-  const picture = st.source.texSource;
-  if (!fresh || !picture) return;
-  if (st.source.isSpout && isRaw(picture) && (picture.width !== st.outW || picture.height !== st.outH)) {
-    // A new size goes into the same track, without margins.
-    st.packer.resize(picture.width, picture.height);
-    st.alphaPacker?.resize(picture.width, picture.height);
-    st.outW = picture.width;
-    st.outH = picture.height;
-    st.pvSnapAt = 0;
+
+  private get deps() {
+    return this.ctx.deps;
   }
-  st.sentSize = { w: st.outW, h: st.outH };
-  const unpremultiply = st.source.isSpout && $.premult.checked;
-  try {
-    st.packer.pack(picture, unpremultiply);
-    if (st.alphaPacker) {
-      st.alphaPacker.pack(picture, false);
-      writeFrames(st);
-    } else {
-      (st.colorTrack as CanvasCaptureMediaStreamTrack | null)?.requestFrame?.();
+
+  /** Tracks of the send: one captured from `colorCanvas`, or two generated ones in split mode.
+   * False when split mode cannot run here. */
+  private makeTracks(): boolean {
+    const st = this.st;
+    if (!DUAL_STREAM) {
+      // Frame rate 0: a frame is captured only on request after packing, so a stored picture is
+      // never sent twice and a 30-frame source is not raised to 60.
+      st.colorTrack = this.deps.surfaces.color.captureStream(0).getVideoTracks()[0]!;
+      return true;
     }
-  } catch {
-    return; // this frame is skipped; the next one recovers
+    const color = generatedTrack();
+    const alpha = generatedTrack();
+    if (!color || !alpha) return false;
+    st.colorTrack = color.track;
+    st.alphaTrack = alpha.track;
+    st.writers = [color.writer, alpha.writer];
+    return true;
   }
-  st.nextDueAt = nextDue(now, st.nextDueAt);
-  try {
-    takeSnapshot(st, now);
-  } catch {
-    // the preview keeps its previous snapshot
-  }
-}
 
-function addTrack(pc: RTCPeerConnection, track: MediaStreamTrack, kbps: number): RTCRtpTransceiver {
-  // Favour sharpness over motion.
-  track.contentHint = 'detail';
-  const tr = pc.addTransceiver(track, { direction: 'sendonly', sendEncodings: [{ maxBitrate: Math.round(kbps * 1000) }] });
-  preferH264(tr);
-  return tr;
+  private startStatsTimer(): void {
+    const st = this.st;
+    st.statsTimer = this.deps.setTimer(() => {
+      if (!st.running) return;
+      void this.updateStats();
+      this.startStatsTimer();
+    }, STATS_EVERY_MS);
+  }
+
+  async start(): Promise<void> {
+    const { ctx, st, deps } = this;
+    ctx.begin(st);
+    if (!this.makeTracks()) {
+      ctx.stop();
+      deps.ui.setStatus(esc(NO_GENERATOR), 'error');
+      return;
+    }
+    if (!DUAL_STREAM) st.pvSnap = deps.createCanvas(SNAPSHOT_W, SNAPSHOT_H);
+    const frames = deps.frames;
+    const loop = () => {
+      if (!st.running) return;
+      if (!frames.hidden()) this.drawFrame();
+      st.raf = frames.requestFrame(loop);
+    };
+    loop();
+    if (!st.running) return;
+    // A hidden page gets no display refreshes and slowed timers; a worker's ticks are not slowed.
+    st.tickWorker = frames.startTicker(WORKER_TICK_MS, () => {
+      if (st.running && frames.hidden()) this.drawFrame();
+    });
+    await loadIceServers(ctx, st);
+    if (!st.running) return;
+    await connectSignaling(ctx, st, this.name, true);
+    if (!st.running) return;
+    this.startStatsTimer();
+    deps.ui.setStartButton(true);
+  }
+
+  end(): void {
+    const st = this.st;
+    this.deps.frames.cancelFrame(st.raf);
+    st.tickWorker?.stop();
+    st.tickWorker = null;
+    for (const writer of st.writers) writer.close().catch(() => {});
+    st.writers = [];
+    // No old capture survives into the next send.
+    st.colorTrack?.stop();
+    st.alphaTrack?.stop();
+    st.source.close();
+  }
+
+  previewComposite(): FrameFunction {
+    return this.deps.composites.browser(this.st);
+  }
+
+  private writeFrames(): void {
+    const st = this.st;
+    const timestamp = Math.round((this.deps.now() - st.t0) * 1000);
+    const { color, alpha } = this.deps.surfaces;
+    const surfaces = [color, alpha];
+    st.writers.forEach((writer, i) => {
+      const frame = new VideoFrame(surfaces[i]!, { timestamp });
+      writer.write(frame).catch(() => frame.close());
+    });
+  }
+
+  private takeSnapshot(now: number): void {
+    const st = this.st;
+    if (!st.pvSnap || now - st.pvSnapAt <= SNAPSHOT_EVERY_MS) return;
+    st.pvSnapAt = now;
+    // Within the packing step: a WebGL surface may lose its content once presented.
+    st.pvSnap.getContext('2d')?.drawImage(this.deps.surfaces.color, 0, 0, SNAPSHOT_W, SNAPSHOT_H);
+  }
+
+  /** One frame tick. */
+  drawFrame(): void {
+    const { st, deps } = this;
+    if (!st.running) return;
+    const now = deps.now();
+    if (!acceptTick(now, st.lastTickAt, st.nextDueAt)) return;
+    st.lastTickAt = now;
+    let fresh: boolean;
+    try {
+      fresh = st.source.update();
+    } catch (err) {
+      // Not swallowed as a drawing failure: a failing receiver is not retried at frame rate.
+      this.ctx.stop();
+      deps.ui.showError(`映像を受け取れません: ${messageOf(err)}`);
+      return;
+    }
+    const picture = st.source.texSource;
+    if (!fresh || !picture) return;
+    if (st.source.isSpout && isRaw(picture) && (picture.width !== st.outW || picture.height !== st.outH)) {
+      // A new size goes into the same track, without margins.
+      st.packer.resize(picture.width, picture.height);
+      st.alphaPacker?.resize(picture.width, picture.height);
+      st.outW = picture.width;
+      st.outH = picture.height;
+      st.pvSnapAt = 0;
+    }
+    st.sentSize = { w: st.outW, h: st.outH };
+    const unpremultiply = st.source.isSpout && deps.premultiplied();
+    try {
+      st.packer.pack(picture, unpremultiply);
+      if (st.alphaPacker) {
+        st.alphaPacker.pack(picture, false);
+        this.writeFrames();
+      } else {
+        (st.colorTrack as CanvasCaptureMediaStreamTrack | null)?.requestFrame?.();
+      }
+    } catch {
+      return; // this frame is skipped; the next one recovers
+    }
+    st.nextDueAt = nextDue(now, st.nextDueAt);
+    try {
+      this.takeSnapshot(now);
+    } catch {
+      // the preview keeps its previous snapshot
+    }
+  }
+
+  private addTrack(pc: RTCPeerConnection, track: MediaStreamTrack, kbps: number): RTCRtpTransceiver {
+    // Favour sharpness over motion.
+    track.contentHint = 'detail';
+    const tr = pc.addTransceiver(track, { direction: 'sendonly', sendEncodings: [{ maxBitrate: Math.round(kbps * 1000) }] });
+    preferH264(this.ctx, tr);
+    return tr;
+  }
+
+  /** Answers a viewer's "request". */
+  async addViewer(id: string, session: string | null): Promise<void> {
+    const { ctx, st } = this;
+    if (!isRunning(ctx, st)) return;
+    const config = await viewerIceConfig(ctx, st, id, session);
+    const track = st.colorTrack;
+    if (!config || !track) return;
+    replaceViewer(ctx, st, id, session);
+    const pc = this.deps.createPeerConnection(config);
+    const v = newViewer(id, session, pc, config);
+    st.pcs.set(id, v);
+    try {
+      const transceivers = st.alphaTrack
+        ? [this.addTrack(pc, track, st.kbps * COLOR_SHARE), this.addTrack(pc, st.alphaTrack, st.kbps * ALPHA_SHARE)]
+        : [this.addTrack(pc, track, st.kbps)];
+      watchViewer(ctx, st, v);
+      await pc.setLocalDescription(await pc.createOffer());
+      if (!isRunning(ctx, st) || st.pcs.get(v.id) !== v) return;
+      const local = pc.localDescription;
+      const offer: { kind: string; sdp: RTCSessionDescriptionInit | null; colorMid?: string; alphaMid?: string } = {
+        kind: 'offer',
+        sdp: local && { type: local.type, sdp: local.sdp },
+      };
+      if (transceivers.length === 2) {
+        offer.colorMid = transceivers[0]!.mid ?? '';
+        offer.alphaMid = transceivers[1]!.mid ?? '';
+      }
+      try {
+        st.sig?.signal(v.id, offer);
+      } catch {
+        // lost with the room connection; the viewer's request repeat asks again
+      }
+      await Promise.all(transceivers.map(keepResolution));
+    } catch (err) {
+      closeViewer(ctx, st, v);
+      throw err;
+    }
+  }
+
+  /** Every existing viewer's video encodings take the new rate, and every later viewer. */
+  async applyBitrate(kbps: number): Promise<void> {
+    const { ctx, st } = this;
+    st.kbps = kbps;
+    for (const v of [...st.pcs.values()]) {
+      for (const sender of v.pc.getSenders()) {
+        if (sender.track?.kind !== 'video') continue;
+        const share = st.alphaTrack ? (sender.track === st.alphaTrack ? ALPHA_SHARE : COLOR_SHARE) : 1;
+        const params = sender.getParameters();
+        for (const enc of params.encodings) enc.maxBitrate = Math.round(kbps * share * 1000);
+        await sender.setParameters(params);
+        if (!isRunning(ctx, st)) return;
+      }
+    }
+  }
+
+  /** The one-second statistics pass: rates of every connected viewer, the status line, the "state". */
+  async updateStats(): Promise<void> {
+    const { ctx, st } = this;
+    // The notice of missing video must not wait for the statistics.
+    if (st.streamStats && st.missingVideo !== missingSourceVideo(ctx, st)) {
+      const s = st.streamStats;
+      showStreamStats(ctx, st, s.viewers, s.kbps, s.fps, s.unstable);
+    }
+    if (st.statsBusy) return;
+    st.statsBusy = true;
+    try {
+      await this.statsPass();
+    } finally {
+      st.statsBusy = false;
+    }
+  }
+
+  private async statsPass(): Promise<void> {
+    const { ctx, st } = this;
+    const sig = st.sig;
+    const snapshot: Snapshot[] = [...st.pcs.values()].map((v) => ({ v, state: v.pc.connectionState }));
+    const stale = () => !isRunning(ctx, st) || !st.connected || st.sig !== sig;
+    const valid = () => st.pcs.size === snapshot.length && snapshot.every((s) => st.pcs.get(s.v.id) === s.v && s.v.pc.connectionState === s.state);
+    const measures: Array<ViewerMeasure | null> = [];
+    const baselines = new Map<ViewerEntry, Map<string, RateSample>>();
+    for (const s of snapshot) {
+      if (s.state !== 'connected') continue;
+      let reports: RTCStatsReport | null = null;
+      try {
+        reports = await s.v.pc.getStats();
+      } catch {
+        reports = null;
+      }
+      if (stale()) return;
+      if (!valid()) {
+        st.rtpSamples = new Map();
+        return;
+      }
+      if (!reports) {
+        measures.push(null);
+        continue;
+      }
+      const m = measureViewer(reports.values() as Iterable<Record<string, unknown>>, st.rtpSamples.get(s.v), this.deps.now());
+      baselines.set(s.v, m.samples);
+      measures.push(m);
+    }
+    if (stale()) return;
+    if (!valid()) {
+      st.rtpSamples = new Map();
+      return;
+    }
+    st.rtpSamples = baselines;
+    const viewers = measures.length;
+    const result = combineMeasures(measures);
+    showStreamStats(ctx, st, viewers, result.kbps, result.fps, result.unstable);
+    const stats: Stats = {
+      enc: result.enc,
+      limit: result.limit,
+      unstable: result.unstable,
+      viewers,
+      w: st.outW,
+      h: st.outH,
+      relay: relayOnly(st),
+    };
+    if (result.kbps !== null && result.fps !== null) {
+      stats.kbps = result.kbps;
+      stats.fps = result.fps;
+    }
+    st.sig?.setState(true, stats);
+  }
 }
 
 async function keepResolution(tr: RTCRtpTransceiver): Promise<void> {
@@ -301,152 +468,4 @@ async function keepResolution(tr: RTCRtpTransceiver): Promise<void> {
   } catch {
     // the runtime's default preference stays
   }
-}
-
-/** Answers a viewer's "request" on the running browser-path send. */
-export async function addViewer(id: string, session: string | null): Promise<void> {
-  const st = page.state;
-  if (!st || st.native) return;
-  const config = await viewerIceConfig(st, id, session);
-  const track = st.colorTrack;
-  if (!config || !track) return;
-  replaceViewer(st, id, session);
-  const pc = env.createPeerConnection(config);
-  const v: ViewerEntry = {
-    id,
-    session,
-    pc,
-    relay: config.iceTransportPolicy === 'relay',
-    pending: [],
-    haveRemote: false,
-    connectTimer: null,
-    disconnectTimer: null,
-    connectedOnce: false,
-  };
-  st.pcs.set(id, v);
-  try {
-    const transceivers = st.alphaTrack
-      ? [addTrack(pc, track, st.kbps * COLOR_SHARE), addTrack(pc, st.alphaTrack, st.kbps * ALPHA_SHARE)]
-      : [addTrack(pc, track, st.kbps)];
-    watchViewer(st, v);
-    await pc.setLocalDescription(await pc.createOffer());
-    if (page.state !== st || !st.running || st.pcs.get(v.id) !== v) return;
-    const local = pc.localDescription;
-    const offer: { kind: string; sdp: RTCSessionDescriptionInit | null; colorMid?: string; alphaMid?: string } = {
-      kind: 'offer',
-      sdp: local && { type: local.type, sdp: local.sdp },
-    };
-    if (transceivers.length === 2) {
-      offer.colorMid = transceivers[0]!.mid ?? '';
-      offer.alphaMid = transceivers[1]!.mid ?? '';
-    }
-    try {
-      st.sig?.signal(v.id, offer);
-    } catch {
-      // lost with the room connection; the viewer's request repeat asks again
-    }
-    await Promise.all(transceivers.map(keepResolution));
-  } catch (err) {
-    closeViewer(st, v);
-    throw err;
-  }
-}
-
-/** Applies the bitrate controls to the running send: every existing viewer and every later one. */
-export async function applyBitrate(): Promise<void> {
-  drawSettings();
-  saveSettings();
-  const st = page.state;
-  if (!st || !st.running) return;
-  const kbps = bitrateKbps();
-  st.kbps = kbps;
-  if (st.native) return;
-  try {
-    for (const v of [...st.pcs.values()]) {
-      for (const sender of v.pc.getSenders()) {
-        if (sender.track?.kind !== 'video') continue;
-        const share = st.alphaTrack ? (sender.track === st.alphaTrack ? ALPHA_SHARE : COLOR_SHARE) : 1;
-        const params = sender.getParameters();
-        for (const enc of params.encodings) enc.maxBitrate = Math.round(kbps * share * 1000);
-        await sender.setParameters(params);
-        if (page.state !== st || !st.running) return;
-      }
-    }
-  } catch (err) {
-    if (page.state === st && st.running) env.ui.showError(`ビットレートを変えられません: ${messageOf(err)}`);
-  }
-}
-
-interface Snapshot {
-  v: ViewerEntry;
-  state: RTCPeerConnectionState;
-}
-
-/** The one-second statistics pass: rates of every connected viewer, the status line, the "state". */
-export async function updateStats(st: BrowserSendState): Promise<void> {
-  // The notice of missing video must not wait for the statistics.
-  if (st.streamStats && st.missingVideo !== env.missingSourceVideo(st)) {
-    const s = st.streamStats;
-    showStreamStats(st, s.viewers, s.kbps, s.fps, s.unstable);
-  }
-  if (st.statsBusy) return;
-  st.statsBusy = true;
-  try {
-    await statsPass(st);
-  } finally {
-    st.statsBusy = false;
-  }
-}
-
-async function statsPass(st: BrowserSendState): Promise<void> {
-  const sig = st.sig;
-  const snapshot: Snapshot[] = [...st.pcs.values()].map((v) => ({ v, state: v.pc.connectionState }));
-  const stale = () => page.state !== st || !st.running || !st.connected || st.sig !== sig;
-  const valid = () => st.pcs.size === snapshot.length && snapshot.every((s) => st.pcs.get(s.v.id) === s.v && s.v.pc.connectionState === s.state);
-  const measures: Array<ViewerMeasure | null> = [];
-  const baselines = new Map<ViewerEntry, Map<string, RateSample>>();
-  for (const s of snapshot) {
-    if (s.state !== 'connected') continue;
-    let reports: RTCStatsReport | null = null;
-    try {
-      reports = await s.v.pc.getStats();
-    } catch {
-      reports = null;
-    }
-    if (stale()) return;
-    if (!valid()) {
-      st.rtpSamples = new Map();
-      return;
-    }
-    if (!reports) {
-      measures.push(null);
-      continue;
-    }
-    const m = measureViewer(reports.values() as Iterable<Record<string, unknown>>, st.rtpSamples.get(s.v), env.now());
-    baselines.set(s.v, m.samples);
-    measures.push(m);
-  }
-  if (stale()) return;
-  if (!valid()) {
-    st.rtpSamples = new Map();
-    return;
-  }
-  st.rtpSamples = baselines;
-  const viewers = measures.length;
-  const result = combineMeasures(measures);
-  showStreamStats(st, viewers, result.kbps, result.fps, result.unstable);
-  const stats: Stats = {
-    enc: result.enc,
-    limit: result.limit,
-    unstable: result.unstable,
-    viewers,
-    w: st.outW,
-    h: st.outH,
-    relay: relayOnly(st),
-  };
-  if (result.kbps !== null && result.fps !== null) {
-    stats.kbps = result.kbps;
-    stats.fps = result.fps;
-  }
-  st.sig?.setState(true, stats);
 }

@@ -1,12 +1,10 @@
 // Send statistics shared by both paths: rates between two readings of a counter, the reading of
 // one viewer's WebRTC report, and the pill and status line that show the result.
 import { esc } from '../logic/esc';
+import { isSourceSilent } from '../logic/missing-video';
 import { qualityOf, type Quality } from '../logic/qualities';
-import { page, type SendState } from '../page/state';
-import type { PillTone } from '../page/status';
 import { BANDWIDTH_WARNING, MISSING_VIDEO_WARNING, SWITCHING, WAITING } from '../page/texts';
-import { env } from './env';
-import type { PictureSize, RateSample } from './types';
+import type { PictureSize, PillTone, RateSample, SendContext, SendState } from './types';
 
 export interface Rates {
   kbps: number;
@@ -139,6 +137,8 @@ export interface StatusInput {
 export interface StatusView {
   pill: string;
   tone: PillTone;
+  /** the status text's tone: "error", "joined" (in the room, waiting for the streamer) or normal */
+  statusTone: '' | 'joined' | 'error';
   /** the sending look */
   sending: boolean;
   html: string;
@@ -168,19 +168,29 @@ export function streamStatusView(s: StatusInput): StatusView {
   if (!s.missing && s.notice) html += `<br>${esc(s.notice)}`;
   const note = s.missing ? '' : sizeNote(s.sentSize, s.quality);
   if (note) html += `<br><span class="note">${esc(note)}</span>`;
+  const error = s.missing || s.unstable;
+  // Joined and no viewer yet: the same words as while connecting, in the colour of being in the room.
+  const joined = !watched && !error;
   return {
     pill: s.missing ? '映像待ち' : watched ? '● 送信中' : 'つないでいます…',
-    tone: watched && !s.missing ? 'on' : 'wait',
+    tone: s.missing ? 'wait' : watched ? 'on' : joined ? 'joined' : 'wait',
+    statusTone: error ? 'error' : joined && !s.switching ? 'joined' : '',
     sending: watched && !s.missing,
     html,
-    error: s.missing || s.unstable,
+    error,
   };
 }
 
+/** Whether the running send's Spout2 source has gone silent (the test pattern never has). */
+export function missingSourceVideo(ctx: SendContext, st: SendState): boolean {
+  return isSourceSilent(st, ctx.deps.now());
+}
+
 /** Pill and status text from a statistics result, while `st` is the page's connected send. */
-export function showStreamStats(st: SendState, viewers: number, kbps: number | null, fps: number | null, unstable: boolean): void {
-  if (page.state !== st || !st.connected) return;
-  const missing = env.missingSourceVideo(st);
+export function showStreamStats(ctx: SendContext, st: SendState, viewers: number, kbps: number | null, fps: number | null, unstable: boolean): void {
+  if (ctx.state !== st || !st.connected) return;
+  const ui = ctx.deps.ui;
+  const missing = missingSourceVideo(ctx, st);
   st.streamStats = { viewers, kbps, fps, unstable };
   st.missingVideo = missing;
   if (viewers >= 1) st.switching = false;
@@ -193,9 +203,12 @@ export function showStreamStats(st: SendState, viewers: number, kbps: number | n
     sentSize: st.sentSize,
     switching: st.switching,
     notice: st.notice,
-    quality: qualityOf(page.quality),
+    quality: qualityOf(ctx.deps.settings().quality),
   });
-  env.ui.setSendingLook(view.sending);
-  env.ui.setPill(view.pill, view.tone);
-  env.ui.setStatus(view.html, view.error ? 'error' : '');
+  ui.setSendingLook(view.sending);
+  ui.setPill(view.pill, view.tone);
+  ui.setStatus(view.html, view.statusTone);
 }
+
+/** Both paths measure and announce once a second. */
+export const STATS_EVERY_MS = 1000;

@@ -1,46 +1,30 @@
 // The ordered end of one send: after the first step no callback of it acts, every viewer hears
 // "bye" before the room hears streaming false, and the room connection closes last.
-import { page, type SendState } from '../page/state';
-import { env } from './env';
-import { closeViewer, stopPreview, trySignal } from './signaling';
+import { stopPreview } from './membership';
+import type { SendContext, SendState, StopOptions } from './types';
+import { closeViewer, trySignal } from './viewers';
 
 /** The room server batches roster updates over 300 ms: this wait lets the roster show the
  * participant as no longer streaming while still present. */
 export const LEAVE_DELAY_MS = 1500;
 
-export interface EndOptions {
-  /** close the room connection at once (the page is unloading) */
-  immediate?: boolean;
-}
-
-export function endSend(st: SendState, options: EndOptions): void {
+export function endSend(ctx: SendContext, st: SendState, options: StopOptions): void {
+  const { deps } = ctx;
   st.running = false;
-  if (st.statsTimer !== null) env.clearTimer(st.statsTimer);
+  if (st.statsTimer !== null) deps.clearTimer(st.statsTimer);
   st.statsTimer = null;
-  if (st.reconnectTimer !== null) env.clearTimer(st.reconnectTimer);
+  if (st.reconnectTimer !== null) deps.clearTimer(st.reconnectTimer);
   st.reconnectTimer = null;
   st.reconnectPending = false;
-  if (!st.native) {
-    cancelAnimationFrame(st.raf);
-    st.tickWorker?.terminate();
-    st.tickWorker = null;
-    if (st.workerUrl) URL.revokeObjectURL(st.workerUrl);
-    st.workerUrl = '';
-  }
   stopPreview(st);
   // Pending requests get no answer: their wait for the ICE list ends on a stopped send.
   for (const v of [...st.pcs.values()]) {
     trySignal(st.sig, v.id, { kind: 'bye' });
-    closeViewer(st, v);
+    closeViewer(ctx, st, v);
   }
   st.pcs.clear();
-  if (!st.native) {
-    for (const writer of st.writers) writer.close().catch(() => {});
-    st.writers = [];
-    // No old capture survives into the next send.
-    st.colorTrack?.stop();
-    st.alphaTrack?.stop();
-  }
+  // Loops, workers, tracks and the source or module; nothing of the path acts once `running` is false.
+  st.path.end();
   const sig = st.sig;
   try {
     sig?.setState(false, null);
@@ -49,8 +33,7 @@ export function endSend(st: SendState, options: EndOptions): void {
   }
   if (sig) {
     // The delayed close closes exactly this send's client, never a newer one.
-    if (options.immediate || page.switchingSettings) sig.close();
-    else env.setTimer(() => sig.close(), LEAVE_DELAY_MS);
+    if (options.immediate || ctx.switchingSettings) sig.close();
+    else deps.setTimer(() => sig.close(), LEAVE_DELAY_MS);
   }
-  if (!st.native) st.source.close();
 }

@@ -34,8 +34,12 @@ export interface Elements {
   spoutMode: HTMLButtonElement;
   browserHint: HTMLElement;
   spoutControls: HTMLElement;
+  obsState: HTMLElement;
   placeAll: HTMLButtonElement;
   spoutRosterWarning: HTMLElement;
+  spoutState: HTMLElement;
+  spoutPlugin: HTMLElement;
+  spoutPluginLink: HTMLAnchorElement;
   empty: HTMLElement;
   tiles: HTMLElement;
 }
@@ -45,7 +49,8 @@ const IDS: ReadonlyArray<keyof Elements> = [
   'inviteBox', 'inviteCode', 'copyInvite', 'copyState', 'gear', 'settings', 'obsUrl', 'obsPw',
   'senderNameSetting', 'senderNameMode', 'closeRoom', 'closeRoomConfirmation', 'confirmCloseRoom',
   'cancelCloseRoom', 'connState', 'previous', 'rejoin', 'beforeRoom', 'outputRow', 'modePicker',
-  'browserMode', 'spoutMode', 'browserHint', 'spoutControls', 'placeAll', 'spoutRosterWarning', 'empty', 'tiles',
+  'browserMode', 'spoutMode', 'browserHint', 'spoutControls', 'obsState', 'placeAll', 'spoutRosterWarning',
+  'spoutState', 'spoutPlugin', 'spoutPluginLink', 'empty', 'tiles',
 ];
 
 export function findElements(doc: Document): Elements {

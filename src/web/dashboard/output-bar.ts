@@ -1,15 +1,20 @@
-// The output bar and the page's hooks into the Spout2 output and the OBS control. Until those
-// are wired in, the page offers the browser-source output only: the hooks below keep their
-// promises (a synchronisation completes at once, nothing is held or connected).
+// The output bar and the page's hooks into the Spout2 outputs and the OBS control: the mode
+// picker, the OBS indicator, the place-all button, the roster warning, the Spout status line and
+// the plugin notice. Without the Spout2 bridge only the browser-source output exists.
+import { isSender, isStreaming, sourceSize, type RosterMember } from '../../common/roster-member';
+import { SPOUT_PLUGIN_PAGE } from '../../common/spout-plugin';
 import type { Member } from '../../shared/signaling-client';
+import type { Clock } from './clock';
 import type { Elements } from './elements';
-
-export type OutputMode = 'browser' | 'spout';
-export type SenderNameMode = 'japanese' | 'ascii';
+import { createObsConnection, type ObsClientLike, type ObsStateKind } from './obs-connection';
+import { createObsPlacement } from './obs-placement';
+import { createOutputModes, readOutputMode, readSenderNameMode, OUTPUT_MODE_KEY, SENDER_NAME_MODE_KEY } from './output-mode';
+import type { PageState } from './page';
+import { createSpoutSync, type OutputMode, type SenderNameMode, type SpoutApi } from './spout-sync';
 
 export interface OutputHooks {
-  /** the bridge's Spout2 object; its presence alone decides whether the Spout2 mode exists */
-  readonly spoutApi: object | null;
+  /** its presence alone decides whether the Spout2 mode exists */
+  readonly spoutApi: SpoutApi | null;
   readonly outputMode: OutputMode;
   readonly senderNameMode: SenderNameMode;
   /** true while an OBS placement runs */
@@ -23,44 +28,127 @@ export interface OutputHooks {
   pollSpout(): void;
   connectObs(): void;
   stopObs(): void;
+  /** the OBS address or password field was committed */
+  obsSettingsCommitted(): void;
   placeOne(member: Member): void;
   updateOutputUi(): void;
 }
 
-export function readOutputMode(stored: string | null, spoutApi: object | null): OutputMode {
-  return stored === 'spout' && spoutApi ? 'spout' : 'browser';
+export interface OutputDeps {
+  el: Elements;
+  storage: Storage;
+  clock: Clock;
+  spoutApi: SpoutApi | null;
+  newObsClient(): ObsClientLike;
+  state: PageState;
+  viewUrl(member: RosterMember): string;
+  render(syncOutput: boolean): void;
 }
 
-export function readSenderNameMode(stored: string | null): SenderNameMode {
-  return stored === 'ascii' ? 'ascii' : 'japanese';
-}
+export function createOutput(deps: OutputDeps): OutputHooks {
+  const { el, state: s, spoutApi } = deps;
+  const hasSpout = spoutApi !== null;
+  const size = (member: RosterMember) => sourceSize(member, s.sourceSizes);
+  const setSpoutState = (text: string) => {
+    el.spoutState.textContent = text;
+  };
+  const showPluginNotice = (shown: boolean) => {
+    el.spoutPlugin.hidden = !shown;
+  };
 
-export function browserOutput(el: Elements, spoutApi: object | null, outputMode: OutputMode, senderNameMode: SenderNameMode): OutputHooks {
+  const modes = createOutputModes(
+    {
+      hasSpout,
+      storage: deps.storage,
+      spout: () => spout,
+      obs: () => obs,
+      showPluginNotice,
+      setSpoutState,
+      render: deps.render,
+    },
+    { outputMode: readOutputMode(deps.storage.getItem(OUTPUT_MODE_KEY), hasSpout), senderNameMode: readSenderNameMode(deps.storage.getItem(SENDER_NAME_MODE_KEY)) },
+  );
+  const spout = createSpoutSync({
+    api: spoutApi,
+    clock: deps.clock,
+    outputMode: () => modes.outputMode,
+    senderNameMode: () => modes.senderNameMode,
+    spoutRoomReady: () => s.spoutRoomReady,
+    members: () => s.members,
+    viewUrl: deps.viewUrl,
+    sourceSize: size,
+    render: () => deps.render(false),
+    setSpoutState,
+  });
+  const obs = createObsConnection({
+    newClient: deps.newObsClient,
+    clock: deps.clock,
+    hasSpout,
+    outputMode: () => modes.outputMode,
+    fields: () => ({ url: el.obsUrl.value, password: el.obsPw.value }),
+    setObsState(text: string, kind: ObsStateKind) {
+      el.obsState.textContent = text;
+      el.obsState.classList.toggle('ok', kind === 'ok');
+      el.obsState.classList.toggle('ng', kind === 'ng');
+      deps.render(false);
+    },
+  });
+  const placement = createObsPlacement({
+    spout,
+    obsClient: () => obs.obsClient,
+    outputMode: () => modes.outputMode,
+    spoutRoomReady: () => s.spoutRoomReady,
+    roomReady: () => s.roomReady,
+    members: () => s.members,
+    sourceSize: size,
+    showPluginNotice,
+    setSpoutState,
+    render: () => deps.render(false),
+  });
+
+  function updateOutputUi(): void {
+    const mode = modes.outputMode;
+    el.modePicker.hidden = !hasSpout;
+    el.senderNameSetting.hidden = !hasSpout;
+    for (const [button, own] of [[el.browserMode, 'browser'], [el.spoutMode, 'spout']] as const) {
+      button.setAttribute('aria-pressed', String(mode === own));
+      button.classList.toggle('selected', mode === own);
+    }
+    el.browserHint.hidden = mode !== 'browser';
+    el.spoutControls.hidden = mode !== 'spout';
+    el.spoutRosterWarning.hidden = !(mode === 'spout' && s.activeRoom !== null && spout.spoutRosterStalled);
+    const someoneStreams = s.members.some((m) => isSender(m) && isStreaming(m));
+    el.placeAll.disabled = !(mode === 'spout' && obs.obsConnected() && s.roomReady && !placement.placing && someoneStreams);
+  }
+
+  // The notice's one link: the main process opens exactly this address in the system's browser.
+  el.spoutPluginLink.href = SPOUT_PLUGIN_PAGE;
+  el.browserMode.addEventListener('click', () => modes.setOutputMode('browser'));
+  el.spoutMode.addEventListener('click', () => modes.setOutputMode('spout'));
+  el.senderNameMode.addEventListener('change', () => modes.setSenderNameMode(el.senderNameMode.value));
+  el.placeAll.addEventListener('click', () => void placement.placeAll());
+
   return {
     spoutApi,
-    outputMode,
-    senderNameMode,
-    placing: false,
-    obsConnected: () => false,
-    syncSpout: () => Promise.resolve(),
-    updateSpoutHolds: () => {},
-    clearSpoutHolds: () => {},
-    raiseSpoutRevision: () => {},
-    pollSpout: () => {},
-    connectObs: () => {},
-    stopObs: () => {},
-    placeOne: () => {},
-    updateOutputUi() {
-      el.modePicker.hidden = !spoutApi;
-      el.senderNameSetting.hidden = !spoutApi;
-      el.browserMode.setAttribute('aria-pressed', String(outputMode === 'browser'));
-      el.spoutMode.setAttribute('aria-pressed', String(outputMode === 'spout'));
-      el.browserMode.classList.toggle('selected', outputMode === 'browser');
-      el.spoutMode.classList.toggle('selected', outputMode === 'spout');
-      el.browserHint.hidden = outputMode !== 'browser';
-      el.spoutControls.hidden = outputMode !== 'spout';
-      el.spoutRosterWarning.hidden = true;
-      el.placeAll.disabled = true;
+    get outputMode() {
+      return modes.outputMode;
     },
+    get senderNameMode() {
+      return modes.senderNameMode;
+    },
+    get placing() {
+      return placement.placing;
+    },
+    obsConnected: () => obs.obsConnected(),
+    syncSpout: () => spout.syncSpout(),
+    updateSpoutHolds: (previous, senders) => spout.updateSpoutHolds(previous, senders),
+    clearSpoutHolds: () => spout.clearSpoutHolds(),
+    raiseSpoutRevision: () => spout.raiseSpoutRevision(),
+    pollSpout: () => void spout.pollSpout(),
+    connectObs: () => void obs.connectObs(),
+    stopObs: () => obs.stopObs(),
+    obsSettingsCommitted: () => obs.settingsCommitted(),
+    placeOne: (member) => void placement.placeOne(member),
+    updateOutputUi,
   };
 }

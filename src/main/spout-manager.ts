@@ -1,6 +1,6 @@
-// What the main process asks of the Spout output manager, and the part of it that exists before
-// the manager does: the display-scale query. That one opens no outputs, so stopping them and
-// disposal have nothing to do.
+// What the main process's start-up asks of the Spout output manager: its display-scale query,
+// stopping every output, disposal, and the bridge's Spout2 channels.
+import type { SpoutOutModule } from '../../native/spout_out';
 import type { OffscreenOptions, OffscreenWindow } from '../runtime/types';
 import type { SpoutChannels } from './bridge';
 
@@ -15,12 +15,5 @@ export interface SpoutManager {
 export interface SpoutManagerDeps {
   createWindow: (options: OffscreenOptions) => OffscreenWindow;
   origin: string;
-}
-
-export function scaleOnlyManager(displayScale: (windowHandle: Uint8Array) => number | null): SpoutManager {
-  return {
-    displayScale,
-    stopAll() {},
-    dispose() {},
-  };
+  nativeLoader: () => SpoutOutModule;
 }

@@ -1,0 +1,148 @@
+// The frame-exchange folder through which the spout_out stand-in publishes its senders to other
+// processes on this platform (the OBS capture stand-in reads it):
+//
+//   senders.json   {"senders":[{"id":1,"name":"Tessaranth …","file":"1.frame"}]}
+//   <id>.frame     "HSPF", width, height, frame counter (little-endian uint32 each),
+//                  then width × height × 4 bytes BGRA with premultiplied alpha
+//
+// Every file is replaced whole: written under a temporary name in the same folder, then renamed
+// over the old one. A reader that opened the old file keeps reading it complete, and one that
+// opens after the rename gets the new one complete, so no reader ever sees a torn frame.
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const FRAME_MAGIC = 'HSPF';
+export const FRAME_HEADER_BYTES = 16;
+export const SENDERS_FILE = 'senders.json';
+export const FRAME_SUFFIX = '.frame';
+
+export interface FolderSender {
+  id: number;
+  name: string;
+  /** the frame file's name inside the folder */
+  file: string;
+}
+
+export interface FrameFile {
+  width: number;
+  height: number;
+  counter: number;
+  /** BGRA, premultiplied */
+  pixels: Uint8Array;
+}
+
+export function frameFileName(id: number): string {
+  return `${id}${FRAME_SUFFIX}`;
+}
+
+export function frameHeader(width: number, height: number, counter: number): Uint8Array {
+  const header = new Uint8Array(FRAME_HEADER_BYTES);
+  header.set([0x48, 0x53, 0x50, 0x46]);
+  const view = new DataView(header.buffer);
+  view.setUint32(4, width, true);
+  view.setUint32(8, height, true);
+  view.setUint32(12, counter >>> 0, true);
+  return header;
+}
+
+/** A whole frame file, or null when the bytes are not one (wrong magic, wrong length). */
+export function parseFrame(bytes: Uint8Array): FrameFile | null {
+  if (bytes.byteLength < FRAME_HEADER_BYTES) return null;
+  if (String.fromCharCode(bytes[0], bytes[1], bytes[2], bytes[3]) !== FRAME_MAGIC) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const width = view.getUint32(4, true);
+  const height = view.getUint32(8, true);
+  const counter = view.getUint32(12, true);
+  if (bytes.byteLength !== FRAME_HEADER_BYTES + width * height * 4) return null;
+  return { width, height, counter, pixels: bytes.subarray(FRAME_HEADER_BYTES) };
+}
+
+/** The sender list, or null when the text is not one. */
+export function parseSenders(text: string): FolderSender[] | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const list = (value as { senders?: unknown } | null)?.senders;
+  if (!Array.isArray(list)) return null;
+  const senders: FolderSender[] = [];
+  for (const entry of list as Array<Partial<FolderSender> | null>) {
+    if (!entry || !Number.isInteger(entry.id) || typeof entry.name !== 'string' || typeof entry.file !== 'string') return null;
+    senders.push({ id: entry.id!, name: entry.name, file: entry.file });
+  }
+  return senders;
+}
+
+let tempCounter = 0;
+
+/** Frame files and temporary files of this folder's writers; nothing else in it is touched. */
+const OWN_FILE = /^(\d+\.frame|(\d+\.frame|senders\.json)\.\d+\.\d+\.tmp)$/;
+
+/** Writes the chunks under a temporary name beside the target, then renames it over the target. */
+function replaceFile(path: string, chunks: Uint8Array[]): void {
+  const temp = `${path}.${process.pid}.${++tempCounter}.tmp`;
+  const fd = openSync(temp, 'w', 0o644);
+  try {
+    for (const chunk of chunks) {
+      let done = 0;
+      while (done < chunk.byteLength) done += writeSync(fd, chunk, done, chunk.byteLength - done);
+    }
+  } catch (err) {
+    closeSync(fd);
+    rmSync(temp, { force: true });
+    throw err;
+  }
+  closeSync(fd);
+  try {
+    renameSync(temp, path);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
+export class FrameFolder {
+  constructor(readonly dir: string) {}
+
+  /** Creates the folder and starts it empty: a sender list of none, no frames of an earlier run. */
+  prepare(): void {
+    mkdirSync(this.dir, { recursive: true });
+    this.publishSenders([]);
+    for (const name of readdirSync(this.dir)) {
+      if (OWN_FILE.test(name)) rmSync(join(this.dir, name), { force: true });
+    }
+  }
+
+  publishSenders(senders: readonly FolderSender[]): void {
+    const text = JSON.stringify({ senders: senders.map(({ id, name, file }) => ({ id, name, file })) });
+    replaceFile(join(this.dir, SENDERS_FILE), [new TextEncoder().encode(text)]);
+  }
+
+  publishFrame(file: string, width: number, height: number, counter: number, pixels: Uint8Array): void {
+    replaceFile(join(this.dir, file), [frameHeader(width, height, counter), pixels]);
+  }
+
+  removeFrame(file: string): void {
+    rmSync(join(this.dir, file), { force: true });
+  }
+
+  /** The published list; null when it is missing or unreadable. */
+  readSenders(): FolderSender[] | null {
+    try {
+      return parseSenders(readFileSync(join(this.dir, SENDERS_FILE), 'utf8'));
+    } catch {
+      return null;
+    }
+  }
+
+  /** The latest frame of a file; null when it is missing or not a whole frame. */
+  readFrame(file: string): FrameFile | null {
+    try {
+      return parseFrame(readFileSync(join(this.dir, file)));
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,33 @@
+// Which drawing path a page takes for the transparent picture, and how alpha is read back from a
+// decoded stacked frame. Pure rules, shared by the page library and its tests.
+
+export type RenderBackend = 'webgl' | '2d';
+
+// Renderer strings of WebGL implementations that draw on the CPU. On such a machine every WebGL
+// draw, upload and read-back runs in an emulated GPU whose threads cost far more than the work;
+// 2D canvases in software memory do the same drawing several times cheaper.
+const SOFTWARE_RENDERERS = /swiftshader|llvmpipe|softpipe|software rasterizer|microsoft basic render|lavapipe/i;
+
+/** The drawing path for a page whose WebGL reports `renderer` (null: no WebGL at all). */
+export function backendForRenderer(renderer: string | null | undefined): RenderBackend {
+  if (!renderer) return '2d';
+  return SOFTWARE_RENDERERS.test(renderer) ? '2d' : 'webgl';
+}
+
+/** Coding noise at the ends of the alpha range, in 8-bit steps: a decoded alpha at or below this
+ * reads as 0 and at or above 255 minus it as 255. H.264 at the Sender's bitrates leaves 1–3 steps
+ * of noise in flat black and white areas of the grey half; 4 clears it while the soft edges of a
+ * picture still fall through every level in between. */
+export const ALPHA_FLOOR = 4;
+
+/** Luma weights of the decoded picture (BT.601, the matrix the browser decodes this video with):
+ * the packer's grey has no chroma, so the luma recovers it without the chroma error that
+ * 4:2:0 coding adds to red, green and blue. */
+export const LUMA = [0.299, 0.587, 0.114] as const;
+
+/** One decoded 8-bit alpha level after the end mapping. */
+export function mapAlphaLevel(level: number, floor = ALPHA_FLOOR): number {
+  if (level <= floor) return 0;
+  if (level >= 255 - floor) return 255;
+  return level;
+}

@@ -1,0 +1,86 @@
+// Painted frames of an offscreen window on the Chromium runtime: the page's DevTools screencast
+// in PNG. Chromium pushes a frame whenever the page's compositor produces one (about 50 a second
+// at Full HD here, against 8–12 for one screenshot after another), with the page's alpha exact
+// and its colour premultiplied. That colour has passed one premultiplication too many and one
+// division back, so it is off by up to 127.5 / alpha + 0.5 (±1 from alpha 128 up); values that
+// came out above their alpha are lowered to it, keeping every pixel a valid premultiplied one.
+// Each frame becomes a shared texture (BGRA, decoded on first use) named by its handle until it
+// is released. The next frame is acknowledged once the paint handlers are done with this one, so
+// a slow consumer slows the screencast down instead of queueing frames.
+import type { CDPSession } from 'playwright-core';
+import { releaseSharedTexture, shareTexture } from '../../native/shared-textures';
+import { pngSize, pngToBgra } from './png-pixels';
+import type { PaintedTexture } from './types';
+
+/** The compositor's own pace; a lower frame rate takes every n-th of its frames. */
+const COMPOSITOR_FPS = 60;
+/** Larger than any receive window, so the screencast never scales a frame down. */
+const MAX_FRAME_SIZE = 8192;
+
+interface ScreencastFrame {
+  data: string;
+  sessionId: number;
+}
+
+export class ScreencastPainter {
+  /** What was asked for last; frames are handed on only while it is true. */
+  private painting = false;
+  /** What the page's screencast is doing. */
+  private started = false;
+  private everyNthFrame = 1;
+
+  constructor(private readonly onPaint: (texture: PaintedTexture) => void) {}
+
+  /** Once per page session, before painting starts. */
+  listen(cdp: CDPSession): void {
+    cdp.on('Page.screencastFrame', (frame: ScreencastFrame) => {
+      try {
+        if (this.painting) this.paint(frame.data);
+      } finally {
+        void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+      }
+    });
+  }
+
+  setFrameRate(fps: number): void {
+    if (Number.isFinite(fps) && fps > 0) this.everyNthFrame = Math.max(1, Math.round(COMPOSITOR_FPS / fps));
+  }
+
+  get isPainting(): boolean {
+    return this.painting;
+  }
+
+  /** Takes effect at once for the frames handed on; `apply` then brings the screencast in line. */
+  setPainting(on: boolean): void {
+    this.painting = on;
+  }
+
+  async apply(cdp: CDPSession): Promise<void> {
+    if (this.painting && !this.started) {
+      this.started = true;
+      await cdp.send('Page.startScreencast', { format: 'png', maxWidth: MAX_FRAME_SIZE, maxHeight: MAX_FRAME_SIZE, everyNthFrame: this.everyNthFrame });
+    } else if (!this.painting && this.started) {
+      this.started = false;
+      await cdp.send('Page.stopScreencast');
+    }
+  }
+  private paint(data: string): void {
+    const png = Buffer.from(data, 'base64');
+    const size = pngSize(png);
+    if (!size) return;
+    let pixels: Uint8Array | null = null;
+    const handle = shareTexture({
+      ...size,
+      pixels: () => (pixels ??= pngToBgra(png, true).pixels),
+    });
+    let released = false;
+    this.onPaint({
+      textureInfo: { widgetType: 'frame', pixelFormat: 'bgra', codedSize: size, handle: { ntHandle: handle } },
+      release: () => {
+        if (released) return;
+        released = true;
+        releaseSharedTexture(handle);
+      },
+    });
+  }
+}

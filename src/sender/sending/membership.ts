@@ -1,0 +1,107 @@
+// The send's room membership in the role "sender": join, loss, rejoin every 3 s, refusal and
+// removal by the owner. Payloads from view pages go to the viewer sessions.
+//
+//   joining ──welcome──► joined ──onClose──► lost ──3 s──► joining (a new client, a new peer ID)
+//      │ refused, or the first join fails              media connections go on throughout
+//      └──► the send stops
+//
+// Every continuation first checks that its send still runs, is still the page's send and still
+// has the same signalling client; only the newest client's callbacks act.
+import type { Stats } from '../../shared/signaling-client';
+import { roomServerLabel } from '../logic/server-label';
+import { SWITCHING } from '../page/texts';
+import { fixJoin } from './ice';
+import { showStreamStats } from './stats';
+import type { SendContext, SendState } from './types';
+import { handleSignal, isRunning, messageOf, relayOnly } from './viewers';
+
+export const REJOIN_DELAY_MS = 3000;
+
+const RECONNECTING = 'つなぎ直しています';
+
+export function stopPreview(st: SendState): void {
+  const preview = st.preview;
+  st.preview = null;
+  preview?.stop();
+}
+
+/** One join attempt; `isFirst` tells the first join of a send from a rejoin. */
+export async function connectSignaling(ctx: SendContext, st: SendState, name: string, isFirst: boolean): Promise<void> {
+  if (!isRunning(ctx, st)) return;
+  const { deps } = ctx;
+  const ui = deps.ui;
+  st.connected = false;
+  st.nativeSample = null;
+  st.rtpSamples = new Map();
+  const sig = deps.createSignalClient();
+  st.sig = sig;
+  const live = () => st.sig === sig && isRunning(ctx, st);
+  let welcomed = false;
+  sig.onSignal = (from, data) => {
+    if (live()) handleSignal(ctx, from, data);
+  };
+  sig.onKicked = (message) => {
+    if (!live()) return;
+    ctx.stop();
+    ui.showError(message);
+    deps.reportDummy?.({ kind: 'refused', reason: message });
+  };
+  sig.onClose = () => {
+    // Before the welcome the failed join decides what follows.
+    if (!welcomed || !live()) return;
+    st.connected = false;
+    ui.setSendingLook(false);
+    ui.setPill(RECONNECTING, 'wait');
+    ui.setStatus(RECONNECTING, '');
+    stopPreview(st);
+    deps.reportDummy?.({ kind: 'dropped' });
+    scheduleReconnect(ctx, st, name);
+  };
+  ui.setPill(isFirst ? 'つないでいます…' : RECONNECTING, 'wait');
+  ui.setStatus(ctx.switchingSettings ? SWITCHING : isFirst ? 'サーバーへ接続しています…' : RECONNECTING, '');
+  const join = fixJoin(ctx, st);
+  try {
+    await sig.connect({ url: join.url, roomId: join.roomId, password: join.password, role: 'sender', name, clientId: deps.clientId });
+  } catch (err) {
+    if (!live()) return;
+    const refused = (err as { fromServer?: boolean }).fromServer === true;
+    if (isFirst || refused) {
+      ctx.stop();
+      // A server that never answered is named, so a wrong address shows as one.
+      const text = `接続失敗: ${messageOf(err)}${refused ? '' : `（${roomServerLabel(join.url)}）`}`;
+      ui.showError(text);
+      deps.reportDummy?.({ kind: 'refused', reason: text });
+    } else {
+      scheduleReconnect(ctx, st, name);
+    }
+    return;
+  }
+  if (!live()) {
+    sig.close();
+    return;
+  }
+  welcomed = true;
+  st.connected = true;
+  deps.reportDummy?.({ kind: 'joined' });
+  // The size goes out at once so that the Hub keeps this participant's size across a rejoin.
+  const stats: Stats = { relay: relayOnly(st) };
+  if (st.sentSize) {
+    stats.w = st.sentSize.w;
+    stats.h = st.sentSize.h;
+  }
+  sig.setState(true, stats);
+  showStreamStats(ctx, st, 0, null, null, false);
+  stopPreview(st);
+  st.preview = deps.startPreview(sig, st.path.previewComposite());
+}
+
+/** One rejoin at a time: the failed join and the lost connection of one attempt both ask. */
+export function scheduleReconnect(ctx: SendContext, st: SendState, name: string): void {
+  if (!st.running || st.reconnectPending) return;
+  st.reconnectPending = true;
+  st.reconnectTimer = ctx.deps.setTimer(() => {
+    st.reconnectPending = false;
+    st.reconnectTimer = null;
+    if (st.running) void connectSignaling(ctx, st, name, false);
+  }, REJOIN_DELAY_MS);
+}

@@ -1,0 +1,207 @@
+// The frame-exchange folder of the spout_out stand-in: its file format, the sender list kept in
+// step with open and close, and frames that a reader in another thread never sees half-written.
+import assert from 'node:assert/strict';
+import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync, readdirSync, fstatSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { Worker } from 'node:worker_threads';
+import { liveSharedTextures, shareTexture, releaseSharedTexture } from '../../native/shared-textures';
+import { FrameFolder, SENDERS_FILE, frameHeader, parseFrame, parseSenders } from '../../native/spout-frame-folder';
+import { createSpoutOutStandin } from '../../native/spout-out-standin';
+
+const root = mkdtempSync(join(tmpdir(), 'hub-frame-folder-'));
+after(() => rmSync(root, { recursive: true, force: true }));
+let folders = 0;
+const newDir = () => join(root, `f${++folders}`);
+
+/** A frame whose every pixel byte is the counter's low byte, so a mix of two frames shows. */
+function uniform(width: number, height: number, counter: number): Uint8Array {
+  return new Uint8Array(width * height * 4).fill(counter & 255);
+}
+
+describe('frame file format', () => {
+  test('"HSPF", then width, height and counter as little-endian 32-bit numbers', () => {
+    assert.deepEqual([...frameHeader(2, 1, 0x01020304)], [0x48, 0x53, 0x50, 0x46, 2, 0, 0, 0, 1, 0, 0, 0, 4, 3, 2, 1]);
+    const whole = new Uint8Array([...frameHeader(2, 1, 7), 1, 2, 3, 4, 5, 6, 7, 8]);
+    const frame = parseFrame(whole);
+    assert.deepEqual(frame && [frame.width, frame.height, frame.counter, [...frame.pixels]], [2, 1, 7, [1, 2, 3, 4, 5, 6, 7, 8]]);
+  });
+
+  test('anything but one whole frame is refused', () => {
+    const good = new Uint8Array([...frameHeader(1, 1, 1), 9, 9, 9, 9]);
+    const cases: Array<[string, Uint8Array]> = [
+      ['empty', new Uint8Array(0)],
+      ['header only', good.subarray(0, 16)],
+      ['one byte short', good.subarray(0, 19)],
+      ['one byte more', new Uint8Array([...good, 0])],
+      ['other magic', new Uint8Array([0x48, 0x53, 0x50, 0x47, ...good.subarray(4)])],
+    ];
+    for (const [name, bytes] of cases) assert.equal(parseFrame(bytes), null, name);
+  });
+
+  test('the sender list: well-formed entries only', () => {
+    assert.deepEqual(parseSenders('{"senders":[{"id":1,"name":"Tessaranth-x","file":"1.frame"}]}'), [{ id: 1, name: 'Tessaranth-x', file: '1.frame' }]);
+    for (const text of ['', '{}', '{"senders":{}}', '{"senders":[{"id":"1","name":"a","file":"1.frame"}]}', '{"senders":[null]}']) {
+      assert.equal(parseSenders(text), null, text);
+    }
+  });
+});
+
+describe('spout_out stand-in', () => {
+  test('senders.json follows every open and close; frames carry a counter; close removes the frame', () => {
+    const dir = newDir();
+    const spout = createSpoutOutStandin({ dir });
+    const list = () => JSON.parse(readFileSync(join(dir, SENDERS_FILE), 'utf8'));
+    const a = spout.open('Tessaranth A [00000000000000000000000000000000]');
+    const b = spout.open('Tessaranth-11111111111111111111111111111111');
+    assert.deepEqual([a, b], [1, 2]);
+    assert.deepEqual(list(), {
+      senders: [
+        { id: 1, name: 'Tessaranth A [00000000000000000000000000000000]', file: '1.frame' },
+        { id: 2, name: 'Tessaranth-11111111111111111111111111111111', file: '2.frame' },
+      ],
+    });
+    for (const counter of [1, 2]) {
+      const handle = shareTexture({ width: 3, height: 2, pixels: () => uniform(3, 2, 40 + counter) });
+      assert.equal(spout.sendShared(b, handle, 3, 2), true);
+      releaseSharedTexture(handle);
+      const frame = spout.folder.readFrame('2.frame');
+      assert.deepEqual(frame && [frame.width, frame.height, frame.counter, frame.pixels[0]], [3, 2, counter, 40 + counter]);
+    }
+    spout.close(b);
+    assert.deepEqual(list().senders.map((s: { id: number }) => s.id), [1]);
+    assert.equal(spout.folder.readFrame('2.frame'), null);
+    spout.close(a);
+    assert.deepEqual(list(), { senders: [] });
+    assert.deepEqual(readdirSync(dir), [SENDERS_FILE], 'no frame and no temporary file is left');
+    assert.deepEqual(spout.closed, [b, a]);
+  });
+
+  test('refusals: names, unknown senders and handles, sizes; each reason in lastError', () => {
+    const spout = createSpoutOutStandin({ dir: newDir() });
+    const id = spout.open('Tessaranth-a');
+    const handle = shareTexture({ width: 2, height: 2, pixels: () => uniform(2, 2, 1) });
+    const cases: Array<[string, () => unknown, unknown, string]> = [
+      ['empty name', () => spout.open(''), 0, 'Spout2 の送り手の名前が使えません'],
+      ['name in use', () => spout.open('Tessaranth-a'), 0, 'Spout2 の送り手の名前が使えません'],
+      ['256 bytes', () => spout.open('あ'.repeat(85) + 'a'), 0, 'Spout2 の送り手の名前が長すぎます'],
+      ['unknown sender', () => spout.sendShared(99, handle, 2, 2), false, 'Spout2 の送り手がありません'],
+      ['unknown handle', () => spout.sendShared(id, new Uint8Array(8), 2, 2), false, '共有テクスチャが見つかりません'],
+      ['other size', () => spout.sendShared(id, handle, 2, 3), false, '共有テクスチャの大きさが違います'],
+    ];
+    for (const [name, call, answer, message] of cases) {
+      assert.equal(call(), answer, name);
+      assert.equal(spout.info().lastError, message, name);
+    }
+    assert.notEqual(spout.open('あ'.repeat(85)), 0, '255 bytes fit');
+    releaseSharedTexture(handle);
+  });
+
+  test('a sender whose entry vanished from the folder is reported missing', () => {
+    const dir = newDir();
+    const spout = createSpoutOutStandin({ dir });
+    const a = spout.open('Tessaranth-a');
+    const b = spout.open('Tessaranth-b');
+    const states = () => spout.info().senders.map((s) => [s.id, s.rosterState, s.rosterBlockedForMs, s.rosterStalled]);
+    assert.deepEqual(states(), [[a, 'ok', 0, false], [b, 'ok', 0, false]]);
+    writeFileSync(join(dir, SENDERS_FILE), JSON.stringify({ senders: [{ id: b, name: 'Tessaranth-b', file: `${b}.frame` }] }));
+    assert.deepEqual(states(), [[a, 'missing', 0, false], [b, 'ok', 0, false]]);
+    rmSync(dir, { recursive: true });
+    assert.deepEqual(states(), [[a, 'missing', 0, false], [b, 'missing', 0, false]]);
+  });
+
+  test('the first open clears frames of an earlier run and leaves other files alone', () => {
+    const dir = newDir();
+    new FrameFolder(dir).prepare();
+    writeFileSync(join(dir, '7.frame'), 'old');
+    writeFileSync(join(dir, '7.frame.123.4.tmp'), 'old');
+    writeFileSync(join(dir, 'notes.txt'), 'mine');
+    writeFileSync(join(dir, SENDERS_FILE), '{"senders":[{"id":7,"name":"x","file":"7.frame"}]}');
+    const spout = createSpoutOutStandin({ dir });
+    spout.open('Tessaranth-a');
+    assert.deepEqual(readdirSync(dir).sort(), ['notes.txt', SENDERS_FILE]);
+    assert.deepEqual(spout.folder.readSenders(), [{ id: 1, name: 'Tessaranth-a', file: '1.frame' }]);
+  });
+
+  test('only what the table holds: nothing registered stays behind after a release', () => {
+    const before = liveSharedTextures();
+    const handle = shareTexture({ width: 1, height: 1, pixels: () => uniform(1, 1, 0) });
+    assert.equal(liveSharedTextures(), before + 1);
+    releaseSharedTexture(handle);
+    releaseSharedTexture(handle);
+    assert.equal(liveSharedTextures(), before);
+  });
+});
+
+describe('replacing a frame', () => {
+  test('a reader that opened the old file reads it whole after the replacement', () => {
+    const folder = new FrameFolder(newDir());
+    folder.prepare();
+    folder.publishFrame('1.frame', 4, 4, 1, uniform(4, 4, 1));
+    const fd = openSync(join(folder.dir, '1.frame'), 'r');
+    try {
+      folder.publishFrame('1.frame', 8, 2, 2, uniform(8, 2, 2));
+      const size = fstatSync(fd).size;
+      const bytes = new Uint8Array(size);
+      readSync(fd, bytes, 0, size, 0);
+      const old = parseFrame(bytes);
+      assert.deepEqual(old && [old.width, old.height, old.counter, old.pixels.every((v) => v === 1)], [4, 4, 1, true]);
+    } finally {
+      closeSync(fd);
+    }
+    const now = folder.readFrame('1.frame');
+    assert.deepEqual(now && [now.width, now.height, now.counter], [8, 2, 2]);
+  });
+
+  test('a reader in another thread, reading while frames are replaced, never sees a torn frame', async () => {
+    const folder = new FrameFolder(newDir());
+    folder.prepare();
+    folder.publishFrame('1.frame', 64, 64, 0, uniform(64, 64, 0));
+    // The reader checks every read: a whole frame, every byte equal to its counter's low byte.
+    const shared = new SharedArrayBuffer(12);
+    const state = new Int32Array(shared);
+    const reader = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+       const { readFileSync } = require('node:fs');
+       const state = new Int32Array(workerData.shared);
+       const seen = new Set();
+       let reads = 0, torn = 0;
+       while (Atomics.load(state, 0) === 0) {
+         let bytes;
+         try { bytes = readFileSync(workerData.file); } catch { continue; }
+         reads++;
+         const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+         const ok = bytes.length >= 16 && bytes.toString('latin1', 0, 4) === 'HSPF' &&
+           bytes.length === 16 + v.getUint32(4, true) * v.getUint32(8, true) * 4;
+         const counter = ok ? v.getUint32(12, true) : -1;
+         if (!ok || !bytes.subarray(16).every((b) => b === (counter & 255))) torn++;
+         else seen.add(counter);
+         Atomics.store(state, 1, reads);
+         Atomics.store(state, 2, seen.size);
+       }
+       parentPort.postMessage({ reads, torn, distinct: seen.size });`,
+      { eval: true, workerData: { file: join(folder.dir, '1.frame'), shared } },
+    );
+    const result = new Promise<{ reads: number; torn: number; distinct: number }>((resolve, reject) => {
+      reader.once('message', resolve);
+      reader.once('error', reject);
+    });
+    await new Promise((resolve) => reader.once('online', resolve));
+    // Frames of two sizes, so a mix of two would also show in its length; written until the
+    // reader has read many of them, with a bound on the count should it never get going.
+    let counter = 0;
+    while ((Atomics.load(state, 1) < 400 || Atomics.load(state, 2) < 50) && counter < 200_000) {
+      counter++;
+      const [w, h] = counter % 2 ? [64, 64] : [128, 48];
+      folder.publishFrame('1.frame', w, h, counter, uniform(w, h, counter));
+      if (counter % 64 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    Atomics.store(state, 0, 1);
+    const { reads, torn, distinct } = await result;
+    await reader.terminate();
+    assert.equal(torn, 0, `${torn} torn frames in ${reads} reads`);
+    assert.ok(distinct >= 50, `the reader saw ${distinct} different frames in ${reads} reads`);
+    assert.deepEqual(readdirSync(folder.dir).sort(), ['1.frame', SENDERS_FILE], 'no temporary file is left');
+  });
+});

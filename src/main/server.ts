@@ -77,6 +77,35 @@ export function contentType(file: string): string {
   return TYPES[ext] ?? 'application/octet-stream';
 }
 
+/** The dashboard's rules for the browser: no frames of any kind inside it or around it, and only
+ * its own script files (no inline or evaluated code). Its network needs stay open: the room
+ * server at any http(s)/ws(s) address and the OBS WebSocket (ws://127.0.0.1:4455 by default). */
+export const DASHBOARD_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "worker-src 'self' blob:",
+  "connect-src 'self' http: https: ws: wss:",
+  "frame-src 'none'",
+  "child-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const LOCAL_HOST_NAMES = /^(?:localhost|127\.0\.0\.1|\[::1\]|d\d{1,6}\.localhost)$/;
+
+/** Whether a request's Host names this machine with the port it came in on; anything else (a
+ * name of another site pointed at 127.0.0.1) is not answered. */
+export function isLocalHost(host: string | undefined, port: number): boolean {
+  if (!host) return false;
+  const m = /^(.*):(\d{1,5})$/.exec(host.toLowerCase());
+  return !!m && Number(m[2]) === port && LOCAL_HOST_NAMES.test(m[1] ?? '');
+}
+
 export interface LocalServerOptions {
   /** What it prints once listening (the dummy farm serves no dashboard). */
   startLine?: (port: number) => string;
@@ -99,6 +128,10 @@ export function senderRedirect(urlPath: string, query: string, senderServer: str
 }
 
 async function handle(req: IncomingMessage, res: ServerResponse, folders: Folders, options: LocalServerOptions): Promise<void> {
+  if (!isLocalHost(req.headers.host, req.socket.localPort ?? 0)) {
+    res.writeHead(421).end();
+    return;
+  }
   const target = req.url || '/';
   const q = target.indexOf('?');
   const urlPath = q >= 0 ? target.slice(0, q) : target;
@@ -127,7 +160,11 @@ async function handle(req: IncomingMessage, res: ServerResponse, folders: Folder
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
     return;
   }
-  res.writeHead(200, { 'content-type': contentType(file), 'cache-control': 'no-store' });
+  const headers: Record<string, string> = { 'content-type': contentType(file), 'cache-control': 'no-store' };
+  if (file.toLowerCase() === nodePath.join(nodePath.resolve(folders.WEB), 'dashboard.html').toLowerCase()) {
+    headers['content-security-policy'] = DASHBOARD_CSP;
+  }
+  res.writeHead(200, headers);
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 

@@ -467,14 +467,16 @@ function scratch(): Surface {
   return typeof document !== 'undefined' ? document.createElement('canvas') : new OffscreenCanvas(1, 1);
 }
 
-/** White whose alpha is the source's alpha, on `tmp` (w × h). */
+/** White whose alpha is the source's alpha, on `tmp` (w × h): the source copied in, then white
+ * kept where it is. The same pixels as clearing, filling white and drawing the source
+ * "destination-in", in two passes instead of three (measured 4.7 against 6.7 ms at HD on a
+ * software canvas; an SVG alpha-to-grey filter took 8.2). */
 function alphaMask(tmp: Canvas2D, source: Canvas2DSource, w: number, h: number): void {
-  tmp.globalCompositeOperation = 'source-over';
-  tmp.clearRect(0, 0, w, h);
+  tmp.globalCompositeOperation = 'copy';
+  tmp.drawImage(source, 0, 0, w, h);
+  tmp.globalCompositeOperation = 'source-in';
   tmp.fillStyle = '#fff';
   tmp.fillRect(0, 0, w, h);
-  tmp.globalCompositeOperation = 'destination-in';
-  tmp.drawImage(source, 0, 0, w, h);
   tmp.globalCompositeOperation = 'source-over';
 }
 
@@ -490,13 +492,10 @@ export class AlphaPacker2D {
   readonly ctx: Canvas2D;
   readonly tmp: Surface;
   private readonly tctx: Canvas2D;
-  /** In a document the alpha half is one filtered draw instead of four passes over a scratch canvas. */
-  private readonly filtered: boolean;
 
   constructor(canvas: Surface) {
     this.canvas = canvas;
-    this.filtered = typeof HTMLCanvasElement !== 'undefined' && canvas instanceof HTMLCanvasElement;
-    this.ctx = this.filtered ? filtered2d(canvas) : context2d(canvas);
+    this.ctx = context2d(canvas);
     this.tmp = scratch();
     this.tctx = context2d(this.tmp);
   }
@@ -514,23 +513,12 @@ export class AlphaPacker2D {
     const h = this.canvas.height / 2;
     const picture = hasPicture(source);
     ctx.globalCompositeOperation = 'source-over';
-    ctx.filter = 'none';
     ctx.fillStyle = '#000';
     ctx.fillRect(0, 0, w, h);
     if (picture) ctx.drawImage(source, 0, 0, w, h);
     ctx.fillStyle = '#000';
     ctx.fillRect(0, h, w, h);
     if (!picture) return;
-    if (this.filtered) {
-      ctx.save();
-      ctx.beginPath();
-      ctx.rect(0, h, w, h);
-      ctx.clip();
-      ctx.filter = filterOf('grey');
-      ctx.drawImage(source, 0, h, w, h);
-      ctx.restore();
-      return;
-    }
     alphaMask(this.tctx, source, w, h);
     ctx.drawImage(this.tmp, 0, h);
   }

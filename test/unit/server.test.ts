@@ -6,7 +6,7 @@ import path from 'node:path';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
-import { appFolders, choosePort, contentType, createLocalServer, resolveFile, senderRedirect, type Folders } from '../../src/main/server';
+import { DASHBOARD_CSP, appFolders, choosePort, contentType, createLocalServer, resolveFile, senderRedirect, type Folders } from '../../src/main/server';
 import { senderServerOf } from '../../src/main/hub';
 
 // A development-build tree: build/app/web, build/shared, build/sender/web, plus a secret beside them.
@@ -45,10 +45,11 @@ interface Answer {
   body: string;
 }
 
-function fetchRaw(method: string, target: string): Promise<Answer> {
+function fetchRaw(method: string, target: string, host?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
     // node:http sends the target as written, so escapes and dots reach the server unchanged.
-    const req = request({ host: '127.0.0.1', port, method, path: target }, (res) => {
+    const headers = host === undefined ? {} : { host };
+    const req = request({ host: '127.0.0.1', port, method, path: target, headers, setHost: host === undefined }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c) => (body += c));
@@ -97,6 +98,38 @@ describe('local web server routes', () => {
       if (status === 405 || status === 400) assert.equal(res.headers['content-type'], undefined);
     });
   }
+});
+
+describe('local web server: who may read it', () => {
+  test('only Host names of this machine with the right port are answered', async () => {
+    const cases: Array<[host: string, status: number]> = [
+      [`localhost:${port}`, 200],
+      [`127.0.0.1:${port}`, 200],
+      [`[::1]:${port}`, 200],
+      [`d3.localhost:${port}`, 200],
+      [`LOCALHOST:${port}`, 200],
+      [`evil.example:${port}`, 421],
+      [`localhost.evil.example:${port}`, 421],
+      [`x.d3.localhost:${port}`, 421],
+      [`localhost:${port + 1}`, 421],
+      ['localhost', 421],
+      ['', 421],
+    ];
+    for (const [host, status] of cases) {
+      const res = await fetchRaw('GET', '/view.html', host);
+      assert.equal(res.status, status, host);
+      if (status !== 200) assert.equal(res.body, '', host);
+    }
+  });
+
+  test('the dashboard page carries rules that allow no frames and only its own scripts', async () => {
+    const dash = await fetchRaw('GET', '/dashboard.html');
+    assert.equal(dash.headers['content-security-policy'], DASHBOARD_CSP);
+    for (const rule of ["frame-src 'none'", "child-src 'none'", "frame-ancestors 'none'", "script-src 'self'", 'ws:']) {
+      assert.ok(DASHBOARD_CSP.includes(rule), rule);
+    }
+    assert.doesNotMatch(DASHBOARD_CSP, /script-src[^;]*unsafe/);
+  });
 });
 
 describe('resolveFile with the Windows path rules', () => {

@@ -718,14 +718,9 @@ export class AlphaUnpacker2D implements StackedUnpacker {
     const px = this.tmp.pixels(source as CanvasImageSource, vw, vh, [0, 0, vw, vh]);
     const image = (this.image = imageOf(this.image, w, h));
     const o = image.data;
-    const alphaRow = (vh - h) * w * 4;
-    for (let i = 0; i < w * h * 4; i += 4) {
-      const j = alphaRow + i;
-      o[i] = px[i]!;
-      o[i + 1] = px[i + 1]!;
-      o[i + 2] = px[i + 2]!;
-      o[i + 3] = lumaAlpha(px[j]!, px[j + 1]!, px[j + 2]!);
-    }
+    const n = w * h * 4;
+    o.set(px.subarray(0, n));
+    for (let i = 3, j = (vh - h) * w * 4; i < n; i += 4, j += 4) o[i] = lumaAlpha(px[j]!, px[j + 1]!, px[j + 2]!);
     // Straight colour with its alpha in; the canvas keeps it premultiplied.
     this.ctx.putImageData(image, 0, 0);
   }
@@ -753,12 +748,9 @@ export class DualCompositor2D implements SplitCompositor {
     const a = aw && ah ? this.alpha.pixels(alpha as CanvasImageSource, w, h, [0, 0, aw, ah]) : null;
     const image = (this.image = imageOf(this.image, w, h));
     const o = image.data;
-    for (let i = 0; i < w * h * 4; i += 4) {
-      o[i] = c[i]!;
-      o[i + 1] = c[i + 1]!;
-      o[i + 2] = c[i + 2]!;
-      o[i + 3] = a ? lumaAlpha(a[i]!, a[i + 1]!, a[i + 2]!) : 0;
-    }
+    const n = w * h * 4;
+    o.set(c.subarray(0, n));
+    for (let i = 3; i < n; i += 4) o[i] = a ? lumaAlpha(a[i - 3]!, a[i - 2]!, a[i - 1]!) : 0;
     this.ctx.putImageData(image, 0, 0);
   }
 }

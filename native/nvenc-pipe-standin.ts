@@ -20,6 +20,9 @@ export interface NvencStandinOptions {
   av1?: boolean;
   /** `init` throws with this message */
   initError?: string;
+  /** for benchmarks: every frame carries its wall-clock send time (ms, 24 bits plus an 8-bit
+   * check) as 32 opaque black or white 16 × 16 blocks along the picture's top right corner */
+  timeCode?: boolean;
 }
 
 /** What a test steers and reads on the page as `nvencStandin`. */
@@ -60,6 +63,7 @@ export function installNvencPipeStandin(opts: NvencStandinOptions = {}): void {
     timer: ReturnType<typeof setInterval>;
     encoder: VideoEncoder;
     config: VideoEncoderConfig;
+    still: OffscreenCanvas;
     source: OffscreenCanvasRenderingContext2D;
     out: OffscreenCanvas;
     outCtx: OffscreenCanvasRenderingContext2D;
@@ -98,18 +102,14 @@ export function installNvencPipeStandin(opts: NvencStandinOptions = {}): void {
 
   const even = (n: number) => Math.max(2, Math.round(n / 2) * 2);
 
-  /** The test source at its own size: colour above (a gradient and a moving bar), alpha below (an
-   * ellipse, opaque inside, a soft edge, transparent around it). */
-  function drawSource(p: Pipeline): void {
-    const c = p.source;
-    const { w, h } = p;
+  /** The still part of the test source at its own size: colour above (a gradient), alpha below
+   * (an ellipse, opaque inside, a soft edge, transparent around it). Drawn once per `init`. */
+  function drawStill(c: OffscreenCanvasRenderingContext2D, w: number, h: number): void {
     const g = c.createLinearGradient(0, 0, w, 0);
     g.addColorStop(0, '#d04020');
     g.addColorStop(1, '#2060d0');
     c.fillStyle = g;
     c.fillRect(0, 0, w, h);
-    c.fillStyle = '#f0f0f0';
-    c.fillRect(Math.round(((p.frameNo * w) / 240) % w), 0, Math.max(4, Math.round(w / 40)), h);
     c.fillStyle = '#000';
     c.fillRect(0, h, w, h);
     c.save();
@@ -123,6 +123,15 @@ export function installNvencPipeStandin(opts: NvencStandinOptions = {}): void {
     c.arc(0, 0, 100, 0, Math.PI * 2);
     c.fill();
     c.restore();
+  }
+
+  /** One frame of the test source: the still picture and a bar that moves across the colour. */
+  function drawSource(p: Pipeline): void {
+    const c = p.source;
+    const { w, h } = p;
+    c.drawImage(p.still, 0, 0);
+    c.fillStyle = '#f0f0f0';
+    c.fillRect(Math.round(((p.frameNo * w) / 240) % w), 0, Math.max(4, Math.round(w / 40)), h);
   }
 
   /** Each half scaled on its own, so filtering never blends colour and alpha across the seam. */
@@ -148,6 +157,21 @@ export function installNvencPipeStandin(opts: NvencStandinOptions = {}): void {
     preview = { width: PREVIEW_W, height: PREVIEW_H * 2, data: bgra };
   }
 
+  function stampTime(p: Pipeline): void {
+    const BLOCKS = 32;
+    const BLOCK = 16;
+    const t = Math.round(performance.timeOrigin + performance.now()) % 16777216;
+    const word = t * 256 + (((t & 255) + ((t >> 8) & 255) + ((t >> 16) & 255)) & 255);
+    const c = p.outCtx;
+    const x0 = p.outW - BLOCKS * BLOCK;
+    for (let i = 0; i < BLOCKS; i++) {
+      c.fillStyle = Math.floor(word / 2 ** (BLOCKS - 1 - i)) % 2 ? '#fff' : '#000';
+      c.fillRect(x0 + i * BLOCK, 0, BLOCK, BLOCK);
+    }
+    c.fillStyle = '#fff'; // opaque, so the code survives unpacking
+    c.fillRect(x0, p.outH, BLOCKS * BLOCK, BLOCK);
+  }
+
   function tick(p: Pipeline): void {
     if (pipe !== p || !running || p.encoder.state !== 'configured') return;
     // The encoder sets the pace: a frame is dropped rather than queued behind a slow one.
@@ -155,6 +179,7 @@ export function installNvencPipeStandin(opts: NvencStandinOptions = {}): void {
     p.frameNo++;
     drawSource(p);
     stack(p);
+    if (opts.timeCode) stampTime(p);
     const now = performance.now();
     const key = forceKey || now - p.lastKeyAt >= KEY_EVERY_MS;
     if (key) {
@@ -232,16 +257,21 @@ export function installNvencPipeStandin(opts: NvencStandinOptions = {}): void {
         },
       });
       encoder.configure(config);
-      const source = new OffscreenCanvas(w, h * 2).getContext('2d')!;
+      // Canvases in memory: without a GPU, a canvas that the GPU process draws costs far more.
+      const soft = { willReadFrequently: true };
+      const still = new OffscreenCanvas(w, h * 2);
+      drawStill(still.getContext('2d', soft)!, w, h);
+      const source = new OffscreenCanvas(w, h * 2).getContext('2d', soft)!;
       const out = new OffscreenCanvas(outW, outH * 2);
       const p: Pipeline = {
         timer: 0 as unknown as ReturnType<typeof setInterval>,
         encoder,
         config,
+        still,
         source,
         out,
-        outCtx: out.getContext('2d')!,
-        preview: new OffscreenCanvas(PREVIEW_W, PREVIEW_H * 2).getContext('2d', { willReadFrequently: true })!,
+        outCtx: out.getContext('2d', soft)!,
+        preview: new OffscreenCanvas(PREVIEW_W, PREVIEW_H * 2).getContext('2d', soft)!,
         w,
         h,
         outW,

@@ -15,6 +15,7 @@ export const TEXTS = {
   badOwnerKey: 'オーナーの鍵が違います',
   locked: '部屋に鍵がかかっているため入れません',
   full: '部屋が満員です',
+  fullForAddress: 'この接続元からは、これ以上この部屋に入れません',
   badRole: '役割が正しくありません',
   noRoomId: '部屋 ID がありません',
   roomMismatch: '部屋 ID が接続先と合いません',

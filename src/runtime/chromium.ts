@@ -280,6 +280,26 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
       this.webContents.emit('did-start-navigation', new Navigation(url, true, false));
       return route.continue().catch(() => undefined);
     });
+    // Navigations that send no request (about:blank, blob:, data: started by the browser) pass no
+    // route: they are seen when they commit, put to the same guard, and a refused one is undone by
+    // going back to the last address the guard let through.
+    let allowedUrl: string | null = null;
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const url = frame.url();
+      if (/^https?:/i.test(url)) {
+        allowedUrl = url;
+        return;
+      }
+      if (this.webContents.ownNavigation === normalised(url)) return;
+      const nav = new Navigation(url, true, false);
+      this.webContents.emit('will-navigate', nav);
+      this.webContents.emit('did-start-navigation', new Navigation(url, true, false));
+      if (nav.defaultPrevented && allowedUrl !== null) {
+        const back = allowedUrl;
+        void this.webContents.loadURL(back).catch(() => undefined);
+      }
+    });
     if (this.options.bridge) await this.runtime.installBridge(page, this.options.bridge);
     if (!this.options.offscreen) await this.behaveAsAppWindow(page);
     if (this.options.offscreen) {

@@ -1,7 +1,8 @@
 // Page script of the Sender: start-up in its fixed order, the send session built from the page's
 // pieces, and the wiring of every control. This is the only module that ties controls to sending.
+import { dummyReportLine } from '../common/dummy-report';
 import { PRODUCTION_SERVER } from '../common/production-server';
-import { parseInvitation, type Invitation } from './logic/invitation';
+import { normaliseRoomId, parseInvitation, type Invitation } from './logic/invitation';
 import { isQualityKey, type QualityKey } from './logic/qualities';
 import { randomUuid } from './logic/uuid';
 import { MonitorComposites } from './page/composite';
@@ -113,6 +114,8 @@ function startUp() {
     videoCodecs: () => RTCRtpReceiver.getCapabilities('video')?.codecs ?? [],
     clientId: readClientId(isDummy),
     isDummy,
+    // The farm that opened a dummy reads these lines from its console.
+    reportDummy: isDummy ? (report) => console.info(dummyReportLine(report)) : undefined,
     settings: sendSettings,
     fieldsFilled: () => settings.fieldsFilled(),
     useNative: () => settings.useNative(),
@@ -149,10 +152,12 @@ function startUp() {
     $.room.value = inv.roomId;
     $.pw.value = inv.password;
   };
-  /** Upper-cases the ID field in place, keeping the caret where the participant left it. */
+  /** Upper-cases the ID field in place (full-width letters and digits read as ASCII), keeping the
+   * caret where the participant left it. */
   const upperCaseRoom = () => {
     const el = $.room;
-    const upper = el.value.toUpperCase();
+    const read = normaliseRoomId(el.value);
+    const upper = read === el.value.trim() ? el.value.toUpperCase() : read;
     if (upper === el.value) return;
     const { selectionStart, selectionEnd } = el;
     el.value = upper;
@@ -166,12 +171,17 @@ function startUp() {
     fillInvitation(inv);
     settings.drawSettings();
   });
-  $.room.addEventListener('input', () => {
+  const roomTyped = () => {
     const inv = parseInvitation($.room.value);
     if (inv) fillInvitation(inv);
     else upperCaseRoom();
     settings.drawSettings();
+  };
+  // An input method still composing owns the field's text until it commits.
+  $.room.addEventListener('input', (e) => {
+    if (!(e as InputEvent).isComposing) roomTyped();
   });
+  $.room.addEventListener('compositionend', roomTyped);
   for (const el of [$.pw, $.name, $.bitNum]) {
     el.addEventListener('input', () => {
       settings.saveSettings();

@@ -683,20 +683,30 @@ describe('ICE servers', () => {
   test('an expired TURN list: the request waits for a fresh list, then asks with the roster of that moment', async () => {
     const fresh = deferred<unknown>();
     const r = rig({ ice: [TURN, () => fresh.promise] });
-    await r.joined([sender('S1', false)]);
+    // A request to S1 went out while the list was fresh: S1 is the addressed Sender.
+    await r.joined([sender('S1')]);
+    assert.equal(requests(r.sig()).at(-1)?.to, 'S1');
+    r.sig().onRoster?.([sender('S1', false)] as never, { locked: false });
     await r.clock.advance(6 * 3600 * 1000);
+    const before = requests(r.sig()).length;
     r.sig().onRoster?.([sender('S1', false), sender('S5')] as never, { locked: false });
     await settle();
-    assert.equal(requests(r.sig()).length, 0);
+    assert.equal(requests(r.sig()).length, before);
     assert.equal(r.fetches.length, 2);
-    // An offer while the list is stale is not answered.
+    // An offer from the addressed Sender while the list is stale is not answered, and leaves the
+    // waiting request as it was.
+    const waiting = r.view.requestRefresh;
+    const token = r.view.session;
+    assert.notEqual(waiting, null);
     r.offer('S1');
     await settle();
     assert.equal(r.pcs.length, 0);
+    assert.equal(r.view.requestRefresh, waiting);
+    assert.equal(r.view.session, token);
     r.sig().onRoster?.([sender('S6')] as never, { locked: false });
     fresh.resolve(TURN);
     await settle();
-    const reqs = requests(r.sig());
+    const reqs = requests(r.sig()).slice(before);
     assert.equal(reqs.length, 1);
     assert.equal(reqs[0]!.to, 'S6');
   });

@@ -2,12 +2,13 @@
 // cached for the send (6 h with TURN, not at all without), one fetch shared by every caller.
 import { DEFAULT_STUN_URL, ICE_FETCH_TIMEOUT_MS, TURN_REUSE_MS, hasTurnServer, roomServerHttpBase, usableIceServers } from '../../common/ice-servers';
 import type { IceConfig, JoinRecord, SendContext, SendState } from './types';
+import { normaliseRoomId } from '../logic/invitation';
 
 /** The join record from the fields, fixed at the first need of a send. */
 export function fixJoin(ctx: SendContext, st: SendState): JoinRecord {
   if (!st.join) {
     const s = ctx.deps.settings();
-    st.join = { url: s.server, roomId: s.roomId.trim(), password: s.password };
+    st.join = { url: s.server, roomId: normaliseRoomId(s.roomId), password: s.password };
   }
   return st.join;
 }

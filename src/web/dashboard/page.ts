@@ -47,6 +47,7 @@ export interface Page {
   readonly roomFetch: RoomFetch;
   /** the bridge's room operation, when the page runs inside the Hub */
   readonly hub: HubBridge | null;
+  readonly clipboard: Pick<Clipboard, 'writeText'>;
   readonly newSignalClient: () => SignalClient;
   readonly newSubscriber: (sig: SignalClient) => PreviewSubscriber;
   readonly output: OutputHooks;

@@ -287,8 +287,9 @@ function plainSender(opts: { w: number; h: number; kbps: number }): Promise<RTCS
   });
 }
 
-/** Baseline receiver: the track drawn with a pass-through WebGL stage, the code row read after each draw. */
-function plainReceiver(offer: RTCSessionDescriptionInit): Promise<RTCSessionDescriptionInit> {
+/** Baseline receiver: the track drawn with a pass-through WebGL stage (or, where the pages draw
+ * in 2D, copied onto a 2D canvas), the code row read after each draw. */
+function plainReceiver({ offer, twoD }: { offer: RTCSessionDescriptionInit; twoD: boolean }): Promise<RTCSessionDescriptionInit> {
   const g = globalThis as any;
   const video = document.createElement('video');
   video.muted = true;
@@ -296,6 +297,34 @@ function plainReceiver(offer: RTCSessionDescriptionInit): Promise<RTCSessionDesc
   const canvas = document.createElement('canvas');
   canvas.id = 'c';
   document.body.appendChild(canvas);
+  const pc = new RTCPeerConnection({ iceServers: [] });
+  g.pc = pc;
+  pc.ontrack = (ev) => {
+    video.srcObject = new MediaStream([ev.track]);
+    void video.play();
+  };
+  const answer = () =>
+    pc.setRemoteDescription(offer).then(async () => {
+      await pc.setLocalDescription();
+      while (pc.iceGatheringState !== 'complete') await new Promise((r) => setTimeout(r, 20));
+      return pc.localDescription!.toJSON();
+    });
+  if (twoD) {
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    const loop2d = () => {
+      if (video.readyState >= 2 && video.videoWidth > 0) {
+        if (canvas.width !== video.videoWidth || canvas.height !== video.videoHeight) {
+          canvas.width = video.videoWidth;
+          canvas.height = video.videoHeight;
+        }
+        ctx.drawImage(video, 0, 0);
+        g.__bench.note(ctx.getImageData(canvas.width - 32 * 16, 8, 32 * 16, 1).data, 4);
+      }
+      requestAnimationFrame(loop2d);
+    };
+    requestAnimationFrame(loop2d);
+    return answer();
+  }
   const gl = canvas.getContext('webgl', { premultipliedAlpha: true, antialias: false })!;
   const shader = (type: number, src: string) => {
     const s = gl.createShader(type)!;
@@ -331,17 +360,7 @@ function plainReceiver(offer: RTCSessionDescriptionInit): Promise<RTCSessionDesc
     requestAnimationFrame(loop);
   };
   requestAnimationFrame(loop);
-  const pc = new RTCPeerConnection({ iceServers: [] });
-  g.pc = pc;
-  pc.ontrack = (ev) => {
-    video.srcObject = new MediaStream([ev.track]);
-    void video.play();
-  };
-  return pc.setRemoteDescription(offer).then(async () => {
-    await pc.setLocalDescription();
-    while (pc.iceGatheringState !== 'complete') await new Promise((r) => setTimeout(r, 20));
-    return pc.localDescription!.toJSON();
-  });
+  return answer();
 }
 
 async function plainPage(context: BrowserContext, web: LocalWeb, scripts: string[]): Promise<Page> {
@@ -353,13 +372,13 @@ async function plainPage(context: BrowserContext, web: LocalWeb, scripts: string
   return page;
 }
 
-async function runPlain(browser: Browser, web: LocalWeb, size: (typeof SIZES)[number]): Promise<Figures> {
+async function runPlain(browser: Browser, web: LocalWeb, size: (typeof SIZES)[number], twoD: boolean): Promise<Figures> {
   const [sending, receiving] = await windows(browser);
   try {
     const sender = await plainPage(sending, web, ['test-pattern']);
     const receiver = await plainPage(receiving, web, []);
     const offer = await sender.evaluate(plainSender, { w: size.w, h: size.h, kbps: size.kbps });
-    const answer = await receiver.evaluate(plainReceiver, offer);
+    const answer = await receiver.evaluate(plainReceiver, { offer, twoD });
     await sender.evaluate((a) => (globalThis as any).pc.setRemoteDescription(a), answer);
     await until('baseline frames', () => receiver.evaluate(() => (globalThis as any).__bench.received.last), (t) => t >= 0, 60_000);
     await new Promise((r) => setTimeout(r, WARMUP_MS));
@@ -417,7 +436,7 @@ async function main(): Promise<void> {
         })();
         notes.push(`${config.label}: ${(await browser.version())}, pages choose ${backend}`);
         for (const size of SIZES) {
-          const plain = await runPlain(browser, web, size);
+          const plain = await runPlain(browser, web, size, backend === '2d' && !config.paths[0]!.webgl);
           rows.push([`${size.label} ${config.label} baseline`, f1(plain.fps), f1(perFrame(plain)), f1(plain.p50), f1(plain.p95), '—', '—', f2(plain.cpu)]);
           for (const path of config.paths) {
             const st = await runStacked(browser, web, server.wsUrl, server.origin, size, path.webgl);
@@ -440,7 +459,7 @@ async function main(): Promise<void> {
   console.log(line(head));
   for (const r of rows) console.log(line(r));
   for (const n of notes) console.log(n);
-  console.log('baseline: the same pattern over black, W × H colour only, drawn without unpacking, in the same browser');
+  console.log('baseline: the same pattern over black, W × H colour only, drawn without unpacking, in the same browser, with the drawing of its first stacked row (2D where the pages choose 2D)');
   console.log(`alpha error in 0–255 steps on a frozen frame; haze: share of pixels ${EMPTY_MARGIN}+ px from anything painted whose alpha comes out above 0`);
 }
 

@@ -51,6 +51,8 @@ interface Figures {
   cpu: number;
   alphaError: number | null;
   haze: number | null;
+  /** the highest alpha level among the haze pixels */
+  hazeMax?: number;
 }
 
 /** Runs in every page of a benchmark context: stamps the pattern's frames on the sending side,
@@ -231,7 +233,7 @@ async function runStacked(browser: Browser, web: LocalWeb, wsUrl: string, origin
 
 /** Mean absolute difference of the source's alpha and the drawn picture's alpha outside the
  * code, and the share of empty pixels drawn with an alpha above 0. */
-async function alphaFigures(senderPage: Page, viewPage: Page, w: number, h: number): Promise<{ alphaError: number; haze: number }> {
+async function alphaFigures(senderPage: Page, viewPage: Page, w: number, h: number): Promise<{ alphaError: number; haze: number; hazeMax: number }> {
   const a = await readAlpha(senderPage, 'pattern');
   const b = await readAlpha(viewPage);
   if (a.length !== w * h || b.length !== w * h) throw new Error(`picture sizes differ: ${a.length} / ${b.length}`);
@@ -247,8 +249,8 @@ async function alphaFigures(senderPage: Page, viewPage: Page, w: number, h: numb
   const far = farFromPaint(a, w, h, EMPTY_MARGIN);
   // The time code is painted black on the source: it is neither empty nor counted.
   for (let y = 0; y < CODE_BLOCK + EMPTY_MARGIN; y++) for (let x = w - CODE_BLOCKS * CODE_BLOCK - EMPTY_MARGIN; x < w; x++) far[y * w + x] = 0;
-  const { empty, haze } = hazeOf(b, far);
-  return { alphaError: sum / n, haze: empty ? haze / empty : Number.NaN };
+  const { empty, haze, levels } = hazeOf(b, far);
+  return { alphaError: sum / n, haze: empty ? haze / empty : Number.NaN, hazeMax: Math.max(0, ...levels.keys()) };
 }
 
 /** Baseline sender: the stamped pattern over black on a W × H canvas, one captured frame per refresh. */
@@ -391,7 +393,7 @@ async function runPlain(browser: Browser, web: LocalWeb, size: (typeof SIZES)[nu
 
 const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '—');
 const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '—');
-const pct = (n: number | null) => (n !== null && Number.isFinite(n) ? `${(100 * n).toFixed(2)} %` : '—');
+const pct = (n: number | null, max?: number) => (n !== null && Number.isFinite(n) ? `${(100 * n).toFixed(2)} %${max ? ` (≤ ${max})` : ''}` : '—');
 const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b !== 0 ? `${(a / b).toFixed(2)}×` : '—');
 /** CPU milliseconds per frame drawn. */
 const perFrame = (f: Figures) => (f.fps > 0 ? (1000 * f.cpu) / f.fps : Number.NaN);
@@ -441,7 +443,7 @@ async function main(): Promise<void> {
           for (const path of config.paths) {
             const st = await runStacked(browser, web, server.wsUrl, server.origin, size, path.webgl);
             const name = `${size.label} ${config.label} ${path.label}`;
-            rows.push([`${name} stacked`, f1(st.fps), f1(perFrame(st)), f1(st.p50), f1(st.p95), f2(st.alphaError ?? NaN), pct(st.haze), f2(st.cpu)]);
+            rows.push([`${name} stacked`, f1(st.fps), f1(perFrame(st)), f1(st.p50), f1(st.p95), f2(st.alphaError ?? NaN), pct(st.haze, st.hazeMax), f2(st.cpu)]);
             rows.push([`${name} ÷ baseline`, ratio(st.fps, plain.fps), ratio(perFrame(st), perFrame(plain)), ratio(st.p50, plain.p50), ratio(st.p95, plain.p95), '', '', ratio(st.cpu, plain.cpu)]);
           }
         }

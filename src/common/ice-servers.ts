@@ -9,7 +9,14 @@ export const TURN_REUSE_MS = 6 * 60 * 60 * 1000;
 /** How long the ICE server request may take before the fallback is used. */
 export const ICE_FETCH_TIMEOUT_MS = 10_000;
 
-export function defaultIceServers(): RTCIceServer[] {
+/** One ICE server entry, as the room server lists it and a peer connection takes it. */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export function defaultIceServers(): IceServer[] {
   return [{ urls: DEFAULT_STUN_URL }];
 }
 
@@ -26,9 +33,9 @@ export function hasTurnServer(list: readonly unknown[]): boolean {
 }
 
 /** Entries a peer connection can take: objects with at least one string URL. */
-export function usableIceServers(list: unknown): RTCIceServer[] {
+export function usableIceServers(list: unknown): IceServer[] {
   if (!Array.isArray(list)) return [];
-  return list.filter((entry) => entryUrls(entry).length > 0) as RTCIceServer[];
+  return list.filter((entry) => entryUrls(entry).length > 0) as IceServer[];
 }
 
 /** The HTTP origin of a room server's WebSocket address ("wss:" → https, else http); throws when

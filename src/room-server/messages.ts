@@ -1,9 +1,10 @@
 // Texts the room server sends to clients, and the checks of the fields they send.
 // Room-ending texts carry the words clients look for: "閉じ" (closed), "削除" (deleted),
 // "期限" (expired), "見つかり" (not found); no other text may contain them.
-import type { Role, Stats } from '../shared/signaling-client';
+import { ROLES, type Role, type Stats } from '../common/room-protocol';
 import type { RoomGoneReason } from './room-store';
 
+export { ROLES };
 export type { Role, Stats };
 
 export const TEXTS = {
@@ -48,7 +49,6 @@ export function goneText(reason: RoomGoneReason | undefined): string {
   }
 }
 
-export const ROLES: readonly Role[] = ['hub', 'viewer', 'sender'];
 
 export const NAME_MAX = 64;
 export const CLIENT_ID_MAX = 128;

@@ -17,6 +17,7 @@ export const TEXTS = {
   locked: '部屋に鍵がかかっているため入れません',
   full: '部屋が満員です',
   fullForAddress: 'この接続元からは、これ以上この部屋に入れません',
+  clientIdTaken: 'この参加者 ID は別の送信アプリが使っています',
   badRole: '役割が正しくありません',
   noRoomId: '部屋 ID がありません',
   roomMismatch: '部屋 ID が接続先と合いません',
@@ -80,6 +81,14 @@ export function cleanName(value: unknown): string {
 
 export function cleanClientId(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value.slice(0, CLIENT_ID_MAX) : null;
+}
+
+const CLIENT_KEY_MIN = 16;
+const CLIENT_KEY_MAX = 256;
+
+/** A client key worth binding: a text of 16 to 256 characters; anything else counts as none. */
+export function cleanClientKey(value: unknown): string | null {
+  return typeof value === 'string' && value.length >= CLIENT_KEY_MIN && value.length <= CLIENT_KEY_MAX ? value : null;
 }
 
 export function isPeerId(value: unknown): value is string {

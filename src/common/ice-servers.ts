@@ -1,4 +1,5 @@
 // ICE server lists from the room server, and the fallback used when none can be had.
+import { roomRequest, type RequestDeps } from './room-request';
 
 /** The public STUN server used when the room server's list cannot be had. */
 export const DEFAULT_STUN_URL = 'stun:stun.cloudflare.com:3478';
@@ -52,4 +53,23 @@ export function iceServersRequestBody(roomId: string, password: string, viewToke
   if (password) body.password = password;
   if (viewToken) body.viewToken = viewToken;
   return body;
+}
+
+/** The room server's ICE list for a room: the view page and the Sender both ask here. An empty
+ * list for any failure (an unreadable address, the network, the deadline, a redirect, a reply
+ * without a list); the reply's status is not consulted, since a refusal still lists STUN servers. */
+export async function fetchIceServerList(deps: RequestDeps, server: string, body: Record<string, string>): Promise<IceServer[]> {
+  try {
+    const reply = await roomRequest(deps, roomServerHttpBase(server) + '/api/iceservers', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      json: true,
+      deadlineMs: ICE_FETCH_TIMEOUT_MS,
+    });
+    const data = reply.data;
+    return usableIceServers(data && typeof data === 'object' ? (data as { iceServers?: unknown }).iceServers : undefined);
+  } catch {
+    return [];
+  }
 }

@@ -8,6 +8,7 @@ import { FileProtectedStorage, MAX_STORE_BYTES, STORAGE_DAMAGED, STORAGE_FULL, S
 import { RENDERING_SWITCHES } from '../../src/main/hub';
 import { xdgOpen } from '../../src/runtime/chromium';
 import { startNotice } from '../../src/runtime/headless-notice';
+import { headlessGuide } from '../../scripts/headless-guide.mjs';
 
 describe('protected storage file', () => {
   let dir: string;
@@ -165,11 +166,14 @@ test('the default browser is only ever handed an http or https address', async (
   }
 });
 
-test('a headless start says how to see the Hub; with a DevTools port it says where', () => {
-  const plain = startNotice(true, undefined, []).join('\n');
+test('a headless npm start says how to see the Hub; with a display or a DevTools port it need not', () => {
+  const plain = headlessGuide({}).join('\n');
   for (const way of ['xvfb-run -a npm start', 'npm run demo', '--remote-debugging-port=9222', 'only inside the Hub']) assert.ok(plain.includes(way), way);
+  assert.deepEqual(headlessGuide({ DISPLAY: ':0' }), []);
+  assert.deepEqual(headlessGuide({ HUB_CHROMIUM_ARGS: '--x --remote-debugging-port=9333' }), []);
   assert.deepEqual(startNotice(true, undefined, ['--x', '--remote-debugging-port=9333']), [
     '[runtime] Chromium, headless (no DISPLAY); its windows are on DevTools at http://127.0.0.1:9333',
   ]);
+  assert.deepEqual(startNotice(true, undefined, []), ['[runtime] Chromium, headless (no DISPLAY)']);
   assert.deepEqual(startNotice(false, ':99', []), ['[runtime] Chromium, headful on DISPLAY=:99']);
 });

@@ -61,7 +61,7 @@ export async function connectSignaling(ctx: SendContext, st: SendState, name: st
   ui.setStatus(ctx.switchingSettings ? SWITCHING : isFirst ? 'サーバーへ接続しています…' : RECONNECTING, '');
   const join = fixJoin(ctx, st);
   try {
-    await sig.connect({ url: join.url, roomId: join.roomId, password: join.password, role: 'sender', name, clientId: deps.clientId });
+    await sig.connect({ url: join.url, roomId: join.roomId, password: join.password, role: 'sender', name, clientId: deps.clientId, clientKey: deps.clientKey });
   } catch (err) {
     if (!live()) return;
     const refused = (err as { fromServer?: boolean }).fromServer === true;

@@ -6,11 +6,19 @@
 // Every source frame carries its send time (wall-clock ms, 24 bits plus an 8-bit check) as 32
 // opaque black or white blocks along the top right corner; the receiving page reads them back
 // after each of its draws. Figures: distinct frames drawn per second, glass-to-glass latency,
-// alpha error against the source on a frozen frame, and CPU seconds of the whole browser per
-// second of video.
+// alpha error against the source on a frozen frame, the share of empty pixels that come out with
+// an alpha above 0 (haze), and CPU of the whole browser per second of video and per frame drawn.
+// Each size runs in a browser with the switches of the Hub's own windows on this machine, on the
+// drawing path the pages choose and on WebGL, and in a browser with the SwiftShader switches the
+// tests use, on WebGL (as the path was first built); every browser has its own baseline.
 import { readFileSync, readdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { RENDERING_SWITCHES } from '../src/main/hub';
 import { startRoomServer } from '../src/room-server/server';
+import { baseChromiumArgs, findChromium } from '../src/runtime/chromium-path';
+import { chromiumSwitchArgs } from '../src/runtime/chromium-switches';
+import { farFromPaint, hazeOf, readAlpha } from '../test/helpers/alpha-compare';
 import { launchBrowser } from '../test/helpers/browser';
 import { createRoom } from '../test/helpers/room-server';
 import { viewUrl } from '../test/helpers/view-page';
@@ -33,12 +41,18 @@ const CODE_BLOCK = 16;
 /** tsx keeps function names through a helper that functions run in a page also call. */
 const KEEP_NAMES = { content: 'globalThis.__name = (f) => f;' };
 
+/** Empty pixels start this far from anything the pattern paints (codec ringing stays closer). */
+const EMPTY_MARGIN = 6;
+
 interface Figures {
   fps: number;
   p50: number;
   p95: number;
   cpu: number;
   alphaError: number | null;
+  haze: number | null;
+  /** the highest alpha level among the haze pixels */
+  hazeMax?: number;
 }
 
 /** Runs in every page of a benchmark context: stamps the pattern's frames on the sending side,
@@ -103,6 +117,7 @@ function benchHooks(): void {
         constructor(w: number, h: number, name?: string, platform: Record<string, unknown> = {}) {
           super(w, h, name, { ...platform, now: () => frozenAt ?? performance.now() });
           g.__bench.pattern = this;
+          g.__pattern = this;
         }
         update(): void {
           super.update();
@@ -117,16 +132,26 @@ function benchHooks(): void {
       const row = new Uint8Array(BLOCKS * BLOCK * 4);
       const tick = () => {
         const c = document.getElementById('c') as HTMLCanvasElement | null;
-        const gl = c?.getContext('webgl');
-        if (c && gl && c.width >= BLOCKS * BLOCK) {
-          gl.readPixels(c.width - BLOCKS * BLOCK, c.height - 1 - BLOCK / 2, BLOCKS * BLOCK, 1, gl.RGBA, gl.UNSIGNED_BYTE, row);
-          g.__bench.note(row, 4);
+        if (c && c.width >= BLOCKS * BLOCK) {
+          if (g.renderBackend?.() === '2d') {
+            g.__bench.note(c.getContext('2d')!.getImageData(c.width - BLOCKS * BLOCK, BLOCK / 2, BLOCKS * BLOCK, 1).data, 4);
+          } else {
+            const gl = c.getContext('webgl');
+            if (gl) {
+              gl.readPixels(c.width - BLOCKS * BLOCK, c.height - 1 - BLOCK / 2, BLOCKS * BLOCK, 1, gl.RGBA, gl.UNSIGNED_BYTE, row);
+              g.__bench.note(row, 4);
+            }
+          }
         }
         requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
     });
   }
+}
+
+function forceWebgl(): void {
+  (globalThis as Record<symbol, unknown>)[Symbol.for('tessaranth.renderBackend')] = 'webgl';
 }
 
 /** CPU seconds so far of every process below this one (the browser and its helpers). */
@@ -162,7 +187,7 @@ function percentile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
-async function measure(receiver: Page): Promise<Omit<Figures, 'alphaError'>> {
+async function measure(receiver: Page): Promise<Omit<Figures, 'alphaError' | 'haze'>> {
   await receiver.evaluate(() => (globalThis as any).__bench.start());
   const cpu0 = childCpuSeconds();
   const t0 = Date.now();
@@ -175,20 +200,21 @@ async function measure(receiver: Page): Promise<Omit<Figures, 'alphaError'>> {
 }
 
 /** Two windows of one browser, each with the benchmark hooks: the sending and the receiving side. */
-async function windows(browser: Browser): Promise<[BrowserContext, BrowserContext]> {
+async function windows(browser: Browser, webgl = false): Promise<[BrowserContext, BrowserContext]> {
   const pair: BrowserContext[] = [];
   for (let i = 0; i < 2; i++) {
     const context = await browser.newContext();
     await context.addInitScript(KEEP_NAMES);
     await context.addInitScript(pageScript(benchHooks));
+    if (webgl) await context.addInitScript(pageScript(forceWebgl));
     pair.push(context);
   }
   return pair as [BrowserContext, BrowserContext];
 }
 
 /** The Sender page to the view page through the room server. */
-async function runStacked(browser: Browser, web: LocalWeb, wsUrl: string, origin: string, size: (typeof SIZES)[number]): Promise<Figures> {
-  const [sending, receiving] = await windows(browser);
+async function runStacked(browser: Browser, web: LocalWeb, wsUrl: string, origin: string, size: (typeof SIZES)[number], webgl: boolean): Promise<Figures> {
+  const [sending, receiving] = await windows(browser, webgl);
   try {
     const room = await createRoom(origin, HUB_KEY);
     const sender = await startSenderPage(sending, web.origin, { server: wsUrl, room: room.roomId, pw: room.password, name: 'BENCH', quality: size.key });
@@ -198,39 +224,18 @@ async function runStacked(browser: Browser, web: LocalWeb, wsUrl: string, origin
     const figures = await measure(view.page);
     await sender.page.evaluate(() => (globalThis as any).__bench.freeze());
     await new Promise((r) => setTimeout(r, SETTLE_FROZEN_MS));
-    return { ...figures, alphaError: await alphaError(sender.page, view.page, size.w, size.h) };
+    return { ...figures, ...(await alphaFigures(sender.page, view.page, size.w, size.h)) };
   } finally {
     await sending.close();
     await receiving.close();
   }
 }
 
-/** Mean absolute difference of the source's alpha and the drawn picture's alpha, outside the code. */
-async function alphaError(senderPage: Page, viewPage: Page, w: number, h: number): Promise<number> {
-  const source: string = await senderPage.evaluate(() => {
-    const p = (globalThis as any).__bench.pattern as { canvas: HTMLCanvasElement };
-    const { data } = p.canvas.getContext('2d')!.getImageData(0, 0, p.canvas.width, p.canvas.height);
-    let s = '';
-    for (let i = 3; i < data.length; i += 4) s += String.fromCharCode(data[i]!);
-    return btoa(s);
-  });
-  const drawn: string = await viewPage.evaluate(
-    () =>
-      new Promise<string>((resolve) => {
-        requestAnimationFrame(() => {
-          const c = document.getElementById('c') as HTMLCanvasElement;
-          const gl = c.getContext('webgl')!;
-          const px = new Uint8Array(c.width * c.height * 4);
-          gl.readPixels(0, 0, c.width, c.height, gl.RGBA, gl.UNSIGNED_BYTE, px);
-          let s = '';
-          // rows bottom-up in the buffer, top-down in the answer
-          for (let y = c.height - 1; y >= 0; y--) for (let x = 0; x < c.width; x++) s += String.fromCharCode(px[(y * c.width + x) * 4 + 3]!);
-          resolve(btoa(s));
-        });
-      }),
-  );
-  const a = Buffer.from(source, 'base64');
-  const b = Buffer.from(drawn, 'base64');
+/** Mean absolute difference of the source's alpha and the drawn picture's alpha outside the
+ * code, and the share of empty pixels drawn with an alpha above 0. */
+async function alphaFigures(senderPage: Page, viewPage: Page, w: number, h: number): Promise<{ alphaError: number; haze: number; hazeMax: number }> {
+  const a = await readAlpha(senderPage, 'pattern');
+  const b = await readAlpha(viewPage);
   if (a.length !== w * h || b.length !== w * h) throw new Error(`picture sizes differ: ${a.length} / ${b.length}`);
   let sum = 0;
   let n = 0;
@@ -241,7 +246,11 @@ async function alphaError(senderPage: Page, viewPage: Page, w: number, h: number
       n++;
     }
   }
-  return sum / n;
+  const far = farFromPaint(a, w, h, EMPTY_MARGIN);
+  // The time code is painted black on the source: it is neither empty nor counted.
+  for (let y = 0; y < CODE_BLOCK + EMPTY_MARGIN; y++) for (let x = w - CODE_BLOCKS * CODE_BLOCK - EMPTY_MARGIN; x < w; x++) far[y * w + x] = 0;
+  const { empty, haze, levels } = hazeOf(b, far);
+  return { alphaError: sum / n, haze: empty ? haze / empty : Number.NaN, hazeMax: Math.max(0, ...levels.keys()) };
 }
 
 /** Baseline sender: the stamped pattern over black on a W × H canvas, one captured frame per refresh. */
@@ -280,8 +289,9 @@ function plainSender(opts: { w: number; h: number; kbps: number }): Promise<RTCS
   });
 }
 
-/** Baseline receiver: the track drawn with a pass-through WebGL stage, the code row read after each draw. */
-function plainReceiver(offer: RTCSessionDescriptionInit): Promise<RTCSessionDescriptionInit> {
+/** Baseline receiver: the track drawn with a pass-through WebGL stage (or, where the pages draw
+ * in 2D, copied onto a 2D canvas), the code row read after each draw. */
+function plainReceiver({ offer, twoD }: { offer: RTCSessionDescriptionInit; twoD: boolean }): Promise<RTCSessionDescriptionInit> {
   const g = globalThis as any;
   const video = document.createElement('video');
   video.muted = true;
@@ -289,6 +299,34 @@ function plainReceiver(offer: RTCSessionDescriptionInit): Promise<RTCSessionDesc
   const canvas = document.createElement('canvas');
   canvas.id = 'c';
   document.body.appendChild(canvas);
+  const pc = new RTCPeerConnection({ iceServers: [] });
+  g.pc = pc;
+  pc.ontrack = (ev) => {
+    video.srcObject = new MediaStream([ev.track]);
+    void video.play();
+  };
+  const answer = () =>
+    pc.setRemoteDescription(offer).then(async () => {
+      await pc.setLocalDescription();
+      while (pc.iceGatheringState !== 'complete') await new Promise((r) => setTimeout(r, 20));
+      return pc.localDescription!.toJSON();
+    });
+  if (twoD) {
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    const loop2d = () => {
+      if (video.readyState >= 2 && video.videoWidth > 0) {
+        if (canvas.width !== video.videoWidth || canvas.height !== video.videoHeight) {
+          canvas.width = video.videoWidth;
+          canvas.height = video.videoHeight;
+        }
+        ctx.drawImage(video, 0, 0);
+        g.__bench.note(ctx.getImageData(canvas.width - 32 * 16, 8, 32 * 16, 1).data, 4);
+      }
+      requestAnimationFrame(loop2d);
+    };
+    requestAnimationFrame(loop2d);
+    return answer();
+  }
   const gl = canvas.getContext('webgl', { premultipliedAlpha: true, antialias: false })!;
   const shader = (type: number, src: string) => {
     const s = gl.createShader(type)!;
@@ -324,17 +362,7 @@ function plainReceiver(offer: RTCSessionDescriptionInit): Promise<RTCSessionDesc
     requestAnimationFrame(loop);
   };
   requestAnimationFrame(loop);
-  const pc = new RTCPeerConnection({ iceServers: [] });
-  g.pc = pc;
-  pc.ontrack = (ev) => {
-    video.srcObject = new MediaStream([ev.track]);
-    void video.play();
-  };
-  return pc.setRemoteDescription(offer).then(async () => {
-    await pc.setLocalDescription();
-    while (pc.iceGatheringState !== 'complete') await new Promise((r) => setTimeout(r, 20));
-    return pc.localDescription!.toJSON();
-  });
+  return answer();
 }
 
 async function plainPage(context: BrowserContext, web: LocalWeb, scripts: string[]): Promise<Page> {
@@ -346,17 +374,17 @@ async function plainPage(context: BrowserContext, web: LocalWeb, scripts: string
   return page;
 }
 
-async function runPlain(browser: Browser, web: LocalWeb, size: (typeof SIZES)[number]): Promise<Figures> {
+async function runPlain(browser: Browser, web: LocalWeb, size: (typeof SIZES)[number], twoD: boolean): Promise<Figures> {
   const [sending, receiving] = await windows(browser);
   try {
     const sender = await plainPage(sending, web, ['test-pattern']);
     const receiver = await plainPage(receiving, web, []);
     const offer = await sender.evaluate(plainSender, { w: size.w, h: size.h, kbps: size.kbps });
-    const answer = await receiver.evaluate(plainReceiver, offer);
+    const answer = await receiver.evaluate(plainReceiver, { offer, twoD });
     await sender.evaluate((a) => (globalThis as any).pc.setRemoteDescription(a), answer);
     await until('baseline frames', () => receiver.evaluate(() => (globalThis as any).__bench.received.last), (t) => t >= 0, 60_000);
     await new Promise((r) => setTimeout(r, WARMUP_MS));
-    return { ...(await measure(receiver)), alphaError: null };
+    return { ...(await measure(receiver)), alphaError: null, haze: null };
   } finally {
     await sending.close();
     await receiving.close();
@@ -365,32 +393,76 @@ async function runPlain(browser: Browser, web: LocalWeb, size: (typeof SIZES)[nu
 
 const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '—');
 const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '—');
+const pct = (n: number | null, max?: number) => (n !== null && Number.isFinite(n) ? `${(100 * n).toFixed(2)} %${max ? ` (≤ ${max})` : ''}` : '—');
 const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b !== 0 ? `${(a / b).toFixed(2)}×` : '—');
+/** CPU milliseconds per frame drawn. */
+const perFrame = (f: Figures) => (f.fps > 0 ? (1000 * f.cpu) / f.fps : Number.NaN);
+
+interface Config {
+  label: string;
+  launch: () => Promise<Browser>;
+  /** stacked rows: the pages' own choice, or WebGL forced */
+  paths: Array<{ label: string; webgl: boolean }>;
+}
+
+const CONFIGS: Config[] = [
+  {
+    label: 'Hub switches',
+    launch: () =>
+      chromium.launch({ executablePath: findChromium(), headless: true, args: [...baseChromiumArgs(), ...chromiumSwitchArgs(RENDERING_SWITCHES).args] }),
+    paths: [
+      { label: 'chosen', webgl: false },
+      { label: 'WebGL', webgl: true },
+    ],
+  },
+  { label: 'test switches', launch: () => launchBrowser(), paths: [{ label: 'WebGL', webgl: true }] },
+];
 
 async function main(): Promise<void> {
   const web = await startLocalWeb();
   const server = await startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: STUN_URLS });
-  const browser = await launchBrowser();
   const rows: string[][] = [];
+  const notes: string[] = [];
   try {
-    for (const size of SIZES) {
-      const plain = await runPlain(browser, web, size);
-      const stacked = await runStacked(browser, web, server.wsUrl, server.origin, size);
-      rows.push([`${size.label} stacked`, f1(stacked.fps), f1(stacked.p50), f1(stacked.p95), f2(stacked.alphaError ?? NaN), f2(stacked.cpu)]);
-      rows.push([`${size.label} baseline`, f1(plain.fps), f1(plain.p50), f1(plain.p95), '—', f2(plain.cpu)]);
-      rows.push([`${size.label} ratio`, ratio(stacked.fps, plain.fps), ratio(stacked.p50, plain.p50), ratio(stacked.p95, plain.p95), '', ratio(stacked.cpu, plain.cpu)]);
+    for (const config of CONFIGS) {
+      const browser = await config.launch();
+      try {
+        const backend = await (async () => {
+          const page = await browser.newPage();
+          await page.goto(`${web.origin}/shared/alpha-pack.js`).catch(() => undefined);
+          await page.setContent('<!doctype html><body></body>');
+          await page.addScriptTag({ url: `${web.origin}/shared/alpha-pack.js` });
+          const chosen: string = await page.evaluate(() => renderBackend());
+          await page.close();
+          return chosen;
+        })();
+        notes.push(`${config.label}: ${(await browser.version())}, pages choose ${backend}`);
+        for (const size of SIZES) {
+          const plain = await runPlain(browser, web, size, backend === '2d' && !config.paths[0]!.webgl);
+          rows.push([`${size.label} ${config.label} baseline`, f1(plain.fps), f1(perFrame(plain)), f1(plain.p50), f1(plain.p95), '—', '—', f2(plain.cpu)]);
+          for (const path of config.paths) {
+            const st = await runStacked(browser, web, server.wsUrl, server.origin, size, path.webgl);
+            const name = `${size.label} ${config.label} ${path.label}`;
+            rows.push([`${name} stacked`, f1(st.fps), f1(perFrame(st)), f1(st.p50), f1(st.p95), f2(st.alphaError ?? NaN), pct(st.haze, st.hazeMax), f2(st.cpu)]);
+            rows.push([`${name} ÷ baseline`, ratio(st.fps, plain.fps), ratio(perFrame(st), perFrame(plain)), ratio(st.p50, plain.p50), ratio(st.p95, plain.p95), '', '', ratio(st.cpu, plain.cpu)]);
+          }
+        }
+      } finally {
+        await browser.close();
+      }
     }
   } finally {
-    await browser.close();
     await server.close();
     await web.close();
   }
-  const head = ['', 'fps drawn', 'latency p50 ms', 'latency p95 ms', 'alpha error', 'CPU s / s'];
+  const head = ['', 'fps drawn', 'CPU ms / frame', 'latency p50 ms', 'latency p95 ms', 'alpha error', 'haze', 'CPU s / s'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
   console.log(line(head));
   for (const r of rows) console.log(line(r));
-  console.log('baseline: the same pattern over black, W × H colour only, drawn without unpacking; alpha error in 0–255 steps on a frozen frame');
+  for (const n of notes) console.log(n);
+  console.log('baseline: the same pattern over black, W × H colour only, drawn without unpacking, in the same browser, with the drawing of its first stacked row (2D where the pages choose 2D)');
+  console.log(`alpha error in 0–255 steps on a frozen frame; haze: share of pixels ${EMPTY_MARGIN}+ px from anything painted whose alpha comes out above 0`);
 }
 
 main().catch((err) => {

@@ -1,15 +1,27 @@
-// Preview relay load: N Senders uplink small preview chunks at 12 fps to M = 2 subscribed viewers.
-// Prints relayed messages per second, the latency through the relay (p50/p99) and the server's CPU
-// per 1,000 relayed messages, for the room server and for a bare `ws` relay (the baseline) run the
-// same way, each in a process of its own, and the ratios of the two.
+// Preview relay load: N Senders uplink small preview chunks at 12 fps (a key frame every 24th, as a
+// real Sender does) to V subscribed viewers, with N and V raised until the relay saturates.
+// Prints the messages a second that should arrive and that did, the latency through the relay
+// (p50/p99) and the server's CPU per 1,000 relayed messages, for the room server and for a bare
+// `ws` relay (the baseline) run the same way, each in a process of its own, and the ratios of the
+// two. The load runs in this one process: at the top rows it may itself be what saturates (its CPU
+// share is printed).
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 
 const FPS = 12;
-const VIEWERS = 2;
-const SENDER_COUNTS = [10, 50, 200];
+const KEY_EVERY = 24;
+/** (senders, viewers) from light to past saturation. */
+const LOADS: Array<[number, number]> = [
+  [10, 2],
+  [200, 2],
+  [500, 2],
+  [1000, 2],
+  [200, 8],
+  [500, 8],
+  [1000, 8],
+];
 const WARMUP_MS = 1000;
 const MEASURE_MS = 3000;
 const HUB_KEY = 'bench-hub-key';
@@ -21,7 +33,8 @@ type ChildMessage = { type: 'ready'; port: number; room?: { roomId: string; pass
 async function runOurs(): Promise<void> {
   const { startRoomServer } = await import('../src/room-server/server');
   const { createRoom } = await import('../test/helpers/room-server');
-  const server = await startRoomServer({ hubKey: HUB_KEY, createPerMinute: 1000 });
+  // Every viewer subscribes to every Sender at once: more "sub" messages than a person sends.
+  const server = await startRoomServer({ hubKey: HUB_KEY, createPerMinute: 1000, maxMembersPerRoom: 5000, maxConnections: 10_000, textBurst: 100_000 });
   const room = await createRoom(server.origin, HUB_KEY);
   serveCpu();
   process.send!({ type: 'ready', port: server.port, room });
@@ -96,23 +109,26 @@ function joined(ws: WebSocket, hello: object): Promise<string> {
   });
 }
 
-function uplink(): Buffer {
+function uplink(key: boolean): Buffer {
   const chunk = randomBytes(600 + Math.floor(Math.random() * 1400));
   const msg = Buffer.alloc(6 + 8 + chunk.length);
   msg[0] = 0x50;
+  msg[1] = key ? 1 : 0;
   msg.writeDoubleBE(performance.now(), 6);
   chunk.copy(msg, 14);
   return msg;
 }
 
 interface Result {
+  expected: number;
   perSecond: number;
+  loadCpu: number;
   p50: number;
   p99: number;
   cpuPer1000: number;
 }
 
-async function measure(kind: 'ours' | 'bare', senders: number): Promise<Result> {
+async function measure(kind: 'ours' | 'bare', senders: number, viewers: number): Promise<Result> {
   const child = fork(fileURLToPath(import.meta.url), [kind], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const ready = (await new Promise<ChildMessage>((resolve) => child.once('message', resolve))) as Extract<ChildMessage, { type: 'ready' }>;
   const base = `ws://127.0.0.1:${ready.port}/ws`;
@@ -130,7 +146,7 @@ async function measure(kind: 'ours' | 'bare', senders: number): Promise<Result> 
   let received = 0;
   const latencies: number[] = [];
   const viewerSockets: WebSocket[] = [];
-  for (let i = 0; i < VIEWERS; i++) {
+  for (let i = 0; i < viewers; i++) {
     const ws = await open(url('viewer'));
     if (room) {
       await joined(ws, { roomId: room.roomId, role: 'viewer', name: 'OBS-View', password: room.password });
@@ -148,19 +164,22 @@ async function measure(kind: 'ours' | 'bare', senders: number): Promise<Result> 
   const interval = 1000 / FPS;
   const timers = senderSockets.map((ws, i) => {
     let handle: ReturnType<typeof setInterval> | undefined;
+    let n = 0;
     const start = setTimeout(() => {
-      handle = setInterval(() => ws.send(uplink()), interval);
+      handle = setInterval(() => ws.send(uplink(n++ % KEY_EVERY === 0)), interval);
     }, (i * interval) / senders);
     return () => { clearTimeout(start); clearInterval(handle); };
   });
 
   await new Promise((r) => setTimeout(r, WARMUP_MS));
   const cpuBefore = (await ask(child, 'cpu')) as Extract<ChildMessage, { type: 'cpu' }>;
+  const loadBefore = process.cpuUsage();
   counting = true;
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, MEASURE_MS));
   counting = false;
   const elapsed = performance.now() - t0;
+  const load = process.cpuUsage(loadBefore);
   const cpuAfter = (await ask(child, 'cpu')) as Extract<ChildMessage, { type: 'cpu' }>;
   for (const stop of timers) stop();
   for (const ws of [...senderSockets, ...viewerSockets]) ws.terminate();
@@ -170,7 +189,9 @@ async function measure(kind: 'ours' | 'bare', senders: number): Promise<Result> 
   latencies.sort((a, b) => a - b);
   const pick = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
   return {
+    expected: senders * viewers * FPS,
     perSecond: (received / elapsed) * 1000,
+    loadCpu: (load.user + load.system) / 1000 / elapsed,
     p50: pick(0.5),
     p99: pick(0.99),
     cpuPer1000: (cpuAfter.micros - cpuBefore.micros) / 1000 / (received / 1000),
@@ -180,17 +201,17 @@ async function measure(kind: 'ours' | 'bare', senders: number): Promise<Result> 
 async function main(): Promise<void> {
   const rows: string[] = [];
   const f = (n: number, d = 2) => n.toFixed(d).padStart(9);
-  rows.push(`senders | server   | relayed/s |    p50 ms |    p99 ms | CPU ms per 1000 msgs`);
+  rows.push(`senders | viewers | server   |  expected | relayed/s | delivered |    p50 ms |    p99 ms | CPU ms per 1000 msgs | load gen CPU`);
   const ratios: string[] = [];
-  for (const n of SENDER_COUNTS) {
-    const bare = await measure('bare', n);
-    const ours = await measure('ours', n);
+  for (const [n, v] of LOADS) {
+    const bare = await measure('bare', n, v);
+    const ours = await measure('ours', n, v);
     for (const [name, r] of [['bare ws', bare], ['room', ours]] as const) {
-      rows.push(`${String(n).padStart(7)} | ${name.padEnd(8)} | ${f(r.perSecond, 0)} | ${f(r.p50)} | ${f(r.p99)} | ${f(r.cpuPer1000)}`);
+      rows.push(`${String(n).padStart(7)} | ${String(v).padStart(7)} | ${name.padEnd(8)} | ${f(r.expected, 0)} | ${f(r.perSecond, 0)} | ${f((100 * r.perSecond) / r.expected, 1)} % | ${f(r.p50)} | ${f(r.p99)} | ${f(r.cpuPer1000).padStart(20)} | ${f(100 * r.loadCpu, 0)} %`);
     }
-    ratios.push(`${String(n).padStart(7)} | relayed/s ${f(ours.perSecond / bare.perSecond)} | p50 ${f(ours.p50 / bare.p50)} | p99 ${f(ours.p99 / bare.p99)} | CPU/msg ${f(ours.cpuPer1000 / bare.cpuPer1000)}`);
+    ratios.push(`${String(n).padStart(7)} × ${String(v).padEnd(2)} | relayed/s ${f(ours.perSecond / bare.perSecond)} | p50 ${f(ours.p50 / bare.p50)} | p99 ${f(ours.p99 / bare.p99)} | CPU/msg ${f(ours.cpuPer1000 / bare.cpuPer1000)}`);
   }
-  console.log(`preview relay: ${FPS} fps per Sender, ${VIEWERS} subscribed viewers, ${MEASURE_MS / 1000} s per run`);
+  console.log(`preview relay: ${FPS} fps per Sender, a key frame every ${KEY_EVERY}, every viewer subscribed to every Sender, ${MEASURE_MS / 1000} s per run`);
   console.log(rows.join('\n'));
   console.log('ratios, room server / bare ws relay:');
   console.log(ratios.join('\n'));

@@ -1,6 +1,8 @@
 // A stand-in for the Sender application's host window on this platform: a module loader that
-// yields a fake `spout_addon` (senders that share a picture at a set rate) and a fake `nvenc_pipe`
-// that reports capabilities and hands out queued previews. It is not an encoder.
+// yields a fake `spout_addon` (senders that share a picture at a set rate) and, for `nvenc_pipe`,
+// either a fake that reports capabilities and hands out queued previews (it is not an encoder) or,
+// with `nvenc: 'standin'`, the encoding stand-in of `nvenc-pipe-standin.ts` (installed by its own
+// init script ahead of this one).
 //
 // Use it as a page init script: `page.addInitScript(installFakeSenderHost, options)`. The function
 // is sent to the page as source text, so it refers to nothing outside itself. Under tsx, define
@@ -17,7 +19,9 @@ export interface FakeSenderHostOptions {
   height?: number;
   /** RGBA of every pixel as the sender shares it (VTube Studio shares premultiplied colour) */
   rgba?: [number, number, number, number];
-  /** what `caps` answers; without it `caps` is absent */
+  /** "standin": the loader yields the encoding stand-in `nvencPipeStandin` */
+  nvenc?: 'fake' | 'standin';
+  /** what the fake's `caps` answers; without it `caps` is absent */
   caps?: unknown;
   capsThrows?: string;
   spoutLoadError?: string;
@@ -110,6 +114,11 @@ export function installFakeSenderHost(opts: FakeSenderHostOptions): void {
       }
       if (name === 'nvenc_pipe') {
         fail(opts.nvencLoadError);
+        if (opts.nvenc === 'standin') {
+          const standin = w.nvencPipeStandin;
+          if (!standin) throw new Error('the nvenc_pipe stand-in is not installed');
+          return standin;
+        }
         return nvenc;
       }
       throw new Error(`unknown module ${name}`);

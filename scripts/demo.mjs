@@ -2,11 +2,17 @@
 // the Hub with its dashboard, a room created from the dashboard, a few dummy Senders streaming
 // into it (the Hub's dummy farm), and one view page window showing a participant over a
 // checkerboard. Without a display every window is headless: the demo then saves screenshots.
+// When OBS Studio is installed, the demo also starts a real OBS with the stand-in Spout2 capture
+// plugin, switches the dashboard to Spout2, places everyone in OBS and shows (or saves) OBS's
+// program picture. OBS listens on every interface, so the whole demo then runs inside a network
+// namespace of its own (scripts/isolated.sh); its windows still reach the display's socket file.
 //   npm run demo               three dummies
 //   npm run demo -- --dummies=6
-import { spawn } from 'node:child_process';
+//   npm run demo -- --no-obs   without OBS
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +27,10 @@ const dummies = Math.max(1, Number(process.argv.find((a) => a.startsWith('--dumm
 const children = [];
 let stopping = false;
 let viewer = null;
+let obs = null;
+const onPath = (name) => (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, name)));
+const withObs = !process.argv.includes('--no-obs') && onPath('obs');
+const demoDir = join(root, '.tmp', 'demo');
 let stopStun = () => undefined;
 
 function chromiumPath(env) {
@@ -53,6 +63,7 @@ function stop(code = 0) {
   if (stopping) return;
   stopping = true;
   void viewer?.close().catch(() => undefined);
+  void obs?.stop().catch(() => undefined);
   stopStun();
   for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
   setTimeout(() => process.exit(code), 1500).unref();
@@ -80,9 +91,73 @@ async function until(what, check, timeoutMs = 30_000) {
   }
 }
 
+/** Runs this demo again inside a network namespace; false when there is no wrapper. */
+function runIsolated() {
+  const wrapper = spawnSync('bash', [join(root, 'scripts', 'isolated.sh')], { encoding: 'utf8' });
+  if (wrapper.status !== 0) return false;
+  say('OBS is installed: the demo runs inside a network namespace of its own');
+  const child = spawn(wrapper.stdout.trim(), [process.execPath, ...process.argv.slice(1)], { stdio: 'inherit' });
+  // Ctrl+C reaches the demo inside as well; this outer process only waits for it.
+  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+  child.on('exit', (code) => process.exit(code ?? 1));
+  return true;
+}
+
+/** A real OBS with the stand-in plugin on the default obs-websocket address, no password. */
+async function startDemoObs(env, headless) {
+  const { tsImport } = await import('tsx/esm/api');
+  const { startObs } = await tsImport('../test/helpers/obs.ts', import.meta.url);
+  say(headless ? 'starting OBS Studio on a virtual display' : `starting OBS Studio on DISPLAY=${env.DISPLAY}`);
+  return startObs({ port: 4455, frameDir: env.HUB_SPOUT_DIR, display: headless ? undefined : env.DISPLAY });
+}
+
+/** Whether every grid cell of n participants holds an opaque pixel (a dummy's disc). */
+function everyCellShows(picture, n) {
+  const cols = Math.ceil(Math.sqrt(n));
+  const rows = Math.ceil(n / cols);
+  const cw = picture.width / cols;
+  const ch = picture.height / rows;
+  for (let i = 0; i < n; i++) {
+    const x0 = Math.floor((i % cols) * cw);
+    const y0 = Math.floor(Math.floor(i / cols) * ch);
+    let found = false;
+    for (let y = y0; y < y0 + ch && !found; y += 2) {
+      for (let x = x0; x < x0 + cw && !found; x += 2) found = picture.at(x, y)[3] === 255;
+    }
+    if (!found) return false;
+  }
+  return true;
+}
+
+/** Spout2 mode, everyone placed, then OBS's program picture saved as a PNG (alpha kept). */
+async function showInObs(dashboard) {
+  const { tsImport } = await import('tsx/esm/api');
+  const { decodePng } = await tsImport('../test/helpers/png.ts', import.meta.url);
+  say('switching the dashboard to Spout2 and placing everyone in OBS');
+  await dashboard.click('#spoutMode');
+  await until('the dashboard connected to OBS', async () => (await dashboard.textContent('#obsState'))?.includes('つながっています'), 30_000);
+  const { currentProgramSceneName: scene } = await obs.request('GetCurrentProgramScene');
+  const spoutInputs = async () => (await obs.request('GetInputList', { inputKind: 'spout_capture' })).inputs.length;
+  await until('every participant placed in OBS', async () => {
+    if (!(await dashboard.isDisabled('#placeAll'))) await dashboard.click('#placeAll');
+    return (await spoutInputs()) >= dummies;
+  }, 90_000);
+  await mkdir(demoDir, { recursive: true });
+  const file = join(demoDir, 'obs-program.png');
+  await until('every participant in OBS\'s picture', async () => {
+    const shot = await obs.request('GetSourceScreenshot', { sourceName: scene, imageFormat: 'png', imageWidth: 1280 });
+    const png = Buffer.from(String(shot.imageData).replace(/^data:image\/png;base64,/, ''), 'base64');
+    await writeFile(file, png);
+    return everyCellShows(decodePng(png), dummies);
+  }, 90_000);
+  say(`OBS's program scene "${scene}": ${dummies} Spout2 inputs in a grid, transparent around them: ${file}`);
+}
+
 async function main() {
+  if (withObs && process.env.ISOLATED_NETNS !== '1' && runIsolated()) return;
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => (say('stopping'), stop(0)));
   const env = { ...process.env, BRISOL_HUB_KEY_FILE: await devKeyFile() };
+  if (withObs) env.HUB_SPOUT_DIR ??= await mkdtemp(join(tmpdir(), 'hub-demo-spout-'));
   const headless = !env.DISPLAY;
   say(headless ? 'no DISPLAY: every window is headless; screenshots go to .tmp/demo/ (try `xvfb-run -a npm run demo`)' : `windows on DISPLAY=${env.DISPLAY}`);
 
@@ -106,6 +181,8 @@ async function main() {
   const dash = code.indexOf('-');
   const [roomId, password] = [code.slice(0, dash), code.slice(dash + 1)];
   say(`room ${roomId} is open (participants paste the invitation code shown in the dashboard)`);
+  // The output mode is remembered; the view page link below is offered in the browser-source mode.
+  await dashboard.click('#browserMode');
 
   say(`starting ${dummies} dummy Senders (the Hub's dummy farm) in that room`);
   run('dummy farm', ['build/app/main.js', `--dummies=${dummies}`, `--server=${ROOM_SERVER}`, `--room=${roomId}`, `--pw=${password}`], env);
@@ -126,12 +203,20 @@ async function main() {
   await view.goto(`${link}&bg=checker&stats=1`);
 
   if (headless) {
-    const dir = join(root, '.tmp', 'demo');
-    await mkdir(dir, { recursive: true });
+    await mkdir(demoDir, { recursive: true });
     await new Promise((r) => setTimeout(r, 4000));
-    await dashboard.screenshot({ path: join(dir, 'dashboard.png') });
-    await view.screenshot({ path: join(dir, 'view.png') });
-    say(`screenshots: ${join(dir, 'dashboard.png')} and ${join(dir, 'view.png')}`);
+    await dashboard.screenshot({ path: join(demoDir, 'dashboard.png') });
+    await view.screenshot({ path: join(demoDir, 'view.png') });
+    say(`screenshots: ${join(demoDir, 'dashboard.png')} and ${join(demoDir, 'view.png')}`);
+  }
+  if (withObs) {
+    try {
+      obs = await startDemoObs(env, headless);
+      await showInObs(dashboard);
+      if (headless) await dashboard.screenshot({ path: join(demoDir, 'dashboard-spout.png') });
+    } catch (err) {
+      say(`OBS: ${redact(err.message)}`);
+    }
   }
   say('the demo is running: dashboard, dummies and a view page. Press Ctrl+C to stop it.');
 }

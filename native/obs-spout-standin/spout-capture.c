@@ -42,6 +42,8 @@ enum composite_mode {
 };
 
 static bool no_sender_default;
+/* unpremultiply[a][c]: straight colour of premultiplied colour c at alpha a (a row per alpha). */
+static uint8_t unpremultiply[256][256];
 static int premultiplied_switch; /* 0 offered, 1 disabled, 2 missing */
 
 struct file_id {
@@ -226,11 +228,20 @@ static void convert(uint8_t *px, size_t count, long long composite)
 			p[0] = p[1] = p[2] = 0;
 			continue;
 		}
-		for (int c = 0; c < 3; c++) {
-			unsigned v = (p[c] * 255u + a / 2) / a;
-			p[c] = (uint8_t)(v > 255 ? 255 : v);
-		}
+		const uint8_t *row = unpremultiply[a];
+		p[0] = row[p[0]];
+		p[1] = row[p[1]];
+		p[2] = row[p[2]];
 	}
+}
+
+static void fill_unpremultiply_table(void)
+{
+	for (unsigned a = 1; a < 256; a++)
+		for (unsigned c = 0; c < 256; c++) {
+			unsigned v = (c * 255u + a / 2) / a;
+			unpremultiply[a][c] = (uint8_t)(v > 255 ? 255 : v);
+		}
 }
 
 /* Shows the frame file's content when it holds a frame not yet shown. */
@@ -412,6 +423,7 @@ bool obs_module_load(void)
 	premultiplied_switch = !premultiplied ? 0 : strcmp(premultiplied, "disabled") == 0 ? 1
 						   : strcmp(premultiplied, "missing") == 0  ? 2
 											    : 0;
+	fill_unpremultiply_table();
 	obs_register_source(&spout_capture_info);
 	blog(LOG_INFO, "[spout_capture] frame folder: %s", frame_dir() ? frame_dir() : "(none: HUB_SPOUT_DIR unset)");
 	return true;

@@ -66,26 +66,39 @@ export function nativeFragmentCount(length: number): number {
   return Math.max(1, Math.ceil(length / NATIVE_CHUNK));
 }
 
-/** Builds the fragments of one encoded frame, each a fresh message with its own copy of its slice. */
-export function buildNativeFragments(frameId: number, data: Uint8Array, key: boolean, tsMs: number): Uint8Array[] {
-  const count = nativeFragmentCount(data.byteLength);
+/** The header's frame number and timestamp: integers modulo 2^32. */
+function u32(n: number): number {
+  return ((Math.round(n) % 2 ** 32) + 2 ** 32) % 2 ** 32;
+}
+
+/** Fragment `index` of `count` of one encoded frame: a fresh message with its own copy of its
+ * slice. The writer builds each fragment as it sends it, so a viewer that is skipped costs nothing. */
+export function buildNativeFragment(frameId: number, data: Uint8Array, index: number, count: number, key: boolean, tsMs: number): Uint8Array<ArrayBuffer> {
+  const slice = data.subarray(index * NATIVE_CHUNK, Math.min((index + 1) * NATIVE_CHUNK, data.byteLength));
+  const message = new Uint8Array(NATIVE_HEADER + slice.byteLength);
+  const view = new DataView(message.buffer);
+  view.setUint8(0, NATIVE_MARKER);
+  view.setUint32(1, u32(frameId));
+  view.setUint16(5, index);
+  view.setUint16(7, count);
+  view.setUint8(9, key ? 1 : 0);
+  view.setUint32(10, u32(tsMs));
+  message.set(slice, NATIVE_HEADER);
+  return message;
+}
+
+/** Throws when a frame of `length` bytes needs more fragments than the count field holds. */
+export function checkNativeFrameLength(length: number): number {
+  const count = nativeFragmentCount(length);
   if (count > MAX_FRAGMENTS) throw nativeFrameError({ frameTooLarge: true });
-  const ts = ((Math.round(tsMs) % 2 ** 32) + 2 ** 32) % 2 ** 32;
-  const id = ((frameId % 2 ** 32) + 2 ** 32) % 2 ** 32;
-  const out: Uint8Array[] = [];
-  for (let index = 0; index < count; index++) {
-    const slice = data.subarray(index * NATIVE_CHUNK, Math.min((index + 1) * NATIVE_CHUNK, data.byteLength));
-    const message = new Uint8Array(NATIVE_HEADER + slice.byteLength);
-    const view = new DataView(message.buffer);
-    view.setUint8(0, NATIVE_MARKER);
-    view.setUint32(1, id);
-    view.setUint16(5, index);
-    view.setUint16(7, count);
-    view.setUint8(9, key ? 1 : 0);
-    view.setUint32(10, ts);
-    message.set(slice, NATIVE_HEADER);
-    out.push(message);
-  }
+  return count;
+}
+
+/** Builds the fragments of one encoded frame, each a fresh message with its own copy of its slice. */
+export function buildNativeFragments(frameId: number, data: Uint8Array, key: boolean, tsMs: number): Array<Uint8Array<ArrayBuffer>> {
+  const count = checkNativeFrameLength(data.byteLength);
+  const out: Array<Uint8Array<ArrayBuffer>> = [];
+  for (let index = 0; index < count; index++) out.push(buildNativeFragment(frameId, data, index, count, key, tsMs));
   return out;
 }
 

@@ -10,9 +10,10 @@ export const SPOUT_LABEL_PREFIX = 'Tessaranth ';
 /** Length of the identity (the fingerprint) in hexadecimal digits. */
 export const SPOUT_IDENTITY_DIGITS = 32;
 
-const ASCII_NAME = /^Tessaranth-([0-9a-f]{32})$/;
+const DIGITS = `([0-9a-f]{${SPOUT_IDENTITY_DIGITS}})`;
+const ASCII_NAME = new RegExp(`^${SPOUT_ASCII_PREFIX}${DIGITS}$`);
 // `s`: the label is any text, so "." must not stop at a line break.
-const LABEL_NAME = /^Tessaranth .+ \[([0-9a-f]{32})\]$/su;
+const LABEL_NAME = new RegExp(`^${SPOUT_LABEL_PREFIX}.+ \\[${DIGITS}\\]$`, 'su');
 
 /** The 32-digit identity of one of the Hub's sender names, or null for any other value. */
 export function spoutSenderIdentity(name: unknown): string | null {

@@ -20,3 +20,27 @@ export function relayedPreview(uplink: Uint8Array, peerId: string): Buffer {
   out.set(uplink.subarray(UPLINK_HEADER), UPLINK_HEADER + 1 + idLength);
   return out;
 }
+
+/** The senders whose preview chain one member holds unbroken. A VP8 delta decodes only on top of
+ * every frame before it, so once a member misses one message of a sender (its queue was full, it
+ * was not subscribed, the message never got through) that sender's deltas would only make
+ * garbage there: they are held back until the sender's next key frame. A new member, or a new
+ * subscription, starts at a key frame too. */
+export class PreviewChains {
+  private readonly held = new Set<string>();
+
+  /** Whether the member gets this message of `senderId`; a key frame (re)starts the chain. */
+  admit(senderId: string, key: boolean): boolean {
+    if (key) this.held.add(senderId);
+    return this.held.has(senderId);
+  }
+
+  /** The member missed a message of `senderId`. */
+  miss(senderId: string): void {
+    this.held.delete(senderId);
+  }
+}
+
+export function isKeyPreview(uplink: Uint8Array): boolean {
+  return (uplink[1]! & 1) === 1;
+}

@@ -1,6 +1,7 @@
 // Electron-style rendering switches as system-Chromium flags. Most exist under the same name;
 // features are translated and merged into one --enable-features, because Chromium keeps only the
 // last list it is given.
+import { readdirSync } from 'node:fs';
 
 /** What playwright-core passes in its own --enable-features; ours comes later and must repeat it. */
 export const PLAYWRIGHT_ENABLED_FEATURES: readonly string[] = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
@@ -15,6 +16,18 @@ const FEATURE_EQUIVALENTS: Readonly<Record<string, string>> = {
   AcceleratedVideoEncoder: 'AcceleratedVideoEncoder',
 };
 
+/** Switches that only help where a GPU draws. */
+const GPU_ONLY = new Set(['ignore-gpu-blocklist', 'enable-gpu-rasterization', 'enable-zero-copy']);
+
+/** Whether this machine has a GPU that Chromium could draw with: a DRM render node. */
+export function hostHasGpu(devDri = '/dev/dri'): boolean {
+  try {
+    return readdirSync(devDri).some((name) => name.startsWith('renderD'));
+  } catch {
+    return false;
+  }
+}
+
 export function switchError(message: string, marks: Record<string, unknown> = {}): Error {
   return Object.assign(new Error(message), marks);
 }
@@ -23,11 +36,17 @@ export interface SwitchResult {
   args: string[];
   /** Switches that have no equivalent here, for the start-up line. */
   dropped: string[];
+  /** Switches left out because this machine has no GPU (software drawing instead). */
+  withoutGpu: string[];
 }
 
-export function chromiumSwitchArgs(switches: ReadonlyArray<readonly [string, string | undefined]>): SwitchResult {
-  const args: string[] = [];
+/** Without a GPU Chromium emulates one (SwiftShader) for compositing, rasterisation and 2D
+ * canvases, whose threads cost several times the work itself; `--disable-gpu` draws all of that in
+ * plain software instead (WebGL, where a page still asks for it, stays on SwiftShader). */
+export function chromiumSwitchArgs(switches: ReadonlyArray<readonly [string, string | undefined]>, gpu = hostHasGpu()): SwitchResult {
+  const args: string[] = gpu ? [] : ['--disable-gpu'];
   const dropped: string[] = [];
+  const withoutGpu: string[] = [];
   const features = [...PLAYWRIGHT_ENABLED_FEATURES];
   for (const [name, value] of switches) {
     if (name === 'disable-features') {
@@ -39,6 +58,8 @@ export function chromiumSwitchArgs(switches: ReadonlyArray<readonly [string, str
         const mapped = Object.hasOwn(FEATURE_EQUIVALENTS, feature) ? FEATURE_EQUIVALENTS[feature] : feature;
         if (!features.includes(mapped)) features.push(mapped);
       }
+    } else if (!gpu && GPU_ONLY.has(name)) {
+      withoutGpu.push(name);
     } else if (SAME_NAME.has(name)) {
       args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
     } else {
@@ -46,5 +67,5 @@ export function chromiumSwitchArgs(switches: ReadonlyArray<readonly [string, str
     }
   }
   args.push(`--enable-features=${features.join(',')}`);
-  return { args, dropped };
+  return { args, dropped, withoutGpu };
 }

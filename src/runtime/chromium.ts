@@ -15,7 +15,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { bridgeScript } from './bridge-script';
-import { profileInUse } from './chromium-profile';
+import { prepareProfile, profileInUse } from './chromium-profile';
 import { startNotice } from './headless-notice';
 import { chromiumSwitchArgs } from './chromium-switches';
 import { baseChromiumArgs, findChromium } from './chromium-path';
@@ -74,6 +74,12 @@ export interface ChromiumRuntimeOptions {
 type Op = (page: Page) => Promise<unknown>;
 
 const NO_FRAME: PageFrame = Object.freeze({ url: '' });
+
+/** What the functions that run inside a page (through `evaluate`) touch of its globals. */
+interface PageGlobals {
+  document: { title: string; documentElement: { style: { zoom: string } } };
+  screen: { width: number; height: number; availWidth: number; availHeight: number; availLeft?: number; availTop?: number };
+}
 
 class Navigation implements NavigationEvent {
   defaultPrevented = false;
@@ -158,7 +164,7 @@ class ChromiumContents extends Emitter<OffscreenContentsEvents> implements Offsc
   async applyZoom(page: Page): Promise<void> {
     const zoom = this.zoom;
     await page.evaluate((z) => {
-      document.documentElement.style.zoom = z === 1 ? '' : String(z);
+      (globalThis as unknown as PageGlobals).document.documentElement.style.zoom = z === 1 ? '' : String(z);
     }, zoom);
   }
 
@@ -280,7 +286,28 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
       this.webContents.emit('did-start-navigation', new Navigation(url, true, false));
       return route.continue().catch(() => undefined);
     });
+    // Navigations that send no request (about:blank, blob:, data: started by the browser) pass no
+    // route: they are seen when they commit, put to the same guard, and a refused one is undone by
+    // going back to the last address the guard let through.
+    let allowedUrl: string | null = null;
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const url = frame.url();
+      if (/^https?:/i.test(url)) {
+        allowedUrl = url;
+        return;
+      }
+      if (this.webContents.ownNavigation === normalised(url)) return;
+      const nav = new Navigation(url, true, false);
+      this.webContents.emit('will-navigate', nav);
+      this.webContents.emit('did-start-navigation', new Navigation(url, true, false));
+      if (nav.defaultPrevented && allowedUrl !== null) {
+        const back = allowedUrl;
+        void this.webContents.loadURL(back).catch(() => undefined);
+      }
+    });
     if (this.options.bridge) await this.runtime.installBridge(page, this.options.bridge);
+    if (!this.options.offscreen) await this.behaveAsAppWindow(page);
     if (this.options.offscreen) {
       this.webContents.painter.listen(cdp);
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this.background });
@@ -290,6 +317,22 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
     }
     await this.applySize(page);
     await this.runtime.options.onPage?.(page);
+  }
+
+  /** As an application's window: no browser context menu, and the window's own title rather than
+   * the page's (a dummy is "ダミー3", not "Tessaranth Sender"). */
+  private async behaveAsAppWindow(page: Page): Promise<void> {
+    await page.addInitScript({ content: "addEventListener('contextmenu', (e) => e.preventDefault(), true);" });
+    const title = this.options.title;
+    if (title === undefined) return;
+    page.on('domcontentloaded', () => {
+      void page
+        .evaluate((t) => {
+          const { document } = globalThis as unknown as PageGlobals;
+          if (document.title !== t) document.title = t;
+        }, title)
+        .catch(() => undefined);
+    });
   }
 
   private async applySize(page: Page): Promise<void> {
@@ -464,6 +507,9 @@ export class ChromiumRuntime implements Runtime {
   private readonly byPage = new Map<Page, ChromiumWindow>();
   private readonly frames = new WeakMap<Frame, PageFrame>();
   private readonly handlers = new Map<string, RequestHandler>();
+  /** The browser's profile folder and program, for opening application windows. */
+  private profile = '';
+  private executablePath = '';
   private switchArgs: string[] = [];
   private nextId = 1;
   private quitting = false;
@@ -515,16 +561,24 @@ export class ChromiumRuntime implements Runtime {
       const temporary = profile;
       void this.finished.then(() => rm(temporary, { recursive: true, force: true }).catch(() => undefined));
     }
-    const { args, dropped } = chromiumSwitchArgs(this.app.switches);
+    await prepareProfile(profile);
+    this.profile = profile;
+    const { args, dropped, withoutGpu } = chromiumSwitchArgs(this.app.switches);
     this.switchArgs = args;
     const executablePath = this.options.executablePath ?? findChromium(env as NodeJS.ProcessEnv);
+    this.executablePath = executablePath;
     for (const line of startNotice(this.headless, env.DISPLAY, this.options.extraArgs ?? [])) this.log(line);
     if (dropped.length) this.log(`[runtime] no Chromium equivalent for: ${dropped.join(', ')}`);
+    if (withoutGpu.length) this.log(`[runtime] no GPU: software drawing (--disable-gpu) instead of ${withoutGpu.join(', ')}`);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
+      // The runtime's environment (its DISPLAY above all), which may not be this process's.
+      env: definedOnly(env),
       headless: this.headless,
       viewport: null,
-      args: [...this.baseArgs(this.headless), ...(this.options.extraArgs ?? [])],
+      // Headful, the first window is an application window (no tabs, no address bar); every later
+      // one opens from a window of ours and is one as well.
+      args: [...this.baseArgs(this.headless), ...(this.headless ? [] : [APP_START_PAGE]), ...(this.options.extraArgs ?? [])],
     });
     if (this.quitting) {
       // A quit came while the browser started: nothing may outlive it.
@@ -536,11 +590,14 @@ export class ChromiumRuntime implements Runtime {
     context.on('close', () => this.browserGone(context));
     this.spare = context.pages()[0] ?? null;
     if (!this.headless && !this.options.display && this.spare) {
-      const s = await this.spare.evaluate(() => ({
-        width: screen.width,
-        height: screen.height,
-        workArea: { x: (screen as Screen & { availLeft?: number }).availLeft ?? 0, y: (screen as Screen & { availTop?: number }).availTop ?? 0, width: screen.availWidth, height: screen.availHeight },
-      }));
+      const s = await this.spare.evaluate(() => {
+        const { screen } = globalThis as unknown as PageGlobals;
+        return {
+          width: screen.width,
+          height: screen.height,
+          workArea: { x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight },
+        };
+      });
       this.display = makeDisplay(s);
     }
   }
@@ -555,6 +612,7 @@ export class ChromiumRuntime implements Runtime {
     if (!browser) {
       browser = chromium.launch({
         executablePath: this.options.executablePath ?? findChromium(this.app.env as NodeJS.ProcessEnv),
+        env: definedOnly(this.app.env),
         headless,
         args: this.baseArgs(headless),
       });
@@ -596,7 +654,13 @@ export class ChromiumRuntime implements Runtime {
   private async newBrowserWindow(): Promise<Page> {
     const context = this.context;
     if (!context) throw runtimeError(NOT_READY);
-    const opener = context.pages().find((p) => !p.isClosed());
+    if (!this.headless) {
+      const page = await this.newAppWindow(context).catch(() => null);
+      if (page) return page;
+    }
+    // A window that is closing would take the request down with it.
+    const live = [...this.windows].filter((w) => !w.isDestroyed() && w.page && !w.page.isClosed()).map((w) => w.page!);
+    const opener = live.find((p) => p.context() === context) ?? context.pages().find((p) => !p.isClosed());
     if (!opener) return context.newPage();
     const session = await context.newCDPSession(opener);
     try {
@@ -606,6 +670,26 @@ export class ChromiumRuntime implements Runtime {
     } finally {
       await session.detach().catch(() => undefined);
     }
+  }
+
+  /**
+   * An application window (no tabs, no address bar, no toolbar), which DevTools cannot open: a
+   * second Chromium on the same profile hands "--app" over to the running one and exits, as any
+   * second start of a browser does. The page is known by a one-time address.
+   */
+  private async newAppWindow(context: BrowserContext): Promise<Page> {
+    const marker = `hub-window-${randomUUID()}`;
+    const opened = context.waitForEvent('page', { predicate: (p) => p.url().includes(marker), timeout: APP_WINDOW_TIMEOUT_MS });
+    const child = spawn(this.executablePath, [`--user-data-dir=${this.profile}`, ...baseChromiumArgs(), `--app=data:text/html,${marker}`], {
+      env: definedOnly(this.app.env),
+      stdio: 'ignore',
+    });
+    const failed = new Promise<never>((_, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) => code && reject(runtimeError(RUNTIME_ERROR)));
+    });
+    failed.catch(() => undefined);
+    return Promise.race([opened, failed]);
   }
 
   private addWindow(options: WindowOptions & { offscreen?: boolean; backgroundColor?: string }): ChromiumWindow {
@@ -709,10 +793,19 @@ export class ChromiumRuntime implements Runtime {
   }
 }
 
+/** The start-up window as an application window (about:blank would give a browser window). */
+const APP_START_PAGE = '--app=data:text/html,';
+/** A hand-over takes 0.2–0.4 s here; past this the window comes as a browser window instead. */
+const APP_WINDOW_TIMEOUT_MS = 15_000;
+
 /** Every window of ours routes its own requests; any other page of the context (a popup, before
  * it is closed) loads nothing. Playwright applies context routes before a new page's first request. */
 async function blockStrayPages(context: BrowserContext): Promise<void> {
   await context.route(() => true, (route) => route.abort('blockedbyclient').catch(() => undefined));
+}
+
+function definedOnly(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  return Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined));
 }
 
 function makeDisplay(d: { width: number; height: number; workArea?: Rectangle }): Display {

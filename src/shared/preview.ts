@@ -14,7 +14,8 @@ export interface PreviewSenderOptions {
 
 /** What the preview needs of the signalling client. */
 export interface PreviewUplink {
-  sendBinary(bytes: Uint8Array): void;
+  /** false when the message was dropped */
+  sendBinary(bytes: Uint8Array): boolean | void;
 }
 export interface PreviewSubscriptions {
   readonly peerId: string | null;
@@ -67,6 +68,8 @@ export class PreviewSender {
   timer: unknown = null;
   /** frames handed to the encoder since the start */
   n = 0;
+  /** the next frame is encoded as a key frame (an uplink message was dropped) */
+  keyNext = false;
   private readonly p: ReturnType<typeof platform>;
   // Bumped by every start and stop, so a stopped encoder's late chunks go nowhere.
   private run = 0;
@@ -97,7 +100,8 @@ export class PreviewSender {
           if (run !== this.run) return;
           const bytes = new Uint8Array(chunk.byteLength);
           chunk.copyTo(bytes);
-          this.sig.sendBinary(encodePreviewUplink(chunk.type === 'key', previewTimestamp(chunk.timestamp), bytes));
+          // A dropped message breaks every viewer's chain: the next frame starts a new one.
+          if (this.sig.sendBinary(encodePreviewUplink(chunk.type === 'key', previewTimestamp(chunk.timestamp), bytes)) === false) this.keyNext = true;
         },
         error: (err) => console.error('プレビューエンコーダ:', err),
       });
@@ -121,6 +125,7 @@ export class PreviewSender {
       return false;
     }
     this.n = 0;
+    this.keyNext = false;
     const t0 = this.p.now();
     this.timer = this.p.setInterval(() => this.tick(run, encoder, getFrameCanvas, t0), 1000 / this.fps);
     return true;
@@ -149,7 +154,8 @@ export class PreviewSender {
       if (!canvas) return;
       frame = new this.p.VideoFrame!(canvas, { timestamp: Math.round((this.p.now() - t0) * 1000) });
       // A key frame every 2 s of handed-over frames bounds a new viewer's wait.
-      encoder.encode(frame, { keyFrame: this.n % (2 * this.fps) === 0 });
+      encoder.encode(frame, { keyFrame: this.keyNext || this.n % (2 * this.fps) === 0 });
+      this.keyNext = false;
       this.n++;
     } catch (err) {
       console.error('プレビューエンコーダ:', err);
@@ -159,14 +165,45 @@ export class PreviewSender {
   }
 }
 
+// A VP8 delta only makes sense on top of every frame before it: decoded after a lost message it
+// predicts from stale reference pictures, which shows block garbage and pieces of older pictures
+// (an older time in the label) until the next key frame. So a sender's chain counts as broken
+// after anything it may have lost, and its deltas are dropped until the next key frame:
+//   synced ──lost message / timestamp gap / reconnect / decoder error──► waiting for key
+//     ▲                                                                         │
+//     └───────────────────────────── key frame ─────────────────────────────────┘
+// The canvas keeps the last good picture meanwhile.
+
+/** A timestamp step longer than this (or than a few of the sender's recent steps) means messages
+ * went missing: at 12 frames a second six frames in a row. A sender that ticks slowly (a hidden
+ * window's one tick a second) raises the bound with its own steps. */
+export const PREVIEW_GAP_MS = 500;
+const GAP_STEPS = 2.5;
+const HALF_RANGE = 2 ** 31;
+
 interface PoolEntry {
-  decoder: VideoDecoder;
+  /** null while the entry waits for a key frame to make a fresh decoder */
+  decoder: VideoDecoder | null;
   canvas: HTMLCanvasElement;
   ctx: CanvasRenderingContext2D;
+  /** false from a possible loss until the next key frame */
+  synced: boolean;
+  lastTimestamp: number | null;
+  lastStep: number;
+}
+
+/** Whether the step from `last` to `timestamp` (milliseconds modulo 2^32) skips messages or goes back. */
+export function previewGap(last: number | null, timestamp: number, lastStep: number): boolean {
+  if (last === null) return false;
+  const step = (timestamp - last) >>> 0;
+  if (step >= HALF_RANGE) return true;
+  return step > Math.max(PREVIEW_GAP_MS, GAP_STEPS * lastStep);
 }
 
 export class PreviewPool {
   onNew: ((peerId: string, canvas: HTMLCanvasElement) => void) | null = null;
+  /** After each picture drawn on a participant's canvas. */
+  onFrame: ((peerId: string) => void) | null = null;
   private readonly entries = new Map<string, PoolEntry>();
   private readonly p: ReturnType<typeof platform>;
 
@@ -189,10 +226,30 @@ export class PreviewPool {
       entry = this.create(msg.peerId);
       if (!entry) return;
     }
+    if (previewGap(entry.lastTimestamp, msg.timestamp, entry.lastStep)) entry.synced = false;
+    else if (entry.lastTimestamp !== null) entry.lastStep = (msg.timestamp - entry.lastTimestamp) >>> 0;
+    entry.lastTimestamp = msg.timestamp;
+    if (!msg.key && !entry.synced) return;
+    if (msg.key) {
+      entry.synced = true;
+      if (!entry.decoder && !this.renewDecoder(msg.peerId, entry)) return;
+    }
+    const decoder = entry.decoder;
+    if (!decoder) return;
     try {
-      entry.decoder.decode(new this.p.EncodedVideoChunk({ type: msg.key ? 'key' : 'delta', timestamp: msg.timestamp * 1000, data: msg.chunk }));
-    } catch {
-      this.drop(msg.peerId, entry);
+      decoder.decode(new this.p.EncodedVideoChunk({ type: msg.key ? 'key' : 'delta', timestamp: msg.timestamp * 1000, data: msg.chunk }));
+    } catch (err) {
+      console.error('プレビューデコーダ:', err);
+      this.lose(entry, decoder);
+    }
+  }
+
+  /** Messages may have been lost for every sender (the room connection was renewed): each one's
+   * deltas wait for its next key frame. */
+  resync(): void {
+    for (const entry of this.entries.values()) {
+      entry.synced = false;
+      entry.lastTimestamp = null;
     }
   }
 
@@ -202,7 +259,10 @@ export class PreviewPool {
 
   remove(peerId: string): void {
     const entry = this.entries.get(peerId);
-    if (entry) this.drop(peerId, entry);
+    if (!entry) return;
+    this.entries.delete(peerId);
+    if (entry.decoder) closeQuietly(entry.decoder);
+    entry.decoder = null;
   }
 
   prune(alivePeerIds: Iterable<string>): void {
@@ -216,18 +276,29 @@ export class PreviewPool {
     canvas.height = PREVIEW_SIZE.h;
     const ctx = canvas.getContext('2d');
     if (!ctx) return null;
-    let entry: PoolEntry | null = null;
-    const decoder = new this.p.VideoDecoder!({
+    const entry: PoolEntry = { decoder: null, canvas, ctx, synced: true, lastTimestamp: null, lastStep: 0 };
+    if (!this.renewDecoder(peerId, entry)) return null;
+    this.entries.set(peerId, entry);
+    this.onNew?.(peerId, canvas);
+    return entry;
+  }
+
+  /** A fresh decoder for `entry`, which starts at a key frame. */
+  private renewDecoder(peerId: string, entry: PoolEntry): boolean {
+    const decoder: VideoDecoder = new this.p.VideoDecoder!({
       output: (frame) => {
         try {
-          if (entry && this.entries.get(peerId) === entry) ctx.drawImage(frame, 0, 0, PREVIEW_SIZE.w, PREVIEW_SIZE.h);
+          if (entry.decoder === decoder) {
+            entry.ctx.drawImage(frame, 0, 0, PREVIEW_SIZE.w, PREVIEW_SIZE.h);
+            this.onFrame?.(peerId);
+          }
         } finally {
           frame.close();
         }
       },
       error: (err) => {
         console.error('プレビューデコーダ:', err);
-        if (entry && this.entries.get(peerId) === entry) this.drop(peerId, entry);
+        if (this.entries.get(peerId) === entry) this.lose(entry, decoder);
       },
     });
     try {
@@ -235,17 +306,18 @@ export class PreviewPool {
     } catch (err) {
       console.error('プレビューデコーダ:', err);
       closeQuietly(decoder);
-      return null;
+      return false;
     }
-    entry = { decoder, canvas, ctx };
-    this.entries.set(peerId, entry);
-    this.onNew?.(peerId, canvas);
-    return entry;
+    entry.decoder = decoder;
+    return true;
   }
 
-  private drop(peerId: string, entry: PoolEntry): void {
-    if (this.entries.get(peerId) === entry) this.entries.delete(peerId);
-    closeQuietly(entry.decoder);
+  /** A decoder that failed: the canvas keeps its last picture, the next key frame makes a new one. */
+  private lose(entry: PoolEntry, decoder: VideoDecoder): void {
+    if (entry.decoder !== decoder) return;
+    entry.decoder = null;
+    entry.synced = false;
+    closeQuietly(decoder);
   }
 }
 

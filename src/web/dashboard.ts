@@ -5,7 +5,7 @@ import { parseSavedRoom } from '../common/saved-room';
 import { pageClock } from './dashboard/clock';
 import { findElements, type Elements } from './dashboard/elements';
 import { messageOf } from './dashboard/errors';
-import type { ObsClientLike } from './dashboard/obs-connection';
+import { ObsClient } from './dashboard/obs-client';
 import { createOutput } from './dashboard/output-bar';
 import { initialState, type HubBridge, type Page } from './dashboard/page';
 import { copyInvite, setConnState, updateRoomUi } from './dashboard/room-bar';
@@ -20,18 +20,6 @@ const OBS_URL_KEY = 'hub_obsurl';
 const OBS_PW_KEY = 'hub_obspw';
 const DEFAULT_OBS_URL = 'ws://127.0.0.1:4455';
 const SPOUT_POLL_MS = 1000;
-
-// Until the OBS WebSocket client is part of the page, every attempt fails like an OBS that
-// does not listen.
-function newObsClient(): ObsClientLike {
-  return {
-    connected: false,
-    onClose: null,
-    connect: () => Promise.reject(new Error('OBS に接続できません（OBS の WebSocket 設定を確かめてください）')),
-    request: () => Promise.reject(new Error('OBS 未接続')),
-    close: () => {},
-  };
-}
 
 function bridgeObject(name: 'brisolHub' | 'brisolSpout'): object | null {
   const value = (globalThis as Record<string, unknown>)[name];
@@ -78,7 +66,7 @@ async function start(el: Elements, config: ServerConfig): Promise<void> {
     storage,
     clock,
     spoutApi,
-    newObsClient,
+    newObsClient: () => new ObsClient({ clock }),
     state,
     viewUrl: (member) => grid.viewUrl(member),
     render: (syncOutput) => page.render(syncOutput),
@@ -91,6 +79,7 @@ async function start(el: Elements, config: ServerConfig): Promise<void> {
     doc: document,
     state,
     pool,
+    clipboard: navigator.clipboard ?? { writeText: () => Promise.reject(new Error('no clipboard')) },
     secrets,
     roomFetch: createRoomFetch(config.serverBase, globalThis.fetch.bind(globalThis), clock),
     hub: roomBridge(hubObject),
@@ -107,7 +96,11 @@ async function start(el: Elements, config: ServerConfig): Promise<void> {
   const grid = tileGrid(page);
   const room = roomLifecycle(page);
   // A new preview canvas only needs the tiles redrawn, never a Spout2 synchronisation.
-  pool.onNew = () => page.render(false);
+  pool.onNew = (peerId) => {
+    grid.pictureArrived(peerId);
+    page.render(false);
+  };
+  pool.onFrame = (peerId) => grid.pictureArrived(peerId);
 
   el.obsUrl.value = storage.getItem(OBS_URL_KEY) || DEFAULT_OBS_URL;
   el.obsPw.value = obsPassword ?? '';
@@ -118,10 +111,7 @@ async function start(el: Elements, config: ServerConfig): Promise<void> {
     void room.createRoom();
   });
   el.rejoin.addEventListener('click', () => void room.rejoin());
-  el.copyInvite.addEventListener('click', () => {
-    const clipboard = navigator.clipboard ?? { writeText: () => Promise.reject(new Error('no clipboard')) };
-    void copyInvite(page, clipboard);
-  });
+  el.copyInvite.addEventListener('click', () => void copyInvite(page));
   wireSettings(page);
   wireObsFields(page, storage);
   globalThis.addEventListener('pagehide', () => room.unload());

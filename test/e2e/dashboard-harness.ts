@@ -1,6 +1,7 @@
 // Shared set-up of the dashboard's end-to-end tests: the dashboard in real Chromium against the
 // development room server, a fake Hub bridge that does the room creation from Node, a page clock
 // the tests drive, scripted participants over a plain WebSocket, and a proxy that can misbehave.
+import { createHash } from 'node:crypto';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connect as netConnect, type Socket } from 'node:net';
@@ -63,6 +64,18 @@ function installFakeBridge(): void {
   });
 }
 
+/** The Spout2 bridge as the dashboard sees it, answered from Node. */
+function installFakeSpoutBridge(): void {
+  const g = globalThis as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  Object.assign(globalThis, {
+    brisolSpout: Object.freeze({
+      start: (options: unknown) => g.__testSpout!('start', options),
+      stop: (clientId: unknown) => g.__testSpout!('stop', clientId).then(() => undefined),
+      list: () => g.__testSpout!('list', null),
+    }),
+  });
+}
+
 /** Counts closed preview decoders, so a test can see that a stopped participant's decoder went. */
 function countDecoderCloses(): void {
   const g = globalThis as unknown as { testDecoderCloses: number };
@@ -95,6 +108,49 @@ export interface DashboardOptions {
   secrets?: Record<string, string>;
   /** plain page storage before the page loads */
   localStorage?: Record<string, string>;
+  /** a Spout2 bridge answered by this object (a failure is thrown as the call's error) */
+  spout?: FakeSpoutBridge;
+}
+
+/** The Node side of a fake Spout2 bridge. */
+export interface FakeSpoutBridge {
+  start(options: Record<string, unknown>): Promise<unknown>;
+  stop(clientId: string): Promise<void>;
+  list(): Promise<unknown>;
+}
+
+/** A Spout2 output manager of the dashboard's kind of truth: outputs by clientId with the sender
+ * names the real manager gives, every call recorded. */
+export class SpoutOutputsFake implements FakeSpoutBridge {
+  calls: string[] = [];
+  /** the start options as received */
+  started: Array<Record<string, unknown>> = [];
+  outputs = new Map<string, { senderName: string; w: number; h: number; lastError: string }>();
+  stalled = false;
+
+  static senderName(clientId: string, displayName: string, nameMode: unknown): string {
+    const digits = createHash('sha256').update(clientId).digest('hex').slice(0, 32);
+    return nameMode === 'ascii' ? `Tessaranth-${digits}` : `Tessaranth ${displayName || '参加者'} [${digits}]`;
+  }
+
+  async start(options: Record<string, unknown>): Promise<unknown> {
+    const clientId = String(options.clientId);
+    this.calls.push(`start ${clientId}`);
+    this.started.push(options);
+    const senderName = SpoutOutputsFake.senderName(clientId, String(options.displayName ?? ''), options.nameMode);
+    const output = { senderName, w: Number(options.w), h: Number(options.h), lastError: '' };
+    this.outputs.set(clientId, output);
+    return { clientId, senderName, w: output.w, h: output.h, frames: 0, lastFrameAt: 0, lastError: '' };
+  }
+
+  async stop(clientId: string): Promise<void> {
+    this.calls.push(`stop ${clientId}`);
+    this.outputs.delete(clientId);
+  }
+
+  async list(): Promise<unknown> {
+    return [...this.outputs].map(([clientId, o]) => ({ clientId, ...o, frames: 0, lastFrameAt: 0, rosterState: 'ok', rosterBlockedForMs: 0, rosterStalled: this.stalled }));
+  }
 }
 
 export interface Dashboard {
@@ -164,6 +220,15 @@ export class DashboardRig {
         return null;
       });
       await context.addInitScript(pageScript(installFakeBridge));
+    }
+    const spout = options.spout;
+    if (spout) {
+      await context.exposeFunction('__testSpout', async (op: string, arg: unknown) => {
+        if (op === 'start') return spout.start(arg as Record<string, unknown>);
+        if (op === 'stop') return spout.stop(String(arg));
+        return spout.list();
+      });
+      await context.addInitScript(pageScript(installFakeSpoutBridge));
     }
     await context.addInitScript(pageScript(installFakeClock));
     await context.addInitScript(pageScript(countDecoderCloses));

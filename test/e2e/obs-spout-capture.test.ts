@@ -6,7 +6,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startObs, writeFrame, writeSenders, type RunningObs } from '../helpers/obs';
+import { FrameFolder, frameFileName } from '../../native/spout-frame-folder';
+import { startObs, type RunningObs } from '../helpers/obs';
 import { decodePng, type Pixels } from '../helpers/png';
 
 const SENDER = 'Tessaranth Aki [0123456789abcdef0123456789abcdef]';
@@ -69,14 +70,16 @@ function shows(p: Pixels | null, colour: [number, number, number], alpha: number
 
 describe('stand-in Spout2 capture plugin in a real OBS', () => {
   let dir: string;
+  let folder: FrameFolder;
   let obs: RunningObs;
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'hub-spout-frames-'));
-    await writeSenders(dir, [
-      { id: 1, name: SENDER },
-      { id: 2, name: OTHER },
+    folder = new FrameFolder(dir);
+    folder.publishSenders([
+      { id: 1, name: SENDER, file: frameFileName(1) },
+      { id: 2, name: OTHER, file: frameFileName(2) },
     ]);
-    await writeFrame(dir, 1, W, H, 1, frame([200, 40, 10], 128));
+    await folder.writeFrame(frameFileName(1), W, H, 1, frame([200, 40, 10], 128));
     obs = await startObs({ password: 'obs-test-pw', frameDir: dir });
   });
   after(async () => {
@@ -119,10 +122,10 @@ describe('stand-in Spout2 capture plugin in a real OBS', () => {
     });
     await until('the first frame', () => screenshot(obs, 'Aki'), (p) => shows(p, [200, 40, 10], 128));
 
-    await writeFrame(dir, 1, W, H, 2, frame([20, 220, 90], 64));
+    await folder.writeFrame(frameFileName(1), W, H, 2, frame([20, 220, 90], 64));
     await until('the next frame', () => screenshot(obs, 'Aki'), (p) => shows(p, [20, 220, 90], 64));
 
-    await writeSenders(dir, [{ id: 2, name: OTHER }]);
+    folder.publishSenders([{ id: 2, name: OTHER, file: frameFileName(2) }]);
     await until('no picture without the sender', () => screenshot(obs, 'Aki'), (p) => !p || p.data.every((v, i) => i % 4 !== 3 || v === 0));
     await obs.request('RemoveInput', { inputName: 'Aki' });
   });

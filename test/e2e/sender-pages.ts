@@ -2,7 +2,9 @@
 // of the page scripts: what the Sender writes to the room, what a view page receives, every
 // status text the Sender shows, and the frames a view page decodes.
 import type { BrowserContext, Page } from 'playwright-core';
-import { surfacePixels } from '../helpers/view-page';
+import { installNvencPipeStandin, type NvencStandinOptions } from '../../native/nvenc-pipe-standin';
+import { installFakeSenderHost } from '../../native/sender-host-fake';
+import { compositedPixels, surfacePixels } from '../helpers/view-page';
 
 /** Page source of a function: tsx's name-keeping helper does not exist in the page. */
 export function pageScript(fn: () => void): { content: string } {
@@ -97,9 +99,13 @@ export interface SenderFields {
   room: string;
   pw: string;
   name: string;
-  quality?: 'hd' | 'fhd';
+  quality?: 'hd' | 'fhd' | 'qhd' | '4k';
   /** a page script served in place of the built sender.js */
   script?: string;
+  /** the Sender application's host with the encoding stand-in of `nvenc_pipe` */
+  standin?: NvencStandinOptions;
+  /** the page's query string, "?" included */
+  query?: string;
 }
 
 export interface SenderPage {
@@ -120,9 +126,14 @@ export async function startSenderPage(context: BrowserContext, origin: string, f
   page.on('console', (m) => logs.push(m.text()));
   page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
   await page.addInitScript(pageScript(recorders));
+  if (f.standin) {
+    await page.addInitScript('globalThis.__name = (f) => f;');
+    await page.addInitScript(installNvencPipeStandin, f.standin);
+    await page.addInitScript(installFakeSenderHost, { nvenc: 'standin' as const });
+  }
   const script = f.script;
   if (script !== undefined) await page.route('**/dev/sender/sender.js', (route) => route.fulfill({ body: script, contentType: 'text/javascript' }));
-  await page.goto(`${origin}/dev/sender/`);
+  await page.goto(`${origin}/dev/sender/${f.query ?? ''}`);
   await page.click('summary');
   await page.fill('#server', f.server);
   await page.fill('#room', f.room);
@@ -156,6 +167,8 @@ export interface ViewerPage {
   surfaceSize(): Promise<[number, number]>;
   /** RGBA of surface pixels, read right after a page draw */
   pixels(points: Array<[number, number]>): Promise<number[][]>;
+  /** RGBA (straight alpha) of the page as composited, at viewport points (640 × 360) */
+  composited(points: Array<[number, number]>): Promise<number[][]>;
 }
 
 export async function openViewer(context: BrowserContext, url: string): Promise<ViewerPage> {
@@ -187,5 +200,6 @@ export async function openViewer(context: BrowserContext, url: string): Promise<
       return [c.width, c.height] as [number, number];
     }),
     pixels: (points) => surfacePixels(page, points),
+    composited: (points) => compositedPixels(page, points),
   };
 }

@@ -6,6 +6,7 @@
 //   const obs = await startObs({ password: 'pw', frameDir });   // every option may be left out
 //   await obs.request('GetVideoSettings');                       // → responseData, or throws
 //   obs.url, obs.password                                        // for a client of your own
+//   (frames: write the folder with FrameFolder from native/spout-frame-folder.ts)
 //   await obs.stop();                                            // OBS and Xvfb, by their own PIDs
 //
 // Options:
@@ -23,12 +24,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { endProcess, startXvfb as startVirtualDisplay } from './xvfb';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const OBS_PLUGIN = join(ROOT, 'build', 'native', 'obs-spout-standin.so');
@@ -192,40 +194,8 @@ async function freePort(): Promise<number> {
 
 async function startXvfb(canvas: ObsOptions['canvas']): Promise<{ process: ChildProcess; name: string }> {
   const { width, height } = canvas ?? { width: 1920, height: 1080 };
-  // -displayfd: Xvfb picks a free display itself and writes its number once it accepts clients.
-  const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${Math.max(width, 1280)}x${Math.max(height, 720)}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-    detached: true,
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb ended at start-up (${code})`)));
-    child.once('error', reject);
-  }).catch(async (err) => {
-    await endProcess(child);
-    throw err;
-  });
-  return { process: child, name: `:${number}` };
-}
-
-async function endProcess(child: ChildProcess | undefined) {
-  if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const signal = (name: NodeJS.Signals) => {
-    try {
-      process.kill(-child.pid!, name);
-    } catch {
-      // ended already
-    }
-  };
-  signal('SIGTERM');
-  const timer = setTimeout(() => signal('SIGKILL'), 10_000);
-  await gone;
-  clearTimeout(timer);
+  const display = await startVirtualDisplay(Math.max(width, 1280), Math.max(height, 720));
+  return { process: display.process, name: display.name };
 }
 
 // --- the harness's own obs-websocket client (independent of the dashboard's ObsClient) ---
@@ -297,32 +267,4 @@ function connectHarness(url: string, password: string): Promise<HarnessClient> {
       }
     });
   });
-}
-
-// --- the frame-exchange folder, as the Hub's spout_out stand-in writes it ---
-
-export interface FolderSender {
-  id: number;
-  name: string;
-}
-
-/** Replaces senders.json atomically. */
-export async function writeSenders(dir: string, senders: FolderSender[]) {
-  const body = JSON.stringify({ senders: senders.map((s) => ({ id: s.id, name: s.name, file: `${s.id}.frame` })) });
-  const temp = join(dir, `senders.json.${process.pid}.tmp`);
-  await writeFile(temp, body);
-  await rename(temp, join(dir, 'senders.json'));
-}
-
-/** Replaces `<id>.frame` atomically with BGRA premultiplied pixels. */
-export async function writeFrame(dir: string, id: number, width: number, height: number, counter: number, bgra: Uint8Array) {
-  if (bgra.length !== width * height * 4) throw new Error('frame bytes do not match its size');
-  const header = Buffer.alloc(16);
-  header.write('HSPF', 0, 'latin1');
-  header.writeUInt32LE(width, 4);
-  header.writeUInt32LE(height, 8);
-  header.writeUInt32LE(counter, 12);
-  const temp = join(dir, `${id}.frame.${process.pid}.tmp`);
-  await writeFile(temp, Buffer.concat([header, bgra]));
-  await rename(temp, join(dir, `${id}.frame`));
 }

@@ -78,6 +78,13 @@ export function surfacePixels(page: Page, points: Array<[number, number]>): Prom
   );
 }
 
+/** RGBA (straight alpha) of the page as composited over a transparent background, at viewport
+ * points: what OBS or a receive window gets, however the surface was drawn. */
+export async function compositedPixels(page: Page, points: Array<[number, number]>): Promise<number[][]> {
+  const png = decodePng(await screenshot(page));
+  return points.map(([x, y]) => [...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 4)]);
+}
+
 export function viewUrl(origin: string, p: ViewPageParams): string {
   const q = new URLSearchParams();
   for (const [k, v] of Object.entries(p)) if (v !== undefined) q.set(k, v);
@@ -107,10 +114,7 @@ export async function openViewPage(context: BrowserContext, origin: string, para
         return { width: c.width, height: c.height, visible: getComputedStyle(c).visibility !== 'hidden' };
       }),
     pixels: (points) => surfacePixels(page, points),
-    async composited(points) {
-      const png = decodePng(await screenshot(page));
-      return points.map(([x, y]) => [...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 4)]);
-    },
+    composited: (points) => compositedPixels(page, points),
     async overlayUntil(ok, timeoutMs = 20_000) {
       const end = Date.now() + timeoutMs;
       for (;;) {

@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { encodePreviewUplink, encodeRelayedPreview, parseRelayedPreview, previewTimestamp } from '../../src/common/preview-messages';
-import { PreviewPool, PreviewSender, PreviewSubscriber, type PreviewTile } from '../../src/shared/preview';
+import { PreviewPool, PreviewSender, PreviewSubscriber, previewGap, type PreviewTile } from '../../src/shared/preview';
 
 describe('preview messages', () => {
   test('uplink: type, flags, big-endian ms timestamp, chunk', () => {
@@ -96,7 +96,7 @@ function sender(opts = {}) {
   let cleared = 0;
   let clock = 1000;
   const sent: Uint8Array[] = [];
-  const s = new PreviewSender({ sendBinary: (b) => sent.push(b) }, opts, {
+  const s = new PreviewSender({ sendBinary: (b) => void sent.push(b) }, opts, {
     now: () => clock,
     setInterval: (fn, ms) => ((tick = fn), (period = ms), 'timer'),
     clearInterval: (id) => {
@@ -149,6 +149,30 @@ describe('PreviewSender', () => {
     assert.equal(enc.encoded.at(-1)!.keyFrame, true, 'the 49th');
     assert.equal(FakeFrame.open, 0, 'every frame released');
     h.s.stop();
+  });
+
+  test('a message the room connection dropped makes the next frame a key frame', () => {
+    let accept = true;
+    const s = new PreviewSender({ sendBinary: () => accept }, {}, {
+      now: () => 0,
+      setInterval: (fn) => ((tickFn = fn), 'timer'),
+      clearInterval: () => {},
+      VideoEncoder: FakeEncoder as unknown as typeof VideoEncoder,
+      VideoFrame: FakeFrame as unknown as typeof VideoFrame,
+    });
+    let tickFn: () => void = () => {};
+    s.start(() => ({}) as HTMLCanvasElement);
+    const enc = FakeEncoder.last;
+    tickFn();
+    tickFn();
+    enc.emit('key', 0, [1]);
+    accept = false;
+    enc.emit('delta', 83000, [2]);
+    accept = true;
+    tickFn();
+    tickFn();
+    assert.deepEqual(enc.encoded.map((e) => e.keyFrame), [true, false, true, false]);
+    s.stop();
   });
 
   test('frames carry µs since start; chunks go out as uplink messages with wrapped ms', () => {
@@ -253,6 +277,22 @@ function pool() {
   return { p, news, drawn, msg };
 }
 
+test('previewGap: steps of the sender\'s own pace pass; a long step or one backwards is a gap', () => {
+  const cases: Array<[number | null, number, number, boolean, string]> = [
+    [null, 5000, 0, false, 'first message'],
+    [1000, 1083, 83, false, 'one frame'],
+    [1000, 1250, 83, false, 'two frames skipped by the sender'],
+    [1000, 1500, 83, false, 'at the bound'],
+    [1000, 1584, 83, true, 'seven frames missing'],
+    [1000, 3400, 1000, false, 'a slow (hidden) sender at its own pace'],
+    [1000, 3600, 1000, true, 'more than 2.5 of its own steps'],
+    [1000, 40, 83, true, 'backwards: a new stream'],
+    [0xfffffff0, 0x43, 83, false, 'across the 2^32 wrap'],
+    [1000, 1000, 83, false, 'the same timestamp'],
+  ];
+  for (const [last, ts, step, want, why] of cases) assert.equal(previewGap(last, ts, step), want, why);
+});
+
 describe('PreviewPool', () => {
   test('delta frames before the first key frame make no entry; the key frame makes one', () => {
     const { p, news, msg } = pool();
@@ -274,28 +314,62 @@ describe('PreviewPool', () => {
     assert.equal(closed, 1);
   });
 
-  test('a decoder failure or refusal drops the entry and the next key frame makes a fresh one', () => {
+  test('a decoder failure or refusal keeps the canvas and its picture; the next key frame gets a fresh decoder', () => {
     const { p, news, msg } = pool();
     const error = console.error;
     console.error = () => {};
     try {
-      p.handle(msg('a', true));
+      p.handle(msg('a', true, 0));
+      const canvas = p.get('a');
       const first = FakeDecoder.made[0]!;
       first.state = 'closed';
       first.init.error(new Error('bad chunk'));
-      assert.equal(p.get('a'), null);
-      p.handle(msg('a', false));
-      assert.equal(FakeDecoder.made.length, 1);
-      p.handle(msg('a', true));
+      assert.equal(p.get('a'), canvas, 'the tile keeps its last picture');
+      p.handle(msg('a', false, 83));
+      assert.equal(FakeDecoder.made.length, 1, 'no decoder for a delta');
+      p.handle(msg('a', true, 167));
       const second = FakeDecoder.made[1]!;
+      assert.deepEqual(second.chunks.map((c) => c.type), ['key']);
       second.refuse = true;
-      p.handle(msg('a', false));
-      assert.equal(p.get('a'), null);
+      p.handle(msg('a', false, 250));
       assert.equal(second.closes, 1);
-      assert.deepEqual(news, ['a 426x240', 'a 426x240']);
+      second.refuse = false;
+      p.handle(msg('a', false, 333));
+      assert.deepEqual(second.chunks.map((c) => c.type), ['key'], 'after a refusal deltas wait for a key frame');
+      assert.equal(p.get('a'), canvas);
+      assert.deepEqual(news, ['a 426x240'], 'one entry throughout');
     } finally {
       console.error = error;
     }
+  });
+
+  test('after a gap in the timestamps deltas wait for the next key frame, and pictures of a stale decoder are not drawn', () => {
+    const { p, drawn, msg } = pool();
+    p.handle(msg('a', true, 1000));
+    p.handle(msg('a', false, 1083));
+    // 1167 … 1583 lost on the way
+    p.handle(msg('a', false, 1667));
+    p.handle(msg('a', false, 1750));
+    const d = FakeDecoder.made[0]!;
+    assert.deepEqual(d.chunks.map((c) => c.timestamp / 1000), [1000, 1083]);
+    p.handle(msg('a', true, 1833));
+    p.handle(msg('a', false, 1917));
+    assert.deepEqual(d.chunks.map((c) => c.timestamp / 1000), [1000, 1083, 1833, 1917]);
+    // a stream that starts again from 0 (the sender's preview restarted) is a gap too
+    p.handle(msg('a', false, 40));
+    assert.equal(d.chunks.length, 4);
+    assert.equal(drawn.length, 0);
+  });
+
+  test('resync (a renewed room connection) makes every sender wait for its next key frame', () => {
+    const { p, msg } = pool();
+    p.handle(msg('a', true, 0));
+    p.handle(msg('b', true, 0));
+    p.resync();
+    p.handle(msg('a', false, 83));
+    p.handle(msg('b', true, 90));
+    p.handle(msg('b', false, 173));
+    assert.deepEqual(FakeDecoder.made.map((d) => d.chunks.map((c) => c.type)), [['key'], ['key', 'key', 'delta']]);
   });
 
   test('remove and prune close decoders once; prune([]) closes every one', () => {

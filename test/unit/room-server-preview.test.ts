@@ -49,7 +49,7 @@ describe('room server: preview relay', () => {
   let server: RoomServer;
   let room: CreatedRoom;
   before(async () => {
-    server = await startRoomServer({ hubKey: HUB_KEY, rosterBatchMs: 5 });
+    server = await startRoomServer({ hubKey: HUB_KEY, rosterBatchMs: 5, binaryBytesPerSecond: 1e9 });
     room = await createRoom(server.origin, HUB_KEY);
   });
   after(() => server.close());
@@ -70,7 +70,7 @@ describe('room server: preview relay', () => {
     await view.barrier(view.peerId);
 
     s1.send(uplink(1, 100, Buffer.from('one')));
-    s2.send(uplink(0, 200, Buffer.from('two')));
+    s2.send(uplink(1, 200, Buffer.from('two')));
     const all = (await dash.binaryCount(2)).map(readRelayed);
     const seen = all.map((m) => `${m.peerId} ${m.timestamp} ${m.chunk}`).sort();
     assert.deepEqual(seen, [`${s1.peerId} 100 one`, `${s2.peerId} 200 two`].sort());
@@ -137,5 +137,69 @@ describe('room server: preview relay', () => {
     assert.ok(slow.binaries.length < count, `slow member got ${slow.binaries.length} of ${count}`);
     assert.ok(slow.binaries.length > 0);
     for (const m of [s, fast, slow]) m.close();
+  });
+
+  test('a member that misses a message gets that Sender\'s deltas again only from its next key frame', async () => {
+    const s = await sender('s6');
+    const fast = await hub();
+    const slow = await hub();
+    const socket = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    socket.pause();
+    const chunk = Buffer.alloc(256 * 1024, 1);
+    const count = 60;
+    const isKey = (i: number) => i % 10 === 0;
+    for (let i = 0; i < count; i++) {
+      s.send(uplink(isKey(i) ? 1 : 0, i, chunk));
+      await fast.binaryCount(i + 1);
+      // The slow member catches up for a moment now and then, so it misses runs in the middle.
+      if (i === 25) {
+        socket.resume();
+        await slow.barrier(slow.peerId);
+        socket.pause();
+      }
+    }
+    await s.barrier(s.peerId);
+    socket.resume();
+    await slow.barrier(slow.peerId);
+    const got = slow.binaries.map(readRelayed);
+    assert.ok(got.length < count && got.length > 0, `slow member got ${got.length} of ${count}`);
+    assert.ok(got[0]!.key, 'starts at a key frame');
+    for (let j = 1; j < got.length; j++) {
+      const m = got[j]!;
+      if (!m.key) assert.equal(m.timestamp, got[j - 1]!.timestamp + 1, `delta ${m.timestamp} follows an unbroken chain`);
+    }
+    assert.ok(got.some((m, j) => j > 0 && m.timestamp !== got[j - 1]!.timestamp + 1), 'some messages were skipped');
+    assert.equal(fast.binaries.length, count, 'the member that keeps up gets every one');
+    for (const m of [s, fast, slow]) m.close();
+  });
+
+  test('a new member or a new subscription starts at a key frame; an unsubscribed stretch breaks the chain', async () => {
+    const s = await sender('s7');
+    const dash = await hub();
+    s.send(uplink(1, 0, Buffer.from('k0')));
+    s.send(uplink(0, 1, Buffer.from('d1')));
+    await dash.binaryCount(2);
+    const late = await hub();
+    const view = await viewer();
+    view.send({ type: 'sub', target: s.peerId });
+    await view.barrier(view.peerId);
+    s.send(uplink(0, 2, Buffer.from('d2')));
+    s.send(uplink(1, 3, Buffer.from('k3')));
+    s.send(uplink(0, 4, Buffer.from('d4')));
+    await dash.binaryCount(5);
+    view.send({ type: 'unsub', target: s.peerId });
+    await view.barrier(view.peerId);
+    s.send(uplink(0, 5, Buffer.from('d5')));
+    await dash.binaryCount(6);
+    view.send({ type: 'sub', target: s.peerId });
+    await view.barrier(view.peerId);
+    s.send(uplink(0, 6, Buffer.from('d6')));
+    s.send(uplink(1, 7, Buffer.from('k7')));
+    await dash.binaryCount(8);
+    for (const m of [late, view]) await m.barrier(m.peerId);
+    const chunks = (m: RoomMember) => m.binaries.map(readRelayed).map((r) => r.chunk.toString());
+    assert.deepEqual(chunks(late), ['k3', 'd4', 'd5', 'd6', 'k7']);
+    assert.deepEqual(chunks(view), ['k3', 'd4', 'k7']);
+    for (const m of [s, dash, late, view]) m.close();
   });
 });

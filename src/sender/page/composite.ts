@@ -51,10 +51,10 @@ export class MonitorComposites {
     const { color, alpha } = this.deps.surfaces;
     try {
       if (DUAL_STREAM) {
-        const dual = new DualCompositor(off);
+        const dual = DualCompositor.forPage(off);
         return { canvas: off, drawFrame: () => dual.draw(color, alpha) };
       }
-      const unpacker = new AlphaUnpacker(off);
+      const unpacker = AlphaUnpacker.forPage(off);
       return { canvas: off, drawFrame: (st) => unpacker.draw(st.pvSnap ?? color) };
     } catch (err) {
       console.warn('プレビュー用合成を初期化できません:', err instanceof Error ? err.message : String(err));

@@ -8,11 +8,11 @@
 import type { RawPicture } from '../../shared/alpha-pack';
 import type { Stats } from '../../shared/signaling-client';
 import { esc } from '../logic/esc';
-import { qualityOf } from '../logic/qualities';
+import { qualityOf, type QualityKey } from '../logic/qualities';
 import { DUAL_STREAM } from './dual-stream';
-import { loadIceServers } from './ice';
-import { connectSignaling } from './membership';
-import { combineMeasures, measureViewer, missingSourceVideo, showStreamStats, STATS_EVERY_MS, type ViewerMeasure } from './stats';
+import { firstJoin } from './membership';
+import { newSessionState } from './session-state';
+import { combineMeasures, measureViewer, missingSourceVideo, showStreamStats, type ViewerMeasure } from './stats';
 import type { BrowserSendState, FrameFunction, FrameWriter, Packer, RateSample, SendContext, SendPath, SendSettings, ViewerEntry } from './types';
 import { closeViewer, isRunning, messageOf, newViewer, preferH264, relayOnly, replaceViewer, viewerIceConfig, watchViewer } from './viewers';
 
@@ -30,6 +30,8 @@ const SNAPSHOT_H = 480;
 /** Split mode: colour carries more detail than the alpha picture. */
 const COLOR_SHARE = 0.72;
 const ALPHA_SHARE = 0.28;
+/** The page's capture-and-encode path tops out at Full HD; QHD and 4K belong to the native path. */
+export const BROWSER_QUALITIES: readonly QualityKey[] = ['fhd', 'hd'];
 const NO_GENERATOR = 'この環境は MediaStreamTrackGenerator 非対応のため分離方式を使えません';
 
 /** Whether a tick is taken: not within 4 ms of the last one, not more than 2 ms before the due time. */
@@ -76,7 +78,7 @@ function makePackers(ctx: SendContext): Packers {
   try {
     return DUAL_STREAM
       ? { packer: new ChannelPacker(color, 'color'), alphaPacker: new ChannelPacker(alpha, 'alpha') }
-      : { packer: new AlphaPacker(color), alphaPacker: null };
+      : { packer: AlphaPacker.forPage(color), alphaPacker: null };
   } catch (err) {
     ctx.deps.warn('WebGL 初期化失敗。2D 版へフォールバック:', messageOf(err));
     return make2d();
@@ -98,29 +100,8 @@ function generatedTrack(): { track: MediaStreamTrack; writer: FrameWriter } | nu
 /** The send state of a new browser-path send: the quality's size until a Spout2 source says otherwise. */
 export function newBrowserState(ctx: SendContext, source: BrowserSendState['source'], packers: Packers, w: number, h: number, kbps: number): BrowserSendState {
   const st: BrowserSendState = {
-    path: null as unknown as SendPath,
+    ...newSessionState(ctx, kbps, source.isSpout ? null : { w, h }),
     native: false,
-    running: true,
-    join: null,
-    sig: null,
-    connected: false,
-    reconnectPending: false,
-    reconnectTimer: null,
-    preview: null,
-    ice: null,
-    icePending: null,
-    viewerRequests: new Map(),
-    pcs: new Map(),
-    nativeSample: null,
-    rtpSamples: new Map(),
-    sentSize: source.isSpout ? null : { w, h },
-    kbps,
-    switching: ctx.switchingSettings,
-    statsTimer: null,
-    statsBusy: false,
-    streamStats: null,
-    missingVideo: false,
-    notice: '',
     source,
     packer: packers.packer,
     alphaPacker: packers.alphaPacker,
@@ -143,7 +124,7 @@ export function newBrowserState(ctx: SendContext, source: BrowserSendState['sour
 /** Makes the source and the packers of a browser-path send with the current settings; the send
  * begins with `start()`. Throws when the source cannot be opened. */
 export function browserSend(ctx: SendContext, settings: SendSettings = ctx.deps.settings()): BrowserPath {
-  const quality = qualityOf(settings.quality);
+  const quality = qualityOf(BROWSER_QUALITIES.includes(settings.quality) ? settings.quality : 'fhd');
   const w = quality.width;
   const h = quality.height;
   const name = settings.name.trim();
@@ -201,15 +182,6 @@ export class BrowserPath implements SendPath {
     return true;
   }
 
-  private startStatsTimer(): void {
-    const st = this.st;
-    st.statsTimer = this.deps.setTimer(() => {
-      if (!st.running) return;
-      void this.updateStats();
-      this.startStatsTimer();
-    }, STATS_EVERY_MS);
-  }
-
   async start(): Promise<void> {
     const { ctx, st, deps } = this;
     ctx.begin(st);
@@ -231,12 +203,7 @@ export class BrowserPath implements SendPath {
     st.tickWorker = frames.startTicker(WORKER_TICK_MS, () => {
       if (st.running && frames.hidden()) this.drawFrame();
     });
-    await loadIceServers(ctx, st);
-    if (!st.running) return;
-    await connectSignaling(ctx, st, this.name, true);
-    if (!st.running) return;
-    this.startStatsTimer();
-    deps.ui.setStartButton(true);
+    await firstJoin(ctx, st, this.name, () => void this.updateStats());
   }
 
   end(): void {

@@ -2,12 +2,15 @@
 // change of quality, source or transport, the automatic start and the page's unload all come
 // through `start`, `restartForSettings` and `stop`; `stop` is the one way every send ends.
 //
-//   idle ──start──► starting ──path started──► sending ──stop──► idle
+//   idle ──start──► starting ──native (useNative) or browser path started──► sending ──stop──► idle
+//                      │  native `init` throws: fallback to the browser path at Full HD at most
 //                      └── start failed: stop, error shown ──► idle
 import { SWITCHING, WAITING, CONNECTING } from '../page/texts';
 import { browserSend } from './browser-path';
+import { nativeSend } from './native-path';
+import { showStreamStats } from './stats';
 import { endSend } from './stop';
-import type { SendContext, SendDeps, SendPath, SendState, StopOptions } from './types';
+import type { SendContext, SendDeps, SendState, StopOptions } from './types';
 import { messageOf } from './viewers';
 
 export class SendSession implements SendContext {
@@ -27,9 +30,33 @@ export class SendSession implements SendContext {
     this.state = st;
   }
 
-  /** The path a start takes with the current settings. */
-  private openPath(): SendPath {
-    return browserSend(this);
+  /** The native path when it can serve; when the module's initialisation throws, the browser
+   * path with the fallback notice. A native send that ended otherwise (a refused join) is not
+   * tried again on the browser path. */
+  private async startSend(): Promise<void> {
+    const { ui } = this.deps;
+    let notice = '';
+    if (this.deps.useNative()) {
+      try {
+        await nativeSend(this).start();
+        return;
+      } catch (err) {
+        this.stop();
+        const message = messageOf(err);
+        this.nativeUnavailable = true;
+        this.nativeFailureReason = message;
+        notice = `ブラウザで圧縮に切りかえました: ${message}`;
+        // QHD and 4K can no longer be chosen: the redraw switches such a quality to Full HD, stored.
+        ui.drawSettings();
+        ui.saveSettings();
+      }
+    }
+    await browserSend(this).start();
+    const st = this.state;
+    if (st && notice) {
+      st.notice = notice;
+      showStreamStats(this, st, 0, null, null, false);
+    }
   }
 
   async start(): Promise<void> {
@@ -46,7 +73,7 @@ export class SendSession implements SendContext {
     ui.drawSettings();
     ui.saveSettings();
     try {
-      await this.openPath().start();
+      await this.startSend();
     } catch (err) {
       this.stop();
       ui.showError(`送信を始められません: ${messageOf(err)}`);

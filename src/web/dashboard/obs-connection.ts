@@ -10,19 +10,17 @@
 // `obsRevision` is the OBS generation: each attempt and each stop raise it, so the result of a
 // superseded attempt and the close of a superseded client have no effect.
 import type { Clock, TimerHandle } from './clock';
+import { OBS_MESSAGES } from './obs-client';
 import type { OutputMode } from './spout-sync';
 
 export const OBS_RETRY_MS = 5000;
-/** obs-websocket's close code when the streamer removed this client in OBS: it must not come
- * back on its own. */
-export const OBS_CLOSE_REMOVED = 4011;
 
 export const OBS_TEXTS = {
   notConnected: 'OBS ○ つながっていません（⚙ で設定）',
   connecting: 'OBS ○ 接続中…',
   connected: 'OBS ● つながっています',
   authFailed: 'OBS ○ パスワードが違います（⚙ で設定）',
-  removed: 'OBS ○ OBS 側で接続が切られました（⚙ で設定し直すとつなぎます）',
+  removed: `OBS ○ ${OBS_MESSAGES.removed}`,
 } as const;
 
 /** What the dashboard needs of an OBS client. */
@@ -77,9 +75,11 @@ export function createObsConnection(deps: ObsConnectionDeps): ObsConnection {
   }
 
   function failed(err: unknown): void {
-    const marks = (typeof err === 'object' && err !== null ? err : {}) as { authFailed?: unknown; code?: unknown };
+    // The client's marks: `authFailed` for a refused password, `removed` when the streamer removed
+    // this client in OBS, which obs-websocket asks not to reconnect on its own.
+    const marks = (typeof err === 'object' && err !== null ? err : {}) as { authFailed?: unknown; removed?: unknown };
     obsAuthFailed = marks.authFailed === true;
-    obsRemoved = marks.code === OBS_CLOSE_REMOVED;
+    obsRemoved = marks.removed === true;
     deps.setObsState(obsAuthFailed ? OBS_TEXTS.authFailed : obsRemoved ? OBS_TEXTS.removed : OBS_TEXTS.notConnected, 'ng');
     retryObs();
   }

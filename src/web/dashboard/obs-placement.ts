@@ -286,13 +286,12 @@ export function createObsPlacement(deps: ObsPlacementDeps): ObsPlacement {
     return placeSpoutInObs(member);
   }
 
-  async function placeOne(member: Member): Promise<void> {
-    if (placing || deps.outputMode() !== 'spout' || !connectedClient()) return;
+  /** One placement at a time: the buttons are disabled while `work` runs, its failure is shown. */
+  async function runPlacement(work: () => Promise<void>): Promise<void> {
     placing = true;
     deps.render();
     try {
-      await placeInObs(member);
-      deps.setSpoutState('');
+      await work();
     } catch (err) {
       showFailure(err);
     } finally {
@@ -301,37 +300,37 @@ export function createObsPlacement(deps: ObsPlacementDeps): ObsPlacement {
     }
   }
 
+  async function placeOne(member: Member): Promise<void> {
+    if (placing || deps.outputMode() !== 'spout' || !connectedClient()) return;
+    await runPlacement(async () => {
+      await placeInObs(member);
+      deps.setSpoutState('');
+    });
+  }
+
   async function placeAll(): Promise<void> {
     const client = connectedClient();
     if (placing || deps.outputMode() !== 'spout' || !client || !deps.roomReady()) return;
-    placing = true;
-    deps.render();
-    const revision = spout.spoutRevision;
-    const unchanged = () => deps.obsClient() === client && deps.outputMode() === 'spout' && spout.spoutRevision === revision;
-    try {
+    await runPlacement(async () => {
+      const revision = spout.spoutRevision;
+      const unchanged = () => deps.obsClient() === client && deps.outputMode() === 'spout' && spout.spoutRevision === revision;
       const senders = deps.members().filter((m) => isSender(m) && isStreaming(m));
-      if (senders.length > 0) {
-        const video = await client.request('GetVideoSettings');
-        const grid = gridLayout(senders.length, Number(video.baseWidth), Number(video.baseHeight));
-        for (const [i, sender] of senders.entries()) {
-          if (!unchanged()) throw placementError(PLACE_TEXTS.allChangedBefore);
-          const placed = await placeInObs(sender);
-          if (!unchanged()) throw placementError(PLACE_TEXTS.allChangedDuring);
-          if (placed.sceneItemId === null) continue;
-          await client.request('SetSceneItemTransform', {
-            sceneName: placed.scene,
-            sceneItemId: placed.sceneItemId,
-            sceneItemTransform: cellTransform(grid, i, deps.sourceSize(sender)),
-          });
-        }
-        deps.setSpoutState('');
+      if (senders.length === 0) return;
+      const video = await client.request('GetVideoSettings');
+      const grid = gridLayout(senders.length, Number(video.baseWidth), Number(video.baseHeight));
+      for (const [i, sender] of senders.entries()) {
+        if (!unchanged()) throw placementError(PLACE_TEXTS.allChangedBefore);
+        const placed = await placeInObs(sender);
+        if (!unchanged()) throw placementError(PLACE_TEXTS.allChangedDuring);
+        if (placed.sceneItemId === null) continue;
+        await client.request('SetSceneItemTransform', {
+          sceneName: placed.scene,
+          sceneItemId: placed.sceneItemId,
+          sceneItemTransform: cellTransform(grid, i, deps.sourceSize(sender)),
+        });
       }
-    } catch (err) {
-      showFailure(err);
-    } finally {
-      placing = false;
-      deps.render();
-    }
+      deps.setSpoutState('');
+    });
   }
 
   return {

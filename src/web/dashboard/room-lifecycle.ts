@@ -202,6 +202,8 @@ export function roomLifecycle(page: Page): RoomLifecycle {
       if (!s.viewToken) await requestViewToken(room, revision);
       if (!current() || s.sig !== sig) return;
 
+      // Previews sent while the old connection was down are lost: no delta until each key frame.
+      page.pool.resync();
       sig.onPreview = (bytes) => {
         if (revision === s.roomRevision) page.pool.handle(bytes);
       };

@@ -1,0 +1,120 @@
+// The transparent picture through real H.264: the Sender page sends a still test pattern at HD
+// and its guide bitrate, a view page unpacks it, and the drawn alpha is compared with the
+// pattern's own alpha over the whole frame, on the path the page chooses and on WebGL.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { startRoomServer, type RoomServer } from '../../src/room-server/server';
+import { launchBrowser } from '../helpers/browser';
+import { createRoom } from '../helpers/room-server';
+import { farFromPaint, hazeOf, readAlpha } from '../helpers/alpha-compare';
+import { viewUrl } from '../helpers/view-page';
+import { startLocalWeb, type LocalWeb } from '../helpers/web';
+import { openViewer, pageScript, startSenderPage, until } from './sender-pages';
+
+const HUB_KEY = 'alpha-codec-hub-key';
+const STUN_URLS = ['stun:10.77.0.1:3478'];
+const W = 1280;
+const H = 720;
+/** Codec ringing stays next to what is painted; "empty" starts this far from any painted pixel. */
+const EMPTY_MARGIN = 6;
+
+/** Runs ahead of the page scripts: the pattern stands still (so source and picture can be
+ * compared) and is kept where the test can read it. */
+function stillPattern(): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  let Pattern: unknown;
+  Object.defineProperty(globalThis, 'TestPattern', {
+    configurable: true,
+    get: () => Pattern,
+    set(Base: new (w: number, h: number, name?: string, platform?: Record<string, unknown>) => object) {
+      Pattern = class extends Base {
+        constructor(w: number, h: number, name?: string, platform: Record<string, unknown> = {}) {
+          super(w, h, name, { ...platform, now: () => 7000, random: () => 0.55 });
+          g.__pattern = this;
+        }
+      };
+    },
+  });
+}
+
+function forceWebgl(): void {
+  (globalThis as Record<symbol, unknown>)[Symbol.for('tessaranth.renderBackend')] = 'webgl';
+}
+
+let web: LocalWeb;
+let browser: Browser;
+let server: RoomServer;
+
+before(async () => {
+  [web, browser, server] = await Promise.all([startLocalWeb(), launchBrowser(), startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: STUN_URLS })]);
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+  await web?.close();
+});
+
+describe('alpha through H.264 at HD', () => {
+  for (const path of ['chosen', 'webgl'] as const) {
+    test(`${path === 'chosen' ? 'the page\'s own drawing path' : 'WebGL'}: empty stays 0, the disc 255, the panels 102 and 153, the soft edge graded`, async () => {
+      const context = await browser.newContext();
+      try {
+        await context.addInitScript(pageScript(stillPattern));
+        if (path === 'webgl') await context.addInitScript(pageScript(forceWebgl));
+        const room = await createRoom(server.origin, HUB_KEY);
+        const sender = await startSenderPage(context, web.origin, { server: server.wsUrl, room: room.roomId, pw: room.password, name: 'ALPHA', quality: 'hd' });
+        const view = await openViewer(context, viewUrl(web.origin, { server: server.wsUrl, room: room.roomId, pw: room.password, target: sender.clientId }));
+        await until('the view surface at HD', () => view.surfaceSize(), ([w, h]) => w === W && h === H, 60_000);
+        // A still picture sharpens over a few frames as the encoder refines it.
+        const decoded = await view.framesDecoded();
+        await until('frames after the first', () => view.framesDecoded(), (n) => n >= decoded + 30, 60_000);
+        const source = await readAlpha(sender.page, 'pattern');
+        const drawn = await readAlpha(view.page);
+        assert.equal(source.length, W * H);
+        assert.equal(drawn.length, W * H);
+
+        const far = farFromPaint(source, W, H, EMPTY_MARGIN);
+        const { empty, haze, levels: hazeLevels } = hazeOf(drawn, far);
+        assert.ok(empty > W * H * 0.3, `most of the frame is empty (${empty})`);
+        assert.equal(haze, 0, `alpha above 0 in ${haze} of ${empty} empty pixels: ${JSON.stringify([...hazeLevels])}`);
+
+        const at = (x: number, y: number) => drawn[Math.round(y) * W + Math.round(x)]!;
+        assert.equal(at(W / 2, H / 2), 255, 'disc centre');
+
+        // Panel interiors: pixels whose whole neighbourhood in the source has the panel's alpha.
+        for (const [level, x0, x1] of [[102, 0.04, 0.3], [153, 0.72, 0.96]] as const) {
+          let n = 0;
+          let worst = 0;
+          for (let y = Math.ceil(0.72 * H) + 4; y < Math.floor(0.92 * H) - 4; y++) {
+            for (let x = Math.ceil(x0 * W) + 4; x < Math.floor(x1 * W) - 4; x++) {
+              let inside = true;
+              for (let d = -3; d <= 3 && inside; d++) inside = source[(y + d) * W + x] === level && source[y * W + x + d] === level;
+              if (!inside) continue;
+              n++;
+              worst = Math.max(worst, Math.abs(drawn[y * W + x]! - level));
+            }
+          }
+          assert.ok(n > 1000, `panel ${level} has an interior (${n})`);
+          assert.ok(worst <= 3, `panel ${level}: off by up to ${worst}`);
+        }
+
+        // The disc's soft edge, from 0.8 to 1 of its radius (drawn where the source is graded).
+        const levels = new Set<number>();
+        const r = 0.28 * H;
+        for (let y = 0; y < H; y++) {
+          for (let x = 0; x < W; x++) {
+            const d = Math.hypot(x - W / 2, y - H / 2);
+            if (d < 0.8 * r || d > r) continue;
+            const a = drawn[y * W + x]!;
+            if (a > 0 && a < 255) levels.add(a);
+          }
+        }
+        assert.ok(levels.size >= 20, `soft edge through ${levels.size} levels`);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});

@@ -1,0 +1,141 @@
+// The Sender's native path end to end with the encoding stand-in of `nvenc_pipe`: QHD over the
+// "media" data channel to view pages, the fallback to the browser path when `init` fails, the
+// module's death, and a live bitrate change.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { Browser, BrowserContext } from 'playwright-core';
+import type { NvencStandinOptions } from '../../native/nvenc-pipe-standin';
+import { startRoomServer, type RoomServer } from '../../src/room-server/server';
+import { launchBrowser } from '../helpers/browser';
+import { createRoom, type CreatedRoom } from '../helpers/room-server';
+import { viewUrl } from '../helpers/view-page';
+import { startLocalWeb, type LocalWeb } from '../helpers/web';
+import { openViewer, startSenderPage, until, type SenderPage, type ViewerPage } from './sender-pages';
+
+const STUN_URLS = ['stun:10.77.0.1:3478'];
+const HUB_KEY = 'sender-native-hub-key';
+/** The stand-in's test source: larger than the QHD box, so it is scaled into 2560 × 1440. */
+const TEST_SOURCE = '?testWidth=3200&testHeight=1800';
+const QHD: [number, number] = [2560, 1440];
+const FHD: [number, number] = [1920, 1080];
+const FALLBACK = 'ブラウザで圧縮に切りかえました: NVENC を初期化できません';
+
+type Standin = { inits: Array<Record<string, unknown>>; bitrates: number[]; forcedKeys: number; stops: number; encoded: number; keys: number };
+
+const standin = (sender: SenderPage) => sender.page.evaluate(() => {
+  const s = (globalThis as unknown as { nvencStandin: Standin }).nvencStandin;
+  return { inits: s.inits, bitrates: [...s.bitrates], forcedKeys: s.forcedKeys, stops: s.stops, encoded: s.encoded, keys: s.keys };
+});
+
+const overlay = (view: ViewerPage) => view.page.evaluate(() => document.getElementById('stats')?.textContent ?? '');
+
+/** The view page's viewport: the picture is fitted into it. */
+const VIEWPORT: [number, number] = [640, 360];
+/** Viewport points at these fractions of the (16:9) picture. */
+const at = (points: Array<[number, number]>) => points.map(([fx, fy]) => [Math.round(fx * (VIEWPORT[0] - 1)), Math.round(fy * (VIEWPORT[1] - 1))] as [number, number]);
+
+/** Waits for a picture of this size whose middle is opaque, as the page is composited (native
+ * frames are drawn when decoded, not on the display refresh). */
+async function pictureShown(view: ViewerPage, [w, h]: [number, number]): Promise<void> {
+  await until('view picture', async () => [await view.surfaceSize(), (await view.composited(at([[0.5, 0.5]])))[0]![3]!] as const, ([size, alpha]) => size[0] === w && size[1] === h && alpha! > 200, 60_000);
+}
+
+/** The stand-in's test source: an ellipse (40 % of the picture's sizes as radii) opaque inside 70 %
+ * of its radius, a soft edge, transparent around it. */
+async function assertTransparentEllipse(view: ViewerPage): Promise<void> {
+  for (const px of await view.composited(at([[0.03, 0.04], [0.97, 0.96], [0.5, 0.97]]))) assert.ok(px[3]! <= 8, `alpha outside the ellipse: ${px}`);
+  const alphas = (await view.composited(at([0.76, 0.85, 0.94].map((k) => [0.5 + 0.4 * k, 0.5])))).map((p) => p[3]!);
+  assert.ok(alphas[0]! > alphas[1]! && alphas[1]! > alphas[2]!, `edge alphas fall outwards: ${alphas}`);
+  assert.ok(alphas.every((a) => a > 10 && a < 245), `edge alphas are partial: ${alphas}`);
+}
+
+describe('Sender native path with the nvenc_pipe stand-in', () => {
+  let web: LocalWeb;
+  let browser: Browser;
+  let server: RoomServer;
+  const contexts: BrowserContext[] = [];
+
+  before(async () => {
+    [web, browser, server] = await Promise.all([startLocalWeb(), launchBrowser(), startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: STUN_URLS })]);
+  });
+  afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close().catch(() => {});
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+    await web?.close();
+  });
+
+  async function scene(quality: 'qhd' | 'fhd', options: NvencStandinOptions = {}, query = TEST_SOURCE) {
+    const context = await browser.newContext();
+    contexts.push(context);
+    const room: CreatedRoom = await createRoom(server.origin, HUB_KEY);
+    const sender = await startSenderPage(context, web.origin, { server: server.wsUrl, room: room.roomId, pw: room.password, name: 'Nao', quality, standin: options, query });
+    const link = () => viewUrl(web.origin, { server: server.wsUrl, room: room.roomId, pw: room.password, target: sender.clientId, stats: '1' });
+    return { context, sender, link, viewer: () => openViewer(context, link()) };
+  }
+
+  test('QHD reaches view pages as native frames with transparency; a second viewer mid-stream starts with a key frame', async () => {
+    const { sender, viewer } = await scene('qhd');
+    const first = await viewer();
+    await pictureShown(first, QHD);
+    await assertTransparentEllipse(first);
+    assert.match(await until('native overlay', () => overlay(first), (t) => t.includes('size:')), /mode:native-h264[\s\S]*size: 2560x2880 \(avc1\.640034\)/);
+    const init = (await standin(sender)).inits[0]!;
+    assert.deepEqual(init, { test: true, senderName: '', width: 3200, height: 1800, maxWidth: 2560, maxHeight: 1440, fps: 60, kbps: 16000, codec: 'auto', unpremult: true });
+    await sender.pillIs('● 送信中');
+    // The Sender's own preview is the module's: the ellipse over the checkerboard.
+    const preview = await until('native preview', () => sender.page.evaluate(() => {
+      const c = document.getElementById('nativeCanvas') as HTMLCanvasElement;
+      const px = (x: number, y: number) => Array.from(c.getContext('2d')!.getImageData(x, y, 1, 1).data);
+      return { empty: document.getElementById('previewEmpty')!.hidden === true, middle: px(213, 120), corner: px(2, 2) };
+    }), (p) => p.empty);
+    assert.deepEqual(preview.corner, [0x2a, 0x2f, 0x3d, 255], 'the checkerboard shows where the picture is transparent');
+    assert.notDeepEqual(preview.middle.slice(0, 3), [0x2a, 0x2f, 0x3d]);
+    assert.notDeepEqual(preview.middle.slice(0, 3), [0x3a, 0x41, 0x55]);
+    assert.match(await until('measured', () => sender.status(), (s) => /Mbps/.test(s)), /^視聴 1 · 2560×1440 · \d+\.\d Mbps · \d+fps$/);
+
+    const forced = (await standin(sender)).forcedKeys;
+    const second = await viewer();
+    await pictureShown(second, QHD);
+    assert.equal((await standin(sender)).forcedKeys, forced + 1, 'the new channel asked the module for a key frame');
+    assert.match(await overlay(second), /drop:0/);
+    await until('two viewers', () => sender.status(), (s) => s.startsWith('視聴 2 · 2560×1440'));
+    assert.deepEqual((await sender.recorded()).bitrates, [], 'no media tracks on the native way');
+    assert.deepEqual(sender.logs.filter((l) => l.startsWith('pageerror')), []);
+  });
+
+  test('a live bitrate change reaches the module; the module\'s death stops the send with its reason', async () => {
+    // A test source inside the box stays at its own size.
+    const { sender, viewer } = await scene('qhd', {}, '?testWidth=640&testHeight=360');
+    const view = await viewer();
+    await pictureShown(view, [640, 360]);
+    await sender.page.check('#bitChk');
+    await sender.page.fill('#bitNum', '5');
+    await sender.page.dispatchEvent('#bitNum', 'change');
+    await until('bitrate reached the module', async () => (await standin(sender)).bitrates, (b) => b.includes(5000));
+
+    await sender.page.evaluate(() => (globalThis as unknown as { nvencStandin: { die(r: string): void } }).nvencStandin.die('エンコーダが止まりました'));
+    await sender.pillIs('エラー');
+    assert.equal(await sender.status(), '高画質の送り方が止まりました: エンコーダが止まりました。「送信開始」でもう一度始められます。');
+    assert.equal(await sender.page.textContent('#start'), '送信開始');
+    assert.equal((await standin(sender)).stops, 1);
+    await until('bye reached the view page', () => view.recorded(), (r) => r.received.includes('bye'));
+  });
+
+  test('init failure: Full HD on the browser path with the notice; QHD offered again after the stop', async () => {
+    const { sender, viewer } = await scene('qhd', { initError: 'NVENC を初期化できません' });
+    const view = await viewer();
+    await pictureShown(view, FHD);
+    assert.match(await until('overlay', () => overlay(view), (t) => t.includes('mode:')), /mode:packed/);
+    await until('fallback notice', () => sender.status(), (s) => s.includes(FALLBACK));
+    assert.equal(await sender.page.evaluate(() => localStorage.getItem('ts_quality')), 'fhd');
+    assert.equal(await sender.page.isDisabled('#seg button[data-key="qhd"]'), true);
+    assert.match((await sender.page.textContent('#qualityReason')) ?? '', /^GPU での圧縮を始められなかったので、今は HD とフルHD だけです（NVENC を初期化できません）/);
+    await sender.page.click('#start');
+    await until('stopped', () => sender.page.textContent('#start'), (t) => t === '送信開始');
+    assert.equal(await sender.page.isDisabled('#seg button[data-key="qhd"]'), false);
+    assert.equal(await sender.page.textContent('#qualityReason'), '');
+  });
+});

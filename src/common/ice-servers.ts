@@ -1,4 +1,5 @@
 // ICE server lists from the room server, and the fallback used when none can be had.
+import { isLoopbackServer } from './loopback';
 
 /** The public STUN server used when the room server's list cannot be had. */
 export const DEFAULT_STUN_URL = 'stun:stun.cloudflare.com:3478';
@@ -9,8 +10,11 @@ export const TURN_REUSE_MS = 6 * 60 * 60 * 1000;
 /** How long the ICE server request may take before the fallback is used. */
 export const ICE_FETCH_TIMEOUT_MS = 10_000;
 
-export function defaultIceServers(): RTCIceServer[] {
-  return [{ urls: DEFAULT_STUN_URL }];
+/** The fallback list for a room server at `server` (its WebSocket address). A room server on this
+ * machine is a development set-up whose pages meet on this machine: a public STUN server adds
+ * nothing there but traffic off the machine, so its fallback is no server at all. */
+export function defaultIceServers(server: string): RTCIceServer[] {
+  return isLoopbackServer(server) ? [] : [{ urls: DEFAULT_STUN_URL }];
 }
 
 function entryUrls(entry: unknown): string[] {

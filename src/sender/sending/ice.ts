@@ -1,6 +1,6 @@
 // The send's ICE configuration: fetched from the room server against the room's credentials,
 // cached for the send (6 h with TURN, not at all without), one fetch shared by every caller.
-import { DEFAULT_STUN_URL, ICE_FETCH_TIMEOUT_MS, TURN_REUSE_MS, hasTurnServer, roomServerHttpBase, usableIceServers } from '../../common/ice-servers';
+import { defaultIceServers, ICE_FETCH_TIMEOUT_MS, TURN_REUSE_MS, hasTurnServer, roomServerHttpBase, usableIceServers } from '../../common/ice-servers';
 import type { IceConfig, JoinRecord, SendContext, SendState } from './types';
 import { normaliseRoomId } from '../logic/invitation';
 
@@ -38,7 +38,7 @@ async function fetchIceServers(ctx: SendContext, join: JoinRecord): Promise<RTCI
   } finally {
     deps.clearTimer(timer);
   }
-  return [{ urls: DEFAULT_STUN_URL }];
+  return defaultIceServers(join.url);
 }
 
 /** The send's ICE configuration: cached, one fetch shared by all callers, never failing. */

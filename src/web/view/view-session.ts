@@ -99,7 +99,7 @@ export class ViewSession {
   resumeTimer: TimerId | null = null;
   disconnectedTimer: TimerId | null = null;
   negotiationTimer: TimerId | null = null;
-  iceServers: RTCIceServer[] = defaultIceServers();
+  iceServers: RTCIceServer[];
   turnValidUntil = 0;
   iceLoading: Promise<void> | null = null;
   requestRefresh: RefreshMarker | null = null;
@@ -112,7 +112,9 @@ export class ViewSession {
   private alphaMid = '';
   private firstTargetRoster = true;
 
-  constructor(private readonly deps: ViewSessionDeps) {}
+  constructor(private readonly deps: ViewSessionDeps) {
+    this.iceServers = defaultIceServers(deps.params.server);
+  }
 
   /** Start-up: the request repeat for the page's whole life, then the join when there is a target. */
   start(): void {
@@ -161,7 +163,7 @@ export class ViewSession {
   /** Never fails: any failure leaves the default STUN server. */
   async fetchIceServers(): Promise<void> {
     const { params } = this.deps;
-    this.iceServers = defaultIceServers();
+    this.iceServers = defaultIceServers(params.server);
     this.turnValidUntil = 0;
     const abort = new AbortController();
     const timer = this.deps.setTimer(() => abort.abort(), ICE_FETCH_TIMEOUT_MS);

@@ -11,6 +11,7 @@ import {
   ROLES,
   TEXTS,
   cleanClientId,
+  cleanClientKey,
   cleanName,
   cleanStats,
   goneText,
@@ -357,13 +358,23 @@ export class RoomSignalling {
       const fromAddress = [...room.members.values()].filter((m) => !m.isOwner && m.conn.address === conn.address).length;
       if (fromAddress >= this.limits.maxMembersPerAddress) return this.refuse(conn, TEXTS.fullForAddress);
     }
+    const clientId = cleanClientId(hello.clientId);
+    if (clientId !== null) {
+      // A client ID in use by a member that never showed a key stays open to keyless clients
+      // alike; it is bound only while nobody holds it.
+      const held = [...room.members.values()].some((m) => m.clientId === clientId);
+      if (!this.store.claimClientId(record, clientId, cleanClientKey(hello.clientKey), !held)) {
+        this.guesses.failed(conn.address, roomId);
+        return this.refuse(conn, TEXTS.clientIdTaken);
+      }
+    }
     let peerId = randomPeerId();
     while (room.members.has(peerId)) peerId = randomPeerId();
     const member: Member = {
       peerId,
       role,
       name: cleanName(hello.name),
-      clientId: cleanClientId(hello.clientId),
+      clientId,
       isOwner: ownerKeyOk,
       conn,
       room,

@@ -4,6 +4,7 @@ import { dummyReportLine } from '../common/dummy-report';
 import { PRODUCTION_SERVER } from '../common/production-server';
 import { normaliseRoomId, parseInvitation, type Invitation } from './logic/invitation';
 import { isQualityKey, type QualityKey } from './logic/qualities';
+import { newSession } from '../common/session-token';
 import { randomUuid } from './logic/uuid';
 import { MonitorComposites } from './page/composite';
 import { senderElements, type SenderElements } from './page/dom';
@@ -41,13 +42,23 @@ function testSize(value: string | null, fallback: number): number {
   return value !== null && Number.isInteger(n) && n >= TEST_SIZE.min && n <= TEST_SIZE.max ? n : fallback;
 }
 
-function readClientId(isDummy: boolean): string {
-  if (isDummy) return `dummy-${randomUuid()}`;
-  const stored = readStored('ts_clientId');
-  if (stored) return stored;
-  const id = randomUuid();
-  writeStored('ts_clientId', id);
-  return id;
+const secureBytes = (n: number) => crypto.getRandomValues(new Uint8Array(n));
+
+/** The stable client ID and, kept beside it, the secret that lets only this Sender use that ID in
+ * a room again (the room binds the ID to the first key it sees). A dummy gets both anew. */
+function readClientIdentity(isDummy: boolean): { clientId: string; clientKey: string } {
+  if (isDummy) return { clientId: `dummy-${randomUuid()}`, clientKey: newSession(secureBytes) };
+  let clientId = readStored('ts_clientId');
+  if (!clientId) {
+    clientId = randomUuid();
+    writeStored('ts_clientId', clientId);
+  }
+  let clientKey = readStored('ts_clientKey');
+  if (!clientKey) {
+    clientKey = newSession(secureBytes);
+    writeStored('ts_clientKey', clientKey);
+  }
+  return { clientId, clientKey };
 }
 
 function fillFields($: SenderElements, params: URLSearchParams): void {
@@ -112,7 +123,7 @@ function startUp() {
     createSignalClient: () => new SignalClient(),
     createPeerConnection: (config) => new RTCPeerConnection(config),
     videoCodecs: () => RTCRtpReceiver.getCapabilities('video')?.codecs ?? [],
-    clientId: readClientId(isDummy),
+    ...readClientIdentity(isDummy),
     isDummy,
     // The farm that opened a dummy reads these lines from its console.
     reportDummy: isDummy ? (report) => console.info(dummyReportLine(report)) : undefined,

@@ -208,3 +208,31 @@ describe('room server: holding slots', () => {
     }
   });
 });
+
+describe('room server: client IDs', () => {
+  test('a client ID is bound to the key it first came with: the Sender rejoins, nobody else takes it', async () => {
+    const server = await startRoomServer({ hubKey: HUB_KEY, rosterBatchMs: 5 });
+    try {
+      const room = await createRoom(server.origin, HUB_KEY);
+      const key = 'k'.repeat(64);
+      const victim = await RoomMember.join(server.wsUrl, { ...senderHello(room, 'victim'), clientKey: key });
+      // The roster shows the ID, never the key.
+      const roster = await victim.next((m) => m.type === 'roster');
+      assert.ok(!JSON.stringify(roster).includes(key));
+      for (const claim of [{}, { clientKey: null }, { clientKey: 'x'.repeat(64) }]) {
+        assert.match(await helloFrom(server.wsUrl, { ...senderHello(room, 'victim'), ...claim }, '127.0.0.7'), /別の送信アプリ/, JSON.stringify(claim));
+      }
+      // The real Sender comes back beside its old membership, and after it.
+      const again = await RoomMember.join(server.wsUrl, { ...senderHello(room, 'victim'), clientKey: key });
+      victim.close();
+      again.close();
+      await again.closed;
+      assert.equal(await helloFrom(server.wsUrl, { ...senderHello(room, 'victim'), clientKey: key }, '127.0.0.1'), 'welcome');
+      // Clients that know no keys keep working as before, also two under one ID.
+      const old = [await RoomMember.join(server.wsUrl, senderHello(room, 'old')), await RoomMember.join(server.wsUrl, senderHello(room, 'old'))];
+      for (const m of old) m.close();
+    } finally {
+      await server.close();
+    }
+  });
+});

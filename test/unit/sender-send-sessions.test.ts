@@ -396,7 +396,7 @@ describe('resume', () => {
 describe('room membership', () => {
   test('the join: role sender, the fixed join record, "state" with the size at once', async () => {
     const sig = await joined(null);
-    assert.deepEqual(sig.options, { url: 'ws://127.0.0.1:9/ws', roomId: 'ROOM', password: 'pw', role: 'sender', name: 'Aki', clientId: 'client-1' });
+    assert.deepEqual(sig.options, { url: 'ws://127.0.0.1:9/ws', roomId: 'ROOM', password: 'pw', role: 'sender', name: 'Aki', clientId: 'client-1', clientKey: 'client-key-0123456789abcdef' });
     assert.deepEqual(sig.states, [{ streaming: true, stats: { relay: false, w: 1280, h: 720 } }]);
     assert.ok(rig.ui.includes('pill:つないでいます…'));
     assert.ok(rig.ui.includes('status:サーバーへ接続しています…'));

@@ -152,7 +152,7 @@ function rig(options: RigOptions = {}) {
   const pcs: FakePeer[] = [];
   const statuses: string[] = [];
   const logs: string[] = [];
-  const fetches: Array<{ url: string; body: unknown; signal: AbortSignal }> = [];
+  const fetches: Array<{ url: string; body: unknown; signal: AbortSignal; redirect?: RequestRedirect }> = [];
   const ice = [...(options.ice ?? [STUN, STUN, STUN, STUN, STUN, STUN, STUN, STUN, STUN, STUN])];
   let hidden = 0;
   let detached = 0;
@@ -176,11 +176,11 @@ function rig(options: RigOptions = {}) {
       return pc as unknown as ViewPeer;
     },
     fetch: async (url, init) => {
-      fetches.push({ url, body: JSON.parse(init.body as string), signal: init.signal! });
+      fetches.push({ url, body: JSON.parse(init.body as string), signal: init.signal!, redirect: init.redirect });
       const next = ice.shift();
       const body = typeof next === 'function' ? await (next as () => Promise<unknown>)() : next;
       if (body instanceof Error) throw body;
-      return { json: async () => body };
+      return { status: 200, json: async () => body };
     },
     randomBytes: (n) => new Uint8Array(n).fill(++random),
     showStatus: (t) => statuses.push(t),
@@ -633,7 +633,8 @@ describe('ICE servers', () => {
       const r = rig({ params: readViewParams(search) });
       r.view.start();
       await settle();
-      assert.deepEqual(r.fetches.map((f) => [f.url, f.body]), [[url, body]]);
+      // Redirects are refused: one would carry the password or view token to another address.
+      assert.deepEqual(r.fetches.map((f) => [f.url, f.body, f.redirect]), [[url, body, 'error']]);
     }
   });
 

@@ -1,6 +1,6 @@
 // The send's ICE configuration: fetched from the room server against the room's credentials,
 // cached for the send (6 h with TURN, not at all without), one fetch shared by every caller.
-import { defaultIceServers, ICE_FETCH_TIMEOUT_MS, TURN_REUSE_MS, hasTurnServer, roomServerHttpBase, usableIceServers } from '../../common/ice-servers';
+import { TURN_REUSE_MS, defaultIceServers, fetchIceServerList, hasTurnServer } from '../../common/ice-servers';
 import type { IceConfig, JoinRecord, SendContext, SendState } from './types';
 import { normaliseRoomId } from '../logic/invitation';
 
@@ -18,27 +18,9 @@ export function iceConfigOf(servers: RTCIceServer[]): IceConfig {
 }
 
 async function fetchIceServers(ctx: SendContext, join: JoinRecord): Promise<RTCIceServer[]> {
-  const { deps } = ctx;
-  const abort = new AbortController();
-  const timer = deps.setTimer(() => abort.abort(), ICE_FETCH_TIMEOUT_MS);
-  try {
-    // TURN credentials are handed out only against the room's credentials, so they stay in the room.
-    const res = await deps.fetch(`${roomServerHttpBase(join.url)}/api/iceservers`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ roomId: join.roomId, password: join.password }),
-      redirect: 'error',
-      signal: abort.signal,
-    });
-    const reply: unknown = await res.json();
-    const servers = usableIceServers((reply as { iceServers?: unknown } | null)?.iceServers);
-    if (servers.length > 0) return servers;
-  } catch {
-    // unreachable, timed out or not JSON: the default list serves
-  } finally {
-    deps.clearTimer(timer);
-  }
-  return defaultIceServers(join.url);
+  // TURN credentials are handed out only against the room's credentials, so they stay in the room.
+  const servers = await fetchIceServerList(ctx.deps, join.url, { roomId: join.roomId, password: join.password });
+  return servers.length > 0 ? servers : defaultIceServers(join.url);
 }
 
 /** The send's ICE configuration: cached, one fetch shared by all callers, never failing. */

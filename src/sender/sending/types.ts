@@ -275,6 +275,8 @@ export interface SendDeps {
   /** the receiving side's video codecs, in the runtime's order */
   videoCodecs(): RTCRtpCodec[];
   clientId: string;
+  /** the secret kept beside `clientId`, sent in the hello */
+  clientKey: string;
   isDummy: boolean;
   /** the settings as they stand now */
   settings(): SendSettings;

@@ -6,7 +6,7 @@
 export interface SharedTexture {
   width: number;
   height: number;
-  /** width × height × 4 bytes, BGRA, premultiplied; produced on first use */
+  /** width × height × 4 bytes, BGRA, premultiplied */
   pixels(): Uint8Array;
 }
 

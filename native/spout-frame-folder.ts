@@ -7,8 +7,10 @@
 //
 // Every file is replaced whole: written under a temporary name in the same folder, then renamed
 // over the old one. A reader that opened the old file keeps reading it complete, and one that
-// opens after the rename gets the new one complete, so no reader ever sees a torn frame.
+// opens after the rename gets the new one complete, so no reader ever sees a torn frame. Frames
+// are written in the background (a Full HD frame takes ~10 ms to write here), the newest first.
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const FRAME_MAGIC = 'HSPF';
@@ -80,9 +82,11 @@ let tempCounter = 0;
 /** Frame files and temporary files of this folder's writers; nothing else in it is touched. */
 const OWN_FILE = /^(\d+\.frame|(\d+\.frame|senders\.json)\.\d+\.\d+\.tmp)$/;
 
+const tempName = (path: string) => `${path}.${process.pid}.${++tempCounter}.tmp`;
+
 /** Writes the chunks under a temporary name beside the target, then renames it over the target. */
 function replaceFile(path: string, chunks: Uint8Array[]): void {
-  const temp = `${path}.${process.pid}.${++tempCounter}.tmp`;
+  const temp = tempName(path);
   const fd = openSync(temp, 'w', 0o644);
   try {
     for (const chunk of chunks) {
@@ -99,6 +103,23 @@ function replaceFile(path: string, chunks: Uint8Array[]): void {
     renameSync(temp, path);
   } catch (err) {
     rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
+/** `replaceFile` in the background. */
+async function replaceFileAsync(path: string, chunks: Uint8Array[]): Promise<void> {
+  const temp = tempName(path);
+  const file = await open(temp, 'w', 0o644);
+  try {
+    for (const chunk of chunks) {
+      for (let done = 0; done < chunk.byteLength; ) done += (await file.write(chunk, done, chunk.byteLength - done)).bytesWritten;
+    }
+    await file.close();
+    await rename(temp, path);
+  } catch (err) {
+    await file.close().catch(() => undefined);
+    await rm(temp, { force: true });
     throw err;
   }
 }
@@ -120,8 +141,8 @@ export class FrameFolder {
     replaceFile(join(this.dir, SENDERS_FILE), [new TextEncoder().encode(text)]);
   }
 
-  publishFrame(file: string, width: number, height: number, counter: number, pixels: Uint8Array): void {
-    replaceFile(join(this.dir, file), [frameHeader(width, height, counter), pixels]);
+  writeFrame(file: string, width: number, height: number, counter: number, pixels: Uint8Array): Promise<void> {
+    return replaceFileAsync(join(this.dir, file), [frameHeader(width, height, counter), pixels]);
   }
 
   removeFrame(file: string): void {
@@ -143,6 +164,64 @@ export class FrameFolder {
       return parseFrame(readFileSync(join(this.dir, file)));
     } catch {
       return null;
+    }
+  }
+}
+
+interface PendingFrame {
+  width: number;
+  height: number;
+  counter: number;
+  pixels: Uint8Array;
+}
+
+/**
+ * One sender's frame file, written in the background: while one frame is being written, the next
+ * waits in a single slot, and a newer one replaces it there (a reader only wants the latest).
+ * After `close` nothing is written any more and the file is removed, also when a write was still
+ * under way.
+ */
+export class FrameWriter {
+  private pending: PendingFrame | null = null;
+  private writing: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly folder: FrameFolder,
+    readonly file: string,
+    private readonly onError: (err: unknown) => void,
+  ) {}
+
+  publish(width: number, height: number, counter: number, pixels: Uint8Array): void {
+    if (this.closed) return;
+    this.pending = { width, height, counter, pixels };
+    this.writing ??= this.drain();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.pending = null;
+    this.folder.removeFrame(this.file);
+  }
+
+  /** Resolves once nothing is being written. */
+  async idle(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      for (let next = this.pending; next && !this.closed; next = this.pending) {
+        this.pending = null;
+        try {
+          await this.folder.writeFrame(this.file, next.width, next.height, next.counter, next.pixels);
+        } catch (err) {
+          this.onError(err);
+        }
+      }
+      if (this.closed) await rm(join(this.folder.dir, this.file), { force: true });
+    } finally {
+      this.writing = null;
     }
   }
 }

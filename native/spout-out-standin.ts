@@ -3,7 +3,7 @@
 // handle is opened in the shared-texture table, as the real module opens a shared GPU texture.
 // The Spout2 roster is the folder's sender list: a sender whose entry has vanished from it is
 // "missing". `displayScale` exists only when a scale source is given, like the older modules.
-import { FrameFolder, frameFileName } from './spout-frame-folder';
+import { FrameFolder, FrameWriter, frameFileName } from './spout-frame-folder';
 import { openSharedTexture } from './shared-textures';
 import type { SpoutOutInfo, SpoutOutModule, SpoutSenderRow } from './spout_out';
 
@@ -14,6 +14,7 @@ export interface StandinSender {
   id: number;
   name: string;
   file: string;
+  writer: FrameWriter;
   /** frames published so far; also the counter of the latest frame file */
   frames: number;
   lastError: string;
@@ -24,6 +25,8 @@ export interface SpoutOutStandin extends SpoutOutModule {
   readonly senders: ReadonlyMap<number, StandinSender>;
   /** Every close call, in order, so tests can count them. */
   readonly closed: number[];
+  /** Resolves once every frame handed over so far is in its file. */
+  flush(): Promise<void>;
 }
 
 export interface StandinOptions {
@@ -48,7 +51,7 @@ export function createSpoutOutStandin(options: StandinOptions): SpoutOutStandin 
   // Like the real module, nothing it published outlives the process.
   const withdrawAll = () => {
     try {
-      for (const sender of senders.values()) folder.removeFrame(sender.file);
+      for (const sender of senders.values()) sender.writer.close();
       senders.clear();
       publish();
     } catch {
@@ -64,6 +67,9 @@ export function createSpoutOutStandin(options: StandinOptions): SpoutOutStandin 
     folder,
     senders,
     closed,
+    async flush() {
+      await Promise.all([...senders.values()].map((s) => s.writer.idle()));
+    },
     open(name) {
       if (typeof name !== 'string' || name === '' || [...senders.values()].some((s) => s.name === name)) {
         lastError = 'Spout2 の送り手の名前が使えません';
@@ -74,7 +80,11 @@ export function createSpoutOutStandin(options: StandinOptions): SpoutOutStandin 
         return 0;
       }
       const id = nextId++;
-      const sender: StandinSender = { id, name, file: frameFileName(id), frames: 0, lastError: '' };
+      const file = frameFileName(id);
+      const sender: StandinSender = { id, name, file, frames: 0, lastError: '', writer: null! };
+      sender.writer = new FrameWriter(folder, file, () => {
+        sender.lastError = 'Spout2 の受け渡し場所に書けません';
+      });
       try {
         if (!prepared) folder.prepare();
         prepared = true;
@@ -96,7 +106,7 @@ export function createSpoutOutStandin(options: StandinOptions): SpoutOutStandin 
       watchExit();
       try {
         publish();
-        folder.removeFrame(sender.file);
+        sender.writer.close();
       } catch {
         lastError = 'Spout2 の受け渡し場所に書けません';
       }
@@ -107,12 +117,9 @@ export function createSpoutOutStandin(options: StandinOptions): SpoutOutStandin 
       const texture = openSharedTexture(handle);
       if (!texture) return fail('共有テクスチャが見つかりません');
       if (texture.width !== width || texture.height !== height) return fail('共有テクスチャの大きさが違います');
-      try {
-        folder.publishFrame(sender.file, width, height, sender.frames + 1, texture.pixels());
-      } catch {
-        return fail('Spout2 の受け渡し場所に書けません');
-      }
       sender.frames++;
+      // The pixels stay as they are once painted; the file is written in the background.
+      sender.writer.publish(width, height, sender.frames, texture.pixels());
       return true;
     },
     info(): SpoutOutInfo {

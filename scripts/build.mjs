@@ -47,6 +47,10 @@ async function main() {
   }
   const mainEntries = ['main.ts', 'web-server.ts'].map((f) => src('main', f)).filter(existsSync);
   if (mainEntries.length) jobs.push(build({ ...nodeOptions, entryPoints: mainEntries, outdir: out('app') }));
+  // The Chromium runtime decodes painted frames on worker threads, beside the main process.
+  if (existsSync(src('runtime', 'png-worker.ts'))) {
+    jobs.push(build({ ...nodeOptions, entryPoints: [src('runtime', 'png-worker.ts')], outdir: out('app') }));
+  }
   // The Electron adapter's bridge script: a sandboxed preload, which must be CommonJS.
   if (existsSync(src('runtime', 'electron-preload.ts'))) {
     jobs.push(build({ ...nodeOptions, format: 'cjs', entryPoints: [src('runtime', 'electron-preload.ts')], outfile: out('app', 'electron-preload.cjs') }));

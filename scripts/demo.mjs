@@ -181,6 +181,8 @@ async function main() {
   const dash = code.indexOf('-');
   const [roomId, password] = [code.slice(0, dash), code.slice(dash + 1)];
   say(`room ${roomId} is open (participants paste the invitation code shown in the dashboard)`);
+  // The output mode is remembered; the view page link below is offered in the browser-source mode.
+  await dashboard.click('#browserMode');
 
   say(`starting ${dummies} dummy Senders (the Hub's dummy farm) in that room`);
   run('dummy farm', ['build/app/main.js', `--dummies=${dummies}`, `--server=${ROOM_SERVER}`, `--room=${roomId}`, `--pw=${password}`], env);

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { devKeyFile } from './dev-key.mjs';
 import { startDevStun } from './dev-stun.mjs';
+import { headlessGuide } from './headless-guide.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROOM_SERVER = 'http://localhost:17890';
@@ -39,6 +40,7 @@ async function roomServerRunning() {
   }
 }
 
+for (const line of headlessGuide()) console.log(line);
 const stopStun = ownServer ? () => undefined : await startDevStun();
 if (!ownServer && (await roomServerRunning())) {
   console.log(`[start] using the room server already running on ${ROOM_SERVER}`);

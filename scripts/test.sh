@@ -10,6 +10,8 @@ if [ "$#" -gt 0 ]; then
 else
   echo "[test] type-checking"
   npx tsc --noEmit -p .
+  npx tsc --noEmit -p tsconfig.pages.json
+  npx tsc --noEmit -p tsconfig.node.json
   mapfile -t files < <(find test -name '*.test.ts' | sort)
 fi
 iso="$(bash scripts/isolated.sh)"

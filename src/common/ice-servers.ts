@@ -1,4 +1,5 @@
 // ICE server lists from the room server, and the fallback used when none can be had.
+import { roomRequest, type RequestDeps } from './room-request';
 
 /** The public STUN server used when the room server's list cannot be had. */
 export const DEFAULT_STUN_URL = 'stun:stun.cloudflare.com:3478';
@@ -9,7 +10,14 @@ export const TURN_REUSE_MS = 6 * 60 * 60 * 1000;
 /** How long the ICE server request may take before the fallback is used. */
 export const ICE_FETCH_TIMEOUT_MS = 10_000;
 
-export function defaultIceServers(): RTCIceServer[] {
+/** One ICE server entry, as the room server lists it and a peer connection takes it. */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export function defaultIceServers(): IceServer[] {
   return [{ urls: DEFAULT_STUN_URL }];
 }
 
@@ -26,9 +34,9 @@ export function hasTurnServer(list: readonly unknown[]): boolean {
 }
 
 /** Entries a peer connection can take: objects with at least one string URL. */
-export function usableIceServers(list: unknown): RTCIceServer[] {
+export function usableIceServers(list: unknown): IceServer[] {
   if (!Array.isArray(list)) return [];
-  return list.filter((entry) => entryUrls(entry).length > 0) as RTCIceServer[];
+  return list.filter((entry) => entryUrls(entry).length > 0) as IceServer[];
 }
 
 /** The HTTP origin of a room server's WebSocket address ("wss:" → https, else http); throws when
@@ -45,4 +53,23 @@ export function iceServersRequestBody(roomId: string, password: string, viewToke
   if (password) body.password = password;
   if (viewToken) body.viewToken = viewToken;
   return body;
+}
+
+/** The room server's ICE list for a room: the view page and the Sender both ask here. An empty
+ * list for any failure (an unreadable address, the network, the deadline, a redirect, a reply
+ * without a list); the reply's status is not consulted, since a refusal still lists STUN servers. */
+export async function fetchIceServerList(deps: RequestDeps, server: string, body: Record<string, string>): Promise<IceServer[]> {
+  try {
+    const reply = await roomRequest(deps, roomServerHttpBase(server) + '/api/iceservers', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      json: true,
+      deadlineMs: ICE_FETCH_TIMEOUT_MS,
+    });
+    const data = reply.data;
+    return usableIceServers(data && typeof data === 'object' ? (data as { iceServers?: unknown }).iceServers : undefined);
+  } catch {
+    return [];
+  }
 }

@@ -37,11 +37,9 @@ export function createErrorText(status: number, error: unknown): string {
   return typeof error === 'string' && error ? error : CREATE_TEXTS.failed;
 }
 
-export interface CreatedRoom {
-  roomId: string;
-  password: string;
-  ownerKey: string;
-}
+import type { CreatedRoom } from './room-protocol';
+
+export type { CreatedRoom };
 
 /** A 2xx answer is usable only with a non-empty ID, a text password and a non-empty owner key. */
 export function createdRoom(data: unknown): CreatedRoom | null {

@@ -27,3 +27,11 @@ export const CLOSE_CONFIRM_MS = 8000;
 export const ROOM_FETCH_TIMEOUT_MS = 10000;
 /** The copy feedback stays this long after a press. */
 export const COPY_FEEDBACK_MS = 1500;
+
+/** A preview without a new picture for this long is marked as stopped on its tile. */
+export const PREVIEW_STALE_MS = 3000;
+
+/** Whether a preview whose last picture came at `lastPicture` counts as stopped at `now`. */
+export function previewStale(lastPicture: number | undefined, now: number): boolean {
+  return lastPicture !== undefined && now - lastPicture >= PREVIEW_STALE_MS;
+}

@@ -1,20 +1,8 @@
 // The roster member as the dashboard reads it, and the rules drawn from a member's stats.
 
-export interface MemberStats {
-  w?: unknown;
-  h?: unknown;
-  unstable?: unknown;
-  limit?: unknown;
-}
+import type { RosterMember } from './room-protocol';
 
-export interface RosterMember {
-  peerId: string;
-  role: string;
-  name: string;
-  clientId?: string | null;
-  streaming?: boolean;
-  stats?: MemberStats | null;
-}
+export type { RosterMember };
 
 export interface Size {
   w: number;

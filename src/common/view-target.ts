@@ -1,12 +1,8 @@
 // Which roster member the view page watches.
 
-export interface RosterMember {
-  peerId: string;
-  role: string;
-  name: string;
-  clientId?: string | null;
-  streaming?: boolean;
-}
+import type { RosterMember } from './room-protocol';
+
+export type { RosterMember };
 
 /**
  * The target's Sender: walking from the newest member back, the first streaming one, else the

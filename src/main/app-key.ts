@@ -2,7 +2,8 @@
 // reads it from a marker block in its own executable's resource section; a development build from
 // the key file named by BRISOL_HUB_KEY_FILE. Nothing here ever says why a key is missing or where
 // it was looked for: the embedded store answers "", the key file fails with one fixed text.
-import { open, type FileHandle } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 
 export const KEY_START = 'TESSARANTH_HUB_APP_KEY_V1[';
 export const KEY_END = ']TESSARANTH_HUB_APP_KEY_END';
@@ -118,8 +119,13 @@ export async function readEmbeddedKey(exePath: string): Promise<string> {
 export async function readAppKeyFile(keyPath: string): Promise<string> {
   let file: FileHandle | undefined;
   try {
-    file = await open(keyPath, 'r');
-    const { size } = await file.stat();
+    // A FIFO or a device would block the open or the read: only a regular file is opened, and
+    // without waiting, in case it was swapped for something else in between.
+    if (!(await stat(keyPath)).isFile()) throw keyFileError();
+    file = await open(keyPath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    const info = await file.stat();
+    if (!info.isFile()) throw keyFileError();
+    const { size } = info;
     if (size < 1 || size > MAX_KEY_FILE) throw keyFileError();
     // trim() takes spaces, tabs, line breaks, the byte-order mark and the other Unicode spaces.
     const text = strictUtf8(await boundedRead(file, size, 0, size), false).trim();

@@ -19,7 +19,12 @@ export const SECRET_KEY_ERROR = 'この名前では保存できません';
 export const SECRET_VALUE_ERROR = '保存する値が正しくありません';
 
 /** The saved room (three texts of at most 256) and an OBS password fit many times over. */
-export const MAX_SECRET_LENGTH = 16384;
+export const MAX_SECRET_LENGTH = 4096;
+/** Saved rooms kept, one per room server origin: the most recently saved ones. */
+export const MAX_SAVED_ROOMS = 8;
+const ROOM_KEY_PREFIX = 'hub_last_room:';
+/** The longest origin of a saved room's key. */
+const MAX_ORIGIN_LENGTH = 300;
 
 export function bridgeError(message: string, marks: Record<string, unknown> = {}): Error {
   return Object.assign(new Error(message), marks);
@@ -72,9 +77,9 @@ export function checkDashboard(event: RequestEvent, dashboard: HubWindow, origin
 export function isSecretKey(key: unknown): key is string {
   if (typeof key !== 'string') return false;
   if (key === 'hub_obspw') return true;
-  const prefix = 'hub_last_room:';
-  if (!key.startsWith(prefix)) return false;
-  const origin = key.slice(prefix.length);
+  if (!key.startsWith(ROOM_KEY_PREFIX)) return false;
+  const origin = key.slice(ROOM_KEY_PREFIX.length);
+  if (origin.length > MAX_ORIGIN_LENGTH) return false;
   try {
     const url = new URL(origin);
     return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === origin;
@@ -92,6 +97,12 @@ export function plainCopy(value: unknown): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** Keeps the newest `MAX_SAVED_ROOMS` saved rooms, so that no page can fill the storage with them. */
+async function forgetOldRooms(storage: ProtectedStorage): Promise<void> {
+  const rooms = (await storage.keys()).filter((k) => k.startsWith(ROOM_KEY_PREFIX));
+  for (const old of rooms.slice(0, Math.max(0, rooms.length - MAX_SAVED_ROOMS))) await storage.set(old, null);
 }
 
 export interface BridgeOptions {
@@ -138,6 +149,7 @@ export function registerBridge(options: BridgeOptions): () => void {
         throw bridgeError(SECRET_VALUE_ERROR, { refusedValue: true });
       }
       await storage.set(key, value);
+      if (value !== null && key.startsWith(ROOM_KEY_PREFIX)) await forgetOldRooms(storage);
     });
   } catch (err) {
     unregister();

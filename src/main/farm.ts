@@ -47,7 +47,7 @@ export async function startFarm(farm: FarmStart): Promise<Farm | null> {
   runtime.app.on('before-quit', () => (quitting = true));
   let started: Started;
   try {
-    started = await (farm.listen ?? ((port) => start(port, appFolders(farm.appDir), farmStartLine)))(options.port);
+    started = await (farm.listen ?? ((port) => start(port, appFolders(farm.appDir), { startLine: farmStartLine })))(options.port);
   } catch (err) {
     farm.error(`[hub] ダミー用のローカルサーバーを開けません (ポート ${options.port}): ${(err as Error).message}`);
     runtime.app.quit();

@@ -15,6 +15,7 @@ import { dashboardBridge, registerBridge } from './bridge';
 import { dashboardAddress, isDashboardAddress, localOrigin } from './dashboard-address';
 import { BASE_MINIMUM, BASE_SIZE, DisplayScaler, windowSizes } from './display-scale';
 import { startFarm as defaultStartFarm, type FarmStart } from './farm';
+import { farmWebSocketAddress } from './farm-plan';
 import { createRoomRequester as defaultCreateRoomRequester, type RoomRequester } from './room-create';
 import { appFolders, start } from './server';
 import type { SpoutManager, SpoutManagerDeps } from './spout-manager';
@@ -77,6 +78,18 @@ const consoleLog: HubLog = {
   error: (line) => console.error(line),
 };
 
+/** The development room server's WebSocket address for the Sender page this Hub serves; none for
+ * an address the requester will refuse anyway. */
+export function senderServerOf(devServer: string | undefined): string | undefined {
+  if (!devServer) return undefined;
+  try {
+    const url = new URL(devServer);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password ? farmWebSocketAddress(url) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function runHub(runtime: Runtime, options: HubOptions): Hub {
   const { app, screen } = runtime;
   const log = options.log ?? consoleLog;
@@ -109,7 +122,8 @@ export function runHub(runtime: Runtime, options: HubOptions): Hub {
       return null;
     }
 
-    const listen = options.listen ?? (() => start(undefined, appFolders(options.appDir)));
+    const devServer = options.development ? getArg('server', argv) || undefined : undefined;
+    const listen = options.listen ?? (() => start(undefined, appFolders(options.appDir), { senderServer: senderServerOf(devServer) }));
     const started = await listen();
     if (quitting) {
       started.server.close();
@@ -156,7 +170,6 @@ export function runHub(runtime: Runtime, options: HubOptions): Hub {
     win.on('moved', rescale);
     screen.on('display-metrics-changed', onMetrics);
 
-    const devServer = options.development ? getArg('server', argv) || undefined : undefined;
     const makeRequester = options.createRoomRequester ?? defaultCreateRoomRequester;
     const unregister = registerBridge({
       ipc: runtime.ipc,

@@ -77,11 +77,61 @@ export function contentType(file: string): string {
   return TYPES[ext] ?? 'application/octet-stream';
 }
 
-export function createLocalServer(folders: Folders): Server {
-  return createServer((req, res) => void handle(req, res, folders));
+/** The dashboard's rules for the browser: no frames of any kind inside it or around it, and only
+ * its own script files (no inline or evaluated code). Its network needs stay open: the room
+ * server at any http(s)/ws(s) address and the OBS WebSocket (ws://127.0.0.1:4455 by default). */
+export const DASHBOARD_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "worker-src 'self' blob:",
+  "connect-src 'self' http: https: ws: wss:",
+  "frame-src 'none'",
+  "child-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const LOCAL_HOST_NAMES = /^(?:localhost|127\.0\.0\.1|\[::1\]|d\d{1,6}\.localhost)$/;
+
+/** Whether a request's Host names this machine with the port it came in on; anything else (a
+ * name of another site pointed at 127.0.0.1) is not answered. */
+export function isLocalHost(host: string | undefined, port: number): boolean {
+  if (!host) return false;
+  const m = /^(.*):(\d{1,5})$/.exec(host.toLowerCase());
+  return !!m && Number(m[2]) === port && LOCAL_HOST_NAMES.test(m[1] ?? '');
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse, folders: Folders): Promise<void> {
+export interface LocalServerOptions {
+  /** What it prints once listening (the dummy farm serves no dashboard). */
+  startLine?: (port: number) => string;
+  /** Development build: the room server's WebSocket address. The Sender page opened without a
+   * "server" parameter is sent on with it, so the page reaches that room server as served; the
+   * page's own default (this server's "/ws") has no room server behind it. */
+  senderServer?: string;
+}
+
+export function createLocalServer(folders: Folders, options: LocalServerOptions = {}): Server {
+  return createServer((req, res) => void handle(req, res, folders, options));
+}
+
+const SENDER_PAGE = new Set(['/dev/sender/', '/dev/sender/index.html']);
+
+/** Where the development Sender page without a "server" parameter is sent, or null. */
+export function senderRedirect(urlPath: string, query: string, senderServer: string | undefined): string | null {
+  if (!senderServer || !SENDER_PAGE.has(urlPath) || new URLSearchParams(query).has('server')) return null;
+  return `/dev/sender/?server=${encodeURIComponent(senderServer)}${query ? `&${query}` : ''}`;
+}
+
+async function handle(req: IncomingMessage, res: ServerResponse, folders: Folders, options: LocalServerOptions): Promise<void> {
+  if (!isLocalHost(req.headers.host, req.socket.localPort ?? 0)) {
+    res.writeHead(421).end();
+    return;
+  }
   const target = req.url || '/';
   const q = target.indexOf('?');
   const urlPath = q >= 0 ? target.slice(0, q) : target;
@@ -91,6 +141,11 @@ async function handle(req: IncomingMessage, res: ServerResponse, folders: Folder
   }
   if (urlPath === '/') {
     res.writeHead(302, { location: '/dashboard.html' }).end();
+    return;
+  }
+  const sender = senderRedirect(urlPath, q >= 0 ? target.slice(q + 1) : '', options.senderServer);
+  if (sender) {
+    res.writeHead(302, { location: sender }).end();
     return;
   }
   const file = resolveFile(urlPath, folders);
@@ -105,7 +160,11 @@ async function handle(req: IncomingMessage, res: ServerResponse, folders: Folder
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
     return;
   }
-  res.writeHead(200, { 'content-type': contentType(file), 'cache-control': 'no-store' });
+  const headers: Record<string, string> = { 'content-type': contentType(file), 'cache-control': 'no-store' };
+  if (file.toLowerCase() === nodePath.join(nodePath.resolve(folders.WEB), 'dashboard.html').toLowerCase()) {
+    headers['content-security-policy'] = DASHBOARD_CSP;
+  }
+  res.writeHead(200, headers);
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 
@@ -125,10 +184,10 @@ export interface Started {
 
 export const dashboardStartLine = (port: number): string => `[hub] http://localhost:${port}/dashboard.html`;
 
-/** `startLine` is what it prints once listening (the dummy farm serves no dashboard). */
-export function start(port?: number, folders: Folders = appFolders(APP_DIR), startLine = dashboardStartLine): Promise<Started> {
+export function start(port?: number, folders: Folders = appFolders(APP_DIR), options: LocalServerOptions = {}): Promise<Started> {
   const listenPort = choosePort(port);
-  const server = createLocalServer(folders);
+  const server = createLocalServer(folders, options);
+  const startLine = options.startLine ?? dashboardStartLine;
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(listenPort, '127.0.0.1', () => {

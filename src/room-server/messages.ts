@@ -1,9 +1,10 @@
 // Texts the room server sends to clients, and the checks of the fields they send.
 // Room-ending texts carry the words clients look for: "閉じ" (closed), "削除" (deleted),
 // "期限" (expired), "見つかり" (not found); no other text may contain them.
-import type { Role, Stats } from '../shared/signaling-client';
+import { ROLES, type Role, type Stats } from '../common/room-protocol';
 import type { RoomGoneReason } from './room-store';
 
+export { ROLES };
 export type { Role, Stats };
 
 export const TEXTS = {
@@ -15,6 +16,8 @@ export const TEXTS = {
   badOwnerKey: 'オーナーの鍵が違います',
   locked: '部屋に鍵がかかっているため入れません',
   full: '部屋が満員です',
+  fullForAddress: 'この接続元からは、これ以上この部屋に入れません',
+  clientIdTaken: 'この参加者 ID は別の送信アプリが使っています',
   badRole: '役割が正しくありません',
   noRoomId: '部屋 ID がありません',
   roomMismatch: '部屋 ID が接続先と合いません',
@@ -47,7 +50,6 @@ export function goneText(reason: RoomGoneReason | undefined): string {
   }
 }
 
-export const ROLES: readonly Role[] = ['hub', 'viewer', 'sender'];
 
 export const NAME_MAX = 64;
 export const CLIENT_ID_MAX = 128;
@@ -79,6 +81,14 @@ export function cleanName(value: unknown): string {
 
 export function cleanClientId(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value.slice(0, CLIENT_ID_MAX) : null;
+}
+
+const CLIENT_KEY_MIN = 16;
+const CLIENT_KEY_MAX = 256;
+
+/** A client key worth binding: a text of 16 to 256 characters; anything else counts as none. */
+export function cleanClientKey(value: unknown): string | null {
+  return typeof value === 'string' && value.length >= CLIENT_KEY_MIN && value.length <= CLIENT_KEY_MAX ? value : null;
 }
 
 export function isPeerId(value: unknown): value is string {

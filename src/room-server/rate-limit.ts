@@ -24,7 +24,8 @@ export function createRateLimiter(limit: number, windowMs: number, now: () => nu
   };
 }
 
-/** A token bucket: `burst` messages at once, refilled at `perSecond`. */
+/** A token bucket: `burst` tokens at once, refilled at `perSecond`; a message takes one token, or
+ * as many as it has bytes. */
 export class TokenBucket {
   private tokens: number;
   private last: number;
@@ -38,12 +39,12 @@ export class TokenBucket {
     this.last = now();
   }
 
-  take(): boolean {
+  take(cost = 1): boolean {
     const t = this.now();
     this.tokens = Math.min(this.burst, this.tokens + ((t - this.last) / 1000) * this.perSecond);
     this.last = t;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    if (this.tokens < cost) return false;
+    this.tokens -= cost;
     return true;
   }
 }

@@ -14,6 +14,9 @@ export interface RoomRecord {
   readonly passwordDigest: Buffer;
   readonly ownerKeyDigest: Buffer;
   readonly viewTokenDigests: Buffer[];
+  /** Each `clientId` that came with a client key, bound to that key's digest: only the client
+   * holding the key may use the `clientId` in this room again. */
+  readonly clientKeyDigests: Map<string, Buffer>;
 }
 
 export interface NewRoom {
@@ -26,6 +29,8 @@ export const ROOM_ID_PATTERN = /^[A-Z0-9]{1,12}$/;
 
 /** How many ended rooms are remembered, so that a late join learns why its room is gone. */
 const GONE_MEMORY = 10_000;
+/** How many client IDs one room binds to keys; the oldest binding is forgotten first. */
+const MAX_CLIENT_KEYS = 2_000;
 
 export type RoomRemovedListener = (room: RoomRecord, reason: RoomGoneReason) => void;
 
@@ -72,6 +77,7 @@ export class RoomStore {
       passwordDigest: secretDigest(password),
       ownerKeyDigest: secretDigest(ownerKey),
       viewTokenDigests: [],
+      clientKeyDigests: new Map(),
     };
     this.rooms.set(id, room);
     this.gone.delete(id);
@@ -92,6 +98,19 @@ export class RoomStore {
     room.viewTokenDigests.push(secretDigest(token));
     this.changed();
     return token;
+  }
+
+  /** Whether a client may use `clientId` in the room: yes when the ID is bound to `clientKey`;
+   * an ID not yet bound is bound to the key it comes with. A client without a key (one that does
+   * not know keys) may use any unbound ID, as before keys existed. */
+  claimClientId(room: RoomRecord, clientId: string, clientKey: string | null, bind: boolean): boolean {
+    const bound = room.clientKeyDigests.get(clientId);
+    if (bound) return matchesSecret(bound, clientKey);
+    if (clientKey === null || !bind) return true;
+    room.clientKeyDigests.set(clientId, secretDigest(clientKey));
+    if (room.clientKeyDigests.size > MAX_CLIENT_KEYS) room.clientKeyDigests.delete(room.clientKeyDigests.keys().next().value as string);
+    this.changed();
+    return true;
   }
 
   /** Ends a room; listeners (the running server) remove its members. */
@@ -116,7 +135,7 @@ export class RoomStore {
     return () => this.listeners.delete(listener);
   }
 
-  /** Called after a room was made or removed, or got a view token. */
+  /** Called after a room was made or removed, or got a view token or a client key. */
   onChanged(listener: () => void): () => void {
     this.changeListeners.add(listener);
     return () => this.changeListeners.delete(listener);

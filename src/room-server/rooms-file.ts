@@ -17,6 +17,8 @@ interface StoredRoom {
   passwordDigest: string;
   ownerKeyDigest: string;
   viewTokenDigests: string[];
+  /** Absent in files of servers that did not bind client IDs. */
+  clientKeyDigests?: Record<string, string>;
 }
 
 export function roomsFileText(store: RoomStore): string {
@@ -29,6 +31,7 @@ export function roomsFileText(store: RoomStore): string {
     passwordDigest: r.passwordDigest.toString('base64'),
     ownerKeyDigest: r.ownerKeyDigest.toString('base64'),
     viewTokenDigests: r.viewTokenDigests.map((d) => d.toString('base64')),
+    clientKeyDigests: Object.fromEntries([...r.clientKeyDigests].map(([id, d]) => [id, d.toString('base64')])),
   }));
   return JSON.stringify({ format: FORMAT, rooms }) + '\n';
 }
@@ -47,6 +50,13 @@ function readRoom(value: unknown): RoomRecord | null {
   if (typeof r.id !== 'string' || !ROOM_ID_PATTERN.test(r.id) || typeof r.name !== 'string' || !time(r.createdAt)) return null;
   if (typeof r.locked !== 'boolean' || !(r.emptySince === null || time(r.emptySince))) return null;
   if (!password || !owner || !tokens || tokens.some((t) => t === null)) return null;
+  const clientKeys = new Map<string, Buffer>();
+  if (r.clientKeyDigests && typeof r.clientKeyDigests === 'object') {
+    for (const [id, d] of Object.entries(r.clientKeyDigests)) {
+      const bound = digest(d);
+      if (bound) clientKeys.set(id, bound);
+    }
+  }
   return {
     id: r.id,
     name: r.name,
@@ -56,6 +66,7 @@ function readRoom(value: unknown): RoomRecord | null {
     passwordDigest: password,
     ownerKeyDigest: owner,
     viewTokenDigests: tokens as Buffer[],
+    clientKeyDigests: clientKeys,
   };
 }
 

@@ -82,6 +82,9 @@ export async function startRoomServer(options: RoomServerOptions = {}): Promise<
     };
     if (path !== '/ws') return refuse('404 Not Found');
     if (signalling.connectionCount >= limits.maxConnections) return refuse('503 Service Unavailable');
+    if (signalling.connectionsFrom(req.socket.remoteAddress ?? '') >= limits.maxConnectionsPerAddress) {
+      return refuse('503 Service Unavailable');
+    }
     wss.handleUpgrade(req, socket, head, (ws) => signalling.accept(ws, req));
   });
   server.on('clientError', (_err, socket) => {

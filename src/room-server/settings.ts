@@ -10,7 +10,11 @@ export interface RoomServerLimits {
   helloTimeoutMs: number;
   maxRooms: number;
   maxMembersPerRoom: number;
+  /** Members one client address may have in one room (the room's owner is not counted). */
+  maxMembersPerAddress: number;
   maxConnections: number;
+  /** Connections one client address may hold at once. */
+  maxConnectionsPerAddress: number;
   /** Room creations per client address per minute. */
   createPerMinute: number;
   /** Upload measurements per client address per minute (one measurement makes up to three). */
@@ -32,6 +36,17 @@ export interface RoomServerLimits {
   textBurst: number;
   binaryPerSecond: number;
   binaryBurst: number;
+  /** Bytes per second and at once that one connection may send as text and as previews; the
+   * bursts are never below the largest message. */
+  textBytesPerSecond: number;
+  textBytesBurst: number;
+  binaryBytesPerSecond: number;
+  binaryBytesBurst: number;
+  /** Every member is pinged this often; one that has sent nothing, not even the answer, by the
+   * next ping is dropped. */
+  pingIntervalMs: number;
+  /** A connection the server closes and that does not answer the close within this time is cut. */
+  closeTimeoutMs: number;
   /** Lifetime of handed-out TURN credentials. */
   turnTtlSeconds: number;
   /** Failed credential checks and lookups of unknown rooms one client address may make before
@@ -61,7 +76,9 @@ export const DEFAULT_LIMITS: RoomServerLimits = {
   helloTimeoutMs: 10_000,
   maxRooms: 10_000,
   maxMembersPerRoom: 500,
+  maxMembersPerAddress: 250,
   maxConnections: 5_000,
+  maxConnectionsPerAddress: 500,
   createPerMinute: 20,
   speedtestPerMinute: 30,
   speedtestMaxBytes: 32 * 1024 * 1024,
@@ -75,6 +92,12 @@ export const DEFAULT_LIMITS: RoomServerLimits = {
   textBurst: 400,
   binaryPerSecond: 40,
   binaryBurst: 80,
+  textBytesPerSecond: 512 * 1024,
+  textBytesBurst: 1024 * 1024,
+  binaryBytesPerSecond: 1024 * 1024,
+  binaryBytesBurst: 2 * 1024 * 1024,
+  pingIntervalMs: 15_000,
+  closeTimeoutMs: 3_000,
   turnTtlSeconds: 24 * 60 * 60,
   freeFailedChecks: 20,
   freeFailedChecksPerRoom: 50,

@@ -11,6 +11,7 @@ import {
   ROLES,
   TEXTS,
   cleanClientId,
+  cleanClientKey,
   cleanName,
   cleanStats,
   goneText,
@@ -58,6 +59,12 @@ interface Connection {
   readonly queryRoom: string;
   readonly text: TokenBucket;
   readonly binary: TokenBucket;
+  readonly textBytes: TokenBucket;
+  readonly binaryBytes: TokenBucket;
+  /** When the unanswered ping went out; null once anything has come back since. */
+  pingSentAt: number | null;
+  /** Cuts the connection when the client does not answer the server's close. */
+  closeTimer: TimerHandle | null;
   /** When each kind of notice last went out, so a flood earns one notice a second, not one each. */
   readonly noticeAt: Map<string, number>;
   member: Member | null;
@@ -73,6 +80,8 @@ const CLOSE_GOING_AWAY = 1001;
 const NOTICE_INTERVAL_MS = 1000;
 /** How long a shutdown waits for clients to answer the close before dropping them. */
 const SHUTDOWN_GRACE_MS = 1000;
+/** Owner connections that may join a room that is full. */
+const OWNER_EXTRA_SLOTS = 4;
 
 export interface SignallingOptions {
   store: RoomStore;
@@ -92,6 +101,8 @@ export class RoomSignalling {
   private readonly live = new Map<string, LiveRoom>();
   private readonly expiry = new Map<string, TimerHandle>();
   private readonly connections = new Set<Connection>();
+  private readonly perAddress = new Map<string, number>();
+  private pingTimer: TimerHandle | null = null;
   private readonly stopWatching: () => void;
   /** Set by `close`: members still leaving then arm no timers. */
   private stopped = false;
@@ -108,10 +119,15 @@ export class RoomSignalling {
       room.emptySince ??= this.timers.now();
       this.armExpiry(room);
     }
+    this.armPing();
   }
 
   get connectionCount(): number {
     return this.connections.size;
+  }
+
+  connectionsFrom(address: string): number {
+    return this.perAddress.get(address) ?? 0;
   }
 
   /** A room made over HTTP: it starts idle. */
@@ -128,6 +144,10 @@ export class RoomSignalling {
       queryRoom: url.searchParams.get('room') ?? '',
       text: new TokenBucket(this.limits.textBurst, this.limits.textPerSecond, now),
       binary: new TokenBucket(this.limits.binaryBurst, this.limits.binaryPerSecond, now),
+      textBytes: new TokenBucket(Math.max(this.limits.textBytesBurst, this.limits.maxTextBytes), this.limits.textBytesPerSecond, now),
+      binaryBytes: new TokenBucket(Math.max(this.limits.binaryBytesBurst, this.limits.maxBinaryBytes), this.limits.binaryBytesPerSecond, now),
+      pingSentAt: null,
+      closeTimer: null,
       noticeAt: new Map(),
       member: null,
       helloTimer: null,
@@ -135,11 +155,15 @@ export class RoomSignalling {
       closed: false,
     };
     this.connections.add(conn);
+    this.perAddress.set(conn.address, this.connectionsFrom(conn.address) + 1);
     conn.helloTimer = this.timers.setTimer(() => {
       conn.helloTimer = null;
       if (!conn.member) this.refuse(conn, TEXTS.helloTimeout);
     }, this.limits.helloTimeoutMs);
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
+    ws.on('pong', () => {
+      conn.pingSentAt = null;
+    });
     ws.on('close', () => this.onClosed(conn));
     // An error event is always followed by the close event, which cleans up.
     ws.on('error', () => {});
@@ -149,6 +173,8 @@ export class RoomSignalling {
   async close(): Promise<void> {
     this.stopped = true;
     this.stopWatching();
+    if (this.pingTimer !== null) this.timers.clearTimer(this.pingTimer);
+    this.pingTimer = null;
     for (const handle of this.expiry.values()) this.timers.clearTimer(handle);
     this.expiry.clear();
     const now = this.timers.now();
@@ -184,10 +210,11 @@ export class RoomSignalling {
 
   private readMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     if (conn.closing || conn.closed) return;
+    conn.pingSentAt = null;
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     if (isBinary) return this.onBinary(conn, bytes);
     const member = conn.member;
-    if (member && !conn.text.take()) return this.notice(conn, TEXTS.tooMany);
+    if (member && !(conn.text.take() && conn.textBytes.take(bytes.length))) return this.notice(conn, TEXTS.tooMany);
     if (bytes.length > this.limits.maxTextBytes) {
       return member ? this.notice(conn, TEXTS.tooLarge) : this.refuse(conn, TEXTS.tooLarge);
     }
@@ -209,7 +236,12 @@ export class RoomSignalling {
     conn.closed = true;
     conn.closing = true;
     this.clearHelloTimer(conn);
+    if (conn.closeTimer !== null) this.timers.clearTimer(conn.closeTimer);
+    conn.closeTimer = null;
     this.connections.delete(conn);
+    const left = this.connectionsFrom(conn.address) - 1;
+    if (left > 0) this.perAddress.set(conn.address, left);
+    else this.perAddress.delete(conn.address);
     if (conn.member) this.leave(conn.member);
   }
 
@@ -219,14 +251,43 @@ export class RoomSignalling {
   }
 
   private end(conn: Connection, code: number): void {
-    if (conn.closing && conn.closed) return;
+    if (conn.closed || conn.closeTimer !== null) return;
     conn.closing = true;
     this.clearHelloTimer(conn);
     try {
       conn.ws.close(code);
     } catch {
       conn.ws.terminate();
+      return;
     }
+    if (this.stopped) return;
+    // A client that never answers the close would hold its slot for as long as the socket lives.
+    conn.closeTimer = this.timers.setTimer(() => {
+      conn.closeTimer = null;
+      if (!conn.closed) conn.ws.terminate();
+    }, this.limits.closeTimeoutMs);
+  }
+
+  // ── liveness ────────────────────────────────────────────────────────────
+
+  /** Every connection is pinged each interval; one whose ping of the previous round got nothing
+   * back (a link that died without a close) is cut, and its member leaves. */
+  private armPing(): void {
+    if (this.stopped) return;
+    this.pingTimer = this.timers.setTimer(() => {
+      this.pingTimer = null;
+      const now = this.timers.now();
+      for (const conn of this.connections) {
+        if (conn.closed) continue;
+        if (conn.pingSentAt !== null && now - conn.pingSentAt >= this.limits.pingIntervalMs) {
+          conn.ws.terminate();
+        } else if (conn.pingSentAt === null && conn.ws.readyState === WebSocket.OPEN) {
+          conn.pingSentAt = now;
+          conn.ws.ping();
+        }
+      }
+      this.armPing();
+    }, this.limits.pingIntervalMs);
   }
 
   /** Refuses a connection that has not joined: an "error" with the reason, then the close. */
@@ -287,14 +348,33 @@ export class RoomSignalling {
     if (record.locked && !ownerKeyOk) return this.refuse(conn, TEXTS.locked);
 
     const room = this.liveRoom(record);
-    if (room.members.size >= this.limits.maxMembersPerRoom) return this.refuse(conn, TEXTS.full);
+    // The owner always gets in, so that a full room can still be managed; only a few of its
+    // connections go beyond the room's size.
+    if (ownerKeyOk) {
+      const owners = [...room.members.values()].filter((m) => m.isOwner).length;
+      if (room.members.size >= this.limits.maxMembersPerRoom && owners >= OWNER_EXTRA_SLOTS) return this.refuse(conn, TEXTS.full);
+    } else {
+      if (room.members.size >= this.limits.maxMembersPerRoom) return this.refuse(conn, TEXTS.full);
+      const fromAddress = [...room.members.values()].filter((m) => !m.isOwner && m.conn.address === conn.address).length;
+      if (fromAddress >= this.limits.maxMembersPerAddress) return this.refuse(conn, TEXTS.fullForAddress);
+    }
+    const clientId = cleanClientId(hello.clientId);
+    if (clientId !== null) {
+      // A client ID in use by a member that never showed a key stays open to keyless clients
+      // alike; it is bound only while nobody holds it.
+      const held = [...room.members.values()].some((m) => m.clientId === clientId);
+      if (!this.store.claimClientId(record, clientId, cleanClientKey(hello.clientKey), !held)) {
+        this.guesses.failed(conn.address, roomId);
+        return this.refuse(conn, TEXTS.clientIdTaken);
+      }
+    }
     let peerId = randomPeerId();
     while (room.members.has(peerId)) peerId = randomPeerId();
     const member: Member = {
       peerId,
       role,
       name: cleanName(hello.name),
-      clientId: cleanClientId(hello.clientId),
+      clientId,
       isOwner: ownerKeyOk,
       conn,
       room,
@@ -435,7 +515,7 @@ export class RoomSignalling {
     const member = conn.member;
     if (!member) return this.refuse(conn, TEXTS.helloFirst);
     if (member.role !== 'sender') return this.notice(conn, TEXTS.sendersOnly);
-    if (!conn.binary.take()) return this.previewLost(member, TEXTS.tooMany);
+    if (!(conn.binary.take() && conn.binaryBytes.take(bytes.length))) return this.previewLost(member, TEXTS.tooMany);
     if (bytes.length > this.limits.maxBinaryBytes) return this.previewLost(member, TEXTS.tooLarge);
     if (!isPreviewUplink(bytes)) return this.notice(conn, TEXTS.badField);
     const key = isKeyPreview(bytes);

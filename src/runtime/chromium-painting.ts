@@ -4,18 +4,26 @@
 // and its colour premultiplied. That colour has passed one premultiplication too many and one
 // division back, so it is off by up to 127.5 / alpha + 0.5 (±1 from alpha 128 up); values that
 // came out above their alpha are lowered to it, keeping every pixel a valid premultiplied one.
-// Each frame becomes a shared texture (BGRA, decoded on first use) named by its handle until it
-// is released. The next frame is acknowledged once the paint handlers are done with this one, so
-// a slow consumer slows the screencast down instead of queueing frames.
+// Each frame is decoded to BGRA and becomes a shared texture named by its handle until it is
+// released. A frame is acknowledged once the paint handlers are done with it; Chromium keeps only
+// a couple of frames unacknowledged, so a slow consumer slows the screencast down instead of
+// queueing frames.
 import type { CDPSession } from 'playwright-core';
 import { releaseSharedTexture, shareTexture } from '../../native/shared-textures';
-import { pngSize, pngToBgra } from './png-pixels';
+import { PngDecodePool } from './png-decode-pool';
+import type { BgraImage } from './png-pixels';
 import type { PaintedTexture } from './types';
 
 /** The compositor's own pace; a lower frame rate takes every n-th of its frames. */
 const COMPOSITOR_FPS = 60;
 /** Larger than any receive window, so the screencast never scales a frame down. */
 const MAX_FRAME_SIZE = 8192;
+
+/** Frames of one window being decoded at once; a frame beyond that is dropped, the way a busy
+ * receiver drops frames, so that a slow consumer never builds up a queue. */
+const MAX_IN_FLIGHT = 3;
+/** Shared by every offscreen window of the process. */
+const decoders = new PngDecodePool();
 
 interface ScreencastFrame {
   data: string;
@@ -31,14 +39,25 @@ export class ScreencastPainter {
 
   constructor(private readonly onPaint: (texture: PaintedTexture) => void) {}
 
+  /** Frames are decoded side by side but handed on in the order they came. */
+  private queue: Promise<void> = Promise.resolve();
+  private inFlight = 0;
+
   /** Once per page session, before painting starts. */
   listen(cdp: CDPSession): void {
     cdp.on('Page.screencastFrame', (frame: ScreencastFrame) => {
-      try {
-        if (this.painting) this.paint(frame.data);
-      } finally {
-        void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
-      }
+      // Acknowledged at once, so Chromium encodes the next frame while this one is decoded.
+      void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+      if (!this.painting || this.inFlight >= MAX_IN_FLIGHT) return;
+      this.inFlight++;
+      // A frame that cannot be decoded is skipped, as a frame lost on the way would be.
+      const decoded = decoders.decode(Buffer.from(frame.data, 'base64'), true).catch(() => null);
+      this.queue = this.queue
+        .then(() => decoded)
+        .then((image) => {
+          if (image && this.painting) this.paint(image);
+        })
+        .finally(() => this.inFlight--);
     });
   }
 
@@ -64,18 +83,12 @@ export class ScreencastPainter {
       await cdp.send('Page.stopScreencast');
     }
   }
-  private paint(data: string): void {
-    const png = Buffer.from(data, 'base64');
-    const size = pngSize(png);
-    if (!size) return;
-    let pixels: Uint8Array | null = null;
-    const handle = shareTexture({
-      ...size,
-      pixels: () => (pixels ??= pngToBgra(png, true).pixels),
-    });
+  private paint(image: BgraImage): void {
+    const { width, height, pixels } = image;
+    const handle = shareTexture({ width, height, pixels: () => pixels });
     let released = false;
     this.onPaint({
-      textureInfo: { widgetType: 'frame', pixelFormat: 'bgra', codedSize: size, handle: { ntHandle: handle } },
+      textureInfo: { widgetType: 'frame', pixelFormat: 'bgra', codedSize: { width, height }, handle: { ntHandle: handle } },
       release: () => {
         if (released) return;
         released = true;

@@ -75,6 +75,12 @@ type Op = (page: Page) => Promise<unknown>;
 
 const NO_FRAME: PageFrame = Object.freeze({ url: '' });
 
+/** What the functions that run inside a page (through `evaluate`) touch of its globals. */
+interface PageGlobals {
+  document: { title: string; documentElement: { style: { zoom: string } } };
+  screen: { width: number; height: number; availWidth: number; availHeight: number; availLeft?: number; availTop?: number };
+}
+
 class Navigation implements NavigationEvent {
   defaultPrevented = false;
   constructor(
@@ -158,7 +164,7 @@ class ChromiumContents extends Emitter<OffscreenContentsEvents> implements Offsc
   async applyZoom(page: Page): Promise<void> {
     const zoom = this.zoom;
     await page.evaluate((z) => {
-      document.documentElement.style.zoom = z === 1 ? '' : String(z);
+      (globalThis as unknown as PageGlobals).document.documentElement.style.zoom = z === 1 ? '' : String(z);
     }, zoom);
   }
 
@@ -280,6 +286,26 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
       this.webContents.emit('did-start-navigation', new Navigation(url, true, false));
       return route.continue().catch(() => undefined);
     });
+    // Navigations that send no request (about:blank, blob:, data: started by the browser) pass no
+    // route: they are seen when they commit, put to the same guard, and a refused one is undone by
+    // going back to the last address the guard let through.
+    let allowedUrl: string | null = null;
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const url = frame.url();
+      if (/^https?:/i.test(url)) {
+        allowedUrl = url;
+        return;
+      }
+      if (this.webContents.ownNavigation === normalised(url)) return;
+      const nav = new Navigation(url, true, false);
+      this.webContents.emit('will-navigate', nav);
+      this.webContents.emit('did-start-navigation', new Navigation(url, true, false));
+      if (nav.defaultPrevented && allowedUrl !== null) {
+        const back = allowedUrl;
+        void this.webContents.loadURL(back).catch(() => undefined);
+      }
+    });
     if (this.options.bridge) await this.runtime.installBridge(page, this.options.bridge);
     if (!this.options.offscreen) await this.behaveAsAppWindow(page);
     if (this.options.offscreen) {
@@ -302,6 +328,7 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
     page.on('domcontentloaded', () => {
       void page
         .evaluate((t) => {
+          const { document } = globalThis as unknown as PageGlobals;
           if (document.title !== t) document.title = t;
         }, title)
         .catch(() => undefined);
@@ -563,11 +590,14 @@ export class ChromiumRuntime implements Runtime {
     context.on('close', () => this.browserGone(context));
     this.spare = context.pages()[0] ?? null;
     if (!this.headless && !this.options.display && this.spare) {
-      const s = await this.spare.evaluate(() => ({
-        width: screen.width,
-        height: screen.height,
-        workArea: { x: (screen as Screen & { availLeft?: number }).availLeft ?? 0, y: (screen as Screen & { availTop?: number }).availTop ?? 0, width: screen.availWidth, height: screen.availHeight },
-      }));
+      const s = await this.spare.evaluate(() => {
+        const { screen } = globalThis as unknown as PageGlobals;
+        return {
+          width: screen.width,
+          height: screen.height,
+          workArea: { x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight },
+        };
+      });
       this.display = makeDisplay(s);
     }
   }

@@ -14,7 +14,7 @@ import type {
 } from 'electron';
 import { BRIDGE_DEFINITION_CHANNEL } from './bridge-channel';
 import { Emitter } from './emitter';
-import { FileProtectedStorage, STORAGE_UNAVAILABLE, storageError, type Sealer } from './protected-store';
+import { FileProtectedStorage, encryptionUnavailable, type Sealer } from './protected-store';
 import type {
   AppEvents,
   BridgeDefinition,
@@ -311,11 +311,11 @@ class ElectronRuntime implements Runtime {
     });
     const sealer: Sealer = {
       seal(plain) {
-        if (!safeStorage.isEncryptionAvailable()) throw storageError(STORAGE_UNAVAILABLE);
+        if (!safeStorage.isEncryptionAvailable()) throw encryptionUnavailable();
         return safeStorage.encryptString(plain.toString('utf8'));
       },
       open(sealed) {
-        if (!safeStorage.isEncryptionAvailable()) throw storageError(STORAGE_UNAVAILABLE);
+        if (!safeStorage.isEncryptionAvailable()) throw encryptionUnavailable();
         return Buffer.from(safeStorage.decryptString(sealed), 'utf8');
       },
     };

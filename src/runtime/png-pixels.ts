@@ -1,8 +1,16 @@
 // Decodes the PNGs that Chromium's DevTools hands out for a page's painted frames (8-bit RGBA,
-// not interlaced) straight into BGRA, the layout of a painted texture.
+// not interlaced) straight into BGRA, the layout of a painted texture. Line filters and the
+// channel swap take one pass, four bytes at a time (one pixel per 32-bit word, bytes added without
+// carries between them). Run in a worker thread (png-worker.ts), off the main process's thread.
 import { inflateSync } from 'node:zlib';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+export interface BgraImage {
+  width: number;
+  height: number;
+  pixels: Uint8Array;
+}
 
 /** Width and height from a PNG's IHDR chunk, or null when it is no PNG. */
 export function pngSize(png: Uint8Array): { width: number; height: number } | null {
@@ -11,12 +19,10 @@ export function pngSize(png: Uint8Array): { width: number; height: number } | nu
   return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
-/** BGRA pixels of an 8-bit RGBA PNG; throws on any other PNG. With `premultiplied`, the PNG holds
- * premultiplied colour, and a colour value above its alpha (a rounding artefact) is lowered to it. */
-export function pngToBgra(png: Uint8Array, premultiplied = false): { width: number; height: number; pixels: Uint8Array } {
+/** The compressed image data of an 8-bit RGBA PNG; throws on any other PNG. */
+function imageData(png: Uint8Array): { width: number; height: number; data: Buffer } {
   const size = pngSize(png);
   if (!size) throw new Error('not a PNG');
-  const { width, height } = size;
   const bytes = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
   const idat: Buffer[] = [];
   for (let pos = 8; pos + 8 <= bytes.length; ) {
@@ -30,63 +36,95 @@ export function pngToBgra(png: Uint8Array, premultiplied = false): { width: numb
     }
     pos += 12 + length;
   }
-  const stride = width * 4;
-  const raw = inflateSync(idat.length === 1 ? idat[0] : Buffer.concat(idat));
-  if (raw.length < (stride + 1) * height) throw new Error('PNG data too short');
-  const out = new Uint8Array(stride * height);
-  unfilter(raw, out, stride, height);
-  // RGBA → BGRA in place.
-  if (premultiplied) {
-    for (let i = 0; i < out.length; i += 4) {
-      const a = out[i + 3];
-      const r = out[i];
-      const b = out[i + 2];
-      out[i] = b > a ? a : b;
-      if (out[i + 1] > a) out[i + 1] = a;
-      out[i + 2] = r > a ? a : r;
-    }
-  } else {
-    for (let i = 0; i < out.length; i += 4) {
-      const r = out[i];
-      out[i] = out[i + 2];
-      out[i + 2] = r;
-    }
-  }
-  return { width, height, pixels: out };
+  return { ...size, data: idat.length === 1 ? idat[0]! : Buffer.concat(idat) };
 }
 
-/** Reverses PNG's per-line filters (bytes per pixel 4) from `raw` into `out`. */
-function unfilter(raw: Uint8Array, out: Uint8Array, stride: number, height: number): void {
+/**
+ * BGRA pixels of an 8-bit RGBA PNG. With `premultiplied`, the PNG holds premultiplied colour, and
+ * a colour value above its alpha (a rounding artefact) is lowered to it.
+ */
+export function pngToBgra(png: Uint8Array, premultiplied = false): BgraImage {
+  const { width, height, data } = imageData(png);
+  // One output chunk of the whole image instead of one every 16 kB.
+  const raw = inflateSync(data, { chunkSize: Math.max(64 * 1024, (width * 4 + 1) * height) });
+  return { width, height, pixels: unfilterToBgra(raw, width, height, premultiplied) };
+}
+
+/** Byte-wise a + b modulo 256 in each of the four bytes. */
+const addBytes = (a: number, b: number) => (((a & 0x7f7f7f7f) + (b & 0x7f7f7f7f)) ^ ((a ^ b) & 0x80808080)) >>> 0;
+/** Byte-wise floor((a + b) / 2). */
+const averageBytes = (a: number, b: number) => ((a & b) + (((a ^ b) & 0xfefefefe) >>> 1)) >>> 0;
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/** Reverses the line filters of inflated PNG data (4 bytes a pixel) and writes BGRA. */
+export function unfilterToBgra(raw: Uint8Array, width: number, height: number, premultiplied: boolean): Uint8Array {
+  const stride = width * 4;
+  if (raw.length < (stride + 1) * height) throw new Error('PNG data too short');
+  const out = new Uint32Array(width * height);
+  // The line being decoded and the one above it, as RGBA words (little-endian: R in the low byte).
+  const first = new Uint32Array(width);
+  const second = new Uint32Array(width);
+  let line = first;
+  let above = second;
   for (let y = 0; y < height; y++) {
-    const src = y * (stride + 1) + 1;
-    const dst = y * stride;
-    const up = dst - stride;
-    const filter = raw[src - 1];
-    if (filter === 0 || (filter === 2 && y === 0)) {
-      out.set(raw.subarray(src, src + stride), dst);
-    } else if (filter === 1) {
-      for (let i = 0; i < stride; i++) out[dst + i] = (raw[src + i] + (i >= 4 ? out[dst + i - 4] : 0)) & 255;
-    } else if (filter === 2) {
-      for (let i = 0; i < stride; i++) out[dst + i] = (raw[src + i] + out[up + i]) & 255;
-    } else if (filter === 3) {
-      for (let i = 0; i < stride; i++) {
-        const left = i >= 4 ? out[dst + i - 4] : 0;
-        const above = y > 0 ? out[up + i] : 0;
-        out[dst + i] = (raw[src + i] + ((left + above) >> 1)) & 255;
-      }
-    } else if (filter === 4) {
-      for (let i = 0; i < stride; i++) {
-        const a = i >= 4 ? out[dst + i - 4] : 0;
-        const b = y > 0 ? out[up + i] : 0;
-        const c = y > 0 && i >= 4 ? out[up + i - 4] : 0;
-        const p = a + b - c;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
-        out[dst + i] = (raw[src + i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 255;
-      }
-    } else {
-      throw new Error(`PNG filter ${filter}`);
+    const src = y * (stride + 1);
+    new Uint8Array(line.buffer).set(raw.subarray(src + 1, src + 1 + stride));
+    unfilterLine(raw[src]!, line, above);
+    if (premultiplied) premultipliedToBgra(line, out, y * width);
+    else straightToBgra(line, out, y * width);
+    line = line === first ? second : first;
+    above = above === first ? second : first;
+  }
+  return new Uint8Array(out.buffer);
+}
+
+function unfilterLine(filter: number, line: Uint32Array, above: Uint32Array): void {
+  const width = line.length;
+  if (filter === 0) return;
+  if (filter === 1) {
+    for (let i = 1; i < width; i++) line[i] = addBytes(line[i]!, line[i - 1]!);
+  } else if (filter === 2) {
+    for (let i = 0; i < width; i++) line[i] = addBytes(line[i]!, above[i]!);
+  } else if (filter === 3) {
+    line[0] = addBytes(line[0]!, (above[0]! >>> 1) & 0x7f7f7f7f);
+    for (let i = 1; i < width; i++) line[i] = addBytes(line[i]!, averageBytes(line[i - 1]!, above[i]!));
+  } else if (filter === 4) {
+    const bytes = new Uint8Array(line.buffer);
+    const up = new Uint8Array(above.buffer);
+    for (let i = 0; i < bytes.length; i++) {
+      const left = i >= 4 ? bytes[i - 4]! : 0;
+      const upLeft = i >= 4 ? up[i - 4]! : 0;
+      bytes[i] = (bytes[i]! + paeth(left, up[i]!, upLeft)) & 255;
     }
+  } else {
+    throw new Error(`PNG filter ${filter}`);
+  }
+}
+
+function premultipliedToBgra(line: Uint32Array, out: Uint32Array, at: number): void {
+  for (let i = 0; i < line.length; i++) {
+    const v = line[i]!;
+    const a = v >>> 24;
+    let r = v & 255;
+    let g = (v >>> 8) & 255;
+    let b = (v >>> 16) & 255;
+    if (r > a) r = a;
+    if (g > a) g = a;
+    if (b > a) b = a;
+    out[at + i] = b | (g << 8) | (r << 16) | (a << 24);
+  }
+}
+
+function straightToBgra(line: Uint32Array, out: Uint32Array, at: number): void {
+  for (let i = 0; i < line.length; i++) {
+    const v = line[i]!;
+    out[at + i] = (v & 0xff00ff00) | ((v & 0xff) << 16) | ((v >>> 16) & 0xff);
   }
 }

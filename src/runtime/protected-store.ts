@@ -1,16 +1,61 @@
 // Protected storage as one file of the user's: a JSON map of texts, sealed as a whole by the
-// runtime's encryption, readable only by its owner. Writes go one at a time through a temporary
-// file and a rename, so a crash mid-write never leaves half a file.
+// runtime's encryption, readable only by its owner. Every change is a read-modify-write under a
+// lock file that other processes sharing the data folder honour too, written through a temporary
+// file of its own and a rename, so a crash mid-write never leaves half a file and two writers never
+// lose each other's keys.
 import { randomBytes, createCipheriv, createDecipheriv } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { ProtectedStorage } from './types';
 
 export const STORAGE_UNAVAILABLE = '保護された保存領域を使えません';
 export const STORAGE_DAMAGED = '保護された保存領域を読めないため、別名で残して新しく始めます';
+export const STORAGE_FULL = '保護された保存領域がいっぱいです';
+
+/** The largest stored map, as JSON text. */
+export const MAX_STORE_BYTES = 64 * 1024;
+/** A lock older than this belongs to a writer that died holding it. */
+const STALE_LOCK_MS = 10_000;
+/** How long a change waits for another writer's lock before it gives up. */
+const LOCK_WAIT_MS = 5_000;
 
 export function storageError(message: string, marks: Record<string, unknown> = {}): Error {
   return Object.assign(new Error(message), marks);
+}
+
+/** What a sealer raises when the platform's encryption cannot be used at the moment: the file is
+ * then kept as it is and the next use tries again. */
+export function encryptionUnavailable(): Error {
+  return storageError(STORAGE_UNAVAILABLE, { unavailable: true });
+}
+
+const isUnavailable = (err: unknown) => (err as { unavailable?: unknown } | null)?.unavailable === true;
+
+/** Runs `work` holding the lock file `lock`, made exclusively; waits for another holder, and takes
+ * over a lock whose holder left it behind. */
+export async function withFileLock<T>(lock: string, work: () => Promise<T>, sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))): Promise<T> {
+  const started = Date.now();
+  for (let wait = 5; ; wait = Math.min(wait * 2, 100)) {
+    try {
+      const handle = await open(lock, 'wx', 0o600);
+      await handle.close();
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw storageError(STORAGE_UNAVAILABLE);
+    }
+    const since = await stat(lock).then((s) => Date.now() - s.mtimeMs, () => 0);
+    if (since > STALE_LOCK_MS) {
+      await unlink(lock).catch(() => undefined);
+      continue;
+    }
+    if (Date.now() - started > LOCK_WAIT_MS) throw storageError(STORAGE_UNAVAILABLE);
+    await sleep(wait);
+  }
+  try {
+    return await work();
+  } finally {
+    await unlink(lock).catch(() => undefined);
+  }
 }
 
 /** Encrypts and decrypts the whole stored map. */
@@ -80,16 +125,25 @@ export class FileProtectedStorage implements ProtectedStorage {
     return this.serial(async () => (await this.load()).get(key) ?? null);
   }
 
+  /** Keys in the order they were last written, the newest last. */
+  keys(): Promise<string[]> {
+    return this.serial(async () => [...(await this.load()).keys()]);
+  }
+
   set(key: string, value: string | null): Promise<void> {
-    return this.serial(async () => {
+    return this.serial(() => this.locked(async () => {
       const map = await this.load();
-      if (value === null) {
-        if (!map.delete(key)) return;
-      } else {
-        map.set(key, value);
-      }
+      const had = map.delete(key);
+      if (value === null && !had) return;
+      if (value !== null) map.set(key, value);
       await this.save(map);
-    });
+    }));
+  }
+
+  private async locked<T>(work: () => Promise<T>): Promise<T> {
+    const file = this.options.file();
+    await mkdir(dirname(file), { recursive: true, mode: 0o700 }).catch(() => undefined);
+    return withFileLock(`${file}.lock`, work);
   }
 
   /** One operation at a time, so a read never sees half of a write and writes never interleave. */
@@ -120,12 +174,21 @@ export class FileProtectedStorage implements ProtectedStorage {
     }
     const sealer = await this.getSealer();
     try {
-      const parsed: unknown = JSON.parse((await sealer.open(sealed)).toString('utf8'));
+      let plain: Buffer;
+      try {
+        plain = await sealer.open(sealed);
+      } catch (err) {
+        // Encryption that is away for now says nothing about the file: keep it for the next try.
+        if (isUnavailable(err)) throw err;
+        throw storageError(STORAGE_DAMAGED);
+      }
+      const parsed: unknown = JSON.parse(plain.toString('utf8'));
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw storageError(STORAGE_DAMAGED);
       const map = new Map<string, string>();
       for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') map.set(k, v);
       return map;
-    } catch {
+    } catch (err) {
+      if (isUnavailable(err)) throw storageError(STORAGE_UNAVAILABLE);
       // Keep the unreadable file for the user; when it cannot be moved aside, refuse rather than
       // overwrite it at the next write.
       try {
@@ -139,10 +202,12 @@ export class FileProtectedStorage implements ProtectedStorage {
   }
 
   private async save(map: Map<string, string>): Promise<void> {
+    const plain = Buffer.from(JSON.stringify(Object.fromEntries(map)), 'utf8');
+    if (plain.length > MAX_STORE_BYTES) throw storageError(STORAGE_FULL, { full: true });
     const sealer = await this.getSealer();
-    const sealed = await sealer.seal(Buffer.from(JSON.stringify(Object.fromEntries(map)), 'utf8'));
+    const sealed = await sealer.seal(plain);
     const file = this.options.file();
-    const temp = `${file}.${process.pid}.tmp`;
+    const temp = `${file}.${process.pid}.${randomBytes(8).toString('hex')}.tmp`;
     try {
       await mkdir(dirname(file), { recursive: true, mode: 0o700 });
       await writeFile(temp, sealed, { mode: 0o600 });

@@ -225,6 +225,8 @@ export interface ProtectedStorage {
   get(key: string): Promise<string | null>;
   /** null removes the key. */
   set(key: string, value: string | null): Promise<void>;
+  /** The stored keys, in the order they were last written (the newest last). */
+  keys(): Promise<string[]>;
 }
 
 export interface Runtime {

@@ -1,8 +1,10 @@
 // Page script of the Sender: start-up in its fixed order, the send session built from the page's
 // pieces, and the wiring of every control. This is the only module that ties controls to sending.
+import { dummyReportLine } from '../common/dummy-report';
 import { PRODUCTION_SERVER } from '../common/production-server';
-import { parseInvitation, type Invitation } from './logic/invitation';
+import { normaliseRoomId, parseInvitation, type Invitation } from './logic/invitation';
 import { isQualityKey, type QualityKey } from './logic/qualities';
+import { newSession } from '../common/session-token';
 import { randomUuid } from './logic/uuid';
 import { MonitorComposites } from './page/composite';
 import { senderElements, type SenderElements } from './page/dom';
@@ -40,13 +42,23 @@ function testSize(value: string | null, fallback: number): number {
   return value !== null && Number.isInteger(n) && n >= TEST_SIZE.min && n <= TEST_SIZE.max ? n : fallback;
 }
 
-function readClientId(isDummy: boolean): string {
-  if (isDummy) return `dummy-${randomUuid()}`;
-  const stored = readStored('ts_clientId');
-  if (stored) return stored;
-  const id = randomUuid();
-  writeStored('ts_clientId', id);
-  return id;
+const secureBytes = (n: number) => crypto.getRandomValues(new Uint8Array(n));
+
+/** The stable client ID and, kept beside it, the secret that lets only this Sender use that ID in
+ * a room again (the room binds the ID to the first key it sees). A dummy gets both anew. */
+function readClientIdentity(isDummy: boolean): { clientId: string; clientKey: string } {
+  if (isDummy) return { clientId: `dummy-${randomUuid()}`, clientKey: newSession(secureBytes) };
+  let clientId = readStored('ts_clientId');
+  if (!clientId) {
+    clientId = randomUuid();
+    writeStored('ts_clientId', clientId);
+  }
+  let clientKey = readStored('ts_clientKey');
+  if (!clientKey) {
+    clientKey = newSession(secureBytes);
+    writeStored('ts_clientKey', clientKey);
+  }
+  return { clientId, clientKey };
 }
 
 function fillFields($: SenderElements, params: URLSearchParams): void {
@@ -111,8 +123,10 @@ function startUp() {
     createSignalClient: () => new SignalClient(),
     createPeerConnection: (config) => new RTCPeerConnection(config),
     videoCodecs: () => RTCRtpReceiver.getCapabilities('video')?.codecs ?? [],
-    clientId: readClientId(isDummy),
+    ...readClientIdentity(isDummy),
     isDummy,
+    // The farm that opened a dummy reads these lines from its console.
+    reportDummy: isDummy ? (report) => console.info(dummyReportLine(report)) : undefined,
     settings: sendSettings,
     fieldsFilled: () => settings.fieldsFilled(),
     useNative: () => settings.useNative(),
@@ -149,10 +163,12 @@ function startUp() {
     $.room.value = inv.roomId;
     $.pw.value = inv.password;
   };
-  /** Upper-cases the ID field in place, keeping the caret where the participant left it. */
+  /** Upper-cases the ID field in place (full-width letters and digits read as ASCII), keeping the
+   * caret where the participant left it. */
   const upperCaseRoom = () => {
     const el = $.room;
-    const upper = el.value.toUpperCase();
+    const read = normaliseRoomId(el.value);
+    const upper = read === el.value.trim() ? el.value.toUpperCase() : read;
     if (upper === el.value) return;
     const { selectionStart, selectionEnd } = el;
     el.value = upper;
@@ -166,12 +182,17 @@ function startUp() {
     fillInvitation(inv);
     settings.drawSettings();
   });
-  $.room.addEventListener('input', () => {
+  const roomTyped = () => {
     const inv = parseInvitation($.room.value);
     if (inv) fillInvitation(inv);
     else upperCaseRoom();
     settings.drawSettings();
+  };
+  // An input method still composing owns the field's text until it commits.
+  $.room.addEventListener('input', (e) => {
+    if (!(e as InputEvent).isComposing) roomTyped();
   });
+  $.room.addEventListener('compositionend', roomTyped);
   for (const el of [$.pw, $.name, $.bitNum]) {
     el.addEventListener('input', () => {
       settings.saveSettings();

@@ -202,6 +202,8 @@ export function previewGap(last: number | null, timestamp: number, lastStep: num
 
 export class PreviewPool {
   onNew: ((peerId: string, canvas: HTMLCanvasElement) => void) | null = null;
+  /** After each picture drawn on a participant's canvas. */
+  onFrame: ((peerId: string) => void) | null = null;
   private readonly entries = new Map<string, PoolEntry>();
   private readonly p: ReturnType<typeof platform>;
 
@@ -286,7 +288,10 @@ export class PreviewPool {
     const decoder: VideoDecoder = new this.p.VideoDecoder!({
       output: (frame) => {
         try {
-          if (entry.decoder === decoder) entry.ctx.drawImage(frame, 0, 0, PREVIEW_SIZE.w, PREVIEW_SIZE.h);
+          if (entry.decoder === decoder) {
+            entry.ctx.drawImage(frame, 0, 0, PREVIEW_SIZE.w, PREVIEW_SIZE.h);
+            this.onFrame?.(peerId);
+          }
         } finally {
           frame.close();
         }

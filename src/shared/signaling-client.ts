@@ -5,46 +5,11 @@
 //                         └──────────────────────────────────────────────┘
 // `connect` settles once, on the first of welcome, error or close.
 
-export type Role = 'hub' | 'viewer' | 'sender';
+import type { Hello, Role, RosterMember, RoomState, SignalData, Stats, Welcome } from '../common/room-protocol';
 
-/** What a Sender reports in its "state"; every field is optional. */
-export interface Stats {
-  w?: number;
-  h?: number;
-  kbps?: number;
-  fps?: number;
-  enc?: string;
-  limit?: string;
-  unstable?: boolean;
-  viewers?: number;
-  relay?: boolean;
-}
-
+export type { Role, RoomState, SignalData, Stats, Welcome };
 /** One entry of a roster's `members`. */
-export interface Member {
-  peerId: string;
-  role: Role;
-  name: string;
-  clientId?: string | null;
-  streaming?: boolean;
-  stats?: Stats | null;
-}
-
-export interface RoomState {
-  locked: boolean;
-}
-
-export interface SignalData {
-  kind: string;
-  [key: string]: unknown;
-}
-
-export interface Welcome {
-  type: 'welcome';
-  peerId: string;
-  isOwner?: boolean;
-  [key: string]: unknown;
-}
+export type Member = RosterMember;
 
 export interface ConnectOptions {
   url: string;
@@ -55,6 +20,8 @@ export interface ConnectOptions {
   clientId?: string | null;
   viewToken?: string | null;
   ownerKey?: string | null;
+  /** A Sender's secret beside its `clientId` (see the hello). */
+  clientKey?: string | null;
 }
 
 /** An error of `connect`; `fromServer` is set when the room server itself refused the join. */
@@ -153,7 +120,7 @@ export class SignalClient {
       const live = () => this.current === ws;
       ws.onopen = () => {
         if (!live()) return;
-        this.sendOn(ws, {
+        const hello: Hello = {
           type: 'hello',
           roomId: opts.roomId,
           password: opts.password || '',
@@ -162,7 +129,10 @@ export class SignalClient {
           clientId: opts.clientId || null,
           viewToken: opts.viewToken || null,
           ownerKey: opts.ownerKey || null,
-        });
+        };
+        // Sent only when given, so a hello stays as servers that never knew the field expect it.
+        if (opts.clientKey) hello.clientKey = opts.clientKey;
+        this.sendOn(ws, hello);
       };
       ws.onmessage = (ev) => {
         if (!live()) return;

@@ -79,6 +79,7 @@ async function start(el: Elements, config: ServerConfig): Promise<void> {
     doc: document,
     state,
     pool,
+    clipboard: navigator.clipboard ?? { writeText: () => Promise.reject(new Error('no clipboard')) },
     secrets,
     roomFetch: createRoomFetch(config.serverBase, globalThis.fetch.bind(globalThis), clock),
     hub: roomBridge(hubObject),
@@ -95,7 +96,11 @@ async function start(el: Elements, config: ServerConfig): Promise<void> {
   const grid = tileGrid(page);
   const room = roomLifecycle(page);
   // A new preview canvas only needs the tiles redrawn, never a Spout2 synchronisation.
-  pool.onNew = () => page.render(false);
+  pool.onNew = (peerId) => {
+    grid.pictureArrived(peerId);
+    page.render(false);
+  };
+  pool.onFrame = (peerId) => grid.pictureArrived(peerId);
 
   el.obsUrl.value = storage.getItem(OBS_URL_KEY) || DEFAULT_OBS_URL;
   el.obsPw.value = obsPassword ?? '';
@@ -106,10 +111,7 @@ async function start(el: Elements, config: ServerConfig): Promise<void> {
     void room.createRoom();
   });
   el.rejoin.addEventListener('click', () => void room.rejoin());
-  el.copyInvite.addEventListener('click', () => {
-    const clipboard = navigator.clipboard ?? { writeText: () => Promise.reject(new Error('no clipboard')) };
-    void copyInvite(page, clipboard);
-  });
+  el.copyInvite.addEventListener('click', () => void copyInvite(page));
   wireSettings(page);
   wireObsFields(page, storage);
   globalThis.addEventListener('pagehide', () => room.unload());

@@ -72,6 +72,23 @@ describe('the Hub on the Chromium runtime', () => {
     assert.equal(outputCalls.length, calls, 'a refused navigation leaves the outputs alone');
   });
 
+  test('navigations that make no request (about:blank, blob:, data:) are undone, and the outputs stop', async () => {
+    const navigations: Array<[string, (p: Page) => Promise<unknown>]> = [
+      ['about:blank', (p) => p.evaluate(() => void (location.href = 'about:blank'))],
+      ['blob:', (p) => p.evaluate(() => void (location.href = URL.createObjectURL(new Blob(['<p>x</p>'], { type: 'text/html' }))))],
+      ['data:', (p) => p.goto('data:text/html,<p>x</p>').catch(() => undefined)],
+    ];
+    for (const [what, go] of navigations) {
+      const calls = outputCalls.filter((c) => c === 'stopAll').length;
+      const left = page.waitForURL((u) => !u.href.includes('/dashboard.html'));
+      await go(page);
+      await left;
+      await page.waitForURL(/\/dashboard\.html/);
+      assert.ok(outputCalls.filter((c) => c === 'stopAll').length > calls, what);
+    }
+    assert.equal(await page.evaluate(() => typeof (globalThis as Hubbed).brisolHub), 'object');
+  });
+
   test('a reload of the dashboard stops every output before the new page loads', async () => {
     const before = outputCalls.length;
     let stoppedBeforeLoad = false;
@@ -127,26 +144,48 @@ describe('the Hub on the Chromium runtime', () => {
     assert.deepEqual(inputs.at(-1), { name: 'n', roomId: 'ABC' });
   });
 
-  test('an embedded frame of the local origin, even on "/dashboard.html", has no objects and is refused', async () => {
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const frame = document.createElement('iframe');
-          frame.src = '/dashboard.html?embedded=1';
-          frame.onload = () => resolve();
-          document.body.append(frame);
-        }),
-    );
-    const inner = page.frames().find((f) => f.url().includes('embedded=1'));
-    assert.ok(inner);
+  test('no frame of the local origin can be put into the dashboard to reach the bridge through its parent', async () => {
+    const attack = "parent.stolen.push('ran'); parent.brisolHub.getSecret('hub_obspw').then((v) => parent.stolen.push(v)); parent.brisolHub.createRoom({ name: 'x' }).then((v) => parent.stolen.push(v));";
     const before = inputs.length;
-    assert.equal(await inner.evaluate(() => typeof (globalThis as Hubbed).brisolHub), 'undefined');
-    const forged = await inner.evaluate(forgeBridgeCall, ['brisol-room:create', [{ name: 'x' }]] as [string, unknown[]]);
+    const stolen = await page.evaluate(
+      (script) =>
+        new Promise<unknown[]>((resolve) => {
+          const w = window as unknown as { stolen: unknown[] };
+          w.stolen = [];
+          const frames: Array<[string, string]> = [
+            ['src', '/dashboard.html?embedded=1'],
+            ['srcdoc', `<script>${script}</script>`],
+            ['src', `data:text/html,<script>${script}</script>`],
+          ];
+          let left = frames.length;
+          for (const [attribute, value] of frames) {
+            const frame = document.createElement('iframe');
+            frame.setAttribute(attribute, value);
+            frame.className = 'attack';
+            frame.onload = () => {
+              if (--left === 0) resolve(w.stolen);
+            };
+            document.body.append(frame);
+          }
+        }),
+      attack,
+    );
+    assert.deepEqual(stolen, []);
+    assert.ok(!page.frames().some((f) => f.url().includes('embedded=1') && f.url().startsWith(hub.origin)));
+    // Even a frame the browser lets in (an empty one, scripted from outside) is refused by the
+    // caller check.
+    await page.evaluate(() => new Promise<void>((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.className = 'attack';
+      frame.onload = () => resolve();
+      document.body.append(frame);
+    }));
+    const blank = page.frames().find((f) => f !== page.mainFrame() && f.url() === 'about:blank');
+    assert.ok(blank);
+    const forged = await blank.evaluate(forgeBridgeCall, ['brisol-secret:get', ['hub_obspw']] as [string, unknown[]]);
     assert.deepEqual(forged, [{ ok: false, message: CALLER_ERROR }]);
-    const secret = await inner.evaluate(forgeBridgeCall, ['brisol-secret:get', ['hub_obspw']] as [string, unknown[]]);
-    assert.deepEqual(secret, [{ ok: false, message: CALLER_ERROR }]);
     assert.equal(inputs.length, before);
-    await page.evaluate(() => document.querySelector('iframe[src*="embedded"]')?.remove());
+    await page.evaluate(() => document.querySelectorAll('iframe.attack').forEach((f) => f.remove()));
   });
 
   test('another window of the local origin has no objects and cannot reach the bridge', async () => {

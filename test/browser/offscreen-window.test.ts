@@ -48,12 +48,12 @@ test('an offscreen window paints transparent frames that the stand-in publishes 
           const { codedSize, handle, widgetType, pixelFormat } = texture.textureInfo;
           assert.deepEqual([widgetType, pixelFormat], ['frame', 'bgra']);
           handles.push(handle!.ntHandle!);
+          // The first frames may come before the page has drawn.
+          const drawn = openSharedTexture(handle!.ntHandle!)!.pixels()[3 + 4 * 255] === 255;
           const ok = spout.sendShared(id, handle!.ntHandle!, codedSize.width, codedSize.height);
           texture.release();
           texture.release();
-          // The first frames may come before the page has drawn.
-          const frame = ok ? spout.folder.readFrame(spout.senders.get(id)!.file) : null;
-          if (frame && frame.pixels[3 + 4 * 255] === 255) resolve();
+          if (ok && drawn) resolve();
         } catch (err) {
           reject(err);
         }
@@ -62,6 +62,7 @@ test('an offscreen window paints transparent frames that the stand-in publishes 
     await win.webContents.loadURL(`${origin}/view.html?spout=1`);
     await painted;
     win.webContents.stopPainting();
+    await spout.flush();
 
     const frame = spout.folder.readFrame(spout.senders.get(id)!.file)!;
     assert.deepEqual([frame.width, frame.height], [W, H]);

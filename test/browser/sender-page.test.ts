@@ -2,7 +2,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -211,18 +211,26 @@ describe('Sender page launch parameters', () => {
     } finally {
       await context.close();
     }
+    // A room server on this PC that takes the connection and never answers: the join stays under
+    // way, whatever the real network's timing, while the page's clock is driven.
+    const held: Socket[] = [];
+    const silent = createTcpServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const silentUrl = `ws://127.0.0.1:${(silent.address() as AddressInfo).port}/ws`;
     const local = await browser.newContext();
     const p2 = await local.newPage();
     try {
       await p2.addInitScript(KEEP_NAMES);
       await p2.clock.install({ time: 0 });
       await p2.clock.pauseAt(1000);
-      await p2.goto(`${web.origin}/dev/sender/?autostart=1&room=A&pw=b&name=c&server=ws%3A%2F%2Flocalhost%3A9%2Fws`);
+      await p2.goto(`${web.origin}/dev/sender/?autostart=1&room=A&pw=b&name=c&server=${encodeURIComponent(silentUrl)}`);
       assert.equal(await p2.textContent('#pill'), '準備OK');
       await p2.clock.runFor(300);
       assert.equal(await p2.textContent('#pill'), 'つないでいます…');
     } finally {
       await local.close();
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
     }
   });
 });

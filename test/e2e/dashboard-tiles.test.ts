@@ -104,6 +104,79 @@ describe('dashboard: participant tiles', () => {
   });
 });
 
+describe('dashboard: a link to copy, a stopped preview', () => {
+  const rig = new DashboardRig();
+  before(() => rig.start());
+  after(() => rig.close());
+
+  test('"リンクをコピー" copies the drag link with the invitation\'s feedback; the token shows nowhere else', async () => {
+    const dash = await rig.openDashboard();
+    const { page } = dash;
+    const room = await createRoomOnPage(dash);
+    const sender = await ScriptedSender.join(rig.server.wsUrl, room.roomId, room.password, { name: 'Aki', clientId: 'c-copy' });
+    const tile = page.locator('#tile-c-copy');
+    await tile.waitFor();
+    assert.ok(await tile.locator('.copy-link').isHidden(), 'nothing to copy before the participant streams');
+    sender.setState(true, { w: 1280, h: 720 });
+    await tile.locator('.copy-link').waitFor();
+    assert.equal(await tile.locator('.copy-link').innerText(), 'リンクをコピー');
+    const box = await tile.boundingBox();
+    await tile.locator('.copy-link').click();
+    await tile.locator('.copy-state', { hasText: 'コピーしました' }).waitFor();
+    assert.deepEqual(await tile.boundingBox(), box, 'the feedback moves nothing');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    assert.equal(copied, await href(dash, 'c-copy'));
+    const token = params(copied).get('vt')!;
+    assert.ok(token);
+    const shown = await page.evaluate(() => document.body.innerText + [...document.querySelectorAll('[title]')].map((e) => e.getAttribute('title')).join(' '));
+    assert.ok(!shown.includes(token), 'the view token is on no text and no tooltip');
+    await dash.advance(1500);
+    assert.equal(await tile.locator('.copy-state').innerText(), '');
+    await sender.close();
+  });
+
+  test('a preview without a new picture for 3 s is dimmed with a note; the next picture clears it', async () => {
+    const dash = await rig.openDashboard();
+    const { page } = dash;
+    const room = await createRoomOnPage(dash);
+    const sender = await BrowserSender.join(dash.context, rig.web.origin, rig.server.wsUrl, room.roomId, room.password, { name: 'Aki', clientId: 'c-stale' });
+    const tile = page.locator('#tile-c-stale');
+    await sender.startStreaming({ w: 1280, h: 720 });
+    await tile.locator('.preview canvas').waitFor();
+    await dash.advance(2000);
+    assert.ok(await tile.locator('.stale-note').isHidden(), 'live at 2 s');
+    await sender.page.evaluate(() => (globalThis as unknown as { testPreview: { stop(): void } }).testPreview.stop());
+    // Pictures already under way may still land; the clock runs only when the test moves it.
+    await new Promise((r) => setTimeout(r, 500));
+    await dash.advance(3000);
+    await tile.locator('.stale-note').waitFor();
+    assert.equal(await tile.locator('.stale-note').innerText(), '映像が止まっています');
+    assert.ok(await tile.evaluate((t) => t.classList.contains('stale')));
+    await sender.startStreaming({ w: 1280, h: 720 });
+    await tile.locator('.stale-note').waitFor({ state: 'hidden' });
+    assert.ok(await tile.evaluate((t) => !t.classList.contains('stale')));
+    await sender.leave();
+  });
+});
+
+describe('dashboard: the invitation copy feedback', () => {
+  const rig = new DashboardRig();
+  before(() => rig.start());
+  after(() => rig.close());
+
+  test('showing "コピーしました" moves neither the invitation box nor the header', async () => {
+    const dash = await rig.openDashboard();
+    const { page } = dash;
+    await page.setViewportSize({ width: 760, height: 600 });
+    await createRoomOnPage(dash);
+    const before = await page.evaluate(() => [document.querySelector('.topbar')!.getBoundingClientRect().height, document.getElementById('inviteBox')!.getBoundingClientRect().width]);
+    await page.click('#copyInvite');
+    await page.locator('#copyState', { hasText: 'コピーしました' }).waitFor();
+    const after = await page.evaluate(() => [document.querySelector('.topbar')!.getBoundingClientRect().height, document.getElementById('inviteBox')!.getBoundingClientRect().width]);
+    assert.deepEqual(after, before);
+  });
+});
+
 describe('dashboard: view links without a view token', () => {
   const rig = new DashboardRig();
   before(() => rig.start());

@@ -71,6 +71,10 @@ test('three dummies stream into a room as separate senders; a view page shows on
     const ids = new Set(senders.map((s: any) => s.clientId));
     assert.equal(ids.size, 3);
     for (const id of ids) assert.match(String(id), /^dummy-[0-9a-f-]{36}$/);
+    // Each dummy's join reached the terminal; the room password never did.
+    const joinedAll = () => [1, 2, 3].every((i) => lines.includes(`[farm] ダミー${i}: joined the room`));
+    while (!joinedAll()) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(!lines.join('\n').includes(room.password));
 
     const context = await browser.newContext();
     const target = String(senders[0].clientId);

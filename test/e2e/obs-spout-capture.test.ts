@@ -79,7 +79,7 @@ describe('stand-in Spout2 capture plugin in a real OBS', () => {
       { id: 1, name: SENDER, file: frameFileName(1) },
       { id: 2, name: OTHER, file: frameFileName(2) },
     ]);
-    folder.publishFrame(frameFileName(1), W, H, 1, frame([200, 40, 10], 128));
+    await folder.writeFrame(frameFileName(1), W, H, 1, frame([200, 40, 10], 128));
     obs = await startObs({ password: 'obs-test-pw', frameDir: dir });
   });
   after(async () => {
@@ -122,7 +122,7 @@ describe('stand-in Spout2 capture plugin in a real OBS', () => {
     });
     await until('the first frame', () => screenshot(obs, 'Aki'), (p) => shows(p, [200, 40, 10], 128));
 
-    folder.publishFrame(frameFileName(1), W, H, 2, frame([20, 220, 90], 64));
+    await folder.writeFrame(frameFileName(1), W, H, 2, frame([20, 220, 90], 64));
     await until('the next frame', () => screenshot(obs, 'Aki'), (p) => shows(p, [20, 220, 90], 64));
 
     folder.publishSenders([{ id: 2, name: OTHER, file: frameFileName(2) }]);

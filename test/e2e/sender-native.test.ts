@@ -85,6 +85,15 @@ describe('Sender native path with the nvenc_pipe stand-in', () => {
     const init = (await standin(sender)).inits[0]!;
     assert.deepEqual(init, { test: true, senderName: '', width: 3200, height: 1800, maxWidth: 2560, maxHeight: 1440, fps: 60, kbps: 16000, codec: 'auto', unpremult: true });
     await sender.pillIs('● 送信中');
+    // The Sender's own preview is the module's: the ellipse over the checkerboard.
+    const preview = await until('native preview', () => sender.page.evaluate(() => {
+      const c = document.getElementById('nativeCanvas') as HTMLCanvasElement;
+      const px = (x: number, y: number) => Array.from(c.getContext('2d')!.getImageData(x, y, 1, 1).data);
+      return { empty: document.getElementById('previewEmpty')!.hidden === true, middle: px(213, 120), corner: px(2, 2) };
+    }), (p) => p.empty);
+    assert.deepEqual(preview.corner, [0x2a, 0x2f, 0x3d, 255], 'the checkerboard shows where the picture is transparent');
+    assert.notDeepEqual(preview.middle.slice(0, 3), [0x2a, 0x2f, 0x3d]);
+    assert.notDeepEqual(preview.middle.slice(0, 3), [0x3a, 0x41, 0x55]);
     assert.match(await until('measured', () => sender.status(), (s) => /Mbps/.test(s)), /^視聴 1 · 2560×1440 · \d+\.\d Mbps · \d+fps$/);
 
     const forced = (await standin(sender)).forcedKeys;

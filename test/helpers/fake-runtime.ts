@@ -194,9 +194,10 @@ export class FakeRuntime implements Runtime {
     this.protectedStorage = {
       get: async (k) => this.storage.get(k) ?? null,
       set: async (k, v) => {
-        if (v === null) this.storage.delete(k);
-        else this.storage.set(k, v);
+        this.storage.delete(k);
+        if (v !== null) this.storage.set(k, v);
       },
+      keys: async () => [...this.storage.keys()],
     };
   }
 

@@ -5,10 +5,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { runHub, type HubLog, type HubOptions, type HubSession } from '../../src/main/hub';
+import { runHub, senderServerOf, type HubLog, type HubOptions, type HubSession } from '../../src/main/hub';
 import { appFolders, createLocalServer } from '../../src/main/server';
 import { ChromiumRuntime, type ChromiumRuntimeOptions } from '../../src/runtime/chromium';
 import { BUILD_APP } from './web';
+import { getArg } from '../../src/main/args';
 
 export interface StartHubOptions {
   /** The Hub's command line options, e.g. ["--server=http://127.0.0.1:1234"]. */
@@ -60,7 +61,9 @@ export async function startHub(options: StartHubOptions = {}): Promise<StartedHu
     development: options.development ?? true,
     appDir: BUILD_APP,
     listen: async () => {
-      const server = createLocalServer(appFolders(BUILD_APP));
+      // As the Hub's own start would: a development Hub sends its Sender page on to its room server.
+      const devServer = (options.development ?? true) ? getArg('server', options.argv ?? []) : undefined;
+      const server = createLocalServer(appFolders(BUILD_APP), { senderServer: senderServerOf(devServer) });
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
         server.listen(options.port ?? 0, '127.0.0.1', resolve);

@@ -1,9 +1,7 @@
 // Creates a room on a room server the way the Hub does: POST "/api/rooms" with the app key.
-export interface CreatedRoom {
-  roomId: string;
-  password: string;
-  ownerKey: string;
-}
+import type { CreatedRoom } from '../../src/common/room-protocol';
+
+export type { CreatedRoom };
 
 export async function createRoom(origin: string, hubKey: string, body: Record<string, unknown> = { name: 'test' }): Promise<CreatedRoom> {
   const res = await fetch(`${origin}/api/rooms`, {

@@ -54,6 +54,7 @@ export function fakeSendDeps(over: Partial<SendDeps> = {}): SendDeps {
     },
     videoCodecs: () => [],
     clientId: 'client-1',
+    clientKey: 'client-key-0123456789abcdef',
     isDummy: false,
     settings: () => SETTINGS,
     fieldsFilled: () => true,

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdtemp, mkdir, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -94,10 +94,12 @@ describe('readAppKeyFile', () => {
     });
   }
 
-  test('refuses a missing file and a folder without naming them', async () => {
+  test('refuses a missing file, a folder and a FIFO without naming them, and without waiting for the FIFO', async () => {
     const folder = path.join(dir, 'secret-folder');
     await mkdir(folder, { recursive: true });
-    for (const target of [path.join(dir, 'secret-missing.key'), folder]) {
+    const fifo = path.join(dir, 'secret-fifo.key');
+    execFileSync('mkfifo', [fifo]);
+    for (const target of [path.join(dir, 'secret-missing.key'), folder, fifo]) {
       await assert.rejects(readAppKeyFile(target), (err: Error) => {
         assert.equal(err.message, KEY_FILE_ERROR);
         assert.ok(!String(err.stack).includes('secret'));

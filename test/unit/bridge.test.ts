@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import {
   CALLER_ERROR,
   CHANNELS,
+  MAX_SAVED_ROOMS,
   MAX_SECRET_LENGTH,
   SECRET_KEY_ERROR,
   SECRET_VALUE_ERROR,
@@ -176,6 +177,20 @@ describe('secrets', () => {
     await runtime.request(CHANNELS.secretSet, fromDashboard, key, null);
     assert.equal(await runtime.request(CHANNELS.secretGet, fromDashboard, key), null);
     assert.equal(runtime.storage.size, 0);
+  });
+
+  test('only the newest saved rooms are kept, and keys of unbounded length are refused', async () => {
+    const { runtime, fromDashboard } = setup();
+    await runtime.request(CHANNELS.secretSet, fromDashboard, 'hub_obspw', 'pw');
+    const origins = Array.from({ length: MAX_SAVED_ROOMS + 4 }, (_, i) => `https://r${i}.example`);
+    for (const origin of origins) await runtime.request(CHANNELS.secretSet, fromDashboard, `hub_last_room:${origin}`, '{"roomId":"A"}');
+    // Saving an older one again makes it the newest.
+    await runtime.request(CHANNELS.secretSet, fromDashboard, `hub_last_room:${origins[5]}`, '{"roomId":"B"}');
+    const kept = [...runtime.storage.keys()];
+    assert.equal(kept.length, MAX_SAVED_ROOMS + 1);
+    assert.ok(kept.includes('hub_obspw'));
+    assert.deepEqual(kept.filter((k) => k !== 'hub_obspw'), [origins[4], ...origins.slice(6), origins[5]].map((o) => `hub_last_room:${o}`));
+    assert.equal(isSecretKey(`hub_last_room:https://${'a'.repeat(16 * 1024)}.example`), false);
   });
 
   test('refused keys and values leave the storage alone', async () => {

@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { PLAYWRIGHT_ENABLED_FEATURES, chromiumSwitchArgs, hostHasGpu } from '../../src/runtime/chromium-switches';
-import { FileProtectedStorage, STORAGE_DAMAGED, aesKeyFileSealer } from '../../src/runtime/protected-store';
+import { FileProtectedStorage, MAX_STORE_BYTES, STORAGE_DAMAGED, STORAGE_FULL, STORAGE_UNAVAILABLE, aesKeyFileSealer, encryptionUnavailable, type Sealer } from '../../src/runtime/protected-store';
 import { RENDERING_SWITCHES } from '../../src/main/hub';
 import { xdgOpen } from '../../src/runtime/chromium';
 import { startNotice } from '../../src/runtime/headless-notice';
+import { headlessGuide } from '../../scripts/headless-guide.mjs';
 
 describe('protected storage file', () => {
   let dir: string;
@@ -70,6 +71,45 @@ describe('protected storage file', () => {
     assert.equal(warnings.length, 2);
   });
 
+  test('two stores on one file (two processes sharing the data folder) lose none of each other\'s keys', async () => {
+    const [a, b] = [open(), open()];
+    await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).set(`k${i}`, `v${i}`)));
+    const fresh = open();
+    for (let i = 0; i < 40; i++) assert.equal(await fresh.get(`k${i}`), `v${i}`, `k${i}`);
+    assert.deepEqual((await readdir(join(dir, 'data'))).sort(), ['store.bin', 'store.key']);
+  });
+
+  test('encryption that is away for a moment keeps the file, and the next use reads it', async () => {
+    await open().set('hub_obspw', 'pw');
+    const before = await readFile(join(dir, 'data', 'store.bin'));
+    const real = await aesKeyFileSealer(join(dir, 'data', 'store.key'));
+    let away = true;
+    const flaky: Sealer = {
+      seal: (plain) => (away ? Promise.reject(encryptionUnavailable()) : real.seal(plain)),
+      open: (sealed) => (away ? Promise.reject(encryptionUnavailable()) : real.open(sealed)),
+    };
+    const warnings: string[] = [];
+    const store = new FileProtectedStorage({ file: () => join(dir, 'data', 'store.bin'), sealer: async () => flaky, warn: (m) => warnings.push(m) });
+    await assert.rejects(store.get('hub_obspw'), { message: STORAGE_UNAVAILABLE });
+    await assert.rejects(store.set('hub_last_room:http://127.0.0.1:1', '{}'), { message: STORAGE_UNAVAILABLE });
+    assert.deepEqual(warnings, []);
+    assert.deepEqual(await readFile(join(dir, 'data', 'store.bin')), before);
+    assert.deepEqual((await readdir(join(dir, 'data'))).sort(), ['store.bin', 'store.key']);
+    away = false;
+    assert.equal(await store.get('hub_obspw'), 'pw');
+  });
+
+  test('the stored map has a size bound; a write beyond it is refused and loses nothing', async () => {
+    const store = open();
+    await store.set('hub_obspw', 'pw');
+    const big = 'x'.repeat(4000);
+    let refused: unknown;
+    for (let i = 0; i < MAX_STORE_BYTES / 4000 + 2 && !refused; i++) await store.set(`k${i}`, big).catch((err: unknown) => (refused = err));
+    assert.equal((refused as Error | undefined)?.message, STORAGE_FULL);
+    assert.equal(await open().get('hub_obspw'), 'pw');
+    assert.ok((await stat(join(dir, 'data', 'store.bin'))).size <= MAX_STORE_BYTES + 64);
+  });
+
   test('a key file of the wrong length is refused, not replaced', async () => {
     await writeFile(join(dir, 'bad.key'), 'short', { mode: 0o600 });
     await assert.rejects(aesKeyFileSealer(join(dir, 'bad.key')));
@@ -126,11 +166,14 @@ test('the default browser is only ever handed an http or https address', async (
   }
 });
 
-test('a headless start says how to see the Hub; with a DevTools port it says where', () => {
-  const plain = startNotice(true, undefined, []).join('\n');
+test('a headless npm start says how to see the Hub; with a display or a DevTools port it need not', () => {
+  const plain = headlessGuide({}).join('\n');
   for (const way of ['xvfb-run -a npm start', 'npm run demo', '--remote-debugging-port=9222', 'only inside the Hub']) assert.ok(plain.includes(way), way);
+  assert.deepEqual(headlessGuide({ DISPLAY: ':0' }), []);
+  assert.deepEqual(headlessGuide({ HUB_CHROMIUM_ARGS: '--x --remote-debugging-port=9333' }), []);
   assert.deepEqual(startNotice(true, undefined, ['--x', '--remote-debugging-port=9333']), [
     '[runtime] Chromium, headless (no DISPLAY); its windows are on DevTools at http://127.0.0.1:9333',
   ]);
+  assert.deepEqual(startNotice(true, undefined, []), ['[runtime] Chromium, headless (no DISPLAY)']);
   assert.deepEqual(startNotice(false, ':99', []), ['[runtime] Chromium, headful on DISPLAY=:99']);
 });

@@ -92,7 +92,8 @@ describe('source size', () => {
   const member = (stats: RosterMember['stats'], clientId = 'c1'): RosterMember => ({ peerId: 'p', role: 'sender', name: 'A', clientId, streaming: true, stats });
 
   test('reported size rounds halves up and needs both sides in 16–8192', () => {
-    const cases: Array<[RosterMember['stats'], unknown]> = [
+    // Stats arrive from the network as any JSON: values of other types are read defensively.
+    const cases: Array<[unknown, unknown]> = [
       [{ w: 1280.4, h: 720 }, { w: 1280, h: 720 }],
       [{ w: 15.5, h: 8192.4 }, { w: 16, h: 8192 }],
       [{ w: '640', h: '360' }, { w: 640, h: 360 }],
@@ -104,7 +105,7 @@ describe('source size', () => {
       [null, null],
       [undefined, null],
     ];
-    for (const [stats, expected] of cases) assert.deepEqual(reportedSourceSize(member(stats)), expected, JSON.stringify(stats));
+    for (const [stats, expected] of cases) assert.deepEqual(reportedSourceSize(member(stats as RosterMember['stats'])), expected, JSON.stringify(stats));
   });
 
   test('falls back to the remembered size, then 1920 × 1080', () => {
@@ -119,7 +120,7 @@ describe('source size', () => {
     assert.ok(isUnstable(member({ limit: 'bandwidth' })));
     assert.ok(!isUnstable(member({ limit: 'cpu' })));
     assert.ok(!isUnstable({ ...member({ unstable: true }), streaming: false }));
-    const roles = ['sender', 'hub', 'viewer', 'sender'].map((role) => ({ ...member(null), role }));
+    const roles = (['sender', 'hub', 'viewer', 'sender'] as const).map((role) => ({ ...member(null), role }));
     assert.equal(memberCountText(roles), '2 人');
     assert.equal(memberCountText([]), '0 人');
   });

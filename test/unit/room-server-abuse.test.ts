@@ -1,5 +1,7 @@
 // The room server under hostile clients: each case is an attack that once worked, made small.
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
 import { describe, test } from 'node:test';
 import { startRoomServer } from '../../src/room-server/server';
 import { createRoom, manualTimers, requestFrom, RoomMember, type CreatedRoom } from '../helpers/room-server';
@@ -96,6 +98,139 @@ describe('room server: guessing', () => {
       timers.advance(1000);
       assert.equal(await helloFrom(server.wsUrl, senderHello(room), '127.0.1.99'), 'welcome');
       hub.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+/** A WebSocket handshake over a bare socket that then never answers anything, not even a close. */
+async function silentSocket(port: number, roomId: string, localAddress = '127.0.0.1'): Promise<{ status: string; socket: Socket; ended: Promise<void> }> {
+  const socket = connect({ host: '127.0.0.1', port, localAddress });
+  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  socket.write(`GET /ws?room=${roomId} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n`
+    + `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+  const status = await new Promise<string>((resolve) => socket.once('data', (d: Buffer) => resolve(d.toString('latin1').split('\r\n')[0] ?? '')));
+  socket.on('error', () => {});
+  const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  return { status, socket, ended };
+}
+
+describe('room server: holding slots', () => {
+  test('one address gets a share of the connections, and a close it never answers is cut', { timeout: 20_000 }, async () => {
+    const timers = manualTimers();
+    const server = await startRoomServer({ hubKey: HUB_KEY, timers, maxConnectionsPerAddress: 2 });
+    try {
+      const room = await createRoom(server.origin, HUB_KEY);
+      const held = [await silentSocket(server.port, room.roomId, '127.0.0.2'), await silentSocket(server.port, room.roomId, '127.0.0.2')];
+      assert.deepEqual(held.map((h) => h.status), ['HTTP/1.1 101 Switching Protocols', 'HTTP/1.1 101 Switching Protocols']);
+      const third = await silentSocket(server.port, room.roomId, '127.0.0.2');
+      assert.match(third.status, /503/);
+      assert.equal(await helloFrom(server.wsUrl, senderHello(room), '127.0.0.3'), 'welcome');
+      // No hello: the server closes; the client never answers the close, so the server cuts it.
+      timers.advance(10_000);
+      timers.advance(3_000);
+      await Promise.all(held.map((h) => h.ended));
+      assert.equal((await silentSocket(server.port, room.roomId, '127.0.0.2')).status, 'HTTP/1.1 101 Switching Protocols');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the owner gets into a full room, and one address cannot fill a room alone', async () => {
+    const server = await startRoomServer({ hubKey: HUB_KEY, rosterBatchMs: 5, maxMembersPerRoom: 4, maxMembersPerAddress: 2 });
+    try {
+      const room = await createRoom(server.origin, HUB_KEY);
+      const members = [
+        await RoomMember.join(server.wsUrl, senderHello(room, 'a'), '127.0.0.2'),
+        await RoomMember.join(server.wsUrl, senderHello(room, 'b'), '127.0.0.2'),
+      ];
+      assert.match(await helloFrom(server.wsUrl, senderHello(room, 'c'), '127.0.0.2'), /これ以上/);
+      members.push(await RoomMember.join(server.wsUrl, senderHello(room, 'c'), '127.0.0.3'));
+      members.push(await RoomMember.join(server.wsUrl, senderHello(room, 'd'), '127.0.0.4'));
+      assert.match(await helloFrom(server.wsUrl, viewerHello(room), '127.0.0.5'), /満員/);
+      const owner = await RoomMember.join(server.wsUrl, { roomId: room.roomId, role: 'hub', name: 'ダッシュボード', password: room.password, ownerKey: room.ownerKey }, '127.0.0.2');
+      owner.send({ type: 'kick', target: members[0]!.peerId });
+      assert.equal(await members[0]!.closed, 4000);
+      for (const m of [...members, owner]) m.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('large messages are limited by their bytes, not only by their count', async () => {
+    const timers = manualTimers();
+    const server = await startRoomServer({ hubKey: HUB_KEY, timers, textBytesPerSecond: 64 * 1024, textBytesBurst: 256 * 1024 });
+    try {
+      const room = await createRoom(server.origin, HUB_KEY);
+      const flooder = await RoomMember.join(server.wsUrl, senderHello(room));
+      const viewer = await RoomMember.join(server.wsUrl, viewerHello(room));
+      const pad = 'z'.repeat(60 * 1024);
+      for (let i = 0; i < 10; i++) flooder.send({ type: 'signal', to: viewer.peerId, data: { kind: 'big', i, pad } });
+      await flooder.barrier(flooder.peerId);
+      assert.ok(flooder.texts.some((m) => m.type === 'error' && /多すぎ/.test(m.message)));
+      await viewer.barrier(viewer.peerId);
+      assert.equal(viewer.texts.filter((m) => m.type === 'signal' && m.data.kind === 'big').length, 4);
+      // The allowance comes back with time.
+      timers.advance(1000);
+      flooder.send({ type: 'signal', to: viewer.peerId, data: { kind: 'big', i: 10, pad } });
+      assert.equal((await viewer.next((m) => m.type === 'signal' && m.data.kind === 'big' && m.data.i === 10)).from, flooder.peerId);
+      flooder.close();
+      viewer.close();
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a member whose link died without a close is dropped at the next ping', async () => {
+    const timers = manualTimers();
+    const server = await startRoomServer({ hubKey: HUB_KEY, timers, rosterBatchMs: 5, pingIntervalMs: 15_000 });
+    try {
+      const room = await createRoom(server.origin, HUB_KEY);
+      const hub = await RoomMember.join(server.wsUrl, { roomId: room.roomId, role: 'hub', name: 'ダッシュボード', password: room.password, ownerKey: room.ownerKey });
+      const gone = await RoomMember.join(server.wsUrl, senderHello(room));
+      gone.send({ type: 'state', streaming: true, stats: null });
+      await gone.barrier(gone.peerId);
+      gone.ws.pause();
+      timers.advance(15_000);
+      await hub.barrier(hub.peerId);
+      timers.advance(15_000);
+      let roster: Record<string, any> | undefined;
+      for (let i = 0; i < 100 && !roster; i++) {
+        timers.advance(5);
+        await hub.barrier(hub.peerId);
+        roster = hub.texts.find((m) => m.type === 'roster' && m.members.length === 1);
+      }
+      assert.deepEqual(roster?.members.map((m: any) => m.peerId), [hub.peerId]);
+      hub.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('room server: client IDs', () => {
+  test('a client ID is bound to the key it first came with: the Sender rejoins, nobody else takes it', async () => {
+    const server = await startRoomServer({ hubKey: HUB_KEY, rosterBatchMs: 5 });
+    try {
+      const room = await createRoom(server.origin, HUB_KEY);
+      const key = 'k'.repeat(64);
+      const victim = await RoomMember.join(server.wsUrl, { ...senderHello(room, 'victim'), clientKey: key });
+      // The roster shows the ID, never the key.
+      const roster = await victim.next((m) => m.type === 'roster');
+      assert.ok(!JSON.stringify(roster).includes(key));
+      for (const claim of [{}, { clientKey: null }, { clientKey: 'x'.repeat(64) }]) {
+        assert.match(await helloFrom(server.wsUrl, { ...senderHello(room, 'victim'), ...claim }, '127.0.0.7'), /別の送信アプリ/, JSON.stringify(claim));
+      }
+      // The real Sender comes back beside its old membership, and after it.
+      const again = await RoomMember.join(server.wsUrl, { ...senderHello(room, 'victim'), clientKey: key });
+      victim.close();
+      again.close();
+      await again.closed;
+      assert.equal(await helloFrom(server.wsUrl, { ...senderHello(room, 'victim'), clientKey: key }, '127.0.0.1'), 'welcome');
+      // Clients that know no keys keep working as before, also two under one ID.
+      const old = [await RoomMember.join(server.wsUrl, senderHello(room, 'old')), await RoomMember.join(server.wsUrl, senderHello(room, 'old'))];
+      for (const m of old) m.close();
     } finally {
       await server.close();
     }

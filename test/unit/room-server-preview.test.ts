@@ -49,7 +49,7 @@ describe('room server: preview relay', () => {
   let server: RoomServer;
   let room: CreatedRoom;
   before(async () => {
-    server = await startRoomServer({ hubKey: HUB_KEY, rosterBatchMs: 5 });
+    server = await startRoomServer({ hubKey: HUB_KEY, rosterBatchMs: 5, binaryBytesPerSecond: 1e9 });
     room = await createRoom(server.origin, HUB_KEY);
   });
   after(() => server.close());

@@ -341,7 +341,7 @@ describe('room server: shutdown', () => {
 
 describe('room server: bad input', () => {
   test('a member that stops reading is dropped once too much waits for it; the others go on', async () => {
-    const server = await startRoomServer({ hubKey: HUB_KEY, rosterBatchMs: 5, maxBufferedBytes: 256 * 1024 });
+    const server = await startRoomServer({ hubKey: HUB_KEY, rosterBatchMs: 5, maxBufferedBytes: 256 * 1024, textBytesPerSecond: 1e9 });
     try {
       const room = await createRoom(server.origin, HUB_KEY);
       const talker = await RoomMember.join(server.wsUrl, senderHello(room));

@@ -10,6 +10,7 @@ import { endSend } from '../../src/sender/sending/stop';
 import type { BrowserSendState, SendPath, SendSettings, SenderSignal } from '../../src/sender/sending/types';
 import { relayOnly } from '../../src/sender/sending/viewers';
 import { SETTINGS, fakeContext, fakeSendDeps, type TestContext } from '../helpers/send-deps';
+import { roomServerLabel } from '../../src/sender/logic/server-label';
 
 // ---- fakes -------------------------------------------------------------------------------
 
@@ -394,7 +395,7 @@ describe('resume', () => {
 describe('room membership', () => {
   test('the join: role sender, the fixed join record, "state" with the size at once', async () => {
     const sig = await joined(null);
-    assert.deepEqual(sig.options, { url: 'ws://127.0.0.1:9/ws', roomId: 'ROOM', password: 'pw', role: 'sender', name: 'Aki', clientId: 'client-1' });
+    assert.deepEqual(sig.options, { url: 'ws://127.0.0.1:9/ws', roomId: 'ROOM', password: 'pw', role: 'sender', name: 'Aki', clientId: 'client-1', clientKey: 'client-key-0123456789abcdef' });
     assert.deepEqual(sig.states, [{ streaming: true, stats: { relay: false, w: 1280, h: 720 } }]);
     assert.ok(rig.ui.includes('pill:つないでいます…'));
     assert.ok(rig.ui.includes('status:サーバーへ接続しています…'));
@@ -443,8 +444,19 @@ describe('room membership', () => {
     rig.sigs[0]!.joined.reject(new Error('サーバーに接続できません'));
     await joining;
     assert.equal(rig.ctx.stops, 1);
-    assert.equal(rig.ui.at(-1), 'error:接続失敗: サーバーに接続できません');
+    assert.equal(rig.ui.at(-1), 'error:接続失敗: サーバーに接続できません（ws://127.0.0.1:9/ws）', 'the server that never answered is named');
     assert.deepEqual(rig.clock.pending(), []);
+  });
+
+  test('a dummy reports its join, its drop and a refusal with the text it shows', async () => {
+    const reports: unknown[] = [];
+    rig.ctx.deps.reportDummy = (r) => reports.push(r);
+    const first = await joined(null);
+    first.onClose!();
+    await rig.clock.advance(3000);
+    rig.sigs[1]!.joined.reject(Object.assign(new Error('パスワードが違います'), { fromServer: true }));
+    await settle();
+    assert.deepEqual(reports, [{ kind: 'joined' }, { kind: 'dropped' }, { kind: 'refused', reason: '接続失敗: パスワードが違います' }]);
   });
 
   test('a kick stops the send and shows the server\'s message; the close after it does nothing', async () => {
@@ -596,4 +608,14 @@ describe('stop', () => {
     assert.equal(rig.pcs.length, 0);
     assert.deepEqual(rig.clock.pending(), []);
   });
+});
+
+test('the room server named in an error: scheme, host, port and path only', () => {
+  const cases: Array<[string, string]> = [
+    ['ws://localhost:17800/ws', 'ws://localhost:17800/ws'],
+    [' wss://user:secret@rooms.example/ws?pw=x#y ', 'wss://rooms.example/ws'],
+    ['ws://10.0.0.1:9', 'ws://10.0.0.1:9'],
+    ['not an address', 'サーバーの住所が読めません'],
+  ];
+  for (const [address, label] of cases) assert.equal(roomServerLabel(address), label, address);
 });

@@ -94,10 +94,13 @@ describe('status line', () => {
     ['right after a viewer connects', { viewers: 1, kbps: null, fps: null }, { html: '視聴 1 · 1920×1080 · はかっています…' }],
     ['a size not known yet', { sentSize: null }, { html: '視聴 2 · 8.1 Mbps · 60fps' }],
     ['not measured when only one number is there', { fps: null }, { html: '視聴 2 · 1920×1080 · はかっています…' }],
-    ['no viewer', { viewers: 0, kbps: null, fps: null }, { html: '配信者の OBS が受け取ると「送信中」になります', pill: 'つないでいます…', tone: 'wait', sending: false }],
-    ['no viewer after a restart for settings', { viewers: 0, switching: true }, { html: '切りかえています…' }],
-    ['bandwidth', { unstable: true }, { html: '回線が足りません。画質かビットレートを下げてください', error: true, tone: 'on' }],
-    ['missing video', { missing: true, unstable: true, notice: 'n' }, { html: '映像が届いていません（VTube Studio の Spout2 出力を確かめてください）', pill: '映像待ち', tone: 'wait', sending: false, error: true }],
+    ['measured, the status text normal', {}, { statusTone: '' }],
+    // In the room without a viewer: the connecting words, told apart by tone (colour and check mark).
+    ['no viewer', { viewers: 0, kbps: null, fps: null }, { html: '配信者の OBS が受け取ると「送信中」になります', pill: 'つないでいます…', tone: 'joined', statusTone: 'joined', sending: false }],
+    ['no viewer after a restart for settings', { viewers: 0, switching: true }, { html: '切りかえています…', tone: 'joined', statusTone: '' }],
+    ['bandwidth', { unstable: true }, { html: '回線が足りません。画質かビットレートを下げてください', error: true, tone: 'on', statusTone: 'error' }],
+    ['bandwidth without a viewer', { viewers: 0, unstable: true }, { tone: 'wait', statusTone: 'error' }],
+    ['missing video', { missing: true, unstable: true, notice: 'n' }, { html: '映像が届いていません（VTube Studio の Spout2 出力を確かめてください）', pill: '映像待ち', tone: 'wait', statusTone: 'error', sending: false, error: true }],
     ['a notice under the line, escaped', { notice: 'ブラウザで圧縮に切りかえました: <b>' }, { html: '視聴 2 · 1920×1080 · 8.1 Mbps · 60fps<br>ブラウザで圧縮に切りかえました: &lt;b&gt;' }],
   ];
   for (const [name, input, want] of cases) {

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PRODUCTION_SERVER } from '../../src/common/production-server';
 import { esc } from '../../src/sender/logic/esc';
-import { parseInvitation } from '../../src/sender/logic/invitation';
+import { normaliseRoomId, parseInvitation } from '../../src/sender/logic/invitation';
 import { QUALITIES } from '../../src/sender/logic/qualities';
 import { DEFAULT_CAPS, bitrateKbps, qualityEnabled, qualityUnavailableReason, readCapsRecord, type QualityInput } from '../../src/sender/logic/quality-choice';
 import { randomUuid } from '../../src/sender/logic/uuid';
@@ -30,10 +30,26 @@ describe('parseInvitation', () => {
     ['link of another origin', 'https://evil.example/room/ABC#pw=x', null],
     ['link of the production host over http', link('/room/ABC', '#pw=x').replace('https:', 'http:'), null],
     ['link with a longer path', link('/room/ABC/extra', '#pw=x'), null],
+    ['a code typed in full-width characters with full-width blanks', '\u3000ＡＢ１２－ｐａｓｓ\u3000', { roomId: 'AB12', password: 'pass' }],
+    ['a valid code keeps a full-width password as it is', 'AB12-ｐａｓｓ', { roomId: 'AB12', password: 'ｐａｓｓ' }],
+    ['full-width that still reads as no code', 'ＡＢＣＤＥＦＧＨＩＪＫＬＭ－ｐ', null],
   ];
   for (const [name, text, expected] of cases) {
     test(name, () => assert.deepEqual(parseInvitation(text), expected));
   }
+});
+
+test('a typed room ID: blanks and full-width letters and digits read as ASCII; a valid ID unchanged', () => {
+  const cases: Array<[string, string]> = [
+    ['AB12', 'AB12'],
+    ['  ab12 ', 'AB12'],
+    ['\u3000ＡＢ１２\u3000', 'AB12'],
+    ['ｏ０ｌ１', 'O0L1'],
+    ['ÄBC', 'ÄBC'],
+    ['ABCDEFGHIJKLM', 'ABCDEFGHIJKLM'],
+    ['', ''],
+  ];
+  for (const [typed, read] of cases) assert.equal(normaliseRoomId(typed), read, typed);
 });
 
 describe('bitrateKbps', () => {

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
-import { appFolders, choosePort, contentType, createLocalServer, resolveFile, type Folders } from '../../src/main/server';
+import { DASHBOARD_CSP, appFolders, choosePort, contentType, createLocalServer, resolveFile, senderRedirect, type Folders } from '../../src/main/server';
+import { senderServerOf } from '../../src/main/hub';
 
 // A development-build tree: build/app/web, build/shared, build/sender/web, plus a secret beside them.
 let root: string;
@@ -44,10 +45,11 @@ interface Answer {
   body: string;
 }
 
-function fetchRaw(method: string, target: string): Promise<Answer> {
+function fetchRaw(method: string, target: string, host?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
     // node:http sends the target as written, so escapes and dots reach the server unchanged.
-    const req = request({ host: '127.0.0.1', port, method, path: target }, (res) => {
+    const headers = host === undefined ? {} : { host };
+    const req = request({ host: '127.0.0.1', port, method, path: target, headers, setHost: host === undefined }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c) => (body += c));
@@ -98,6 +100,38 @@ describe('local web server routes', () => {
   }
 });
 
+describe('local web server: who may read it', () => {
+  test('only Host names of this machine with the right port are answered', async () => {
+    const cases: Array<[host: string, status: number]> = [
+      [`localhost:${port}`, 200],
+      [`127.0.0.1:${port}`, 200],
+      [`[::1]:${port}`, 200],
+      [`d3.localhost:${port}`, 200],
+      [`LOCALHOST:${port}`, 200],
+      [`evil.example:${port}`, 421],
+      [`localhost.evil.example:${port}`, 421],
+      [`x.d3.localhost:${port}`, 421],
+      [`localhost:${port + 1}`, 421],
+      ['localhost', 421],
+      ['', 421],
+    ];
+    for (const [host, status] of cases) {
+      const res = await fetchRaw('GET', '/view.html', host);
+      assert.equal(res.status, status, host);
+      if (status !== 200) assert.equal(res.body, '', host);
+    }
+  });
+
+  test('the dashboard page carries rules that allow no frames and only its own scripts', async () => {
+    const dash = await fetchRaw('GET', '/dashboard.html');
+    assert.equal(dash.headers['content-security-policy'], DASHBOARD_CSP);
+    for (const rule of ["frame-src 'none'", "child-src 'none'", "frame-ancestors 'none'", "script-src 'self'", 'ws:']) {
+      assert.ok(DASHBOARD_CSP.includes(rule), rule);
+    }
+    assert.doesNotMatch(DASHBOARD_CSP, /script-src[^;]*unsafe/);
+  });
+});
+
 describe('resolveFile with the Windows path rules', () => {
   const win: Folders = { WEB: 'C:\\Hub\\app\\web', SHARED: 'C:\\Hub\\shared', SENDER_WEB: 'C:\\Hub\\sender\\web' };
   const cases: Array<[string, string | null]> = [
@@ -142,4 +176,46 @@ describe('folder rules and port choice', () => {
       assert.equal(choosePort(arg, env === undefined ? {} : { HUB_PORT: env }), expected);
     });
   }
+});
+
+describe('the development Sender page reaches the development room server as served', () => {
+  const WS = 'ws://localhost:17890/ws';
+  test('only the page itself without a "server" parameter is sent on, its other parameters kept', () => {
+    const cases: Array<[string, string, string | undefined, string | null]> = [
+      ['/dev/sender/', '', WS, `/dev/sender/?server=${encodeURIComponent(WS)}`],
+      ['/dev/sender/index.html', 'room=AB12&name=x', WS, `/dev/sender/?server=${encodeURIComponent(WS)}&room=AB12&name=x`],
+      ['/dev/sender/', 'server=ws%3A%2F%2Fother%2Fws', WS, null],
+      ['/dev/sender/', 'server=', WS, null],
+      ['/dev/sender/sender.js', '', WS, null],
+      ['/dev/sender/lib/preview.js', '', WS, null],
+      ['/dashboard.html', '', WS, null],
+      ['/dev/sender/', '', undefined, null],
+    ];
+    for (const [urlPath, query, server, expected] of cases) assert.equal(senderRedirect(urlPath, query, server), expected, `${urlPath}?${query}`);
+  });
+
+  test('a development Hub with a room server answers 302 there; without one (packaged, farm) the page is served', async () => {
+    const dev = createLocalServer(folders, { senderServer: WS });
+    await new Promise<void>((resolve) => dev.listen(0, '127.0.0.1', resolve));
+    try {
+      const res = await fetch(`http://127.0.0.1:${(dev.address() as AddressInfo).port}/dev/sender/?room=AB12`, { redirect: 'manual' });
+      assert.equal(res.status, 302);
+      assert.equal(res.headers.get('location'), `/dev/sender/?server=${encodeURIComponent(WS)}&room=AB12`);
+    } finally {
+      dev.close();
+    }
+    assert.equal((await fetchRaw('GET', '/dev/sender/')).status, 200);
+  });
+
+  test('the Hub derives that address from its development "--server"', () => {
+    const cases: Array<[string | undefined, string | undefined]> = [
+      ['http://localhost:17890', WS],
+      ['https://rooms.example/x?y=1', 'wss://rooms.example/ws'],
+      ['http://u:p@localhost:17890', undefined],
+      ['ftp://localhost', undefined],
+      ['::nope::', undefined],
+      [undefined, undefined],
+    ];
+    for (const [devServer, expected] of cases) assert.equal(senderServerOf(devServer), expected, String(devServer));
+  });
 });

@@ -86,6 +86,11 @@ describe('connect', () => {
       want: { password: 'pw', clientId: null, viewToken: null, ownerKey: 'ok' },
     },
     { name: 'sender', opts: { ...base, role: 'sender' as const, name: 'A', password: 'pw', clientId: 'c1' }, want: { password: 'pw', clientId: 'c1', viewToken: null, ownerKey: null } },
+    {
+      name: 'sender with its client key',
+      opts: { ...base, role: 'sender' as const, name: 'A', password: 'pw', clientId: 'c1', clientKey: 'key-0123456789abcdef' },
+      want: { password: 'pw', clientId: 'c1', viewToken: null, ownerKey: null, clientKey: 'key-0123456789abcdef' },
+    },
   ];
   for (const c of hellos) {
     test(`sends the hello of a ${c.name} once open`, () => {

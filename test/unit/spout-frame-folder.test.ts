@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { Worker } from 'node:worker_threads';
 import { liveSharedTextures, shareTexture, releaseSharedTexture } from '../../native/shared-textures';
-import { FrameFolder, SENDERS_FILE, frameHeader, parseFrame, parseSenders } from '../../native/spout-frame-folder';
+import { FrameFolder, FrameWriter, SENDERS_FILE, frameHeader, parseFrame, parseSenders } from '../../native/spout-frame-folder';
 import { createSpoutOutStandin } from '../../native/spout-out-standin';
 
 const root = mkdtempSync(join(tmpdir(), 'hub-frame-folder-'));
@@ -49,7 +49,7 @@ describe('frame file format', () => {
 });
 
 describe('spout_out stand-in', () => {
-  test('senders.json follows every open and close; frames carry a counter; close removes the frame', () => {
+  test('senders.json follows every open and close; frames carry a counter; close removes the frame', async () => {
     const dir = newDir();
     const spout = createSpoutOutStandin({ dir });
     const list = () => JSON.parse(readFileSync(join(dir, SENDERS_FILE), 'utf8'));
@@ -66,6 +66,7 @@ describe('spout_out stand-in', () => {
       const handle = shareTexture({ width: 3, height: 2, pixels: () => uniform(3, 2, 40 + counter) });
       assert.equal(spout.sendShared(b, handle, 3, 2), true);
       releaseSharedTexture(handle);
+      await spout.flush();
       const frame = spout.folder.readFrame('2.frame');
       assert.deepEqual(frame && [frame.width, frame.height, frame.counter, frame.pixels[0]], [3, 2, counter, 40 + counter]);
     }
@@ -135,13 +136,30 @@ describe('spout_out stand-in', () => {
 });
 
 describe('replacing a frame', () => {
-  test('a reader that opened the old file reads it whole after the replacement', () => {
+  test('a sender writes the newest frame next, and nothing after its close', async () => {
     const folder = new FrameFolder(newDir());
     folder.prepare();
-    folder.publishFrame('1.frame', 4, 4, 1, uniform(4, 4, 1));
+    const errors: unknown[] = [];
+    const writer = new FrameWriter(folder, '1.frame', (err) => errors.push(err));
+    for (const counter of [1, 2, 3, 4]) writer.publish(2, 2, counter, uniform(2, 2, counter));
+    await writer.idle();
+    assert.equal(folder.readFrame('1.frame')?.counter, 4, 'the last one handed over is in the file');
+    writer.publish(2, 2, 5, uniform(2, 2, 5));
+    writer.close();
+    writer.publish(2, 2, 6, uniform(2, 2, 6));
+    await writer.idle();
+    assert.equal(folder.readFrame('1.frame'), null, 'a write under way at the close leaves no file');
+    assert.deepEqual(readdirSync(folder.dir), [SENDERS_FILE]);
+    assert.deepEqual(errors, []);
+  });
+
+  test('a reader that opened the old file reads it whole after the replacement', async () => {
+    const folder = new FrameFolder(newDir());
+    folder.prepare();
+    await folder.writeFrame('1.frame', 4, 4, 1, uniform(4, 4, 1));
     const fd = openSync(join(folder.dir, '1.frame'), 'r');
     try {
-      folder.publishFrame('1.frame', 8, 2, 2, uniform(8, 2, 2));
+      await folder.writeFrame('1.frame', 8, 2, 2, uniform(8, 2, 2));
       const size = fstatSync(fd).size;
       const bytes = new Uint8Array(size);
       readSync(fd, bytes, 0, size, 0);
@@ -157,7 +175,7 @@ describe('replacing a frame', () => {
   test('a reader in another thread, reading while frames are replaced, never sees a torn frame', async () => {
     const folder = new FrameFolder(newDir());
     folder.prepare();
-    folder.publishFrame('1.frame', 64, 64, 0, uniform(64, 64, 0));
+    await folder.writeFrame('1.frame', 64, 64, 0, uniform(64, 64, 0));
     // The reader checks every read: a whole frame, every byte equal to its counter's low byte.
     const shared = new SharedArrayBuffer(12);
     const state = new Int32Array(shared);
@@ -194,8 +212,7 @@ describe('replacing a frame', () => {
     while ((Atomics.load(state, 1) < 400 || Atomics.load(state, 2) < 50) && counter < 200_000) {
       counter++;
       const [w, h] = counter % 2 ? [64, 64] : [128, 48];
-      folder.publishFrame('1.frame', w, h, counter, uniform(w, h, counter));
-      if (counter % 64 === 0) await new Promise((resolve) => setImmediate(resolve));
+      await folder.writeFrame('1.frame', w, h, counter, uniform(w, h, counter));
     }
     Atomics.store(state, 0, 1);
     const { reads, torn, distinct } = await result;

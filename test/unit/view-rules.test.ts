@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import { hasTurnServer } from '../../src/common/ice-servers';
 import { readViewParams } from '../../src/common/view-params';
 import { OverlaySampler, type OverlayInput } from '../../src/common/view-stats';
+import type { Role } from '../../src/common/room-protocol';
 import { findTarget } from '../../src/common/view-target';
 
-const m = (peerId: string, streaming: boolean, clientId: string | null = 'alice', role = 'sender') => ({ peerId, role, name: peerId, clientId, streaming });
+const m = (peerId: string, streaming: boolean, clientId: string | null = 'alice', role: Role = 'sender') => ({ peerId, role, name: peerId, clientId, streaming });
 
 describe('findTarget', () => {
   const cases: Array<[string, ReturnType<typeof m>[], string | null]> = [

@@ -152,7 +152,7 @@ function rig(options: RigOptions = {}) {
   const pcs: FakePeer[] = [];
   const statuses: string[] = [];
   const logs: string[] = [];
-  const fetches: Array<{ url: string; body: unknown; signal: AbortSignal }> = [];
+  const fetches: Array<{ url: string; body: unknown; signal: AbortSignal; redirect?: RequestRedirect }> = [];
   const ice = [...(options.ice ?? [STUN, STUN, STUN, STUN, STUN, STUN, STUN, STUN, STUN, STUN])];
   let hidden = 0;
   let detached = 0;
@@ -176,11 +176,11 @@ function rig(options: RigOptions = {}) {
       return pc as unknown as ViewPeer;
     },
     fetch: async (url, init) => {
-      fetches.push({ url, body: JSON.parse(init.body as string), signal: init.signal! });
+      fetches.push({ url, body: JSON.parse(init.body as string), signal: init.signal!, redirect: init.redirect });
       const next = ice.shift();
       const body = typeof next === 'function' ? await (next as () => Promise<unknown>)() : next;
       if (body instanceof Error) throw body;
-      return { json: async () => body };
+      return { status: 200, json: async () => body };
     },
     randomBytes: (n) => new Uint8Array(n).fill(++random),
     showStatus: (t) => statuses.push(t),
@@ -633,7 +633,8 @@ describe('ICE servers', () => {
       const r = rig({ params: readViewParams(search) });
       r.view.start();
       await settle();
-      assert.deepEqual(r.fetches.map((f) => [f.url, f.body]), [[url, body]]);
+      // Redirects are refused: one would carry the password or view token to another address.
+      assert.deepEqual(r.fetches.map((f) => [f.url, f.body, f.redirect]), [[url, body, 'error']]);
     }
   });
 
@@ -683,20 +684,30 @@ describe('ICE servers', () => {
   test('an expired TURN list: the request waits for a fresh list, then asks with the roster of that moment', async () => {
     const fresh = deferred<unknown>();
     const r = rig({ ice: [TURN, () => fresh.promise] });
-    await r.joined([sender('S1', false)]);
+    // A request to S1 went out while the list was fresh: S1 is the addressed Sender.
+    await r.joined([sender('S1')]);
+    assert.equal(requests(r.sig()).at(-1)?.to, 'S1');
+    r.sig().onRoster?.([sender('S1', false)] as never, { locked: false });
     await r.clock.advance(6 * 3600 * 1000);
+    const before = requests(r.sig()).length;
     r.sig().onRoster?.([sender('S1', false), sender('S5')] as never, { locked: false });
     await settle();
-    assert.equal(requests(r.sig()).length, 0);
+    assert.equal(requests(r.sig()).length, before);
     assert.equal(r.fetches.length, 2);
-    // An offer while the list is stale is not answered.
+    // An offer from the addressed Sender while the list is stale is not answered, and leaves the
+    // waiting request as it was.
+    const waiting = r.view.requestRefresh;
+    const token = r.view.session;
+    assert.notEqual(waiting, null);
     r.offer('S1');
     await settle();
     assert.equal(r.pcs.length, 0);
+    assert.equal(r.view.requestRefresh, waiting);
+    assert.equal(r.view.session, token);
     r.sig().onRoster?.([sender('S6')] as never, { locked: false });
     fresh.resolve(TURN);
     await settle();
-    const reqs = requests(r.sig());
+    const reqs = requests(r.sig()).slice(before);
     assert.equal(reqs.length, 1);
     assert.equal(reqs[0]!.to, 'S6');
   });

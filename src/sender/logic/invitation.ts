@@ -9,6 +9,18 @@ export interface Invitation {
 
 const LINK_PATH = /^\/room\/([A-Za-z0-9]{1,12})\/?$/i;
 const CODE = /^([A-Za-z0-9]{1,12})-([\s\S]+)$/;
+const ROOM_ID = /^[A-Za-z0-9]{1,12}$/;
+
+/**
+ * What a person typed as a room ID: surrounding blanks (full-width ones too) dropped, and
+ * full-width letters and digits read as the ASCII ones they stand for. Room IDs are ASCII only, so
+ * no valid ID changes; anything that still is no ID stays as typed (and is refused by the server).
+ */
+export function normaliseRoomId(text: string): string {
+  const typed = text.trim();
+  const read = typed.normalize('NFKC').trim();
+  return ROOM_ID.test(read) ? read.toUpperCase() : typed;
+}
 
 function absoluteUrl(text: string): URL | null {
   try {
@@ -29,6 +41,13 @@ export function parseInvitation(text: string, productionOrigin: string = PRODUCT
     const password = new URLSearchParams(url.hash.slice(1)).get('pw') ?? '';
     return password ? { roomId: path[1].toUpperCase(), password } : null;
   }
-  const code = CODE.exec(t);
+  const code = CODE.exec(t) ?? fullWidthCode(t);
   return code ? { roomId: code[1].toUpperCase(), password: code[2] } : null;
+}
+
+/** A code typed in full-width characters ("ＡＢ１２－ｐａｓｓ"), read in ASCII. Tried only when
+ * the text as typed is no code, so a valid code, its password included, is never changed. */
+function fullWidthCode(text: string): RegExpExecArray | null {
+  const read = text.normalize('NFKC');
+  return read === text ? null : CODE.exec(read.trim());
 }

@@ -1,5 +1,6 @@
 // One upload measurement: up to three POSTs of random bytes to the room server's speed test,
 // all within one deadline. Network, clock and randomness come in from the caller.
+import { RoomRequestError, roomRequest } from '../../common/room-request';
 import { FIRST_BODY_BYTES, nextBodySize, uploadRateMbps } from './upload-math';
 
 export const MEASURE_DEADLINE_MS = 4500;
@@ -56,19 +57,16 @@ export async function runUploadMeasurement(server: string, deps: MeasureDeps, de
     for (let i = 0; i < REQUESTS; i++) {
       const body = randomBody(size, deps.getRandomValues);
       const began = deps.now();
-      const res = await deps.fetch(target, {
+      const res = await roomRequest(deps, target, {
         method: 'POST',
         headers: { 'Content-Type': 'application/octet-stream' },
         body,
+        json: true,
         signal: abort.signal,
       });
-      if (!res.ok) throw failed(res.status === 429 ? TOO_MANY : `回線をはかれませんでした（${res.status}）`);
+      if (res.status < 200 || res.status > 299) throw failed(res.status === 429 ? TOO_MANY : `回線をはかれませんでした（${res.status}）`);
       // A reply that is not JSON carries no byte count, so it cannot match either.
-      const reply: unknown = await res.json().catch((err: unknown) => {
-        if (err instanceof SyntaxError) return null;
-        throw err;
-      });
-      const bytes = (reply as { bytes?: unknown } | null)?.bytes;
+      const bytes = (res.data as { bytes?: unknown } | null | undefined)?.bytes;
       if (bytes !== size) throw failed(SIZE_MISMATCH);
       const duration = Math.max(1, deps.now() - began);
       totalBytes += bytes;
@@ -78,7 +76,9 @@ export async function runUploadMeasurement(server: string, deps: MeasureDeps, de
     return { ok: true, mbps: uploadRateMbps(totalBytes, totalMs) };
   } catch (err) {
     if (timedOut) return { ok: false, error: TIMED_OUT };
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    // A network failure shows the runtime's own text.
+    const shown = err instanceof RoomRequestError ? err.cause : err;
+    return { ok: false, error: shown instanceof Error ? shown.message : String(shown) };
   } finally {
     deps.clearTimer(timer);
   }

@@ -12,6 +12,7 @@ export class SenderStatus {
     const el = this.$.status;
     el.innerHTML = html;
     el.classList.toggle('error', tone === 'error');
+    el.classList.toggle('joined', tone === 'joined');
   }
 
   setPill(text: string, tone: PillTone): void {

@@ -1,13 +1,14 @@
 // The send's ICE configuration: fetched from the room server against the room's credentials,
 // cached for the send (6 h with TURN, not at all without), one fetch shared by every caller.
-import { DEFAULT_STUN_URL, ICE_FETCH_TIMEOUT_MS, TURN_REUSE_MS, hasTurnServer, roomServerHttpBase, usableIceServers } from '../../common/ice-servers';
+import { DEFAULT_STUN_URL, TURN_REUSE_MS, fetchIceServerList, hasTurnServer } from '../../common/ice-servers';
 import type { IceConfig, JoinRecord, SendContext, SendState } from './types';
+import { normaliseRoomId } from '../logic/invitation';
 
 /** The join record from the fields, fixed at the first need of a send. */
 export function fixJoin(ctx: SendContext, st: SendState): JoinRecord {
   if (!st.join) {
     const s = ctx.deps.settings();
-    st.join = { url: s.server, roomId: s.roomId.trim(), password: s.password };
+    st.join = { url: s.server, roomId: normaliseRoomId(s.roomId), password: s.password };
   }
   return st.join;
 }
@@ -17,27 +18,9 @@ export function iceConfigOf(servers: RTCIceServer[]): IceConfig {
 }
 
 async function fetchIceServers(ctx: SendContext, join: JoinRecord): Promise<RTCIceServer[]> {
-  const { deps } = ctx;
-  const abort = new AbortController();
-  const timer = deps.setTimer(() => abort.abort(), ICE_FETCH_TIMEOUT_MS);
-  try {
-    // TURN credentials are handed out only against the room's credentials, so they stay in the room.
-    const res = await deps.fetch(`${roomServerHttpBase(join.url)}/api/iceservers`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ roomId: join.roomId, password: join.password }),
-      redirect: 'error',
-      signal: abort.signal,
-    });
-    const reply: unknown = await res.json();
-    const servers = usableIceServers((reply as { iceServers?: unknown } | null)?.iceServers);
-    if (servers.length > 0) return servers;
-  } catch {
-    // unreachable, timed out or not JSON: the default list serves
-  } finally {
-    deps.clearTimer(timer);
-  }
-  return [{ urls: DEFAULT_STUN_URL }];
+  // TURN credentials are handed out only against the room's credentials, so they stay in the room.
+  const servers = await fetchIceServerList(ctx.deps, join.url, { roomId: join.roomId, password: join.password });
+  return servers.length > 0 ? servers : [{ urls: DEFAULT_STUN_URL }];
 }
 
 /** The send's ICE configuration: cached, one fetch shared by all callers, never failing. */

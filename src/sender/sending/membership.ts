@@ -8,9 +8,10 @@
 // Every continuation first checks that its send still runs, is still the page's send and still
 // has the same signalling client; only the newest client's callbacks act.
 import type { Stats } from '../../shared/signaling-client';
+import { roomServerLabel } from '../logic/server-label';
 import { SWITCHING } from '../page/texts';
-import { fixJoin } from './ice';
-import { showStreamStats } from './stats';
+import { fixJoin, loadIceServers } from './ice';
+import { showStreamStats, STATS_EVERY_MS } from './stats';
 import type { SendContext, SendState } from './types';
 import { handleSignal, isRunning, messageOf, relayOnly } from './viewers';
 
@@ -43,6 +44,7 @@ export async function connectSignaling(ctx: SendContext, st: SendState, name: st
     if (!live()) return;
     ctx.stop();
     ui.showError(message);
+    deps.reportDummy?.({ kind: 'refused', reason: message });
   };
   sig.onClose = () => {
     // Before the welcome the failed join decides what follows.
@@ -52,18 +54,23 @@ export async function connectSignaling(ctx: SendContext, st: SendState, name: st
     ui.setPill(RECONNECTING, 'wait');
     ui.setStatus(RECONNECTING, '');
     stopPreview(st);
+    deps.reportDummy?.({ kind: 'dropped' });
     scheduleReconnect(ctx, st, name);
   };
   ui.setPill(isFirst ? 'つないでいます…' : RECONNECTING, 'wait');
   ui.setStatus(ctx.switchingSettings ? SWITCHING : isFirst ? 'サーバーへ接続しています…' : RECONNECTING, '');
   const join = fixJoin(ctx, st);
   try {
-    await sig.connect({ url: join.url, roomId: join.roomId, password: join.password, role: 'sender', name, clientId: deps.clientId });
+    await sig.connect({ url: join.url, roomId: join.roomId, password: join.password, role: 'sender', name, clientId: deps.clientId, clientKey: deps.clientKey });
   } catch (err) {
     if (!live()) return;
-    if (isFirst || (err as { fromServer?: boolean }).fromServer === true) {
+    const refused = (err as { fromServer?: boolean }).fromServer === true;
+    if (isFirst || refused) {
       ctx.stop();
-      ui.showError(`接続失敗: ${messageOf(err)}`);
+      // A server that never answered is named, so a wrong address shows as one.
+      const text = `接続失敗: ${messageOf(err)}${refused ? '' : `（${roomServerLabel(join.url)}）`}`;
+      ui.showError(text);
+      deps.reportDummy?.({ kind: 'refused', reason: text });
     } else {
       scheduleReconnect(ctx, st, name);
     }
@@ -75,6 +82,7 @@ export async function connectSignaling(ctx: SendContext, st: SendState, name: st
   }
   welcomed = true;
   st.connected = true;
+  deps.reportDummy?.({ kind: 'joined' });
   // The size goes out at once so that the Hub keeps this participant's size across a rejoin.
   const stats: Stats = { relay: relayOnly(st) };
   if (st.sentSize) {
@@ -96,4 +104,22 @@ export function scheduleReconnect(ctx: SendContext, st: SendState, name: string)
     st.reconnectTimer = null;
     if (st.running) void connectSignaling(ctx, st, name, false);
   }, REJOIN_DELAY_MS);
+}
+
+/** The first join of a started send: the ICE list, the join, then the one-second statistics pass
+ * and the stop look of the start button. Each step returns when the send has stopped meanwhile. */
+export async function firstJoin(ctx: SendContext, st: SendState, name: string, everySecond: () => void): Promise<void> {
+  await loadIceServers(ctx, st);
+  if (!st.running) return;
+  await connectSignaling(ctx, st, name, true);
+  if (!st.running) return;
+  const again = () => {
+    st.statsTimer = ctx.deps.setTimer(() => {
+      if (!st.running) return;
+      everySecond();
+      if (st.running) again();
+    }, STATS_EVERY_MS);
+  };
+  again();
+  ctx.deps.ui.setStartButton(true);
 }

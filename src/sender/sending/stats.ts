@@ -137,6 +137,8 @@ export interface StatusInput {
 export interface StatusView {
   pill: string;
   tone: PillTone;
+  /** the status text's tone: "error", "joined" (in the room, waiting for the streamer) or normal */
+  statusTone: '' | 'joined' | 'error';
   /** the sending look */
   sending: boolean;
   html: string;
@@ -166,12 +168,16 @@ export function streamStatusView(s: StatusInput): StatusView {
   if (!s.missing && s.notice) html += `<br>${esc(s.notice)}`;
   const note = s.missing ? '' : sizeNote(s.sentSize, s.quality);
   if (note) html += `<br><span class="note">${esc(note)}</span>`;
+  const error = s.missing || s.unstable;
+  // Joined and no viewer yet: the same words as while connecting, in the colour of being in the room.
+  const joined = !watched && !error;
   return {
     pill: s.missing ? '映像待ち' : watched ? '● 送信中' : 'つないでいます…',
-    tone: watched && !s.missing ? 'on' : 'wait',
+    tone: s.missing ? 'wait' : watched ? 'on' : joined ? 'joined' : 'wait',
+    statusTone: error ? 'error' : joined && !s.switching ? 'joined' : '',
     sending: watched && !s.missing,
     html,
-    error: s.missing || s.unstable,
+    error,
   };
 }
 
@@ -201,7 +207,7 @@ export function showStreamStats(ctx: SendContext, st: SendState, viewers: number
   });
   ui.setSendingLook(view.sending);
   ui.setPill(view.pill, view.tone);
-  ui.setStatus(view.html, view.error ? 'error' : '');
+  ui.setStatus(view.html, view.statusTone);
 }
 
 /** Both paths measure and announce once a second. */

@@ -4,6 +4,7 @@ import type { NvencPipe } from '../../../native/nvenc_pipe';
 import type { RawPicture } from '../../shared/alpha-pack';
 import type { SignalClient } from '../../shared/signaling-client';
 import type { QualityKey } from '../logic/qualities';
+import type { DummyReport } from '../../common/dummy-report';
 
 /** Where a send joins: fixed once per send, so later edits of the fields never move it. */
 export interface JoinRecord {
@@ -241,7 +242,8 @@ export interface FrameClock {
   startTicker(everyMs: number, onTick: () => void): Ticker;
 }
 
-export type PillTone = '' | 'on' | 'wait' | 'error';
+/** "joined": in the room, waiting for the streamer (told apart from "wait", still connecting). */
+export type PillTone = '' | 'on' | 'wait' | 'joined' | 'error';
 
 /** What sending shows and asks of the page's controls. */
 export interface SendUi {
@@ -273,6 +275,8 @@ export interface SendDeps {
   /** the receiving side's video codecs, in the runtime's order */
   videoCodecs(): RTCRtpCodec[];
   clientId: string;
+  /** the secret kept beside `clientId`, sent in the hello */
+  clientKey: string;
   isDummy: boolean;
   /** the settings as they stand now */
   settings(): SendSettings;
@@ -293,6 +297,8 @@ export interface SendDeps {
   startPreview(sig: SenderSignal, frames: FrameFunction): PreviewHandle;
   ui: SendUi;
   warn(label: string, ...detail: unknown[]): void;
+  /** A dummy tells the farm that opened it where it stands in the room. */
+  reportDummy?(report: DummyReport): void;
 }
 
 export interface StopOptions {

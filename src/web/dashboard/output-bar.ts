@@ -3,36 +3,13 @@
 // the plugin notice. Without the Spout2 bridge only the browser-source output exists.
 import { isSender, isStreaming, sourceSize, type RosterMember } from '../../common/roster-member';
 import { SPOUT_PLUGIN_PAGE } from '../../common/spout-plugin';
-import type { Member } from '../../shared/signaling-client';
 import type { Clock } from './clock';
 import type { Elements } from './elements';
 import { createObsConnection, type ObsClientLike, type ObsStateKind } from './obs-connection';
 import { createObsPlacement } from './obs-placement';
 import { createOutputModes, readOutputMode, readSenderNameMode, OUTPUT_MODE_KEY, SENDER_NAME_MODE_KEY } from './output-mode';
-import type { PageState } from './page';
-import { createSpoutSync, type OutputMode, type SenderNameMode, type SpoutApi } from './spout-sync';
-
-export interface OutputHooks {
-  /** its presence alone decides whether the Spout2 mode exists */
-  readonly spoutApi: SpoutApi | null;
-  readonly outputMode: OutputMode;
-  readonly senderNameMode: SenderNameMode;
-  /** true while an OBS placement runs */
-  readonly placing: boolean;
-  obsConnected(): boolean;
-  syncSpout(): Promise<void>;
-  /** roster intake: previous roster against the new roster's senders by clientId */
-  updateSpoutHolds(previous: readonly Member[], senders: ReadonlyMap<string, Member>): void;
-  clearSpoutHolds(): void;
-  raiseSpoutRevision(): void;
-  pollSpout(): void;
-  connectObs(): void;
-  stopObs(): void;
-  /** the OBS address or password field was committed */
-  obsSettingsCommitted(): void;
-  placeOne(member: Member): void;
-  updateOutputUi(): void;
-}
+import type { OutputHooks, PageState } from './page';
+import { createSpoutSync, type SpoutApi } from './spout-sync';
 
 export interface OutputDeps {
   el: Elements;

@@ -7,9 +7,9 @@ import type { Member, SignalClient } from '../../shared/signaling-client';
 import type { PreviewPool, PreviewSubscriber } from '../../shared/preview';
 import type { Clock, TimerHandle } from './clock';
 import type { Elements } from './elements';
-import type { OutputHooks } from './output-bar';
 import type { RoomFetch } from './room-fetch';
 import type { SecretStore } from './secret-store';
+import type { OutputMode, SenderNameMode, SpoutApi } from './spout-sync';
 
 export interface HubBridge {
   createRoom(input: unknown): Promise<{ status: number; data: unknown }>;
@@ -47,6 +47,7 @@ export interface Page {
   readonly roomFetch: RoomFetch;
   /** the bridge's room operation, when the page runs inside the Hub */
   readonly hub: HubBridge | null;
+  readonly clipboard: Pick<Clipboard, 'writeText'>;
   readonly newSignalClient: () => SignalClient;
   readonly newSubscriber: (sig: SignalClient) => PreviewSubscriber;
   readonly output: OutputHooks;
@@ -76,4 +77,27 @@ export function initialState(savedRoom: SavedRoom | null): PageState {
     spoutRoomReady: false,
     sourceSizes: new Map(),
   };
+}
+
+/** What the output bar (Spout2 and OBS) offers the rest of the page. */
+export interface OutputHooks {
+  /** its presence alone decides whether the Spout2 mode exists */
+  readonly spoutApi: SpoutApi | null;
+  readonly outputMode: OutputMode;
+  readonly senderNameMode: SenderNameMode;
+  /** true while an OBS placement runs */
+  readonly placing: boolean;
+  obsConnected(): boolean;
+  syncSpout(): Promise<void>;
+  /** roster intake: previous roster against the new roster's senders by clientId */
+  updateSpoutHolds(previous: readonly Member[], senders: ReadonlyMap<string, Member>): void;
+  clearSpoutHolds(): void;
+  raiseSpoutRevision(): void;
+  pollSpout(): void;
+  connectObs(): void;
+  stopObs(): void;
+  /** the OBS address or password field was committed */
+  obsSettingsCommitted(): void;
+  placeOne(member: Member): void;
+  updateOutputUi(): void;
 }

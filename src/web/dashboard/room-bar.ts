@@ -46,19 +46,23 @@ export function setConnState(page: Page, text: string, kind: ConnKind): void {
   line.hidden = text === '';
 }
 
-export async function copyInvite(page: Page, clipboard: Pick<Clipboard, 'writeText'>): Promise<void> {
-  const { state: s, el } = page;
-  const room = s.activeRoom;
-  if (!room) return;
-  // Each press empties the feedback 1.5 s after itself, whatever later presses do.
+/** Copies `text` and says so in `feedback` while `current()` holds; each press empties the
+ * feedback 1.5 s after itself, whatever later presses do. */
+export async function copyWithFeedback(page: Page, text: string, feedback: HTMLElement, current: () => boolean): Promise<void> {
   page.clock.setTimeout(() => {
-    el.copyState.textContent = '';
+    feedback.textContent = '';
   }, COPY_FEEDBACK_MS);
-  let text: string = BAR_TEXTS.copied;
+  let shown: string = BAR_TEXTS.copied;
   try {
-    await clipboard.writeText(`${room.roomId}-${room.password}`);
+    await page.clipboard.writeText(text);
   } catch {
-    text = BAR_TEXTS.copyFailed;
+    shown = BAR_TEXTS.copyFailed;
   }
-  if (s.activeRoom === room) el.copyState.textContent = text;
+  if (current()) feedback.textContent = shown;
+}
+
+export async function copyInvite(page: Page): Promise<void> {
+  const room = page.state.activeRoom;
+  if (!room) return;
+  await copyWithFeedback(page, `${room.roomId}-${room.password}`, page.el.copyState, () => page.state.activeRoom === room);
 }

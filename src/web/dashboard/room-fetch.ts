@@ -2,7 +2,8 @@
 // abort and every network failure come out as one fixed error, so no address or credential
 // reaches a status text.
 import { ROOM_FETCH_TIMEOUT_MS } from '../../common/room-rules';
-import type { Clock } from './clock';
+import { roomRequest, type RequestDeps, type RoomReply } from '../../common/room-request';
+import type { Clock, TimerHandle } from './clock';
 import { roomError } from './errors';
 
 export const NETWORK_MESSAGE = '部屋サーバーにつながりません';
@@ -13,36 +14,22 @@ export interface RoomFetchInit {
   body?: string;
 }
 
-export interface RoomAnswer {
-  status: number;
-  /** the parsed JSON body when asked for and readable, else undefined */
-  data: unknown;
-}
+/** `data` is the parsed JSON body when asked for and readable, else undefined. */
+export type RoomAnswer = RoomReply;
 
 export type RoomFetch = (path: string, init: RoomFetchInit, readJson?: boolean) => Promise<RoomAnswer>;
 
 export function createRoomFetch(serverBase: string, fetchImpl: typeof fetch, clock: Clock): RoomFetch {
+  const deps: RequestDeps = {
+    fetch: (url, init) => fetchImpl(url, init),
+    setTimer: (fn, ms) => clock.setTimeout(fn, ms),
+    clearTimer: (handle) => clock.clearTimeout(handle as TimerHandle),
+  };
   return async (path, init, readJson = false) => {
-    const controller = new AbortController();
-    // The limit covers the body as well: a server that stalls mid-answer is a network failure too.
-    const timer = clock.setTimeout(() => controller.abort(), ROOM_FETCH_TIMEOUT_MS);
     try {
-      // A redirect would carry the password and owner key on to another address: it fails instead.
-      const response = await fetchImpl(serverBase + path, { ...init, redirect: 'error', signal: controller.signal });
-      let data: unknown;
-      if (readJson) {
-        try {
-          data = await response.json();
-        } catch {
-          if (controller.signal.aborted) throw new Error('aborted');
-          data = undefined;
-        }
-      }
-      return { status: response.status, data };
+      return await roomRequest(deps, serverBase + path, { ...init, json: readJson, deadlineMs: ROOM_FETCH_TIMEOUT_MS });
     } catch {
       throw roomError(NETWORK_MESSAGE);
-    } finally {
-      clock.clearTimeout(timer);
     }
   };
 }

@@ -1,10 +1,15 @@
 // One tile per participant (role "sender"), kept in first-appearance order and updated in place:
 // preview, name, streaming dot, unstable badge and the way into OBS. `render` is the page refresh.
+// A preview that has brought no new picture for 3 s is marked as stopped, so a frozen picture is
+// never taken for a live one; its next picture clears the mark.
+import { PREVIEW_STALE_MS, previewStale } from '../../common/room-rules';
 import { isSender, isStreaming, isUnstable, reportedSourceSize, sourceSize, type RosterMember } from '../../common/roster-member';
 import { buildViewUrl, layerSizeExtra } from '../../common/view-link';
 import type { PreviewTile } from '../../shared/preview';
 import type { Member } from '../../shared/signaling-client';
+import type { TimerHandle } from './clock';
 import type { Page } from './page';
+import { copyWithFeedback } from './room-bar';
 
 export const TILE_TEXTS = {
   preparing: '送信の準備中',
@@ -15,6 +20,9 @@ export const TILE_TEXTS = {
   dragTitle: 'つかんで OBS の画面にドロップすると、ブラウザソースができます',
   put: 'OBS に置く',
   putTitle: 'OBS の今のシーンに Spout2 のソースを作ります',
+  copyLink: 'リンクをコピー',
+  copyLinkTitle: 'OBS のブラウザソースの URL の欄に貼れます',
+  stale: '映像が止まっています',
 } as const;
 
 interface Tile {
@@ -25,6 +33,9 @@ interface Tile {
   dot: HTMLElement;
   name: HTMLElement;
   drag: HTMLAnchorElement;
+  copy: HTMLButtonElement;
+  copied: HTMLElement;
+  stale: HTMLElement;
   put: HTMLButtonElement;
   /** the roster member the tile showed last, for the put button */
   member: Member;
@@ -34,6 +45,7 @@ export interface TileGrid {
   render(syncOutput?: boolean): void;
   updateMembers(members: Member[]): void;
   viewUrl(member: RosterMember, extra?: string): string;
+  pictureArrived(peerId: string): void;
 }
 
 function part<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string, text = ''): HTMLElementTagNameMap[K] {
@@ -46,6 +58,8 @@ function part<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, clas
 export function tileGrid(page: Page): TileGrid {
   const { state: s, el, doc } = page;
   const tiles = new Map<string, Tile>();
+  /** When each preview (by peer ID) last brought a picture, on the page clock. */
+  const lastPicture = new Map<string, number>();
 
   function makeTile(clientId: string, member: Member): Tile {
     const root = part(doc, 'article', 'tile') as HTMLElement & PreviewTile;
@@ -55,7 +69,12 @@ export function tileGrid(page: Page): TileGrid {
     const waiting = part(doc, 'span', 'waiting', TILE_TEXTS.preparing);
     const badge = part(doc, 'span', 'badge', TILE_TEXTS.unstable);
     badge.hidden = true;
-    box.append(waiting, badge);
+    const stale = part(doc, 'span', 'stale-note', TILE_TEXTS.stale);
+    stale.hidden = true;
+    // The copy feedback lies over the picture, so showing it moves nothing.
+    const copied = part(doc, 'span', 'copy-state tile-copy-state');
+    copied.setAttribute('aria-live', 'polite');
+    box.append(waiting, badge, stale, copied);
     const info = part(doc, 'div', 'info');
     const dot = part(doc, 'span', 'dot', '●');
     dot.title = TILE_TEXTS.preparing;
@@ -67,14 +86,23 @@ export function tileGrid(page: Page): TileGrid {
     drag.title = TILE_TEXTS.dragTitle;
     // The link exists to be dragged onto OBS; a click must not navigate the dashboard away.
     drag.addEventListener('click', (event) => event.preventDefault());
+    // For a browser source made by hand (OBS with other rights, another PC): the same link. Its
+    // view token is in the clipboard only, never on screen.
+    const copy = part(doc, 'button', 'copy-link', TILE_TEXTS.copyLink);
+    copy.type = 'button';
+    copy.title = TILE_TEXTS.copyLinkTitle;
+    copy.hidden = true;
     const put = part(doc, 'button', 'put', TILE_TEXTS.put);
     put.type = 'button';
     put.title = TILE_TEXTS.putTitle;
     put.hidden = true;
-    actions.append(drag, put);
+    actions.append(drag, copy, put);
     root.append(box, info, actions);
-    const tile: Tile = { root, box, waiting, badge, dot, name, drag, put, member };
+    const tile: Tile = { root, box, waiting, badge, dot, name, drag, copy, copied, stale, put, member };
     put.addEventListener('click', () => page.output.placeOne(tile.member));
+    copy.addEventListener('click', () => {
+      void copyWithFeedback(page, tile.drag.href, copied, () => tiles.get(clientId) === tile);
+    });
     return tile;
   }
 
@@ -105,6 +133,7 @@ export function tileGrid(page: Page): TileGrid {
     tile.badge.hidden = !isUnstable(member);
     tile.drag.href = viewUrl(member, layerSizeExtra(sourceSize(member, s.sourceSizes)));
     tile.drag.hidden = !(streaming && browser);
+    tile.copy.hidden = tile.drag.hidden;
     tile.put.hidden = !(streaming && !browser);
     tile.put.disabled = !(s.roomReady && page.output.obsConnected() && !page.output.placing);
     if (!streaming) page.pool.remove(member.peerId);
@@ -113,6 +142,37 @@ export function tileGrid(page: Page): TileGrid {
     if (canvas && canvas.parentElement !== tile.box) tile.box.append(canvas);
     tile.waiting.hidden = canvas !== null;
     tile.waiting.textContent = streaming ? TILE_TEXTS.waitingVideo : TILE_TEXTS.preparing;
+    markStale(tile, canvas !== null && previewStale(lastPicture.get(member.peerId), page.clock.now()));
+  }
+
+  function markStale(tile: Tile, stale: boolean): void {
+    tile.root.classList.toggle('stale', stale);
+    tile.stale.hidden = !stale;
+  }
+
+  /** A preview canvas appeared (its first key frame) or drew a picture. */
+  function pictureArrived(peerId: string): void {
+    lastPicture.set(peerId, page.clock.now());
+    for (const tile of tiles.values()) if (tile.root.previewPeer === peerId && tile.root.classList.contains('stale')) markStale(tile, false);
+  }
+
+  function checkStale(): void {
+    const now = page.clock.now();
+    for (const tile of tiles.values()) {
+      const shown = tile.box.querySelector('canvas') !== null;
+      markStale(tile, shown && previewStale(lastPicture.get(tile.root.previewPeer ?? ''), now));
+    }
+  }
+
+  /** The check runs only while some tile shows a preview. */
+  let staleWatch: TimerHandle | null = null;
+  function watchStale(): void {
+    const shown = [...tiles.values()].some((tile) => tile.box.querySelector('canvas') !== null);
+    if (shown && staleWatch === null) staleWatch = page.clock.setInterval(checkStale, PREVIEW_STALE_MS / 3);
+    if (!shown && staleWatch !== null) {
+      page.clock.clearInterval(staleWatch);
+      staleWatch = null;
+    }
   }
 
   function render(syncOutput = true): void {
@@ -137,6 +197,7 @@ export function tileGrid(page: Page): TileGrid {
       tiles.delete(clientId);
     }
     s.subscriber?.sync();
+    watchStale();
     page.updateRoomUi();
     page.output.updateOutputUi();
     if (syncOutput) void page.output.syncSpout();
@@ -151,9 +212,11 @@ export function tileGrid(page: Page): TileGrid {
       if (reported) s.sourceSizes.set(clientId, reported);
     }
     s.members = members;
-    page.pool.prune(members.filter((member) => isSender(member) && isStreaming(member)).map((member) => member.peerId));
+    const streaming = members.filter((member) => isSender(member) && isStreaming(member)).map((member) => member.peerId);
+    page.pool.prune(streaming);
+    for (const peerId of [...lastPicture.keys()]) if (!streaming.includes(peerId)) lastPicture.delete(peerId);
     render();
   }
 
-  return { render, updateMembers, viewUrl };
+  return { render, updateMembers, viewUrl, pictureArrived };
 }

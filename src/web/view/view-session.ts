@@ -8,7 +8,8 @@
 //
 // Every continuation checks that what it was started for is still current: signalling handlers
 // compare their client with `sig`, connection handlers and timers their connection with `pc`.
-import { defaultIceServers, hasTurnServer, ICE_FETCH_TIMEOUT_MS, iceServersRequestBody, roomServerHttpBase, TURN_REUSE_MS, usableIceServers } from '../../common/ice-servers';
+import type { ReplyLike } from '../../common/room-request';
+import { defaultIceServers, fetchIceServerList, hasTurnServer, iceServersRequestBody, TURN_REUSE_MS } from '../../common/ice-servers';
 import { newSession } from '../../common/session-token';
 import { rejoinDelay, RETRY_FIRST_MS, STABLE_MEMBERSHIP_MS } from '../../common/view-backoff';
 import type { ViewParams } from '../../common/view-params';
@@ -59,7 +60,7 @@ export interface ViewSessionDeps {
   clearTimer(id: TimerId): void;
   createSignalClient(): ViewSignalClient;
   createPeerConnection(config: RTCConfiguration): ViewPeer;
-  fetch(url: string, init: RequestInit): Promise<{ json(): Promise<unknown> }>;
+  fetch(url: string, init: RequestInit): Promise<ReplyLike>;
   randomBytes(n: number): Uint8Array;
   showStatus(text: string): void;
   hideSurface(): void;
@@ -158,32 +159,17 @@ export class ViewSession {
     return loading;
   }
 
-  /** Never fails: any failure leaves the default STUN server. */
+  /** Never fails: any failure leaves the default STUN server. Nothing of a failure is logged: it
+   * may carry the address or credentials. */
   async fetchIceServers(): Promise<void> {
     const { params } = this.deps;
     this.iceServers = defaultIceServers();
     this.turnValidUntil = 0;
-    const abort = new AbortController();
-    const timer = this.deps.setTimer(() => abort.abort(), ICE_FETCH_TIMEOUT_MS);
-    try {
-      const url = roomServerHttpBase(params.server) + '/api/iceservers';
-      const reply = await this.deps.fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(iceServersRequestBody(params.room, params.pw, params.vt)),
-        signal: abort.signal,
-      });
-      const body = await reply.json();
-      const list = usableIceServers(isRecord(body) ? body.iceServers : undefined);
-      if (list.length > 0) {
-        this.iceServers = list;
-        // A STUN-only list is not reused: the next join asks again.
-        this.turnValidUntil = hasTurnServer(list) ? this.deps.now() + TURN_REUSE_MS : 0;
-      }
-    } catch {
-      // Nothing of the failure is logged: it may carry the address or credentials.
-    } finally {
-      this.deps.clearTimer(timer);
+    const list = await fetchIceServerList(this.deps, params.server, iceServersRequestBody(params.room, params.pw, params.vt));
+    if (list.length > 0) {
+      this.iceServers = list;
+      // A STUN-only list is not reused: the next join asks again.
+      this.turnValidUntil = hasTurnServer(list) ? this.deps.now() + TURN_REUSE_MS : 0;
     }
   }
 

@@ -1,0 +1,1 @@
+export function headlessGuide(env?: Readonly<Record<string, string | undefined>>): string[];

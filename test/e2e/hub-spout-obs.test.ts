@@ -1,0 +1,108 @@
+// The whole Spout2 path on this platform: the real Hub (Chromium runtime, output manager, the
+// spout_out stand-in writing the frame-exchange folder) with its dashboard in the Spout2 mode,
+// three scripted Senders streaming into a room, and a real OBS whose stand-in plugin reads that
+// folder. "全員を OBS に置く" puts all three into OBS, and OBS shows their transparent pictures.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { FrameFolder } from '../../native/spout-frame-folder';
+import { startRoomServer, type RoomServer } from '../../src/room-server/server';
+import { launchBrowser } from '../helpers/browser';
+import { startHub, useDevKeyFile, type StartedHub } from '../helpers/hub';
+import { startObs, type RunningObs } from '../helpers/obs';
+import { decodePng } from '../helpers/png';
+import { PATTERN, startScriptedSender, type ScriptedSender } from '../helpers/scripted-sender';
+import { startLocalWeb, type LocalWeb } from '../helpers/web';
+
+const HUB_KEY = 'hub-spout-obs-key-0123456789abcdef';
+const W = 320;
+const H = 180;
+
+let removeKeyFile: () => Promise<void>;
+let roomServer: RoomServer;
+let obs: RunningObs;
+let hub: StartedHub;
+let web: LocalWeb;
+let browser: Browser;
+let context: BrowserContext;
+
+before(async () => {
+  removeKeyFile = await useDevKeyFile(HUB_KEY);
+  [roomServer, obs, web, browser] = await Promise.all([startRoomServer({ port: 0, hubKey: HUB_KEY, rosterBatchMs: 20 }), startObs(), startLocalWeb(), launchBrowser()]);
+  hub = await startHub({ argv: [`--server=${roomServer.origin}`], env: { HUB_SPOUT_DIR: obs.frameDir } });
+  context = await browser.newContext();
+});
+
+after(async () => {
+  await context?.close();
+  await hub?.close();
+  await browser?.close();
+  await Promise.all([obs?.stop(), web?.close(), roomServer?.close()]);
+  await removeKeyFile?.();
+});
+
+async function eventually<T>(what: string, get: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs = 60_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await get();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+test('three streaming participants placed into a real OBS in the Spout2 mode, transparent', async () => {
+  const { page } = hub;
+  const folder = new FrameFolder(obs.frameDir);
+  await page.evaluate((url) => {
+    localStorage.setItem('hub_output_mode', 'spout');
+    localStorage.setItem('hub_obsurl', url);
+  }, obs.url);
+  await page.reload();
+  await page.locator('#beforeRoom').waitFor();
+  await page.click('#create');
+  await page.locator('#roomDot.on').waitFor();
+  const code = (await page.locator('#inviteCode').textContent()) ?? '';
+  const roomId = (await page.locator('#roomId').textContent()) ?? '';
+  const password = code.slice(roomId.length + 1);
+
+  const senders: ScriptedSender[] = [];
+  for (const name of ['Aki', 'Bo', 'Chi']) {
+    senders.push(await startScriptedSender(context, web.origin, { wsUrl: roomServer.wsUrl, roomId, password, name, width: W, height: H }));
+  }
+  const published = await eventually('three senders in the frame folder', () => folder.readSenders() ?? [], (list) => list.length === 3);
+  await page.locator('#obsState', { hasText: 'OBS ● つながっています' }).waitFor();
+  await page.locator('#placeAll:not([disabled])').waitFor();
+  await page.click('#placeAll');
+  await page.locator('#placeAll:not([disabled])').waitFor();
+  assert.equal(await page.locator('#spoutState').innerText(), '');
+
+  const { inputs } = (await obs.request('GetInputList')) as { inputs: Array<{ inputName: string; unversionedInputKind: string }> };
+  const placed = inputs.filter((i) => i.unversionedInputKind === 'spout_capture').map((i) => i.inputName).sort();
+  assert.deepEqual(placed, ['Tessaranth Aki', 'Tessaranth Bo', 'Tessaranth Chi']);
+  const bound = [];
+  for (const name of placed) bound.push(((await obs.request('GetInputSettings', { inputName: name })).inputSettings as { spoutsenders: string }).spoutsenders);
+  assert.deepEqual(bound.sort(), published.map((s) => s.name).sort(), 'each input reads one of the Hub’s senders');
+
+  // OBS shows the participant: the pattern's translucent half at its alpha, the rest transparent.
+  const shot = await eventually(
+    'the picture in OBS',
+    async () => {
+      try {
+        const answer = await obs.request('GetSourceScreenshot', { sourceName: 'Tessaranth Aki', imageFormat: 'png' });
+        return decodePng(Buffer.from(String(answer.imageData).replace(/^data:image\/png;base64,/, ''), 'base64'));
+      } catch {
+        return null;
+      }
+    },
+    (p) => p !== null && p.width === W && Math.abs(p.at((3 * W) / 4, H / 3)[3] - PATTERN.a) <= 8,
+  );
+  assert.equal(shot!.at(W / 4, H / 3)[3], 0, 'transparent where the source is transparent');
+
+  // A participant that stops loses its output; a dashboard reload stops every output.
+  await senders[2]!.stopSending();
+  await eventually('the stopped participant’s sender gone', () => folder.readSenders() ?? [], (list) => list.length === 2);
+  await page.reload();
+  await eventually('no sender after a reload', () => folder.readSenders() ?? [null], (list) => list.length === 0);
+  for (const sender of senders) await sender.close();
+});

@@ -1,0 +1,104 @@
+// The decoder of painted frames: every PNG line filter, the swap to BGRA, the premultiplied clamp,
+// and the worker pool that runs it off the main thread.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { deflateSync } from 'node:zlib';
+import { PngDecodePool } from '../../src/runtime/png-decode-pool';
+import { pngSize, pngToBgra } from '../../src/runtime/png-pixels';
+
+const WIDTH = 7;
+const HEIGHT = 10;
+
+/** RGBA pixels with every byte value mixed in, deterministic. */
+function pixels(): Uint8Array {
+  const out = new Uint8Array(WIDTH * HEIGHT * 4);
+  let x = 12345;
+  for (let i = 0; i < out.length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a), pb = Math.abs(p - b), pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/** An RGBA PNG whose line y uses filter `filters[y % filters.length]` (CRCs left zero). */
+function encode(rgba: Uint8Array, filters: number[]): Uint8Array {
+  const stride = WIDTH * 4;
+  const raw = new Uint8Array((stride + 1) * HEIGHT);
+  for (let y = 0; y < HEIGHT; y++) {
+    const filter = filters[y % filters.length]!;
+    raw[y * (stride + 1)] = filter;
+    for (let i = 0; i < stride; i++) {
+      const v = rgba[y * stride + i]!;
+      const a = i >= 4 ? rgba[y * stride + i - 4]! : 0;
+      const b = y > 0 ? rgba[(y - 1) * stride + i]! : 0;
+      const c = y > 0 && i >= 4 ? rgba[(y - 1) * stride + i - 4]! : 0;
+      const predicted = [0, a, b, (a + b) >> 1, paeth(a, b, c)][filter]!;
+      raw[y * (stride + 1) + 1 + i] = (v - predicted) & 255;
+    }
+  }
+  const chunk = (type: string, body: Uint8Array) => {
+    const out = Buffer.alloc(12 + body.length);
+    out.writeUInt32BE(body.length, 0);
+    out.write(type, 4, 'latin1');
+    out.set(body, 8);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(WIDTH, 0);
+  ihdr.writeUInt32BE(HEIGHT, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  const data = deflateSync(raw);
+  // Image data split over two chunks, as encoders may write it.
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', data.subarray(0, 9)), chunk('IDAT', data.subarray(9)), chunk('IEND', new Uint8Array(0))]);
+}
+
+function bgra(rgba: Uint8Array, clamp: boolean): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < rgba.length; i += 4) {
+    const [r, g, b, a] = [rgba[i]!, rgba[i + 1]!, rgba[i + 2]!, rgba[i + 3]!];
+    out.push(...(clamp ? [Math.min(b, a), Math.min(g, a), Math.min(r, a), a] : [b, g, r, a]));
+  }
+  return out;
+}
+
+describe('PNG to BGRA', () => {
+  const rgba = pixels();
+
+  test('every line filter, alone and mixed', () => {
+    const cases: Array<[string, number[]]> = [['none', [0]], ['sub', [1]], ['up', [2]], ['average', [3]], ['paeth', [4]], ['mixed', [0, 1, 2, 3, 4, 4, 3, 2, 1]]];
+    for (const [name, filters] of cases) {
+      const png = encode(rgba, filters);
+      assert.deepEqual(pngSize(png), { width: WIDTH, height: HEIGHT }, name);
+      assert.deepEqual([...pngToBgra(png).pixels], bgra(rgba, false), name);
+    }
+  });
+
+  test('premultiplied: colour above its alpha is lowered to it', () => {
+    assert.deepEqual([...pngToBgra(encode(rgba, [2, 4]), true).pixels], bgra(rgba, true));
+  });
+
+  test('anything but an 8-bit RGBA PNG is refused', () => {
+    const png = encode(rgba, [0]);
+    const rgb = Uint8Array.from(png);
+    rgb[8 + 8 + 9] = 2;
+    for (const [name, bytes] of [['no PNG', new Uint8Array(40)], ['RGB', rgb], ['cut short', png.subarray(0, 60)]] as const) {
+      assert.throws(() => pngToBgra(bytes), Error, name);
+    }
+  });
+
+  test('the worker pool decodes alike, in parallel, and survives a bad frame', async () => {
+    const pool = new PngDecodePool(2);
+    const png = encode(rgba, [0, 1, 2, 3, 4]);
+    const results = await Promise.all([1, 2, 3].map(() => pool.decode(png.slice(), true)));
+    for (const r of results) assert.deepEqual([r.width, r.height, [...r.pixels]], [WIDTH, HEIGHT, bgra(rgba, true)]);
+    await assert.rejects(pool.decode(new Uint8Array(40), true));
+    const after = await pool.decode(png.subarray(0), false);
+    assert.deepEqual([...after.pixels], bgra(rgba, false), 'a view into a larger buffer, after a failure');
+  });
+});

@@ -51,6 +51,8 @@ interface Figures {
   cpu: number;
   alphaError: number | null;
   haze: number | null;
+  /** the highest alpha level among the haze pixels */
+  hazeMax?: number;
 }
 
 /** Runs in every page of a benchmark context: stamps the pattern's frames on the sending side,
@@ -83,7 +85,10 @@ function benchHooks(): void {
   };
   const received = { latencies: [] as number[], frames: 0, last: -1, on: false };
   g.__bench = {
-    freeze: () => void (frozenAt = performance.now()),
+    freeze: () => {
+      frozenAt = performance.now();
+      return wallMs();
+    },
     pattern: null,
     stamp,
     received,
@@ -220,7 +225,10 @@ async function runStacked(browser: Browser, web: LocalWeb, wsUrl: string, origin
     await until('view page frames', () => view.page.evaluate(() => (globalThis as any).__bench.received.last), (t) => t >= 0, 60_000);
     await new Promise((r) => setTimeout(r, WARMUP_MS));
     const figures = await measure(view.page);
-    await sender.page.evaluate(() => (globalThis as any).__bench.freeze());
+    const frozen: number = await sender.page.evaluate(() => (globalThis as any).__bench.freeze());
+    // The view page must show frames made after the freeze (latency can be seconds on a busy
+    // machine), then the encoder gets a moment to refine the still picture.
+    await until('frames after the freeze', () => view.page.evaluate(() => (globalThis as any).__bench.received.last as number), (t) => t >= frozen + 100, 60_000);
     await new Promise((r) => setTimeout(r, SETTLE_FROZEN_MS));
     return { ...figures, ...(await alphaFigures(sender.page, view.page, size.w, size.h)) };
   } finally {
@@ -231,7 +239,7 @@ async function runStacked(browser: Browser, web: LocalWeb, wsUrl: string, origin
 
 /** Mean absolute difference of the source's alpha and the drawn picture's alpha outside the
  * code, and the share of empty pixels drawn with an alpha above 0. */
-async function alphaFigures(senderPage: Page, viewPage: Page, w: number, h: number): Promise<{ alphaError: number; haze: number }> {
+async function alphaFigures(senderPage: Page, viewPage: Page, w: number, h: number): Promise<{ alphaError: number; haze: number; hazeMax: number }> {
   const a = await readAlpha(senderPage, 'pattern');
   const b = await readAlpha(viewPage);
   if (a.length !== w * h || b.length !== w * h) throw new Error(`picture sizes differ: ${a.length} / ${b.length}`);
@@ -247,8 +255,8 @@ async function alphaFigures(senderPage: Page, viewPage: Page, w: number, h: numb
   const far = farFromPaint(a, w, h, EMPTY_MARGIN);
   // The time code is painted black on the source: it is neither empty nor counted.
   for (let y = 0; y < CODE_BLOCK + EMPTY_MARGIN; y++) for (let x = w - CODE_BLOCKS * CODE_BLOCK - EMPTY_MARGIN; x < w; x++) far[y * w + x] = 0;
-  const { empty, haze } = hazeOf(b, far);
-  return { alphaError: sum / n, haze: empty ? haze / empty : Number.NaN };
+  const { empty, haze, levels } = hazeOf(b, far);
+  return { alphaError: sum / n, haze: empty ? haze / empty : Number.NaN, hazeMax: Math.max(0, ...levels.keys()) };
 }
 
 /** Baseline sender: the stamped pattern over black on a W × H canvas, one captured frame per refresh. */
@@ -287,8 +295,9 @@ function plainSender(opts: { w: number; h: number; kbps: number }): Promise<RTCS
   });
 }
 
-/** Baseline receiver: the track drawn with a pass-through WebGL stage, the code row read after each draw. */
-function plainReceiver(offer: RTCSessionDescriptionInit): Promise<RTCSessionDescriptionInit> {
+/** Baseline receiver: the track drawn with a pass-through WebGL stage (or, where the pages draw
+ * in 2D, copied onto a 2D canvas), the code row read after each draw. */
+function plainReceiver({ offer, twoD }: { offer: RTCSessionDescriptionInit; twoD: boolean }): Promise<RTCSessionDescriptionInit> {
   const g = globalThis as any;
   const video = document.createElement('video');
   video.muted = true;
@@ -296,6 +305,34 @@ function plainReceiver(offer: RTCSessionDescriptionInit): Promise<RTCSessionDesc
   const canvas = document.createElement('canvas');
   canvas.id = 'c';
   document.body.appendChild(canvas);
+  const pc = new RTCPeerConnection({ iceServers: [] });
+  g.pc = pc;
+  pc.ontrack = (ev) => {
+    video.srcObject = new MediaStream([ev.track]);
+    void video.play();
+  };
+  const answer = () =>
+    pc.setRemoteDescription(offer).then(async () => {
+      await pc.setLocalDescription();
+      while (pc.iceGatheringState !== 'complete') await new Promise((r) => setTimeout(r, 20));
+      return pc.localDescription!.toJSON();
+    });
+  if (twoD) {
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    const loop2d = () => {
+      if (video.readyState >= 2 && video.videoWidth > 0) {
+        if (canvas.width !== video.videoWidth || canvas.height !== video.videoHeight) {
+          canvas.width = video.videoWidth;
+          canvas.height = video.videoHeight;
+        }
+        ctx.drawImage(video, 0, 0);
+        g.__bench.note(ctx.getImageData(canvas.width - 32 * 16, 8, 32 * 16, 1).data, 4);
+      }
+      requestAnimationFrame(loop2d);
+    };
+    requestAnimationFrame(loop2d);
+    return answer();
+  }
   const gl = canvas.getContext('webgl', { premultipliedAlpha: true, antialias: false })!;
   const shader = (type: number, src: string) => {
     const s = gl.createShader(type)!;
@@ -331,17 +368,7 @@ function plainReceiver(offer: RTCSessionDescriptionInit): Promise<RTCSessionDesc
     requestAnimationFrame(loop);
   };
   requestAnimationFrame(loop);
-  const pc = new RTCPeerConnection({ iceServers: [] });
-  g.pc = pc;
-  pc.ontrack = (ev) => {
-    video.srcObject = new MediaStream([ev.track]);
-    void video.play();
-  };
-  return pc.setRemoteDescription(offer).then(async () => {
-    await pc.setLocalDescription();
-    while (pc.iceGatheringState !== 'complete') await new Promise((r) => setTimeout(r, 20));
-    return pc.localDescription!.toJSON();
-  });
+  return answer();
 }
 
 async function plainPage(context: BrowserContext, web: LocalWeb, scripts: string[]): Promise<Page> {
@@ -353,13 +380,13 @@ async function plainPage(context: BrowserContext, web: LocalWeb, scripts: string
   return page;
 }
 
-async function runPlain(browser: Browser, web: LocalWeb, size: (typeof SIZES)[number]): Promise<Figures> {
+async function runPlain(browser: Browser, web: LocalWeb, size: (typeof SIZES)[number], twoD: boolean): Promise<Figures> {
   const [sending, receiving] = await windows(browser);
   try {
     const sender = await plainPage(sending, web, ['test-pattern']);
     const receiver = await plainPage(receiving, web, []);
     const offer = await sender.evaluate(plainSender, { w: size.w, h: size.h, kbps: size.kbps });
-    const answer = await receiver.evaluate(plainReceiver, offer);
+    const answer = await receiver.evaluate(plainReceiver, { offer, twoD });
     await sender.evaluate((a) => (globalThis as any).pc.setRemoteDescription(a), answer);
     await until('baseline frames', () => receiver.evaluate(() => (globalThis as any).__bench.received.last), (t) => t >= 0, 60_000);
     await new Promise((r) => setTimeout(r, WARMUP_MS));
@@ -372,7 +399,7 @@ async function runPlain(browser: Browser, web: LocalWeb, size: (typeof SIZES)[nu
 
 const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '—');
 const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '—');
-const pct = (n: number | null) => (n !== null && Number.isFinite(n) ? `${(100 * n).toFixed(2)} %` : '—');
+const pct = (n: number | null, max?: number) => (n !== null && Number.isFinite(n) ? `${(100 * n).toFixed(2)} %${max ? ` (≤ ${max})` : ''}` : '—');
 const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b !== 0 ? `${(a / b).toFixed(2)}×` : '—');
 /** CPU milliseconds per frame drawn. */
 const perFrame = (f: Figures) => (f.fps > 0 ? (1000 * f.cpu) / f.fps : Number.NaN);
@@ -417,12 +444,12 @@ async function main(): Promise<void> {
         })();
         notes.push(`${config.label}: ${(await browser.version())}, pages choose ${backend}`);
         for (const size of SIZES) {
-          const plain = await runPlain(browser, web, size);
+          const plain = await runPlain(browser, web, size, backend === '2d' && !config.paths[0]!.webgl);
           rows.push([`${size.label} ${config.label} baseline`, f1(plain.fps), f1(perFrame(plain)), f1(plain.p50), f1(plain.p95), '—', '—', f2(plain.cpu)]);
           for (const path of config.paths) {
             const st = await runStacked(browser, web, server.wsUrl, server.origin, size, path.webgl);
             const name = `${size.label} ${config.label} ${path.label}`;
-            rows.push([`${name} stacked`, f1(st.fps), f1(perFrame(st)), f1(st.p50), f1(st.p95), f2(st.alphaError ?? NaN), pct(st.haze), f2(st.cpu)]);
+            rows.push([`${name} stacked`, f1(st.fps), f1(perFrame(st)), f1(st.p50), f1(st.p95), f2(st.alphaError ?? NaN), pct(st.haze, st.hazeMax), f2(st.cpu)]);
             rows.push([`${name} ÷ baseline`, ratio(st.fps, plain.fps), ratio(perFrame(st), perFrame(plain)), ratio(st.p50, plain.p50), ratio(st.p95, plain.p95), '', '', ratio(st.cpu, plain.cpu)]);
           }
         }
@@ -440,7 +467,7 @@ async function main(): Promise<void> {
   console.log(line(head));
   for (const r of rows) console.log(line(r));
   for (const n of notes) console.log(n);
-  console.log('baseline: the same pattern over black, W × H colour only, drawn without unpacking, in the same browser');
+  console.log('baseline: the same pattern over black, W × H colour only, drawn without unpacking, in the same browser, with the drawing of its first stacked row (2D where the pages choose 2D)');
   console.log(`alpha error in 0–255 steps on a frozen frame; haze: share of pixels ${EMPTY_MARGIN}+ px from anything painted whose alpha comes out above 0`);
 }
 

@@ -2,10 +2,12 @@
 // own `VideoEncoder`: it keeps the module's whole contract, so the Sender's native send path and
 // the data-channel frame transport run end to end in Chromium.
 //
-//   test source (init's width × height, colour over alpha)
-//     ─► scaled into the quality's box, stacked colour over alpha ─► VideoEncoder (H.264 Annex B,
-//        or AV1 when the stacked frame is beyond H.264 level 5.2) ─► queue ─► pull()
-//     ─► a 426 × 480 BGRA preview 12 times a second ─► pullPreview()
+//   page thread (the module's calls, all synchronous)      worker (the module's own thread)
+//     init ── checks, picture size, codec ──────────────►  test source at init's width × height
+//     pull ◄── queue ◄────────── encoded frames ────────┐   (colour over alpha), scaled into the
+//     pullPreview ◄── latest ◄── 426 × 480 BGRA 12/s ───┤   box, stacked, VideoEncoder: H.264
+//     info ◄── running, lastError ◄── encoder errors ───┘   Annex B, or AV1 beyond H.264 level 5.2
+//     forceKeyframe, setBitrate, stop ─────────────────►
 //
 // Only the test source exists here (there is no Spout2 on this platform): `init` with a Spout2
 // sender throws, which makes the Sender fall back to the browser path.
@@ -23,6 +25,8 @@ export interface NvencStandinOptions {
   /** for benchmarks: every frame carries its wall-clock send time (ms, 24 bits plus an 8-bit
    * check) as 32 opaque black or white 16 × 16 blocks along the picture's top right corner */
   timeCode?: boolean;
+  /** for tests on a shared machine: encode at most this many frames a second (the Sender asks for 60) */
+  maxFps?: number;
 }
 
 /** What a test steers and reads on the page as `nvencStandin`. */
@@ -46,11 +50,6 @@ export interface NvencStandinControl {
 export function installNvencPipeStandin(opts: NvencStandinOptions = {}): void {
   /** H.264 level 5.2 holds at most 36,864 macroblocks a frame; a stacked 4K frame needs AV1. */
   const H264_MAX_PIXELS = 36864 * 256;
-  /** Key frames well within the 2 s a viewer that lost its decoder may wait. */
-  const KEY_EVERY_MS = 1000;
-  const PREVIEW_W = 426;
-  const PREVIEW_H = 240;
-  const PREVIEW_EVERY_MS = 1000 / 12;
   /** Frames waiting for `pull`; a page that stops pulling does not make it grow without end. */
   const QUEUE_LIMIT = 120;
 
@@ -59,23 +58,166 @@ export function installNvencPipeStandin(opts: NvencStandinOptions = {}): void {
     key: boolean;
     ts: number;
   }
-  interface Pipeline {
-    timer: ReturnType<typeof setInterval>;
-    encoder: VideoEncoder;
-    config: VideoEncoderConfig;
-    still: OffscreenCanvas;
-    source: OffscreenCanvasRenderingContext2D;
-    out: OffscreenCanvas;
-    outCtx: OffscreenCanvasRenderingContext2D;
-    preview: OffscreenCanvasRenderingContext2D;
+  /** What the worker is told at `init`. */
+  interface Job {
     w: number;
     h: number;
     outW: number;
     outH: number;
     fps: number;
-    frameNo: number;
-    lastKeyAt: number;
-    lastPreviewAt: number;
+    config: VideoEncoderConfig;
+    timeCode: boolean;
+  }
+
+  /** The worker: runs as a script of its own, so it too refers to nothing outside itself. */
+  function encoderThread(): void {
+    /** Key frames well within the 2 s a viewer that lost its decoder may wait. */
+    const KEY_EVERY_MS = 1000;
+    const PREVIEW_W = 426;
+    const PREVIEW_H = 240;
+    const PREVIEW_EVERY_MS = 1000 / 12;
+    const scope = self as unknown as { postMessage(m: unknown, transfer?: Transferable[]): void; onmessage: ((ev: MessageEvent) => void) | null };
+    // Canvases in memory: without a GPU, a canvas that the GPU process draws costs far more.
+    const soft = { willReadFrequently: true };
+    let job: Job | null = null;
+    let encoder: VideoEncoder | null = null;
+    let timer: ReturnType<typeof setInterval> | null = null;
+    let still: OffscreenCanvas | null = null;
+    let source: OffscreenCanvasRenderingContext2D | null = null;
+    let out: OffscreenCanvas | null = null;
+    let outCtx: OffscreenCanvasRenderingContext2D | null = null;
+    let preview: OffscreenCanvasRenderingContext2D | null = null;
+    let frameNo = 0;
+    let lastKeyAt = -Infinity;
+    let lastPreviewAt = -Infinity;
+    let forceKey = false;
+
+    const fail = (err: unknown) => scope.postMessage({ type: 'error', message: err instanceof Error ? err.message : String(err) });
+
+    /** The still part of the test source at its own size: colour above (a gradient), alpha below
+     * (an ellipse, opaque inside 70 % of its radius, a soft edge, transparent around it). */
+    function drawStill(c: OffscreenCanvasRenderingContext2D, w: number, h: number): void {
+      const g = c.createLinearGradient(0, 0, w, 0);
+      g.addColorStop(0, '#d04020');
+      g.addColorStop(1, '#2060d0');
+      c.fillStyle = g;
+      c.fillRect(0, 0, w, h);
+      c.fillStyle = '#000';
+      c.fillRect(0, h, w, h);
+      c.save();
+      c.translate(w / 2, h + h / 2);
+      c.scale((w * 0.4) / 100, (h * 0.4) / 100);
+      const a = c.createRadialGradient(0, 0, 70, 0, 0, 100);
+      a.addColorStop(0, '#fff');
+      a.addColorStop(1, '#000');
+      c.fillStyle = a;
+      c.beginPath();
+      c.arc(0, 0, 100, 0, Math.PI * 2);
+      c.fill();
+      c.restore();
+    }
+
+    function stampTime(j: Job, c: OffscreenCanvasRenderingContext2D): void {
+      const BLOCKS = 32;
+      const BLOCK = 16;
+      const t = Math.round(performance.timeOrigin + performance.now()) % 16777216;
+      const word = t * 256 + (((t & 255) + ((t >> 8) & 255) + ((t >> 16) & 255)) & 255);
+      const x0 = j.outW - BLOCKS * BLOCK;
+      for (let i = 0; i < BLOCKS; i++) {
+        c.fillStyle = Math.floor(word / 2 ** (BLOCKS - 1 - i)) % 2 ? '#fff' : '#000';
+        c.fillRect(x0 + i * BLOCK, 0, BLOCK, BLOCK);
+      }
+      c.fillStyle = '#fff'; // opaque, so the code survives unpacking
+      c.fillRect(x0, j.outH, BLOCKS * BLOCK, BLOCK);
+    }
+
+    /** A 426 × 480 stacked BGRA preview: each half the whole picture squeezed to 426 × 240. */
+    function sendPreview(j: Job): void {
+      const c = preview!;
+      c.drawImage(out!, 0, 0, j.outW, j.outH, 0, 0, PREVIEW_W, PREVIEW_H);
+      c.drawImage(out!, 0, j.outH, j.outW, j.outH, 0, PREVIEW_H, PREVIEW_W, PREVIEW_H);
+      const rgba = c.getImageData(0, 0, PREVIEW_W, PREVIEW_H * 2).data;
+      const bgra = new Uint8Array(rgba.length);
+      for (let i = 0; i < rgba.length; i += 4) {
+        bgra[i] = rgba[i + 2]!;
+        bgra[i + 1] = rgba[i + 1]!;
+        bgra[i + 2] = rgba[i]!;
+        bgra[i + 3] = 255;
+      }
+      scope.postMessage({ type: 'preview', width: PREVIEW_W, height: PREVIEW_H * 2, data: bgra }, [bgra.buffer]);
+    }
+
+    function tick(): void {
+      const j = job;
+      if (!j || !encoder || encoder.state !== 'configured') return;
+      // The encoder sets the pace: a frame is dropped rather than queued behind a slow one.
+      if (encoder.encodeQueueSize > 1) return;
+      frameNo++;
+      const { w, h } = j;
+      source!.drawImage(still!, 0, 0);
+      source!.fillStyle = '#f0f0f0';
+      source!.fillRect(Math.round(((frameNo * w) / 240) % w), 0, Math.max(4, Math.round(w / 40)), h);
+      // Each half scaled on its own, so filtering never blends colour and alpha across the seam.
+      const src = source!.canvas;
+      outCtx!.drawImage(src, 0, 0, w, h, 0, 0, j.outW, j.outH);
+      outCtx!.drawImage(src, 0, h, w, h, 0, j.outH, j.outW, j.outH);
+      if (j.timeCode) stampTime(j, outCtx!);
+      const now = performance.now();
+      const key = forceKey || now - lastKeyAt >= KEY_EVERY_MS;
+      if (key) {
+        forceKey = false;
+        lastKeyAt = now;
+      }
+      const frame = new VideoFrame(out!, { timestamp: Math.round(now * 1000) });
+      try {
+        encoder.encode(frame, { keyFrame: key });
+      } finally {
+        frame.close();
+      }
+      if (now - lastPreviewAt >= PREVIEW_EVERY_MS) {
+        lastPreviewAt = now;
+        sendPreview(j);
+      }
+    }
+
+    function start(j: Job): void {
+      job = j;
+      still = new OffscreenCanvas(j.w, j.h * 2);
+      drawStill(still.getContext('2d', soft)!, j.w, j.h);
+      source = new OffscreenCanvas(j.w, j.h * 2).getContext('2d', soft)!;
+      out = new OffscreenCanvas(j.outW, j.outH * 2);
+      outCtx = out.getContext('2d', soft)!;
+      preview = new OffscreenCanvas(PREVIEW_W, PREVIEW_H * 2).getContext('2d', soft)!;
+      encoder = new VideoEncoder({
+        output: (chunk) => {
+          const data = new Uint8Array(chunk.byteLength);
+          chunk.copyTo(data);
+          scope.postMessage({ type: 'frame', data, key: chunk.type === 'key', ts: chunk.timestamp / 1000 }, [data.buffer]);
+        },
+        error: fail,
+      });
+      encoder.configure(j.config);
+      timer = setInterval(tick, 1000 / j.fps);
+    }
+
+    scope.onmessage = (ev: MessageEvent) => {
+      const m = ev.data as { type: string; job?: Job; kbps?: number };
+      try {
+        if (m.type === 'init') start(m.job!);
+        else if (m.type === 'key') forceKey = true;
+        else if (m.type === 'bitrate' && job && encoder?.state === 'configured') {
+          job.config = { ...job.config, bitrate: Math.max(100, m.kbps!) * 1000 };
+          encoder.configure(job.config);
+        } else if (m.type === 'stop') {
+          if (timer !== null) clearInterval(timer);
+          timer = null;
+          job = null;
+          if (encoder && encoder.state !== 'closed') encoder.close();
+        }
+      } catch (err) {
+        fail(err);
+      }
+    };
   }
 
   const control: NvencStandinControl = {
@@ -92,122 +234,24 @@ export function installNvencPipeStandin(opts: NvencStandinOptions = {}): void {
     encoded: 0,
     keys: 0,
   };
-  let pipe: Pipeline | null = null;
+  let worker: Worker | null = null;
+  let workerUrl = '';
   let queue: Frame[] = [];
   let preview: { width: number; height: number; data: Uint8Array } | null = null;
   let running = false;
   let lastError = '';
   let codec = 'h264';
-  let forceKey = false;
+  let size = { w: 0, h: 0 };
 
   const even = (n: number) => Math.max(2, Math.round(n / 2) * 2);
 
-  /** The still part of the test source at its own size: colour above (a gradient), alpha below
-   * (an ellipse, opaque inside, a soft edge, transparent around it). Drawn once per `init`. */
-  function drawStill(c: OffscreenCanvasRenderingContext2D, w: number, h: number): void {
-    const g = c.createLinearGradient(0, 0, w, 0);
-    g.addColorStop(0, '#d04020');
-    g.addColorStop(1, '#2060d0');
-    c.fillStyle = g;
-    c.fillRect(0, 0, w, h);
-    c.fillStyle = '#000';
-    c.fillRect(0, h, w, h);
-    c.save();
-    c.translate(w / 2, h + h / 2);
-    c.scale((w * 0.4) / 100, (h * 0.4) / 100);
-    const a = c.createRadialGradient(0, 0, 70, 0, 0, 100);
-    a.addColorStop(0, '#fff');
-    a.addColorStop(1, '#000');
-    c.fillStyle = a;
-    c.beginPath();
-    c.arc(0, 0, 100, 0, Math.PI * 2);
-    c.fill();
-    c.restore();
-  }
-
-  /** One frame of the test source: the still picture and a bar that moves across the colour. */
-  function drawSource(p: Pipeline): void {
-    const c = p.source;
-    const { w, h } = p;
-    c.drawImage(p.still, 0, 0);
-    c.fillStyle = '#f0f0f0';
-    c.fillRect(Math.round(((p.frameNo * w) / 240) % w), 0, Math.max(4, Math.round(w / 40)), h);
-  }
-
-  /** Each half scaled on its own, so filtering never blends colour and alpha across the seam. */
-  function stack(p: Pipeline): void {
-    const src = p.source.canvas;
-    p.outCtx.drawImage(src, 0, 0, p.w, p.h, 0, 0, p.outW, p.outH);
-    p.outCtx.drawImage(src, 0, p.h, p.w, p.h, 0, p.outH, p.outW, p.outH);
-  }
-
-  /** A 426 × 480 stacked BGRA preview: each half the whole picture squeezed to 426 × 240. */
-  function takePreview(p: Pipeline): void {
-    const c = p.preview;
-    c.drawImage(p.out, 0, 0, p.outW, p.outH, 0, 0, PREVIEW_W, PREVIEW_H);
-    c.drawImage(p.out, 0, p.outH, p.outW, p.outH, 0, PREVIEW_H, PREVIEW_W, PREVIEW_H);
-    const rgba = c.getImageData(0, 0, PREVIEW_W, PREVIEW_H * 2).data;
-    const bgra = new Uint8Array(rgba.length);
-    for (let i = 0; i < rgba.length; i += 4) {
-      bgra[i] = rgba[i + 2]!;
-      bgra[i + 1] = rgba[i + 1]!;
-      bgra[i + 2] = rgba[i]!;
-      bgra[i + 3] = 255;
-    }
-    preview = { width: PREVIEW_W, height: PREVIEW_H * 2, data: bgra };
-  }
-
-  function stampTime(p: Pipeline): void {
-    const BLOCKS = 32;
-    const BLOCK = 16;
-    const t = Math.round(performance.timeOrigin + performance.now()) % 16777216;
-    const word = t * 256 + (((t & 255) + ((t >> 8) & 255) + ((t >> 16) & 255)) & 255);
-    const c = p.outCtx;
-    const x0 = p.outW - BLOCKS * BLOCK;
-    for (let i = 0; i < BLOCKS; i++) {
-      c.fillStyle = Math.floor(word / 2 ** (BLOCKS - 1 - i)) % 2 ? '#fff' : '#000';
-      c.fillRect(x0 + i * BLOCK, 0, BLOCK, BLOCK);
-    }
-    c.fillStyle = '#fff'; // opaque, so the code survives unpacking
-    c.fillRect(x0, p.outH, BLOCKS * BLOCK, BLOCK);
-  }
-
-  function tick(p: Pipeline): void {
-    if (pipe !== p || !running || p.encoder.state !== 'configured') return;
-    // The encoder sets the pace: a frame is dropped rather than queued behind a slow one.
-    if (p.encoder.encodeQueueSize > 1) return;
-    p.frameNo++;
-    drawSource(p);
-    stack(p);
-    if (opts.timeCode) stampTime(p);
-    const now = performance.now();
-    const key = forceKey || now - p.lastKeyAt >= KEY_EVERY_MS;
-    if (key) {
-      forceKey = false;
-      p.lastKeyAt = now;
-    }
-    const frame = new VideoFrame(p.out, { timestamp: Math.round(now * 1000) });
-    try {
-      p.encoder.encode(frame, { keyFrame: key });
-    } finally {
-      frame.close();
-    }
-    if (now - p.lastPreviewAt >= PREVIEW_EVERY_MS) {
-      p.lastPreviewAt = now;
-      takePreview(p);
-    }
-  }
-
   function end(): void {
-    const p = pipe;
-    pipe = null;
-    if (!p) return;
-    clearInterval(p.timer);
-    try {
-      p.encoder.close();
-    } catch {
-      // closed by an error already
-    }
+    const w = worker;
+    worker = null;
+    if (!w) return;
+    w.postMessage({ type: 'stop' });
+    w.terminate();
+    URL.revokeObjectURL(workerUrl);
   }
 
   const nvenc = {
@@ -221,7 +265,7 @@ export function installNvencPipeStandin(opts: NvencStandinOptions = {}): void {
       end();
       const w = Math.round(o.width);
       const h = Math.round(o.height);
-      if (!(w > 0 && h > 0 && o.maxWidth > 0 && o.maxHeight > 0)) throw new Error(`大きさが正しくありません: ${w}×${h}`);
+      if (!(w > 0 && h > 0 && o.maxWidth > 0 && o.maxHeight > 0 && o.fps > 0)) throw new Error(`大きさが正しくありません: ${w}×${h}`);
       // A larger picture is scaled down into the box with its aspect kept; a smaller one stays.
       const k = Math.min(1, o.maxWidth / w, o.maxHeight / h);
       const outW = k < 1 ? even(w * k) : w;
@@ -240,49 +284,35 @@ export function installNvencPipeStandin(opts: NvencStandinOptions = {}): void {
       queue = [];
       preview = null;
       lastError = '';
+      size = { w: outW, h: outH };
       control.encoded = 0;
       control.keys = 0;
-      const encoder = new VideoEncoder({
-        output: (chunk) => {
-          const data = new Uint8Array(chunk.byteLength);
-          chunk.copyTo(data);
+      workerUrl = URL.createObjectURL(new Blob([`const __name = (f) => f; (${encoderThread.toString()})();`], { type: 'text/javascript' }));
+      const thread = new Worker(workerUrl);
+      thread.onmessage = (ev: MessageEvent) => {
+        if (worker !== thread) return;
+        const m = ev.data as { type: string; data?: Uint8Array; key?: boolean; ts?: number; width?: number; height?: number; message?: string };
+        if (m.type === 'frame') {
           control.encoded++;
-          if (chunk.type === 'key') control.keys++;
-          queue.push({ data, key: chunk.type === 'key', ts: chunk.timestamp / 1000 });
+          if (m.key) control.keys++;
+          queue.push({ data: m.data!, key: m.key!, ts: m.ts! });
           if (queue.length > QUEUE_LIMIT) queue.splice(0, queue.length - QUEUE_LIMIT);
-        },
-        error: (err) => {
+        } else if (m.type === 'preview') {
+          preview = { width: m.width!, height: m.height!, data: m.data! };
+        } else if (m.type === 'error') {
           running = false;
-          lastError = err.message;
-        },
-      });
-      encoder.configure(config);
-      // Canvases in memory: without a GPU, a canvas that the GPU process draws costs far more.
-      const soft = { willReadFrequently: true };
-      const still = new OffscreenCanvas(w, h * 2);
-      drawStill(still.getContext('2d', soft)!, w, h);
-      const source = new OffscreenCanvas(w, h * 2).getContext('2d', soft)!;
-      const out = new OffscreenCanvas(outW, outH * 2);
-      const p: Pipeline = {
-        timer: 0 as unknown as ReturnType<typeof setInterval>,
-        encoder,
-        config,
-        still,
-        source,
-        out,
-        outCtx: out.getContext('2d', soft)!,
-        preview: new OffscreenCanvas(PREVIEW_W, PREVIEW_H * 2).getContext('2d', soft)!,
-        w,
-        h,
-        outW,
-        outH,
-        fps: o.fps,
-        frameNo: 0,
-        lastKeyAt: -Infinity,
-        lastPreviewAt: -Infinity,
+          lastError = m.message ?? '';
+        }
       };
-      p.timer = setInterval(() => tick(p), 1000 / o.fps);
-      pipe = p;
+      thread.onerror = (ev) => {
+        if (worker !== thread) return;
+        running = false;
+        lastError = ev.message;
+      };
+      const fps = opts.maxFps ? Math.min(opts.maxFps, o.fps) : o.fps;
+      const job: Job = { w, h, outW, outH, fps, config: { ...config, framerate: fps }, timeCode: opts.timeCode === true };
+      thread.postMessage({ type: 'init', job });
+      worker = thread;
       running = true;
     },
     pull(): Frame | null {
@@ -290,11 +320,11 @@ export function installNvencPipeStandin(opts: NvencStandinOptions = {}): void {
       return queue.shift() ?? null;
     },
     info() {
-      return { codec, width: pipe?.outW ?? 0, height: pipe?.outH ?? 0, running, lastError };
+      return { codec, width: size.w, height: size.h, running, lastError };
     },
     forceKeyframe() {
       control.forcedKeys++;
-      forceKey = true;
+      worker?.postMessage({ type: 'key' });
     },
     pullPreview() {
       const p = preview;
@@ -303,10 +333,7 @@ export function installNvencPipeStandin(opts: NvencStandinOptions = {}): void {
     },
     setBitrate(kbps: number) {
       control.bitrates.push(kbps);
-      const p = pipe;
-      if (!p || p.encoder.state !== 'configured') return;
-      p.config = { ...p.config, bitrate: Math.max(100, kbps) * 1000 };
-      p.encoder.configure(p.config);
+      worker?.postMessage({ type: 'bitrate', kbps });
     },
     setUnpremult() {
       // the test source has straight colour already

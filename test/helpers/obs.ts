@@ -30,6 +30,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { endProcess, startXvfb as startVirtualDisplay } from './xvfb';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const OBS_PLUGIN = join(ROOT, 'build', 'native', 'obs-spout-standin.so');
@@ -193,40 +194,8 @@ async function freePort(): Promise<number> {
 
 async function startXvfb(canvas: ObsOptions['canvas']): Promise<{ process: ChildProcess; name: string }> {
   const { width, height } = canvas ?? { width: 1920, height: 1080 };
-  // -displayfd: Xvfb picks a free display itself and writes its number once it accepts clients.
-  const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${Math.max(width, 1280)}x${Math.max(height, 720)}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-    detached: true,
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    child.once('exit', (code) => reject(new Error(`Xvfb ended at start-up (${code})`)));
-    child.once('error', reject);
-  }).catch(async (err) => {
-    await endProcess(child);
-    throw err;
-  });
-  return { process: child, name: `:${number}` };
-}
-
-async function endProcess(child: ChildProcess | undefined) {
-  if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const signal = (name: NodeJS.Signals) => {
-    try {
-      process.kill(-child.pid!, name);
-    } catch {
-      // ended already
-    }
-  };
-  signal('SIGTERM');
-  const timer = setTimeout(() => signal('SIGKILL'), 10_000);
-  await gone;
-  clearTimeout(timer);
+  const display = await startVirtualDisplay(Math.max(width, 1280), Math.max(height, 720));
+  return { process: display.process, name: display.name };
 }
 
 // --- the harness's own obs-websocket client (independent of the dashboard's ObsClient) ---

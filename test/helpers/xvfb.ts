@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 export interface VirtualDisplay {
   /** ":N", for DISPLAY. */
   name: string;
+  process: ChildProcess;
   stop(): Promise<void>;
 }
 
@@ -25,7 +26,7 @@ export async function startXvfb(width = 1280, height = 720, extraArgs: string[] 
     await endProcess(child);
     throw err;
   });
-  return { name: `:${number}`, stop: () => endProcess(child) };
+  return { name: `:${number}`, process: child, stop: () => endProcess(child) };
 }
 
 export async function endProcess(child: ChildProcess | undefined): Promise<void> {

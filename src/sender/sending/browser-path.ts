@@ -10,9 +10,9 @@ import type { Stats } from '../../shared/signaling-client';
 import { esc } from '../logic/esc';
 import { qualityOf, type QualityKey } from '../logic/qualities';
 import { DUAL_STREAM } from './dual-stream';
-import { loadIceServers } from './ice';
-import { connectSignaling } from './membership';
-import { combineMeasures, measureViewer, missingSourceVideo, showStreamStats, STATS_EVERY_MS, type ViewerMeasure } from './stats';
+import { firstJoin } from './membership';
+import { newSessionState } from './session-state';
+import { combineMeasures, measureViewer, missingSourceVideo, showStreamStats, type ViewerMeasure } from './stats';
 import type { BrowserSendState, FrameFunction, FrameWriter, Packer, RateSample, SendContext, SendPath, SendSettings, ViewerEntry } from './types';
 import { closeViewer, isRunning, messageOf, newViewer, preferH264, relayOnly, replaceViewer, viewerIceConfig, watchViewer } from './viewers';
 
@@ -100,29 +100,8 @@ function generatedTrack(): { track: MediaStreamTrack; writer: FrameWriter } | nu
 /** The send state of a new browser-path send: the quality's size until a Spout2 source says otherwise. */
 export function newBrowserState(ctx: SendContext, source: BrowserSendState['source'], packers: Packers, w: number, h: number, kbps: number): BrowserSendState {
   const st: BrowserSendState = {
-    path: null as unknown as SendPath,
+    ...newSessionState(ctx, kbps, source.isSpout ? null : { w, h }),
     native: false,
-    running: true,
-    join: null,
-    sig: null,
-    connected: false,
-    reconnectPending: false,
-    reconnectTimer: null,
-    preview: null,
-    ice: null,
-    icePending: null,
-    viewerRequests: new Map(),
-    pcs: new Map(),
-    nativeSample: null,
-    rtpSamples: new Map(),
-    sentSize: source.isSpout ? null : { w, h },
-    kbps,
-    switching: ctx.switchingSettings,
-    statsTimer: null,
-    statsBusy: false,
-    streamStats: null,
-    missingVideo: false,
-    notice: '',
     source,
     packer: packers.packer,
     alphaPacker: packers.alphaPacker,
@@ -203,15 +182,6 @@ export class BrowserPath implements SendPath {
     return true;
   }
 
-  private startStatsTimer(): void {
-    const st = this.st;
-    st.statsTimer = this.deps.setTimer(() => {
-      if (!st.running) return;
-      void this.updateStats();
-      this.startStatsTimer();
-    }, STATS_EVERY_MS);
-  }
-
   async start(): Promise<void> {
     const { ctx, st, deps } = this;
     ctx.begin(st);
@@ -233,12 +203,7 @@ export class BrowserPath implements SendPath {
     st.tickWorker = frames.startTicker(WORKER_TICK_MS, () => {
       if (st.running && frames.hidden()) this.drawFrame();
     });
-    await loadIceServers(ctx, st);
-    if (!st.running) return;
-    await connectSignaling(ctx, st, this.name, true);
-    if (!st.running) return;
-    this.startStatsTimer();
-    deps.ui.setStartButton(true);
+    await firstJoin(ctx, st, this.name, () => void this.updateStats());
   }
 
   end(): void {

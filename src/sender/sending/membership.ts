@@ -10,8 +10,8 @@
 import type { Stats } from '../../shared/signaling-client';
 import { roomServerLabel } from '../logic/server-label';
 import { SWITCHING } from '../page/texts';
-import { fixJoin } from './ice';
-import { showStreamStats } from './stats';
+import { fixJoin, loadIceServers } from './ice';
+import { showStreamStats, STATS_EVERY_MS } from './stats';
 import type { SendContext, SendState } from './types';
 import { handleSignal, isRunning, messageOf, relayOnly } from './viewers';
 
@@ -104,4 +104,22 @@ export function scheduleReconnect(ctx: SendContext, st: SendState, name: string)
     st.reconnectTimer = null;
     if (st.running) void connectSignaling(ctx, st, name, false);
   }, REJOIN_DELAY_MS);
+}
+
+/** The first join of a started send: the ICE list, the join, then the one-second statistics pass
+ * and the stop look of the start button. Each step returns when the send has stopped meanwhile. */
+export async function firstJoin(ctx: SendContext, st: SendState, name: string, everySecond: () => void): Promise<void> {
+  await loadIceServers(ctx, st);
+  if (!st.running) return;
+  await connectSignaling(ctx, st, name, true);
+  if (!st.running) return;
+  const again = () => {
+    st.statsTimer = ctx.deps.setTimer(() => {
+      if (!st.running) return;
+      everySecond();
+      if (st.running) again();
+    }, STATS_EVERY_MS);
+  };
+  again();
+  ctx.deps.ui.setStartButton(true);
 }

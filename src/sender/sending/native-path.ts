@@ -9,10 +9,10 @@ import type { NvencInfo, NvencPipe } from '../../../native/nvenc_pipe';
 import type { Stats } from '../../shared/signaling-client';
 import { qualityOf } from '../logic/qualities';
 import { SPOUT_PREFIX } from '../logic/source-list';
-import { loadIceServers } from './ice';
-import { connectSignaling } from './membership';
-import { broadcastNativeFrame, maxBufferedFor } from './native-writer';
-import { sampleRates, showStreamStats, STATS_EVERY_MS } from './stats';
+import { firstJoin } from './membership';
+import { broadcastNativeFrame, maxBufferedFor, readPulledFrame } from './native-writer';
+import { newSessionState } from './session-state';
+import { sampleRates, showStreamStats } from './stats';
 import type { FrameFunction, MediaChannel, NativeSample, NativeSendState, SendContext, SendPath, SendSettings, ViewerEntry } from './types';
 import { closeViewer, isRunning, messageOf, newViewer, relayOnly, replaceViewer, viewerIceConfig, watchViewer } from './viewers';
 
@@ -46,29 +46,8 @@ function readInfo(nvenc: NvencPipe): NvencInfo {
 /** The send state of a new native-path send: nothing pulled yet. */
 export function newNativeState(ctx: SendContext, settings: SendSettings): NativeSendState {
   return {
-    path: null as unknown as SendPath,
+    ...newSessionState(ctx, settings.kbps, null),
     native: true,
-    running: true,
-    join: null,
-    sig: null,
-    connected: false,
-    reconnectPending: false,
-    reconnectTimer: null,
-    preview: null,
-    ice: null,
-    icePending: null,
-    viewerRequests: new Map(),
-    pcs: new Map(),
-    nativeSample: null,
-    rtpSamples: new Map(),
-    sentSize: null,
-    kbps: settings.kbps,
-    switching: ctx.switchingSettings,
-    statsTimer: null,
-    statsBusy: false,
-    streamStats: null,
-    missingVideo: false,
-    notice: '',
     isSpout: settings.source.startsWith(SPOUT_PREFIX),
     inputFrameAt: ctx.deps.now(),
     lastFrameAt: null,
@@ -132,12 +111,7 @@ export class NativePath implements SendPath {
     // Pulling begins before the join; frames pulled while nobody watches are only counted. A
     // worker's ticks are not slowed while the page is hidden, so pulling never stalls.
     st.pullWorker = deps.frames.startTicker(PULL_TICK_MS, () => this.pull());
-    await loadIceServers(ctx, st);
-    if (!st.running) return;
-    await connectSignaling(ctx, st, this.name, true);
-    if (!st.running) return;
-    this.startStatsTimer();
-    deps.ui.setStartButton(true);
+    await firstJoin(ctx, st, this.name, () => this.updateNativeStats());
   }
 
   /** One worker tick: every queued frame, in encoding order. */
@@ -153,17 +127,9 @@ export class NativePath implements SendPath {
         return;
       }
       if (!frame) return;
-      broadcastNativeFrame(st, frame, this.deps.now());
+      const f = readPulledFrame(frame);
+      if (f) broadcastNativeFrame(st, f, this.deps.now());
     }
-  }
-
-  private startStatsTimer(): void {
-    const st = this.st;
-    st.statsTimer = this.deps.setTimer(() => {
-      if (!st.running) return;
-      this.updateNativeStats();
-      if (st.running) this.startStatsTimer();
-    }, STATS_EVERY_MS);
   }
 
   end(): void {

@@ -1,0 +1,30 @@
+// The membership part of a new send's state, the same on both paths.
+import type { PictureSize, SendContext, SendPath, SessionState } from './types';
+
+/** Nothing joined, nothing watching yet; the path object fills in `path` when it is made. */
+export function newSessionState(ctx: SendContext, kbps: number, sentSize: PictureSize | null): SessionState {
+  return {
+    path: null as unknown as SendPath,
+    running: true,
+    join: null,
+    sig: null,
+    connected: false,
+    reconnectPending: false,
+    reconnectTimer: null,
+    preview: null,
+    ice: null,
+    icePending: null,
+    viewerRequests: new Map(),
+    pcs: new Map(),
+    nativeSample: null,
+    rtpSamples: new Map(),
+    sentSize,
+    kbps,
+    switching: ctx.switchingSettings,
+    statsTimer: null,
+    statsBusy: false,
+    streamStats: null,
+    missingVideo: false,
+    notice: '',
+  };
+}

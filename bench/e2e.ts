@@ -85,7 +85,10 @@ function benchHooks(): void {
   };
   const received = { latencies: [] as number[], frames: 0, last: -1, on: false };
   g.__bench = {
-    freeze: () => void (frozenAt = performance.now()),
+    freeze: () => {
+      frozenAt = performance.now();
+      return wallMs();
+    },
     pattern: null,
     stamp,
     received,
@@ -222,7 +225,10 @@ async function runStacked(browser: Browser, web: LocalWeb, wsUrl: string, origin
     await until('view page frames', () => view.page.evaluate(() => (globalThis as any).__bench.received.last), (t) => t >= 0, 60_000);
     await new Promise((r) => setTimeout(r, WARMUP_MS));
     const figures = await measure(view.page);
-    await sender.page.evaluate(() => (globalThis as any).__bench.freeze());
+    const frozen: number = await sender.page.evaluate(() => (globalThis as any).__bench.freeze());
+    // The view page must show frames made after the freeze (latency can be seconds on a busy
+    // machine), then the encoder gets a moment to refine the still picture.
+    await until('frames after the freeze', () => view.page.evaluate(() => (globalThis as any).__bench.received.last as number), (t) => t >= frozen + 100, 60_000);
     await new Promise((r) => setTimeout(r, SETTLE_FROZEN_MS));
     return { ...figures, ...(await alphaFigures(sender.page, view.page, size.w, size.h)) };
   } finally {

@@ -652,16 +652,26 @@ export class FittedAlphaPacker2D implements StackedPacker {
     const [sw, sh] = sourceSize(source);
     if (source && sw && sh) {
       const px = this.picture(source, sw, sh, w, h);
+      if (!unpremultiply && littleEndian && px.byteOffset % 4 === 0) {
+        // Whole pixels at a time: colour made opaque above, alpha as grey below.
+        const p32 = new Uint32Array(px.buffer, px.byteOffset, w * h);
+        for (let i = 0, bottom = w * h; i < w * h; i++, bottom++) {
+          const p = p32[i]!;
+          out[i] = (p | 0xff000000) >>> 0;
+          out[bottom] = (0xff000000 | ((p >>> 24) * 0x010101)) >>> 0;
+        }
+        this.ctx.putImageData(image, 0, 0);
+        return;
+      }
       const o = image.data;
       for (let i = 0, bottom = h * w * 4; i < w * h * 4; i += 4, bottom += 4) {
         const a = px[i + 3]!;
-        // Bars and fully transparent pixels stay black in both halves.
-        if (a === 0) continue;
         let red = px[i]!;
         let green = px[i + 1]!;
         let blue = px[i + 2]!;
-        // The colour was multiplied by alpha at the source: divide it back, as the GPU stage does.
-        if (unpremultiply) {
+        // The colour was multiplied by alpha at the source: divide it back, as the GPU stage does
+        // (a fully transparent pixel keeps its colour there too).
+        if (unpremultiply && a > 0) {
           red = Math.min(255, Math.round((red * 255) / a));
           green = Math.min(255, Math.round((green * 255) / a));
           blue = Math.min(255, Math.round((blue * 255) / a));
@@ -718,9 +728,18 @@ export class AlphaUnpacker2D implements StackedUnpacker {
     const px = this.tmp.pixels(source as CanvasImageSource, vw, vh, [0, 0, vw, vh]);
     const image = (this.image = imageOf(this.image, w, h));
     const o = image.data;
-    const n = w * h * 4;
-    o.set(px.subarray(0, n));
-    for (let i = 3, j = (vh - h) * w * 4; i < n; i += 4, j += 4) o[i] = lumaAlpha(px[j]!, px[j + 1]!, px[j + 2]!);
+    const n = w * h;
+    if (littleEndian) {
+      const p32 = new Uint32Array(px.buffer, px.byteOffset, vw * vh);
+      const o32 = new Uint32Array(o.buffer, o.byteOffset, n);
+      for (let i = 0, j = (vh - h) * w; i < n; i++, j++) {
+        const g = p32[j]!;
+        o32[i] = ((p32[i]! & 0xffffff) | (lumaAlpha(g & 255, (g >>> 8) & 255, (g >>> 16) & 255) << 24)) >>> 0;
+      }
+    } else {
+      o.set(px.subarray(0, n * 4));
+      for (let i = 3, j = (vh - h) * w * 4; i < n * 4; i += 4, j += 4) o[i] = lumaAlpha(px[j]!, px[j + 1]!, px[j + 2]!);
+    }
     // Straight colour with its alpha in; the canvas keeps it premultiplied.
     this.ctx.putImageData(image, 0, 0);
   }

@@ -473,14 +473,14 @@ describe('2D twins against the GPU objects', () => {
     }
   });
 
-  test('the fitted 2D packer un-premultiplies raw pictures and leaves fully transparent ones black', async () => {
+  test('the fitted 2D packer un-premultiplies raw pictures as the GPU packer does', async () => {
     const got = await page.evaluate(() => {
       const p = new FittedAlphaPacker2D(document.createElement('canvas'));
       p.resize(2, 1);
       p.pack(AlphaT.raw(2, 1, (x: number) => (x ? [64, 32, 0, 128] : [90, 60, 250, 0])), true);
       return AlphaT.read2d(p.canvas as HTMLCanvasElement);
     });
-    near(got[0]![0]!, [0, 0, 0, 255], 0, 'transparent colour');
+    near(got[0]![0]!, [90, 60, 250, 255], 0, 'a fully transparent pixel keeps its colour');
     near(got[0]![1]!, [128, 64, 0, 255], 1, 'colour divided by alpha');
     near(got[1]![0]!, [0, 0, 0, 255], 0, 'transparent alpha');
     near(got[1]![1]!, [128, 128, 128, 255], 0, 'alpha as grey');

@@ -127,7 +127,9 @@ describe('Sender in a hidden tab', () => {
     const context = await browser.newContext();
     try {
       const view = await openViewer(context, viewUrl(web.origin, { server: rooms.wsUrl, room: room.roomId, pw: room.password, target: CLIENT_ID }));
-      await until('frames on the view page', () => view.framesDecoded(), (n) => n > 0, 60_000);
+      // Without a GPU the Sender packs on its main thread (2D), which a loaded machine makes slow
+      // to finish the connection while the worker keeps it packing.
+      await until('frames on the view page', () => view.framesDecoded(), (n) => n > 0, 120_000);
       const from = reports.length;
       const before = await view.framesDecoded();
       await until('three reports', async () => reports.length, (n) => n >= from + 3);

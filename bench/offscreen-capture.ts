@@ -12,7 +12,7 @@ import { openSharedTexture } from '../native/shared-textures';
 import { ChromiumRuntime } from '../src/runtime/chromium';
 
 const DURATION_MS = 4000;
-const SIZES: Array<[number, number]> = process.env.BENCH_ONLY_FHD ? [[1920, 1080]] : [
+const SIZES: Array<[number, number]> = [
   [426, 240],
   [1280, 720],
   [1920, 1080],
@@ -68,7 +68,6 @@ async function main(): Promise<void> {
         const d1 = await drawn();
         return { fps: count / seconds, drawnFps: (d1 - d0) / seconds, cpuMsPerFrame: (cpu.user + cpu.system) / 1000 / Math.max(1, count) };
       };
-      console.error(`[bench] ${width} × ${height} loaded`);
       const screencast = await window(async () => {
         const start = frames;
         await sleep(DURATION_MS);
@@ -80,14 +79,18 @@ async function main(): Promise<void> {
         let count = 0;
         const end = Date.now() + DURATION_MS;
         while (Date.now() < end) {
-          await cdp.send('Page.captureScreenshot', { format: 'png', fromSurface: true });
-          count++;
+          // A capture may never answer on a starved machine; a later one does.
+          let timer: NodeJS.Timeout | undefined;
+          const shot = await Promise.race([
+            cdp.send('Page.captureScreenshot', { format: 'png', fromSurface: true }),
+            new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), 2000))),
+          ]).finally(() => clearTimeout(timer));
+          if (shot) count++;
         }
         return count;
       });
       await cdp.detach();
       rows.push([width, height, screencast, screenshots]);
-      console.error(`[bench] ${width} × ${height} measured`);
       win.destroy();
     }
     const f = (x: number) => x.toFixed(1);

@@ -36,36 +36,32 @@ const SIZES = [
   [1920, 1080],
 ] as const;
 
-// Runs before the view page's own scripts, so its display-refresh callback runs first in every
-// frame: it numbers the frame in the marker and counts the page's draws on its surface ("c") of
-// the frame before.
+// Runs before the view page's own scripts. At the first draw on the page's surface ("c") in a
+// display refresh it counts the draw, writes the next frame number into the marker and notes the
+// time; its own display-refresh callback, which runs before the page's, starts each refresh.
 const MARKER_SCRIPT = `(() => {
-  let frame = 0, draws = 0, drewThisFrame = false;
+  let frame = 0, drewThisFrame = false, marker = null;
   const times = new Map();
-  const note = function () { if (this.canvas && this.canvas.id === 'c') drewThisFrame = true; };
-  for (const [proto, name] of [[WebGLRenderingContext.prototype, 'drawArrays'], [CanvasRenderingContext2D.prototype, 'drawImage']]) {
-    const original = proto[name];
-    proto[name] = function (...args) { note.call(this); return original.apply(this, args); };
-  }
-  let marker = null;
-  const tick = () => {
-    if (drewThisFrame) draws++;
-    drewThisFrame = false;
+  const drawn = function () {
+    if (drewThisFrame || !this.canvas || this.canvas.id !== 'c' || !document.body) return;
+    drewThisFrame = true;
     frame = (frame + 1) & 0xffffff;
-    if (!marker && document.body) {
+    if (!marker) {
       marker = document.createElement('div');
       marker.style.cssText = 'position:fixed;left:0;top:0;width:2px;height:1px;z-index:99;pointer-events:none';
       document.body.appendChild(marker);
     }
-    if (marker) {
-      marker.style.background = 'rgb(' + (frame >> 16) + ',' + ((frame >> 8) & 255) + ',' + (frame & 255) + ')';
-      times.set(frame, performance.timeOrigin + performance.now());
-      if (times.size > 4000) times.delete(times.keys().next().value);
-    }
-    requestAnimationFrame(tick);
+    marker.style.background = 'rgb(' + (frame >> 16) + ',' + ((frame >> 8) & 255) + ',' + (frame & 255) + ')';
+    times.set(frame, performance.timeOrigin + performance.now());
+    if (times.size > 4000) times.delete(times.keys().next().value);
   };
+  for (const [proto, name] of [[WebGLRenderingContext.prototype, 'drawArrays'], [CanvasRenderingContext2D.prototype, 'drawImage']]) {
+    const original = proto[name];
+    proto[name] = function (...args) { drawn.call(this); return original.apply(this, args); };
+  }
+  const tick = () => { drewThisFrame = false; requestAnimationFrame(tick); };
   requestAnimationFrame(tick);
-  globalThis.__benchDraws = () => draws;
+  globalThis.__benchDraws = () => frame;
   globalThis.__benchFrameTimes = (list) => list.map((n) => times.get(n) ?? null);
 })();`;
 
@@ -165,12 +161,14 @@ async function measure(n: number, w: number, h: number): Promise<Row> {
     let browserCpu = 0;
     for (const [pid, cpu] of spent) if (pid !== process.pid && roots.some((root) => isBelow(machineAfter, pid, root))) browserCpu += cpu;
 
+    // A drawn frame counts as published once, at its first file; later files of the same picture
+    // (a refresh without a draw) add nothing.
     const latencies: number[] = [];
     let frames = 0;
     for (const [i, id] of ids.entries()) {
-      const window = published.get(id)!.slice(countBefore[i]);
-      frames += window.length;
-      const marked = window.filter(([frame]) => frame >= 0);
+      const seen = new Set<number>();
+      const marked = published.get(id)!.slice(countBefore[i]).filter(([frame]) => frame > 0 && !seen.has(frame) && seen.add(frame));
+      frames += marked.length;
       const painted = (await pages[i]!.evaluate(`__benchFrameTimes(${JSON.stringify(marked.map(([f]) => f))})`)) as Array<number | null>;
       marked.forEach(([, at], k) => {
         if (painted[k] != null) latencies.push(at - painted[k]!);

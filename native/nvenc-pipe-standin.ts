@@ -25,6 +25,8 @@ export interface NvencStandinOptions {
   /** for benchmarks: every frame carries its wall-clock send time (ms, 24 bits plus an 8-bit
    * check) as 32 opaque black or white 16 × 16 blocks along the picture's top right corner */
   timeCode?: boolean;
+  /** for tests on a shared machine: encode at most this many frames a second (the Sender asks for 60) */
+  maxFps?: number;
 }
 
 /** What a test steers and reads on the page as `nvencStandin`. */
@@ -307,7 +309,8 @@ export function installNvencPipeStandin(opts: NvencStandinOptions = {}): void {
         running = false;
         lastError = ev.message;
       };
-      const job: Job = { w, h, outW, outH, fps: o.fps, config, timeCode: opts.timeCode === true };
+      const fps = opts.maxFps ? Math.min(opts.maxFps, o.fps) : o.fps;
+      const job: Job = { w, h, outW, outH, fps, config: { ...config, framerate: fps }, timeCode: opts.timeCode === true };
       thread.postMessage({ type: 'init', job });
       worker = thread;
       running = true;

@@ -1,4 +1,5 @@
 // ICE server lists from the room server, and the fallback used when none can be had.
+import { isLoopbackServer } from './loopback';
 import { roomRequest, type RequestDeps } from './room-request';
 
 /** The public STUN server used when the room server's list cannot be had. */
@@ -17,8 +18,11 @@ export interface IceServer {
   credential?: string;
 }
 
-export function defaultIceServers(): IceServer[] {
-  return [{ urls: DEFAULT_STUN_URL }];
+/** The fallback list for a room server at `server` (its WebSocket address). A room server on this
+ * machine is a development set-up whose pages meet on this machine: a public STUN server adds
+ * nothing there but traffic off the machine, so its fallback is no server at all. */
+export function defaultIceServers(server: string): IceServer[] {
+  return isLoopbackServer(server) ? [] : [{ urls: DEFAULT_STUN_URL }];
 }
 
 function entryUrls(entry: unknown): string[] {

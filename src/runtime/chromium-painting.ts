@@ -19,6 +19,9 @@ const COMPOSITOR_FPS = 60;
 /** Larger than any receive window, so the screencast never scales a frame down. */
 const MAX_FRAME_SIZE = 8192;
 
+/** Frames of one window being decoded at once; a frame beyond that is dropped, the way a busy
+ * receiver drops frames, so that a slow consumer never builds up a queue. */
+const MAX_IN_FLIGHT = 3;
 /** Shared by every offscreen window of the process. */
 const decoders = new PngDecodePool();
 
@@ -38,15 +41,15 @@ export class ScreencastPainter {
 
   /** Frames are decoded side by side but handed on in the order they came. */
   private queue: Promise<void> = Promise.resolve();
+  private inFlight = 0;
 
   /** Once per page session, before painting starts. */
   listen(cdp: CDPSession): void {
     cdp.on('Page.screencastFrame', (frame: ScreencastFrame) => {
-      const ack = () => void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
-      if (!this.painting) {
-        ack();
-        return;
-      }
+      // Acknowledged at once, so Chromium encodes the next frame while this one is decoded.
+      void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+      if (!this.painting || this.inFlight >= MAX_IN_FLIGHT) return;
+      this.inFlight++;
       // A frame that cannot be decoded is skipped, as a frame lost on the way would be.
       const decoded = decoders.decode(Buffer.from(frame.data, 'base64'), true).catch(() => null);
       this.queue = this.queue
@@ -54,7 +57,7 @@ export class ScreencastPainter {
         .then((image) => {
           if (image && this.painting) this.paint(image);
         })
-        .finally(ack);
+        .finally(() => this.inFlight--);
     });
   }
 

@@ -132,21 +132,26 @@ describe('stand-in Spout2 capture plugin in a real OBS', () => {
 });
 
 describe('stand-in plugin switches', () => {
-  let obs: RunningObs;
-  before(async () => {
-    obs = await startObs({ noSenderDefault: true, premultiplied: 'disabled' });
-  });
+  const cases = [
+    { name: 'defaults without spoutsenders, composite mode 4 disabled', options: { noSenderDefault: true, premultiplied: 'disabled' as const }, defaults: { compositemode: 0 }, four: [false] },
+    { name: 'composite mode 4 not listed', options: { premultiplied: 'missing' as const }, defaults: { spoutsenders: '', compositemode: 0 }, four: [] },
+  ];
+  const running: RunningObs[] = [];
   after(async () => {
-    await obs?.stop();
+    await Promise.all(running.map((o) => o.stop()));
   });
 
-  test('defaults without spoutsenders, composite mode 4 disabled', async () => {
-    const defaults = await obs.request('GetInputDefaultSettings', { inputKind: 'spout_capture' });
-    assert.deepEqual(defaults.defaultInputSettings, { compositemode: 0 });
-    const { currentProgramSceneName } = await obs.request('GetCurrentProgramScene');
-    await obs.request('CreateInput', { sceneName: currentProgramSceneName, inputName: 'S', inputKind: 'spout_capture', inputSettings: {} });
-    const modes = await obs.request('GetInputPropertiesListPropertyItems', { inputName: 'S', propertyName: 'compositemode' });
-    const four = (modes.propertyItems as { itemValue: number; itemEnabled: boolean }[]).filter((i) => i.itemValue === 4);
-    assert.deepEqual(four.map((i) => i.itemEnabled), [false]);
-  });
+  for (const c of cases) {
+    test(c.name, async () => {
+      const obs = await startObs(c.options);
+      running.push(obs);
+      const defaults = await obs.request('GetInputDefaultSettings', { inputKind: 'spout_capture' });
+      assert.deepEqual(defaults.defaultInputSettings, c.defaults);
+      const { currentProgramSceneName } = await obs.request('GetCurrentProgramScene');
+      await obs.request('CreateInput', { sceneName: currentProgramSceneName, inputName: 'S', inputKind: 'spout_capture', inputSettings: {} });
+      const modes = await obs.request('GetInputPropertiesListPropertyItems', { inputName: 'S', propertyName: 'compositemode' });
+      const four = (modes.propertyItems as { itemValue: number; itemEnabled: boolean }[]).filter((i) => i.itemValue === 4);
+      assert.deepEqual(four.map((i) => i.itemEnabled), c.four);
+    });
+  }
 });

@@ -34,17 +34,22 @@ const VIEWPORT: [number, number] = [640, 360];
 /** Viewport points at these fractions of the (16:9) picture. */
 const at = (points: Array<[number, number]>) => points.map(([fx, fy]) => [Math.round(fx * (VIEWPORT[0] - 1)), Math.round(fy * (VIEWPORT[1] - 1))] as [number, number]);
 
-/** Waits for a picture of this size whose middle is opaque, as the page is composited (native
- * frames are drawn when decoded, not on the display refresh). */
+/** Waits until the view page draws pictures of this size (by its surface and its own counters, which
+ * cost nothing to read), then for an opaque middle as the page is composited: native frames are
+ * drawn when decoded, not on the display refresh, so only the composited page shows them reliably. */
 async function pictureShown(view: ViewerPage, [w, h]: [number, number]): Promise<void> {
-  await until('view picture', async () => [await view.surfaceSize(), (await view.composited(at([[0.5, 0.5]])))[0]![3]!] as const, ([size, alpha]) => size[0] === w && size[1] === h && alpha! > 200, 60_000);
+  await until('pictures drawn', async () => [await view.surfaceSize(), await overlay(view)] as const, ([size, text]) => size[0] === w && size[1] === h && /draw\(page\): [1-9]/.test(text), 60_000);
+  await until('opaque middle', async () => (await view.composited(at([[0.5, 0.5]])))[0]![3]!, (alpha) => alpha > 200, 30_000);
 }
 
 /** The stand-in's test source: an ellipse (40 % of the picture's sizes as radii) opaque inside 70 %
- * of its radius, a soft edge, transparent around it. */
+ * of its radius, a soft edge, transparent around it. One composited reading for all points. */
 async function assertTransparentEllipse(view: ViewerPage): Promise<void> {
-  for (const px of await view.composited(at([[0.03, 0.04], [0.97, 0.96], [0.5, 0.97]]))) assert.ok(px[3]! <= 8, `alpha outside the ellipse: ${px}`);
-  const alphas = (await view.composited(at([0.76, 0.85, 0.94].map((k) => [0.5 + 0.4 * k, 0.5])))).map((p) => p[3]!);
+  const outside: Array<[number, number]> = [[0.03, 0.04], [0.97, 0.96], [0.5, 0.97]];
+  const edge: Array<[number, number]> = [0.76, 0.85, 0.94].map((k) => [0.5 + 0.4 * k, 0.5]);
+  const px = await view.composited(at([...outside, ...edge]));
+  for (const p of px.slice(0, outside.length)) assert.ok(p[3]! <= 8, `alpha outside the ellipse: ${p}`);
+  const alphas = px.slice(outside.length).map((p) => p[3]!);
   assert.ok(alphas[0]! > alphas[1]! && alphas[1]! > alphas[2]!, `edge alphas fall outwards: ${alphas}`);
   assert.ok(alphas.every((a) => a > 10 && a < 245), `edge alphas are partial: ${alphas}`);
 }
@@ -67,7 +72,8 @@ describe('Sender native path with the nvenc_pipe stand-in', () => {
     await web?.close();
   });
 
-  async function scene(quality: 'qhd' | 'fhd', options: NvencStandinOptions = {}, query = TEST_SOURCE) {
+  /** The stand-in encodes at most 12 frames a second here: enough to watch, and other tests share the machine. */
+  async function scene(quality: 'qhd' | 'fhd', options: NvencStandinOptions = { maxFps: 12 }, query = TEST_SOURCE) {
     const context = await browser.newContext();
     contexts.push(context);
     const room: CreatedRoom = await createRoom(server.origin, HUB_KEY);
@@ -108,7 +114,7 @@ describe('Sender native path with the nvenc_pipe stand-in', () => {
 
   test('a live bitrate change reaches the module; the module\'s death stops the send with its reason', async () => {
     // A test source inside the box stays at its own size.
-    const { sender, viewer } = await scene('qhd', {}, '?testWidth=640&testHeight=360');
+    const { sender, viewer } = await scene('qhd', { maxFps: 12 }, '?testWidth=640&testHeight=360');
     const view = await viewer();
     await pictureShown(view, [640, 360]);
     await sender.page.check('#bitChk');
@@ -125,7 +131,7 @@ describe('Sender native path with the nvenc_pipe stand-in', () => {
   });
 
   test('init failure: Full HD on the browser path with the notice; QHD offered again after the stop', async () => {
-    const { sender, viewer } = await scene('qhd', { initError: 'NVENC を初期化できません' });
+    const { sender, viewer } = await scene('qhd', { initError: 'NVENC を初期化できません', maxFps: 12 });
     const view = await viewer();
     await pictureShown(view, FHD);
     assert.match(await until('overlay', () => overlay(view), (t) => t.includes('mode:')), /mode:packed/);

@@ -90,6 +90,16 @@ test('a receive window on a view page publishes its transparent picture to the f
     const later = await frameUntil(spout, entry.file, (f) => f.counter > frame.counter);
     assert.ok(later.counter > frame.counter, 'frames keep coming');
 
+    // The page cannot leave its address.
+    const page = runtime.pageOf(manager.outputs.get(sender.clientId)!.win)!;
+    const address = page.url();
+    const refused = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/dashboard.html'));
+    await page.evaluate(() => {
+      location.href = '/dashboard.html';
+    });
+    await refused;
+    assert.equal(page.url(), address);
+
     manager.stop(sender.clientId);
     assert.deepEqual(spout.folder.readSenders(), []);
     assert.equal(spout.folder.readFrame(entry.file), null);

@@ -109,6 +109,8 @@ describe('Electron adapter', () => {
     assert.equal(offscreen.webPreferences.partition, 'tessaranth-spout-output');
     assert.equal(offscreen.backgroundColor, '#00000000');
     assert.equal(offscreen.show, false);
+    assert.equal(offscreen.webPreferences.zoomFactor, 1, 'zoom 1 from creation on');
+    assert.equal(offscreen.webPreferences.backgroundThrottling, false);
   });
 
   test('a window created with a title keeps it when its page sets another', () => {

@@ -390,6 +390,22 @@ describe('pulling', () => {
     assert.equal(ctx.stops, 0);
   });
 
+  test('pulled frames: bytes of any view or a plain buffer are taken in place; a record without bytes is skipped', () => {
+    const { st, path, queue } = joinedNative();
+    const dc = openViewer(st, 'v1');
+    const backing = new ArrayBuffer(20);
+    new Uint8Array(backing).fill(7);
+    const odd = [
+      { data: new DataView(backing, 4, 8), key: true, ts: 1 },
+      { data: backing, key: 1, ts: 2 },
+      { data: 'not bytes', key: true, ts: 3 },
+    ] as unknown as NvencFrame[];
+    queue.push(...odd);
+    path.pull();
+    assert.deepEqual(dc.frames(), ['1K:0', '2:0'], 'a key flag of 1 is no key flag; the third is skipped');
+    assert.deepEqual(dc.messages.map((m) => m.byteLength), [14 + 8, 14 + 20]);
+  });
+
   test('start: init with the test source and the quality\'s box, the 4-ms pull worker, then the join', async () => {
     let ticker: { every: number; tick: () => void } | null = null;
     const inits: NvencInit[] = [];

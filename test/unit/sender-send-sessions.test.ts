@@ -11,6 +11,7 @@ import type { BrowserSendState, SendPath, SendSettings, SenderSignal } from '../
 import { relayOnly } from '../../src/sender/sending/viewers';
 import { SETTINGS, fakeContext, fakeSendDeps, type TestContext } from '../helpers/send-deps';
 import { roomServerLabel } from '../../src/sender/logic/server-label';
+import { defaultIceServers } from '../../src/common/ice-servers';
 
 // ---- fakes -------------------------------------------------------------------------------
 
@@ -536,6 +537,7 @@ describe('ICE servers', () => {
   });
 
   test('no usable list (error, not JSON, empty, time-out): the default STUN server, never a failure', async () => {
+    rig.st.join = { url: 'wss://rooms.example/ws', roomId: 'ROOM', password: 'pw' };
     const replies: Array<(r: ReturnType<typeof deferred<Response>>) => void> = [
       (r) => r.reject(new TypeError('network')),
       (r) => r.resolve(new Response('<html>')),
@@ -556,6 +558,16 @@ describe('ICE servers', () => {
     signal.addEventListener('abort', () => rig.fetches.at(-1)!.reply.reject(new DOMException('aborted', 'AbortError')));
     await rig.clock.advance(10_000);
     assert.equal((await late).iceTransportPolicy, 'all');
+  });
+
+  test('a room server on this machine: no public STUN server as the fallback', async () => {
+    rig.st.ice = null;
+    const got = loadIceServers(rig.ctx, rig.st);
+    rig.fetches.at(-1)!.reply.reject(new TypeError('network'));
+    assert.deepEqual(await got, { iceServers: [], iceTransportPolicy: 'all' });
+    for (const [server, servers] of [['ws://localhost:17890/ws', 0], ['ws://d3.localhost:1/ws', 0], ['ws://[::1]:1/ws', 0], ['wss://rooms.example/ws', 1], ['nonsense', 1]] as const) {
+      assert.equal(defaultIceServers(server).length, servers, server);
+    }
   });
 });
 

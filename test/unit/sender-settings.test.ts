@@ -6,7 +6,7 @@ import { normaliseRoomId, parseInvitation } from '../../src/sender/logic/invitat
 import { QUALITIES } from '../../src/sender/logic/qualities';
 import { DEFAULT_CAPS, bitrateKbps, qualityEnabled, qualityUnavailableReason, readCapsRecord, type QualityInput } from '../../src/sender/logic/quality-choice';
 import { randomUuid } from '../../src/sender/logic/uuid';
-import { isLoopbackServer } from '../../src/sender/logic/loopback';
+import { isLoopbackServer } from '../../src/common/loopback';
 
 describe('parseInvitation', () => {
   const link = (path: string, hash = '') => `${PRODUCTION_SERVER}${path}${hash}`;

@@ -1,12 +1,29 @@
 // The page's display refreshes and its tick workers. A worker made from an in-memory script keeps
 // ticking while the page is hidden, when the page's own timers are slowed.
+//
+// A worker posts its next tick only once the page has handled the last one. Were it to post
+// regardless, every tick that costs more than the interval (a frame drawn in software) would leave
+// more ticks queued than the page can handle; each late tick is then due and draws a frame of its
+// own, the queue never drains, and the room connection's messages and the page's timers wait
+// behind it for ever longer.
 import type { FrameClock, Ticker } from '../sending/types';
 
+function tickScript(everyMs: number): string {
+  return `let waiting = false; onmessage = () => { waiting = false; }; setInterval(() => { if (waiting) return; waiting = true; postMessage(0); }, ${everyMs});`;
+}
+
 function startTicker(everyMs: number, onTick: () => void): Ticker {
-  const url = URL.createObjectURL(new Blob([`setInterval(() => postMessage(0), ${everyMs});`], { type: 'text/javascript' }));
+  const url = URL.createObjectURL(new Blob([tickScript(everyMs)], { type: 'text/javascript' }));
   const worker = new Worker(url);
-  worker.onmessage = () => onTick();
   let stopped = false;
+  worker.onmessage = () => {
+    try {
+      onTick();
+    } finally {
+      // the answer lets the worker post the next tick; a failing tick does not end the ticking
+      if (!stopped) worker.postMessage(0);
+    }
+  };
   return {
     stop() {
       if (stopped) return;

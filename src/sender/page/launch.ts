@@ -1,7 +1,7 @@
 // "rendererStopped" and "autostart" at the end of start-up. A link from outside never makes the
 // Sender send the participant's own video to a foreign server unasked.
 import { esc } from '../logic/esc';
-import { isLoopbackServer } from '../logic/loopback';
+import { isLoopbackServer } from '../../common/loopback';
 
 /** How long an automatic start waits after the page has settled. */
 const AUTOSTART_DELAY_MS = 300;

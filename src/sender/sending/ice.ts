@@ -1,6 +1,6 @@
 // The send's ICE configuration: fetched from the room server against the room's credentials,
 // cached for the send (6 h with TURN, not at all without), one fetch shared by every caller.
-import { DEFAULT_STUN_URL, TURN_REUSE_MS, fetchIceServerList, hasTurnServer } from '../../common/ice-servers';
+import { TURN_REUSE_MS, defaultIceServers, fetchIceServerList, hasTurnServer } from '../../common/ice-servers';
 import type { IceConfig, JoinRecord, SendContext, SendState } from './types';
 import { normaliseRoomId } from '../logic/invitation';
 
@@ -20,7 +20,7 @@ export function iceConfigOf(servers: RTCIceServer[]): IceConfig {
 async function fetchIceServers(ctx: SendContext, join: JoinRecord): Promise<RTCIceServer[]> {
   // TURN credentials are handed out only against the room's credentials, so they stay in the room.
   const servers = await fetchIceServerList(ctx.deps, join.url, { roomId: join.roomId, password: join.password });
-  return servers.length > 0 ? servers : [{ urls: DEFAULT_STUN_URL }];
+  return servers.length > 0 ? servers : defaultIceServers(join.url);
 }
 
 /** The send's ICE configuration: cached, one fetch shared by all callers, never failing. */

@@ -10,7 +10,7 @@ import type { Stats } from '../../shared/signaling-client';
 import { qualityOf } from '../logic/qualities';
 import { SPOUT_PREFIX } from '../logic/source-list';
 import { firstJoin } from './membership';
-import { broadcastNativeFrame, maxBufferedFor } from './native-writer';
+import { broadcastNativeFrame, maxBufferedFor, readPulledFrame } from './native-writer';
 import { newSessionState } from './session-state';
 import { sampleRates, showStreamStats } from './stats';
 import type { FrameFunction, MediaChannel, NativeSample, NativeSendState, SendContext, SendPath, SendSettings, ViewerEntry } from './types';
@@ -127,7 +127,8 @@ export class NativePath implements SendPath {
         return;
       }
       if (!frame) return;
-      broadcastNativeFrame(st, frame, this.deps.now());
+      const f = readPulledFrame(frame);
+      if (f) broadcastNativeFrame(st, f, this.deps.now());
     }
   }
 

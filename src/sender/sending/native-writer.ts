@@ -18,6 +18,20 @@ export function maxBufferedFor(kbps: number): number {
   return Math.max(MIN_MAX_BUFFERED, (kbps * 1000) / 8);
 }
 
+/** A pulled frame as the writer takes it: its bytes viewed in place (a typed array from the host's
+ * own realm is no instance of this page's Uint8Array), the key flag only when exactly true. Null
+ * for a record without bytes. */
+export function readPulledFrame(f: unknown): NvencFrame | null {
+  const r = f as { data?: unknown; key?: unknown; ts?: unknown };
+  const data = r.data;
+  let bytes: Uint8Array;
+  if (ArrayBuffer.isView(data)) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  else if (data instanceof ArrayBuffer || Object.prototype.toString.call(data) === '[object ArrayBuffer]') bytes = new Uint8Array(data as ArrayBuffer);
+  else return null;
+  const ts = typeof r.ts === 'number' && Number.isFinite(r.ts) ? r.ts : 0;
+  return { data: bytes, key: r.key === true, ts };
+}
+
 function channelOpen(v: ViewerEntry): boolean {
   return v.open === true && !!v.dc && v.dc.readyState === 'open';
 }

@@ -100,7 +100,7 @@ export class ViewSession {
   resumeTimer: TimerId | null = null;
   disconnectedTimer: TimerId | null = null;
   negotiationTimer: TimerId | null = null;
-  iceServers: RTCIceServer[] = defaultIceServers();
+  iceServers: RTCIceServer[];
   turnValidUntil = 0;
   iceLoading: Promise<void> | null = null;
   requestRefresh: RefreshMarker | null = null;
@@ -113,7 +113,9 @@ export class ViewSession {
   private alphaMid = '';
   private firstTargetRoster = true;
 
-  constructor(private readonly deps: ViewSessionDeps) {}
+  constructor(private readonly deps: ViewSessionDeps) {
+    this.iceServers = defaultIceServers(deps.params.server);
+  }
 
   /** Start-up: the request repeat for the page's whole life, then the join when there is a target. */
   start(): void {
@@ -163,7 +165,7 @@ export class ViewSession {
    * may carry the address or credentials. */
   async fetchIceServers(): Promise<void> {
     const { params } = this.deps;
-    this.iceServers = defaultIceServers();
+    this.iceServers = defaultIceServers(params.server);
     this.turnValidUntil = 0;
     const list = await fetchIceServerList(this.deps, params.server, iceServersRequestBody(params.room, params.pw, params.vt));
     if (list.length > 0) {

@@ -14,7 +14,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { runHub } from '../src/main/hub';
 import { ChromiumRuntime } from '../src/runtime/chromium';
@@ -63,7 +63,9 @@ interface RoomServer {
 
 async function startRoomServerProcess(keyFile: string): Promise<RoomServer> {
   const port = await freePort();
-  const child = spawn(process.execPath, [join(ROOT, 'build/room-server/main.js'), `--port=${port}`], {
+  // Its rooms live beside the key of this run, one file per step, not in the development data
+  // folder, so no room of an earlier run or step is in the way of this one's.
+  const child = spawn(process.execPath, [join(ROOT, 'build/room-server/main.js'), `--port=${port}`, `--rooms-file=${join(dirname(keyFile), `rooms-${port}.json`)}`], {
     env: { ...process.env, BRISOL_HUB_KEY_FILE: keyFile },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

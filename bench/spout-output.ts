@@ -36,9 +36,10 @@ const SIZES = [
   [1920, 1080],
 ] as const;
 
-// Runs before the view page's own scripts. At the first draw on the page's surface ("c") in a
-// display refresh it counts the draw, writes the next frame number into the marker and notes the
-// time; its own display-refresh callback, which runs before the page's, starts each refresh.
+// Runs before the view page's own scripts. At the first draw on the page's surface ("c", WebGL or
+// 2D, whichever the page chose) in a display refresh it counts the draw, writes the next frame
+// number into the marker and notes the time; its own display-refresh callback, which runs before
+// the page's, starts each refresh.
 const MARKER_SCRIPT = `(() => {
   let frame = 0, drewThisFrame = false, marker = null;
   const times = new Map();
@@ -55,7 +56,8 @@ const MARKER_SCRIPT = `(() => {
     times.set(frame, performance.timeOrigin + performance.now());
     if (times.size > 4000) times.delete(times.keys().next().value);
   };
-  for (const [proto, name] of [[WebGLRenderingContext.prototype, 'drawArrays'], [CanvasRenderingContext2D.prototype, 'drawImage']]) {
+  const c2d = CanvasRenderingContext2D.prototype;
+  for (const [proto, name] of [[WebGLRenderingContext.prototype, 'drawArrays'], [c2d, 'drawImage'], [c2d, 'putImageData']]) {
     const original = proto[name];
     proto[name] = function (...args) { drawn.call(this); return original.apply(this, args); };
   }
@@ -137,9 +139,9 @@ async function measure(n: number, w: number, h: number): Promise<Row> {
     const ids = outputs.map((o) => o.id);
     // Every output publishing and its page drawing (the windows' pages come a little later).
     const end = Date.now() + 90_000;
-    const draws = () => Promise.all(outputs.map((o) => runtime.pageOf(o.win)?.evaluate('__benchDraws()').catch(() => 0) ?? 0));
+    const draws = () => Promise.all(outputs.map((o) => runtime.pageOf(o.win)?.evaluate('__benchDraws()').catch((e: Error) => e.message) ?? 0));
     while (!(await draws()).every((d) => Number(d) > 10) || ids.some((id) => published.get(id)!.length < 10)) {
-      if (Date.now() > end) throw new Error(`outputs not flowing at ${n} × ${w} × ${h}`);
+      if (Date.now() > end) throw new Error(`outputs not flowing at ${n} × ${w} × ${h}: draws ${await draws()}, published ${ids.map((id) => published.get(id)!.length)}, ${JSON.stringify(manager.list())}`);
       await sleep(500);
     }
     const pages: Page[] = outputs.map((o) => runtime.pageOf(o.win)!);

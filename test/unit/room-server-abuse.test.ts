@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { describe, test } from 'node:test';
+import { MAX_BACKOFF_MS, backoffMs } from '../../src/room-server/guess-limit';
 import { startRoomServer } from '../../src/room-server/server';
 import { createRoom, manualTimers, requestFrom, RoomMember, type CreatedRoom } from '../helpers/room-server';
 
@@ -45,6 +46,13 @@ async function helloFrom(wsUrl: string, fields: Record<string, unknown>, address
 }
 
 describe('room server: guessing', () => {
+  test('the wait after the latest failure: none within the free failures, then doubling to a cap', () => {
+    const cases: Array<[failures: number, free: number, ms: number]> = [
+      [0, 3, 0], [2, 3, 0], [3, 3, 1000], [4, 3, 2000], [6, 3, 8000], [13, 3, MAX_BACKOFF_MS], [10_000, 3, MAX_BACKOFF_MS], [0, 0, 1000],
+    ];
+    for (const [failures, free, ms] of cases) assert.equal(backoffMs(failures, free), ms, `${failures} of ${free}`);
+  });
+
   test('an address that keeps failing backs off and is refused before any check, then may try again', async () => {
     const timers = manualTimers();
     const server = await startRoomServer({ hubKey: HUB_KEY, timers, freeFailedChecks: 3 });

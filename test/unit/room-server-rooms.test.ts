@@ -356,7 +356,9 @@ describe('room server: bad input', () => {
         await other.next((m) => m.type === 'signal' && m.data.i === i);
       }
       assert.ok(dropped(), 'the slow member left the room');
-      await other.next((m) => m.type === 'roster' && m.members.length === 2);
+      // The roster without it may have come in while the loop looked for its signals.
+      const rosterOfTwo = () => other.texts.some((m) => m.type === 'roster' && m.members.length === 2);
+      while (!rosterOfTwo()) await other.barrier(other.peerId);
       assert.equal(talker.ws.readyState, WebSocket.OPEN);
       for (const m of [talker, other, slow]) m.close();
     } finally {

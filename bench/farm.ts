@@ -63,9 +63,9 @@ interface RoomServer {
 
 async function startRoomServerProcess(keyFile: string): Promise<RoomServer> {
   const port = await freePort();
-  // Its rooms live beside the key of this run, not in the development data folder, so no room of
-  // an earlier run is in the way of this one's.
-  const child = spawn(process.execPath, [join(ROOT, 'build/room-server/main.js'), `--port=${port}`, `--rooms-file=${join(dirname(keyFile), 'rooms.json')}`], {
+  // Its rooms live beside the key of this run, one file per step, not in the development data
+  // folder, so no room of an earlier run or step is in the way of this one's.
+  const child = spawn(process.execPath, [join(ROOT, 'build/room-server/main.js'), `--port=${port}`, `--rooms-file=${join(dirname(keyFile), `rooms-${port}.json`)}`], {
     env: { ...process.env, BRISOL_HUB_KEY_FILE: keyFile },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -603,34 +603,6 @@ class Scratch {
   }
 }
 
-/** Which video frame a video element presented last, by its frame callbacks; a source that has
- * none (a canvas, a decoded frame, a platform without the callbacks) always counts as new. */
-class PresentedFrames {
-  private video: HTMLVideoElement | null = null;
-  private presented = 0;
-  private drawn = -1;
-
-  isNew(source: DrawSource): boolean {
-    if (typeof HTMLVideoElement === 'undefined' || !(source instanceof HTMLVideoElement) || typeof source.requestVideoFrameCallback !== 'function') return true;
-    if (source !== this.video) {
-      this.video = source;
-      this.drawn = -1;
-      const watch = (): void => {
-        if (this.video !== source) return;
-        source.requestVideoFrameCallback((_now, meta) => {
-          if (this.video !== source) return;
-          this.presented = meta.presentedFrames;
-          watch();
-        });
-      };
-      watch();
-    }
-    if (this.presented === this.drawn) return false;
-    this.drawn = this.presented;
-    return true;
-  }
-}
-
 /** An ImageData of w × h, kept while the size stays. */
 function imageOf(cached: ImageData | null, w: number, h: number): ImageData {
   return cached && cached.width === w && cached.height === h ? cached : new ImageData(w, h);
@@ -740,7 +712,6 @@ export class AlphaUnpacker2D implements StackedUnpacker {
   readonly ctx: Canvas2D;
   private readonly tmp = new Scratch();
   private image: ImageData | null = null;
-  private readonly frames = new PresentedFrames();
 
   constructor(canvas: Surface) {
     this.canvas = canvas;
@@ -752,8 +723,6 @@ export class AlphaUnpacker2D implements StackedUnpacker {
     if (!vw || !vh) return;
     const w = vw;
     const h = Math.floor(vh / 2);
-    // A page draws on every display refresh; a video that shows no new frame is on the surface already.
-    if (this.canvas.width === w && this.canvas.height === h && !this.frames.isNew(source)) return;
     resizeSurface(this.canvas, w, h);
     if (!h) return;
     const px = this.tmp.pixels(source as CanvasImageSource, vw, vh, [0, 0, vw, vh]);
@@ -782,8 +751,6 @@ export class DualCompositor2D implements SplitCompositor {
   readonly ctx: Canvas2D;
   private readonly colour = new Scratch();
   private readonly alpha = new Scratch();
-  private readonly colourFrames = new PresentedFrames();
-  private readonly alphaFrames = new PresentedFrames();
   private image: ImageData | null = null;
 
   constructor(canvas: Surface) {
@@ -794,9 +761,6 @@ export class DualCompositor2D implements SplitCompositor {
   draw(color: DrawSource, alpha: DrawSource): void {
     const [w, h] = sourceSize(color);
     if (!w || !h) return;
-    const newColour = this.colourFrames.isNew(color);
-    const newAlpha = this.alphaFrames.isNew(alpha);
-    if (this.canvas.width === w && this.canvas.height === h && !newColour && !newAlpha) return;
     resizeSurface(this.canvas, w, h);
     const c = this.colour.pixels(color as CanvasImageSource, w, h, [0, 0, w, h]);
     const [aw, ah] = sourceSize(alpha);

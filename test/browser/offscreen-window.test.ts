@@ -96,6 +96,17 @@ test('an offscreen window paints transparent frames that the stand-in publishes 
     ]);
     assert.deepEqual([offscreenStore, shownStore], ['/view.html', '/dashboard.html']);
 
+    // Painting again after a resize: the frames come at the new size.
+    const resized = new Promise<void>((resolve) => {
+      win.webContents.on('paint', (texture) => {
+        if (texture?.textureInfo.codedSize.width === W + 8 && texture.textureInfo.codedSize.height === H + 4) resolve();
+      });
+    });
+    win.webContents.startPainting();
+    win.setContentSize(W + 8, H + 4);
+    await resized;
+    win.webContents.stopPainting();
+
     let closed = 0;
     const gone = new Promise<void>((resolve) => win.on('closed', () => (closed++, resolve())));
     win.destroy();

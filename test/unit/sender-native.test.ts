@@ -459,7 +459,8 @@ describe('choice of path', () => {
   test('init failure: the browser path with the fallback notice, QHD unavailable until the send ends', async () => {
     const resized: string[] = [];
     fakePackers(resized);
-    const { nvenc, calls } = fakeNvenc({ init: () => { throw new Error('NVENC を初期化できません'); } });
+    let inits = 0;
+    const { nvenc, calls } = fakeNvenc({ init: () => { inits++; throw new Error('NVENC を初期化できません'); } });
     const sig = new FakeSignal();
     let welcome!: () => void;
     let quality: 'qhd' | 'fhd' = 'qhd';
@@ -489,6 +490,13 @@ describe('choice of path', () => {
     assert.equal(session.nativeFailureReason, 'NVENC を初期化できません');
     assert.ok(log.includes('saveSettings:fhd'), 'the Full HD choice is stored');
     assert.equal(log.filter((l) => l.startsWith('status:')).at(-1), 'status:配信者の OBS が受け取ると「送信中」になります<br>ブラウザで圧縮に切りかえました: NVENC を初期化できません');
+    // A restart for new settings keeps the failure: the send stays on the browser path.
+    const restarting = session.restartForSettings();
+    await settle();
+    welcome();
+    await restarting;
+    assert.equal(inits, 1, 'the module is not tried again');
+    assert.deepEqual([session.state?.native, session.nativeUnavailable], [false, true]);
     session.stop();
     assert.deepEqual([session.nativeUnavailable, session.nativeFailureReason], [false, ''], 'QHD can be chosen again');
   });

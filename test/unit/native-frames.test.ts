@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildNativeFragments, NATIVE_HEADER, NativeAssembler, parseNativeFragment } from '../../src/common/native-frames';
-import { NativeReceiver, type NativeDecoder } from '../../src/web/view/native-receiver';
+import { DECODE_BACKLOG_LIMIT, NativeReceiver, type NativeDecoder } from '../../src/web/view/native-receiver';
 
 /** A frame of `length` bytes whose content shows any misplaced slice. */
 function frameBytes(length: number, seed = 1): Uint8Array {
@@ -173,8 +173,8 @@ describe('decoding native frames', () => {
     const send = (key: boolean, ts = 0, length = 100) => {
       for (const m of buildNativeFragments(++frameId, frameBytes(length, frameId), key, ts)) rx.nativeOnMessage(m);
     };
-    const output = (d: FakeDecoder) => {
-      const frame = { closed: 0, close() { this.closed++; } };
+    const output = (d: FakeDecoder, timestamp?: number) => {
+      const frame = { timestamp, closed: 0, close() { this.closed++; } };
       d.init.output(frame as unknown as VideoFrame);
       return frame;
     };
@@ -256,5 +256,69 @@ describe('decoding native frames', () => {
     assert.equal(r.decoders.length, 1);
     r.send(true);
     assert.equal(r.decoders.length, 2, 'no cool-down after a teardown');
+  });
+
+  describe('a decoder that falls behind', () => {
+    /** Sends `frames` (K key, d delta) at 16 ms steps; the decoder outputs what `keepUp` lets it. */
+    function stream(r: ReturnType<typeof rig>, frames: string, keepUp: boolean, ts = { at: 0 }) {
+      for (const f of frames) {
+        const d = r.decoders.at(-1);
+        const handed = d?.chunks.length ?? 0;
+        r.send(f === 'K', (ts.at += 16));
+        const after = r.decoders.at(-1);
+        if (keepUp && after && after.chunks.length > (after === d ? handed : 0)) r.output(after, after.chunks.at(-1)!.timestamp);
+      }
+    }
+    const types = (d: FakeDecoder) => d.chunks.map((c) => (c.type === 'key' ? 'K' : 'd')).join('');
+
+    test('while the decoder holds more than the limit, deltas are left out until the next key frame', () => {
+      const r = rig();
+      const ts = { at: 0 };
+      stream(r, 'K' + 'd'.repeat(9), false, ts);
+      const d = r.decoders[0]!;
+      assert.equal(types(d), 'K' + 'd'.repeat(DECODE_BACKLOG_LIMIT - 1), 'only the limit is handed over');
+      assert.equal(r.rx.skipped, 10 - DECODE_BACKLOG_LIMIT);
+      // The decoder catches up, but the deltas after a skipped one are useless without their reference.
+      for (const c of [...d.chunks]) r.output(d, c.timestamp);
+      stream(r, 'dd', true, ts);
+      assert.equal(types(d).length, DECODE_BACKLOG_LIMIT);
+      // The key frame is decoded even with a full decoder, and the chain resumes after it.
+      stream(r, 'K', false, ts);
+      stream(r, 'ddd', true, ts);
+      assert.equal(types(d), 'K' + 'd'.repeat(DECODE_BACKLOG_LIMIT - 1) + 'Kddd');
+      assert.equal(r.rx.skipped, 12 - DECODE_BACKLOG_LIMIT);
+      assert.equal(r.rx.nativeStats.drops, 0, 'complete frames left out are not drops of incomplete ones');
+      assert.equal(r.rx.nativeStats.frames, types(d).length - 1, 'the last key frame still waits in the decoder');
+    });
+
+    test('a key frame is handed over even when the decoder is full, and deltas stay out while it is', () => {
+      const r = rig();
+      stream(r, 'K' + 'd'.repeat(5) + 'K' + 'dd' + 'K', false);
+      assert.equal(types(r.decoders[0]!), 'K' + 'd'.repeat(DECODE_BACKLOG_LIMIT - 1) + 'KK');
+    });
+
+    test('a decoder that keeps up never has a frame left out, nor one that outputs nothing for a broken chunk', () => {
+      const r = rig();
+      stream(r, ('K' + 'd'.repeat(59)).repeat(3), true);
+      assert.equal(r.rx.skipped, 0);
+      assert.equal(r.decoders[0]!.chunks.length, 180);
+      // Chunks that come out as nothing are settled by the next frame that does come out.
+      const ts = { at: 10_000 };
+      for (let i = 0; i < 3 * DECODE_BACKLOG_LIMIT; i++) {
+        stream(r, 'dd', false, ts);
+        const d = r.decoders[0]!;
+        r.output(d, d.chunks.at(-1)!.timestamp);
+      }
+      assert.equal(r.rx.skipped, 0);
+    });
+
+    test('a new decoder starts with nothing in flight', () => {
+      const r = rig();
+      stream(r, 'K' + 'd'.repeat(DECODE_BACKLOG_LIMIT + 2), false);
+      r.decoders[0]!.init.error(new DOMException('bad', 'EncodingError'));
+      r.advance(1000);
+      stream(r, 'Kddd', false);
+      assert.equal(types(r.decoders[1]!), 'Kddd');
+    });
   });
 });

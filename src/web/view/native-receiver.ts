@@ -5,6 +5,11 @@ import { NativeAssembler, type NativeStats } from '../../common/native-frames';
 /** A stream of broken input must not make the page build and tear down decoders in a busy loop. */
 export const DECODER_COOLDOWN_MS = 1000;
 
+/** Frames that may be in the decoder (handed to it, not yet output) before delta frames are left
+ * out: a few frames of room for a decoder that works ahead and for the odd slow draw, so a viewer
+ * that keeps up never skips, yet one that falls behind stays within about 70 ms at 60 fps. */
+export const DECODE_BACKLOG_LIMIT = 4;
+
 export interface NativeDecoder {
   configure(config: VideoDecoderConfig): void;
   decode(chunk: EncodedVideoChunk): void;
@@ -31,6 +36,12 @@ export class NativeReceiver {
   readonly asm = new NativeAssembler();
   nativeDecoder: NativeDecoder | null = null;
   decoderCooldownUntil = 0;
+  /** Complete delta frames left undecoded because the decoder had fallen behind. */
+  skipped = 0;
+  /** Timestamps (µs) of the chunks handed to the current decoder and not yet output, oldest first. */
+  private inFlight: number[] = [];
+  /** A delta frame was left out: every delta up to the next key frame is useless. */
+  private awaitingKey = false;
 
   constructor(private readonly deps: NativeReceiverDeps) {}
 
@@ -50,9 +61,20 @@ export class NativeReceiver {
         return;
       }
     }
+    // A live picture must not drift behind: while the decoder (or the drawing behind it) lags,
+    // delta frames are left out up to the next key frame, which is always decoded, so the
+    // reference chain never breaks.
+    if (frame.key) this.awaitingKey = false;
+    else if (this.awaitingKey || this.inFlight.length >= DECODE_BACKLOG_LIMIT) {
+      this.awaitingKey = true;
+      this.skipped++;
+      return;
+    }
     const decoder = this.nativeDecoder;
+    const timestamp = frame.ts * 1000;
     try {
-      decoder.decode(this.deps.makeChunk({ type: frame.key ? 'key' : 'delta', timestamp: frame.ts * 1000, data: frame.data }));
+      decoder.decode(this.deps.makeChunk({ type: frame.key ? 'key' : 'delta', timestamp, data: frame.data }));
+      this.inFlight.push(timestamp);
     } catch {
       // A refused chunk: start over at the next key frame, no cool-down.
       this.dropDecoder(decoder);
@@ -75,6 +97,7 @@ export class NativeReceiver {
         error: failed,
       });
       this.nativeDecoder = decoder;
+      this.inFlight = [];
       decoder.configure({ codec: this.deps.codecStr() ?? '', optimizeForLatency: true });
     } catch (err) {
       if (decoder) failed(err);
@@ -94,6 +117,7 @@ export class NativeReceiver {
   private onDecoded(decoder: NativeDecoder | null, frame: VideoFrame): void {
     try {
       if (decoder !== null && decoder === this.nativeDecoder) {
+        this.settle(frame.timestamp);
         this.deps.draw(frame);
         this.asm.nativeStats.frames++;
         this.deps.setStatus('');
@@ -104,6 +128,13 @@ export class NativeReceiver {
       // Decoded frames hold the decoder's frame memory until released.
       frame.close();
     }
+  }
+
+  /** A frame came out: it and every chunk handed before it are out of the decoder (a chunk that
+   * yields no picture, such as a broken one, must not count as waiting for ever). */
+  private settle(timestamp: number): void {
+    const at = this.inFlight.indexOf(timestamp);
+    this.inFlight.splice(0, at < 0 ? 1 : at + 1);
   }
 
   private dropDecoder(decoder: NativeDecoder): void {

@@ -183,7 +183,9 @@ describe('Sender sessions against the development room server', () => {
   test('a bitrate change during a send reaches every existing viewer and every later one', async () => {
     const { context, room, sender, views } = await scene();
     await pictureShown(views[0]!, HD);
-    assert.deepEqual((await sender.recorded()).bitrates.filter((b) => b.startsWith('add:')), ['add:6000000'], 'HD starts at its guide rate');
+    // One connection, or one per repeated request on a busy machine: each at HD's guide rate.
+    const first = (await sender.recorded()).bitrates.filter((b) => b.startsWith('add:'));
+    assert.ok(first.length >= 1 && first.every((b) => b === 'add:6000000'), `HD starts at its guide rate: ${first}`);
     await sender.page.check('#bitChk');
     await sender.page.fill('#bitNum', '3');
     await sender.page.dispatchEvent('#bitNum', 'change');

@@ -19,11 +19,13 @@ interface Recorded {
   statuses: string[];
   /** maximum bitrates given to new transceivers ("add:…") and applied to senders ("set:…") */
   bitrates: string[];
+  /** signals received ("in:<kind>") and written ("out:<kind>") and peer connections made ("pc"), in order */
+  events: string[];
 }
 
 /** Wraps WebSocket and RTCPeerConnection so the test can see the room traffic and the connections. */
 function recorders(): void {
-  const rec = { sent: [] as string[], received: [] as string[], statuses: [] as string[], bitrates: [] as string[], pcs: [] as RTCPeerConnection[] };
+  const rec = { sent: [] as string[], received: [] as string[], statuses: [] as string[], bitrates: [] as string[], events: [] as string[], pcs: [] as RTCPeerConnection[] };
   Object.assign(globalThis, { __rec: rec });
   const Socket = WebSocket;
   class RecordingSocket extends Socket {
@@ -33,7 +35,10 @@ function recorders(): void {
         if (typeof ev.data !== 'string') return;
         try {
           const m = JSON.parse(ev.data);
-          if (m.type === 'signal') rec.received.push(String(m.data?.kind));
+          if (m.type === 'signal') {
+            rec.received.push(String(m.data?.kind));
+            rec.events.push(`in:${m.data?.kind}`);
+          }
         } catch {
           // not ours to judge
         }
@@ -44,6 +49,7 @@ function recorders(): void {
         try {
           const m = JSON.parse(data);
           rec.sent.push(m.type === 'signal' ? `signal:${m.data?.kind}` : m.type === 'state' ? `state:${m.streaming}` : String(m.type));
+          if (m.type === 'signal') rec.events.push(`out:${m.data?.kind}`);
         } catch {
           // not ours to judge
         }
@@ -58,6 +64,7 @@ function recorders(): void {
     constructor(config?: RTCConfiguration) {
       super(config);
       rec.pcs.push(this);
+      rec.events.push('pc');
     }
     addTransceiver(track: MediaStreamTrack | string, init?: RTCRtpTransceiverInit): RTCRtpTransceiver {
       rec.bitrates.push(`add:${rates(init?.sendEncodings)}`);
@@ -80,7 +87,7 @@ function recorders(): void {
 async function recorded(page: Page): Promise<Recorded> {
   return page.evaluate(() => {
     const r = (globalThis as unknown as { __rec: Recorded }).__rec;
-    return { sent: [...r.sent], received: [...r.received], statuses: [...r.statuses], bitrates: [...r.bitrates] };
+    return { sent: [...r.sent], received: [...r.received], statuses: [...r.statuses], bitrates: [...r.bitrates], events: [...r.events] };
   });
 }
 
@@ -92,6 +99,23 @@ export async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) 
     if (Date.now() > end) throw new Error(`${what}: not reached; last ${JSON.stringify(v)}`);
     await new Promise((r) => setTimeout(r, 150));
   }
+}
+
+/**
+ * Waits until a Sender with this one view page has answered the page's latest request: a view page
+ * repeats its request while no offer has come, so on a busy machine an offer for an earlier request
+ * can show a picture while the later one is still on its way. Every request has reached the Sender
+ * once the page's answer has (both go the same way, in order); the Sender then either drops a
+ * superseded request or makes a connection for it, and an offer written after the connection made
+ * for the last request is that request's.
+ */
+export async function untilServed(sender: SenderPage, view: ViewerPage): Promise<void> {
+  const count = (list: string[], item: string) => list.filter((k) => k === item).length;
+  await until('the latest request answered', async () => [await sender.recorded(), await view.recorded()] as const, ([s, v]) => {
+    if (count(s.events, 'in:request') !== count(v.sent, 'signal:request')) return false;
+    const made = s.events.indexOf('pc', s.events.lastIndexOf('in:request'));
+    return made >= 0 && s.events.indexOf('out:offer', made) >= 0 && count(v.received, 'offer') === count(s.sent, 'signal:offer');
+  });
 }
 
 export interface SenderFields {

@@ -10,7 +10,7 @@ import { createRoom, RoomMember, type CreatedRoom } from '../helpers/room-server
 import { viewUrl } from '../helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
 import { DashboardRig, createRoomOnPage } from './dashboard-harness';
-import { openViewer, startSenderPage, until, type SenderPage, type ViewerPage } from './sender-pages';
+import { openViewer, startSenderPage, until, untilServed, type SenderPage, type ViewerPage } from './sender-pages';
 
 // Nothing listens there: host candidates carry the connection, and nothing leaves the machine.
 const STUN_URLS = ['stun:10.77.0.1:3478'];
@@ -127,11 +127,17 @@ describe('Sender sessions against the development room server', () => {
     const statuses = (await sender.recorded()).statuses;
     assert.ok(statuses.includes('切りかえています…'), `the restart showed its text: ${statuses.join(' | ')}`);
     assert.ok(!statuses.slice(statuses.indexOf('切りかえています…')).includes('配信者の OBS が受け取ると「送信中」になります'), 'no waiting text during the restart');
+    // A view page repeats its request while no offer has come, and the Sender answers each one
+    // it still holds, so a busy machine shows more than one offer per send; but never more offers
+    // than the page asked for (none meant for the other viewer), and a new one after the restart.
     for (const view of views) {
-      const got = await kinds(view, 'received');
-      assert.equal(count(got, 'bye'), 1, got.join(','));
-      assert.equal(count(got, 'offer'), 2, got.join(','));
-      assert.ok(got.indexOf('bye') < got.lastIndexOf('offer'));
+      const { received, sent } = await view.recorded();
+      const trace = `${received.join(',')} / ${sent.join(',')}`;
+      assert.equal(count(received, 'bye'), 1, trace);
+      const bye = received.indexOf('bye');
+      assert.ok(count(received.slice(0, bye), 'offer') >= 1, `an offer before the restart: ${trace}`);
+      assert.ok(count(received.slice(bye), 'offer') >= 1, `a new offer after the restart: ${trace}`);
+      assert.ok(count(received, 'offer') <= count(sent, 'signal:request'), `only offers the page asked for: ${trace}`);
     }
 
     const probe = await RoomMember.join(server.wsUrl, { roomId: room.roomId, password: room.password, role: 'viewer', name: 'probe' });
@@ -195,12 +201,16 @@ describe('Sender sessions against the development room server', () => {
       const { sender, views } = await scene(own);
       const view = views[0]!;
       await pictureShown(view, HD);
+      await untilServed(sender, view);
+      const made = await view.connections();
+      const asked = count(await kinds(view, 'sent'), 'signal:request');
       await own.close();
       current = await startRoomServer({ port: own.port, hubKey: HUB_KEY, stunUrls: STUN_URLS, rooms: own.rooms });
       await until('Sender rejoined and resumed', () => kinds(sender, 'sent'), (s) => count(s, 'hello') >= 2 && s.includes('signal:resumed'), 40_000);
       const before = await view.framesDecoded();
       await until('frames keep coming', () => view.framesDecoded(), (n) => n > before + 20);
-      assert.equal(await view.connections(), 1, 'the same connection carries the picture');
+      assert.equal(await view.connections(), made, 'the same connection carries the picture');
+      assert.equal(count(await kinds(view, 'sent'), 'signal:request'), asked, 'no new request');
       assert.equal(count(await kinds(sender, 'sent'), 'signal:resume-failed'), 0);
       await sender.pillIs('● 送信中');
     } finally {

@@ -129,13 +129,17 @@ describe('view page', { concurrency: 2 }, () => {
     const rogue = await startScriptedSender(context, web.origin, { wsUrl: server.wsUrl, roomId: room.roomId, password: room.password });
     try {
       await flowing(view);
-      const viewer = (await sender.stats()).roster.find((m) => m.role === 'viewer')!;
+      // A busy page may have asked more than once before its first offer came; by the time its
+      // picture flows every request has arrived (its answer follows them), and each gets its offer
+      // unless a later one replaced it.
+      const before = await sender.until((x) => x.offers + x.superseded === x.received.request);
+      const viewer = before.roster.find((m) => m.role === 'viewer')!;
       await rogue.offerTo(viewer.peerId);
       await new Promise((r) => setTimeout(r, 2_000));
       assert.equal((await rogue.stats()).received.answer, undefined);
       const s = await sender.stats();
-      assert.equal(s.received.request, 1);
-      assert.equal(s.offers, 1);
+      assert.equal(s.received.request, before.received.request, 'no new request');
+      assert.equal(s.offers, before.offers, 'no new connection');
       assert.ok(drawFps(await flowing(view)) > 0);
     } finally {
       await context.close();

@@ -39,6 +39,8 @@ interface Viewer {
 interface Stats {
   received: Record<string, number>;
   offers: number;
+  /** requests whose connection a later request replaced before its offer went out */
+  superseded: number;
   connected: number;
   encoded: number;
   fragments: number;
@@ -55,7 +57,7 @@ class PageSender {
   running = true;
   streaming = true;
   viewers = new Map<string, Viewer>();
-  stats: Stats = { received: {}, offers: 0, connected: 0, encoded: 0, fragments: 0, sourceFrames: 0, joins: 0, peerId: null, viewers: [], roster: [] };
+  stats: Stats = { received: {}, offers: 0, superseded: 0, connected: 0, encoded: 0, fragments: 0, sourceFrames: 0, joins: 0, peerId: null, viewers: [], roster: [] };
   canvas: HTMLCanvasElement;
   ctx: CanvasRenderingContext2D;
   track: MediaStreamTrack;
@@ -268,7 +270,10 @@ class PageSender {
       if (h264.length) t.setCodecPreferences([...h264, ...codecs.filter((c) => !/h264/i.test(c.mimeType))]);
     }
     await pc.setLocalDescription(await pc.createOffer());
-    if (this.viewers.get(v.id) !== v) return;
+    if (this.viewers.get(v.id) !== v) {
+      this.stats.superseded++;
+      return;
+    }
     offer.sdp = pc.localDescription!.toJSON();
     this.stats.offers++;
     this.signal(v.id, offer);

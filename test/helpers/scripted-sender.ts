@@ -17,6 +17,8 @@ export interface ScriptedSenderStats {
   /** Payload kinds received, by kind. */
   received: Record<string, number>;
   offers: number;
+  /** requests whose connection a later request replaced before its offer went out */
+  superseded: number;
   connected: number;
   encoded: number;
   fragments: number;

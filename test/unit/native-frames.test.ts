@@ -127,6 +127,7 @@ describe('reassembly', () => {
 
 describe('decoding native frames', () => {
   interface FakeDecoder extends NativeDecoder {
+    decodeQueueSize: number;
     config?: VideoDecoderConfig;
     chunks: EncodedVideoChunkInit[];
     closed: number;
@@ -141,6 +142,7 @@ describe('decoding native frames', () => {
     const drawn: unknown[] = [];
     class Decoder implements FakeDecoder {
       chunks: EncodedVideoChunkInit[] = [];
+      decodeQueueSize = 0;
       closed = 0;
       config?: VideoDecoderConfig;
       constructor(readonly init: VideoDecoderInit) {
@@ -178,7 +180,7 @@ describe('decoding native frames', () => {
       d.init.output(frame as unknown as VideoFrame);
       return frame;
     };
-    return { rx, decoders, statuses, logs, drawn, send, output, advance: (ms: number) => (clock += ms) };
+    return { rx, decoders, statuses, logs, drawn, send, output, clock: { ts: 0 }, advance: (ms: number) => (clock += ms) };
   }
 
   test('delta frames before the first key frame are discarded without a drop; the key frame makes the decoder', () => {
@@ -259,66 +261,78 @@ describe('decoding native frames', () => {
   });
 
   describe('a decoder that falls behind', () => {
-    /** Sends `frames` (K key, d delta) at 16 ms steps; the decoder outputs what `keepUp` lets it. */
-    function stream(r: ReturnType<typeof rig>, frames: string, keepUp: boolean, ts = { at: 0 }) {
+    /** Sends frames (K key, d delta) at 16 ms steps; after each chunk handed over, the decoder
+     * outputs the chunk `holds` places back when `keepUp` (a decoder that keeps some back). */
+    function stream(r: ReturnType<typeof rig>, frames: string, keepUp: boolean, holds = 0) {
       for (const f of frames) {
         const d = r.decoders.at(-1);
-        const handed = d?.chunks.length ?? 0;
-        r.send(f === 'K', (ts.at += 16));
-        const after = r.decoders.at(-1);
-        if (keepUp && after && after.chunks.length > (after === d ? handed : 0)) r.output(after, after.chunks.at(-1)!.timestamp);
+        const before = d?.chunks.length ?? 0;
+        r.send(f === 'K', (r.clock.ts += 16));
+        const after = r.decoders.at(-1)!;
+        const handed = after.chunks.length > (after === d ? before : 0);
+        const out = after.chunks.length - 1 - holds;
+        if (keepUp && handed && out >= 0) r.output(after, after.chunks[out]!.timestamp);
       }
     }
     const types = (d: FakeDecoder) => d.chunks.map((c) => (c.type === 'key' ? 'K' : 'd')).join('');
+    const settleAll = (r: ReturnType<typeof rig>, d: FakeDecoder) => r.output(d, d.chunks.at(-1)!.timestamp);
 
-    test('while the decoder holds more than the limit, deltas are left out until the next key frame', () => {
+    test('while frames pile up in the decoder, deltas are left out until the next key frame, which is decoded', () => {
       const r = rig();
-      const ts = { at: 0 };
-      stream(r, 'K' + 'd'.repeat(9), false, ts);
+      stream(r, 'Kdd', true);
+      stream(r, 'd'.repeat(9), false);
       const d = r.decoders[0]!;
-      assert.equal(types(d), 'K' + 'd'.repeat(DECODE_BACKLOG_LIMIT - 1), 'only the limit is handed over');
-      assert.equal(r.rx.skipped, 10 - DECODE_BACKLOG_LIMIT);
+      assert.equal(types(d), 'Kdd' + 'd'.repeat(DECODE_BACKLOG_LIMIT), 'only the limit is handed over');
+      assert.equal(r.rx.skipped, 9 - DECODE_BACKLOG_LIMIT);
       // The decoder catches up, but the deltas after a skipped one are useless without their reference.
-      for (const c of [...d.chunks]) r.output(d, c.timestamp);
-      stream(r, 'dd', true, ts);
-      assert.equal(types(d).length, DECODE_BACKLOG_LIMIT);
-      // The key frame is decoded even with a full decoder, and the chain resumes after it.
-      stream(r, 'K', false, ts);
-      stream(r, 'ddd', true, ts);
-      assert.equal(types(d), 'K' + 'd'.repeat(DECODE_BACKLOG_LIMIT - 1) + 'Kddd');
-      assert.equal(r.rx.skipped, 12 - DECODE_BACKLOG_LIMIT);
+      settleAll(r, d);
+      stream(r, 'dd', true);
+      assert.equal(r.rx.skipped, 11 - DECODE_BACKLOG_LIMIT);
+      // The next key frame is decoded, and the chain resumes after it.
+      stream(r, 'Kddd', true);
+      assert.equal(types(d), 'Kdd' + 'd'.repeat(DECODE_BACKLOG_LIMIT) + 'Kddd');
+      assert.equal(r.rx.skipped, 11 - DECODE_BACKLOG_LIMIT);
       assert.equal(r.rx.nativeStats.drops, 0, 'complete frames left out are not drops of incomplete ones');
-      assert.equal(r.rx.nativeStats.frames, types(d).length - 1, 'the last key frame still waits in the decoder');
     });
 
-    test('a key frame is handed over even when the decoder is full, and deltas stay out while it is', () => {
+    test('chunks waiting in front of the decoder leave deltas out even before its first output; a key frame still goes in', () => {
       const r = rig();
-      stream(r, 'K' + 'd'.repeat(5) + 'K' + 'dd' + 'K', false);
-      assert.equal(types(r.decoders[0]!), 'K' + 'd'.repeat(DECODE_BACKLOG_LIMIT - 1) + 'KK');
+      stream(r, 'Kd', false);
+      r.decoders[0]!.decodeQueueSize = DECODE_BACKLOG_LIMIT;
+      stream(r, 'ddK', false);
+      r.decoders[0]!.decodeQueueSize = 0;
+      stream(r, 'Kd', false);
+      assert.equal(types(r.decoders[0]!), 'KdKKd');
+      assert.equal(r.rx.skipped, 2);
     });
 
-    test('a decoder that keeps up never has a frame left out, nor one that outputs nothing for a broken chunk', () => {
-      const r = rig();
-      stream(r, ('K' + 'd'.repeat(59)).repeat(3), true);
-      assert.equal(r.rx.skipped, 0);
-      assert.equal(r.decoders[0]!.chunks.length, 180);
+    test('no frame is left out while the decoder keeps up, also when it keeps chunks back by itself', () => {
+      for (const holds of [0, 1, 8, 3 * DECODE_BACKLOG_LIMIT]) {
+        const r = rig();
+        stream(r, ('K' + 'd'.repeat(59)).repeat(3), true, holds);
+        assert.equal(r.rx.skipped, 0, `holds ${holds}`);
+        assert.equal(r.decoders[0]!.chunks.length, 180);
+      }
       // Chunks that come out as nothing are settled by the next frame that does come out.
-      const ts = { at: 10_000 };
+      const r = rig();
+      stream(r, 'Kd', true);
       for (let i = 0; i < 3 * DECODE_BACKLOG_LIMIT; i++) {
-        stream(r, 'dd', false, ts);
-        const d = r.decoders[0]!;
-        r.output(d, d.chunks.at(-1)!.timestamp);
+        stream(r, 'dd', false);
+        settleAll(r, r.decoders[0]!);
       }
       assert.equal(r.rx.skipped, 0);
     });
 
     test('a new decoder starts with nothing in flight', () => {
       const r = rig();
-      stream(r, 'K' + 'd'.repeat(DECODE_BACKLOG_LIMIT + 2), false);
+      stream(r, 'Kd', true);
+      stream(r, 'd'.repeat(DECODE_BACKLOG_LIMIT + 2), false);
       r.decoders[0]!.init.error(new DOMException('bad', 'EncodingError'));
       r.advance(1000);
-      stream(r, 'Kddd', false);
-      assert.equal(types(r.decoders[1]!), 'Kddd');
+      stream(r, 'Kd', true);
+      stream(r, 'd'.repeat(DECODE_BACKLOG_LIMIT), false);
+      assert.equal(types(r.decoders[1]!), 'Kd' + 'd'.repeat(DECODE_BACKLOG_LIMIT));
+      assert.equal(r.rx.skipped, 2);
     });
   });
 });

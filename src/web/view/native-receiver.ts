@@ -5,12 +5,14 @@ import { NativeAssembler, type NativeStats } from '../../common/native-frames';
 /** A stream of broken input must not make the page build and tear down decoders in a busy loop. */
 export const DECODER_COOLDOWN_MS = 1000;
 
-/** Frames that may be in the decoder (handed to it, not yet output) before delta frames are left
- * out: a few frames of room for a decoder that works ahead and for the odd slow draw, so a viewer
- * that keeps up never skips, yet one that falls behind stays within about 70 ms at 60 fps. */
+/** Frames that may wait in the decoder beyond what it holds by itself before delta frames are left
+ * out: room for a burst off the network and the odd slow draw, so a viewer that keeps up never
+ * skips, yet one that falls behind lags by only a few frames' decode and draw time. */
 export const DECODE_BACKLOG_LIMIT = 4;
 
 export interface NativeDecoder {
+  /** Chunks handed over and not yet taken up for decoding. */
+  readonly decodeQueueSize: number;
   configure(config: VideoDecoderConfig): void;
   decode(chunk: EncodedVideoChunk): void;
   close(): void;
@@ -40,6 +42,9 @@ export class NativeReceiver {
   skipped = 0;
   /** Timestamps (µs) of the chunks handed to the current decoder and not yet output, oldest first. */
   private inFlight: number[] = [];
+  /** Chunks the current decoder keeps back by itself (some need a few chunks more before they
+   * output one): the fewest left in flight after any of its outputs; unknown before its first. */
+  private decoderHolds = Infinity;
   /** A delta frame was left out: every delta up to the next key frame is useless. */
   private awaitingKey = false;
 
@@ -61,11 +66,11 @@ export class NativeReceiver {
         return;
       }
     }
-    // A live picture must not drift behind: while the decoder (or the drawing behind it) lags,
+    // A live picture must not drift behind: while the decoder (or the drawing after it) lags,
     // delta frames are left out up to the next key frame, which is always decoded, so the
     // reference chain never breaks.
     if (frame.key) this.awaitingKey = false;
-    else if (this.awaitingKey || this.inFlight.length >= DECODE_BACKLOG_LIMIT) {
+    else if (this.awaitingKey || this.behind(this.nativeDecoder)) {
       this.awaitingKey = true;
       this.skipped++;
       return;
@@ -98,6 +103,7 @@ export class NativeReceiver {
       });
       this.nativeDecoder = decoder;
       this.inFlight = [];
+      this.decoderHolds = Infinity;
       decoder.configure({ codec: this.deps.codecStr() ?? '', optimizeForLatency: true });
     } catch (err) {
       if (decoder) failed(err);
@@ -130,11 +136,18 @@ export class NativeReceiver {
     }
   }
 
+  /** Chunks wait in front of the decoder, or more frames are in it (decoding, or decoded and
+   * waiting to be drawn) than it keeps back by itself. */
+  private behind(decoder: NativeDecoder): boolean {
+    return decoder.decodeQueueSize >= DECODE_BACKLOG_LIMIT || this.inFlight.length - this.decoderHolds >= DECODE_BACKLOG_LIMIT;
+  }
+
   /** A frame came out: it and every chunk handed before it are out of the decoder (a chunk that
    * yields no picture, such as a broken one, must not count as waiting for ever). */
   private settle(timestamp: number): void {
     const at = this.inFlight.indexOf(timestamp);
     this.inFlight.splice(0, at < 0 ? 1 : at + 1);
+    this.decoderHolds = Math.min(this.decoderHolds, this.inFlight.length);
   }
 
   private dropDecoder(decoder: NativeDecoder): void {

@@ -273,6 +273,26 @@ describe('start-up and requests', () => {
     assert.equal(requests(r.sig()).length, 4, 'no request while a connection exists');
   });
 
+  test('rosters every second do not replace an unanswered request before 3 s; a teardown asks again at once', async () => {
+    const r = rig();
+    await r.joined();
+    // A Sender's state report brings a roster about every second; its offers here take longer.
+    for (let i = 0; i < 9; i++) {
+      await r.clock.advance(1_000);
+      r.sig().onRoster?.([sender('S1')] as never, { locked: false });
+    }
+    const times = requests(r.sig()).length;
+    assert.equal(times, 4, 'the first request and one every 3 s, not one per roster');
+    // A Sender that rejoined under a new peer ID is asked at once.
+    r.sig().onRoster?.([sender('S2')] as never, { locked: false });
+    assert.equal(requests(r.sig()).at(-1)!.to, 'S2');
+    r.offer('S2');
+    await settle();
+    r.signal('S2', { kind: 'bye', session: r.view.session });
+    r.sig().onRoster?.([sender('S2')] as never, { locked: false });
+    assert.equal(requests(r.sig()).length, times + 2, 'after the bye the next roster asks at once');
+  });
+
   test('status texts for a missing or idle target', async () => {
     const cases: Array<[unknown[], string]> = [
       [[], '参加者の入室を待っています...'],

@@ -104,6 +104,11 @@ export class ViewSession {
   turnValidUntil = 0;
   iceLoading: Promise<void> | null = null;
   requestRefresh: RefreshMarker | null = null;
+  /** The request still waiting for its offer: a roster does not write another to the same Sender
+   * within REQUEST_REPEAT_MS, or a Sender whose offers take longer than the gap between two rosters
+   * (about a second) would replace each unfinished connection with the next request and never
+   * answer one. A teardown or a new room connection forgets it. */
+  private openRequest: { sig: ViewSignalClient; peer: string; at: number } | null = null;
   warnedDirectIce = false;
   dualMode = false;
   nativeMode = false;
@@ -270,8 +275,11 @@ export class ViewSession {
         });
         return;
       }
+      const open = this.openRequest;
+      if (open && open.sig === sig && open.peer === member.peerId && this.deps.now() - open.at < REQUEST_REPEAT_MS) return;
       this.targetPeer = member.peerId;
       this.session = this.newSession();
+      this.openRequest = { sig, peer: member.peerId, at: this.deps.now() };
       this.signalTarget({ kind: 'request', session: this.session });
       this.setStatus('ストリーム要求中...');
     } else if (member) {
@@ -477,6 +485,7 @@ export class ViewSession {
   /** Ends the current connection; the target, the way flags and the drawing objects stay. */
   cleanup(): void {
     this.requestRefresh = null;
+    this.openRequest = null;
     this.stopTimer('resumeTimer');
     this.stopTimer('disconnectedTimer');
     this.stopTimer('negotiationTimer');

@@ -6,8 +6,9 @@
 // from a frame painted in the window to its frame file, and CPU.
 //
 // To tell frames apart, a bench-only init script in each receive window counts the page's draws
-// and writes a frame number into a 2 × 1 corner marker at every display refresh, noting when; the
-// stand-in's hand-over is wrapped to read the marker back from each published frame.
+// and writes a frame number into a 2 × 1 corner marker at each draw, noting when; the stand-in's
+// hand-over is wrapped to read the marker back from each frame, and its file writes to note when
+// that frame was in its file.
 //   npm run bench -- spout-output
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -97,20 +98,27 @@ const runtime = new ChromiumRuntime({
 await runtime.app.whenReady();
 const spout = createSpoutOutStandin({ dir: join(dataHome, 'frames') });
 
-// Published frames per sender ID: the marker's frame number and when its file was written.
-const published = new Map<number, Array<[number, number]>>();
+// Frames handed over per sender ID: the marker's frame number and the frame file's counter; and
+// when each (file, counter) was in its file (written in the background, newer frames first).
+const published = new Map<number, Array<[number, string]>>();
+const written = new Map<string, number>();
 const handOver = spout.sendShared.bind(spout);
 spout.sendShared = (id, handle, width, height) => {
   const ok = handOver(id, handle, width, height);
-  if (ok) {
+  const sender = spout.senders.get(id);
+  if (ok && sender) {
     const px = openSharedTexture(handle)!.pixels();
-    const at = performance.timeOrigin + performance.now();
     // BGRA; the marker's two pixels agree unless the frame caught it half-drawn.
     const frame = (px[2]! << 16) | (px[1]! << 8) | px[0]!;
     const same = px[0] === px[4] && px[1] === px[5] && px[2] === px[6] && px[3] === 255;
-    published.get(id)?.push([same ? frame : -1, at]);
+    published.get(id)?.push([same ? frame : -1, `${sender.file}#${sender.frames}`]);
   }
   return ok;
+};
+const writeFrame = spout.folder.writeFrame.bind(spout.folder);
+spout.folder.writeFrame = async (file, width, height, counter, pixels) => {
+  await writeFrame(file, width, height, counter, pixels);
+  written.set(`${file}#${counter}`, performance.timeOrigin + performance.now());
 };
 const manager = new SpoutOutput({ createWindow: (o) => runtime.createOffscreenWindow(o), origin: web.origin, nativeLoader: () => spout });
 
@@ -164,12 +172,16 @@ async function measure(n: number, w: number, h: number): Promise<Row> {
     for (const [pid, cpu] of spent) if (pid !== process.pid && roots.some((root) => isBelow(machineAfter, pid, root))) browserCpu += cpu;
 
     // A drawn frame counts as published once, at its first file; later files of the same picture
-    // (a refresh without a draw) add nothing.
+    // (a refresh without a draw) add nothing, nor does a frame that a newer one overtook unwritten.
     const latencies: number[] = [];
     let frames = 0;
     for (const [i, id] of ids.entries()) {
       const seen = new Set<number>();
-      const marked = published.get(id)!.slice(countBefore[i]).filter(([frame]) => frame > 0 && !seen.has(frame) && seen.add(frame));
+      const marked = published
+        .get(id)!
+        .slice(countBefore[i])
+        .filter(([frame, key]) => frame > 0 && written.has(key) && !seen.has(frame) && seen.add(frame))
+        .map(([frame, key]): [number, number] => [frame, written.get(key)!]);
       frames += marked.length;
       const painted = (await pages[i]!.evaluate(`__benchFrameTimes(${JSON.stringify(marked.map(([f]) => f))})`)) as Array<number | null>;
       marked.forEach(([, at], k) => {

@@ -177,7 +177,12 @@ export class SpoutOutput implements SpoutManager {
       this.wire(record);
       record.win.webContents.loadURL(record.url).catch(() => {
         // Nothing of the failure is logged: the address holds the room's secret.
-        if (this.isCurrent(record)) this.stop(record.clientId);
+        if (!this.isCurrent(record)) return;
+        try {
+          this.stop(record.clientId);
+        } catch {
+          // Its sender is closed all the same; the window goes with the runtime.
+        }
       });
       return this.describe(record);
     } catch (err) {

@@ -1,13 +1,12 @@
 // Painted frames of an offscreen window on the Chromium runtime: the page's DevTools screencast
 // in PNG. Chromium pushes a frame whenever the page's compositor produces one (about 50 a second
-// at Full HD here, against 8–12 for one screenshot after another), with the page's alpha exact
-// and its colour premultiplied. That colour has passed one premultiplication too many and one
-// division back, so it is off by up to 127.5 / alpha + 0.5 (±1 from alpha 128 up); values that
-// came out above their alpha are lowered to it, keeping every pixel a valid premultiplied one.
-// Each frame is decoded to BGRA and becomes a shared texture named by its handle until it is
-// released. A frame is acknowledged once the paint handlers are done with it; Chromium keeps only
-// a couple of frames unacknowledged, so a slow consumer slows the screencast down instead of
-// queueing frames.
+// at Full HD on a quiet machine, 4–5 times the rate of one screenshot after another), with the
+// page's alpha exact and its colour premultiplied. That colour has passed one premultiplication
+// too many and one division back, so it is off by up to 127.5 / alpha + 0.5 (±1 from alpha 128
+// up); values that came out above their alpha are lowered to it, keeping every pixel a valid
+// premultiplied one. Each frame is acknowledged on arrival, so Chromium encodes the next while
+// this one is decoded (on worker threads), and becomes a shared texture in BGRA named by its
+// handle until it is released.
 import type { CDPSession } from 'playwright-core';
 import { releaseSharedTexture, shareTexture } from '../../native/shared-textures';
 import { PngDecodePool } from './png-decode-pool';
@@ -37,16 +36,15 @@ export class ScreencastPainter {
   private started = false;
   private everyNthFrame = 1;
 
-  constructor(private readonly onPaint: (texture: PaintedTexture) => void) {}
-
   /** Frames are decoded side by side but handed on in the order they came. */
   private queue: Promise<void> = Promise.resolve();
   private inFlight = 0;
 
+  constructor(private readonly onPaint: (texture: PaintedTexture) => void) {}
+
   /** Once per page session, before painting starts. */
   listen(cdp: CDPSession): void {
     cdp.on('Page.screencastFrame', (frame: ScreencastFrame) => {
-      // Acknowledged at once, so Chromium encodes the next frame while this one is decoded.
       void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
       if (!this.painting || this.inFlight >= MAX_IN_FLIGHT) return;
       this.inFlight++;
@@ -57,6 +55,7 @@ export class ScreencastPainter {
         .then((image) => {
           if (image && this.painting) this.paint(image);
         })
+        .catch(() => undefined)
         .finally(() => this.inFlight--);
     });
   }
@@ -83,6 +82,7 @@ export class ScreencastPainter {
       await cdp.send('Page.stopScreencast');
     }
   }
+
   private paint(image: BgraImage): void {
     const { width, height, pixels } = image;
     const handle = shareTexture({ width, height, pixels: () => pixels });

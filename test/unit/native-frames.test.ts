@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildNativeFragments, NATIVE_HEADER, NativeAssembler, parseNativeFragment } from '../../src/common/native-frames';
-import { NativeReceiver, type NativeDecoder } from '../../src/web/view/native-receiver';
+import { DECODE_BACKLOG_LIMIT, NativeReceiver, type NativeDecoder } from '../../src/web/view/native-receiver';
 
 /** A frame of `length` bytes whose content shows any misplaced slice. */
 function frameBytes(length: number, seed = 1): Uint8Array {
@@ -127,6 +127,7 @@ describe('reassembly', () => {
 
 describe('decoding native frames', () => {
   interface FakeDecoder extends NativeDecoder {
+    decodeQueueSize: number;
     config?: VideoDecoderConfig;
     chunks: EncodedVideoChunkInit[];
     closed: number;
@@ -141,6 +142,7 @@ describe('decoding native frames', () => {
     const drawn: unknown[] = [];
     class Decoder implements FakeDecoder {
       chunks: EncodedVideoChunkInit[] = [];
+      decodeQueueSize = 0;
       closed = 0;
       config?: VideoDecoderConfig;
       constructor(readonly init: VideoDecoderInit) {
@@ -173,12 +175,12 @@ describe('decoding native frames', () => {
     const send = (key: boolean, ts = 0, length = 100) => {
       for (const m of buildNativeFragments(++frameId, frameBytes(length, frameId), key, ts)) rx.nativeOnMessage(m);
     };
-    const output = (d: FakeDecoder) => {
-      const frame = { closed: 0, close() { this.closed++; } };
+    const output = (d: FakeDecoder, timestamp?: number) => {
+      const frame = { timestamp, closed: 0, close() { this.closed++; } };
       d.init.output(frame as unknown as VideoFrame);
       return frame;
     };
-    return { rx, decoders, statuses, logs, drawn, send, output, advance: (ms: number) => (clock += ms) };
+    return { rx, decoders, statuses, logs, drawn, send, output, clock: { ts: 0 }, advance: (ms: number) => (clock += ms) };
   }
 
   test('delta frames before the first key frame are discarded without a drop; the key frame makes the decoder', () => {
@@ -256,5 +258,81 @@ describe('decoding native frames', () => {
     assert.equal(r.decoders.length, 1);
     r.send(true);
     assert.equal(r.decoders.length, 2, 'no cool-down after a teardown');
+  });
+
+  describe('a decoder that falls behind', () => {
+    /** Sends frames (K key, d delta) at 16 ms steps; after each chunk handed over, the decoder
+     * outputs the chunk `holds` places back when `keepUp` (a decoder that keeps some back). */
+    function stream(r: ReturnType<typeof rig>, frames: string, keepUp: boolean, holds = 0) {
+      for (const f of frames) {
+        const d = r.decoders.at(-1);
+        const before = d?.chunks.length ?? 0;
+        r.send(f === 'K', (r.clock.ts += 16));
+        const after = r.decoders.at(-1)!;
+        const handed = after.chunks.length > (after === d ? before : 0);
+        const out = after.chunks.length - 1 - holds;
+        if (keepUp && handed && out >= 0) r.output(after, after.chunks[out]!.timestamp);
+      }
+    }
+    const types = (d: FakeDecoder) => d.chunks.map((c) => (c.type === 'key' ? 'K' : 'd')).join('');
+    const settleAll = (r: ReturnType<typeof rig>, d: FakeDecoder) => r.output(d, d.chunks.at(-1)!.timestamp);
+
+    test('while frames pile up in the decoder, deltas are left out until the next key frame, which is decoded', () => {
+      const r = rig();
+      stream(r, 'Kdd', true);
+      stream(r, 'd'.repeat(9), false);
+      const d = r.decoders[0]!;
+      assert.equal(types(d), 'Kdd' + 'd'.repeat(DECODE_BACKLOG_LIMIT), 'only the limit is handed over');
+      assert.equal(r.rx.skipped, 9 - DECODE_BACKLOG_LIMIT);
+      // The decoder catches up, but the deltas after a skipped one are useless without their reference.
+      settleAll(r, d);
+      stream(r, 'dd', true);
+      assert.equal(r.rx.skipped, 11 - DECODE_BACKLOG_LIMIT);
+      // The next key frame is decoded, and the chain resumes after it.
+      stream(r, 'Kddd', true);
+      assert.equal(types(d), 'Kdd' + 'd'.repeat(DECODE_BACKLOG_LIMIT) + 'Kddd');
+      assert.equal(r.rx.skipped, 11 - DECODE_BACKLOG_LIMIT);
+      assert.equal(r.rx.nativeStats.drops, 0, 'complete frames left out are not drops of incomplete ones');
+    });
+
+    test('chunks waiting in front of the decoder leave deltas out even before its first output; a key frame still goes in', () => {
+      const r = rig();
+      stream(r, 'Kd', false);
+      r.decoders[0]!.decodeQueueSize = DECODE_BACKLOG_LIMIT;
+      stream(r, 'ddK', false);
+      r.decoders[0]!.decodeQueueSize = 0;
+      stream(r, 'Kd', false);
+      assert.equal(types(r.decoders[0]!), 'KdKKd');
+      assert.equal(r.rx.skipped, 2);
+    });
+
+    test('no frame is left out while the decoder keeps up, also when it keeps chunks back by itself', () => {
+      for (const holds of [0, 1, 8, 3 * DECODE_BACKLOG_LIMIT]) {
+        const r = rig();
+        stream(r, ('K' + 'd'.repeat(59)).repeat(3), true, holds);
+        assert.equal(r.rx.skipped, 0, `holds ${holds}`);
+        assert.equal(r.decoders[0]!.chunks.length, 180);
+      }
+      // Chunks that come out as nothing are settled by the next frame that does come out.
+      const r = rig();
+      stream(r, 'Kd', true);
+      for (let i = 0; i < 3 * DECODE_BACKLOG_LIMIT; i++) {
+        stream(r, 'dd', false);
+        settleAll(r, r.decoders[0]!);
+      }
+      assert.equal(r.rx.skipped, 0);
+    });
+
+    test('a new decoder starts with nothing in flight', () => {
+      const r = rig();
+      stream(r, 'Kd', true);
+      stream(r, 'd'.repeat(DECODE_BACKLOG_LIMIT + 2), false);
+      r.decoders[0]!.init.error(new DOMException('bad', 'EncodingError'));
+      r.advance(1000);
+      stream(r, 'Kd', true);
+      stream(r, 'd'.repeat(DECODE_BACKLOG_LIMIT), false);
+      assert.equal(types(r.decoders[1]!), 'Kd' + 'd'.repeat(DECODE_BACKLOG_LIMIT));
+      assert.equal(r.rx.skipped, 2);
+    });
   });
 });

@@ -5,7 +5,14 @@ import { NativeAssembler, type NativeStats } from '../../common/native-frames';
 /** A stream of broken input must not make the page build and tear down decoders in a busy loop. */
 export const DECODER_COOLDOWN_MS = 1000;
 
+/** Frames that may wait in the decoder beyond what it holds by itself before delta frames are left
+ * out: room for a burst off the network and the odd slow draw, so a viewer that keeps up never
+ * skips, yet one that falls behind lags by only a few frames' decode and draw time. */
+export const DECODE_BACKLOG_LIMIT = 4;
+
 export interface NativeDecoder {
+  /** Chunks handed over and not yet taken up for decoding. */
+  readonly decodeQueueSize: number;
   configure(config: VideoDecoderConfig): void;
   decode(chunk: EncodedVideoChunk): void;
   close(): void;
@@ -31,6 +38,15 @@ export class NativeReceiver {
   readonly asm = new NativeAssembler();
   nativeDecoder: NativeDecoder | null = null;
   decoderCooldownUntil = 0;
+  /** Complete delta frames left undecoded because the decoder had fallen behind. */
+  skipped = 0;
+  /** Timestamps (µs) of the chunks handed to the current decoder and not yet output, oldest first. */
+  private inFlight: number[] = [];
+  /** Chunks the current decoder keeps back by itself (some need a few chunks more before they
+   * output one): the fewest left in flight after any of its outputs; unknown before its first. */
+  private decoderHolds = Infinity;
+  /** A delta frame was left out: every delta up to the next key frame is useless. */
+  private awaitingKey = false;
 
   constructor(private readonly deps: NativeReceiverDeps) {}
 
@@ -50,9 +66,20 @@ export class NativeReceiver {
         return;
       }
     }
+    // A live picture must not drift behind: while the decoder (or the drawing after it) lags,
+    // delta frames are left out up to the next key frame, which is always decoded, so the
+    // reference chain never breaks.
+    if (frame.key) this.awaitingKey = false;
+    else if (this.awaitingKey || this.behind(this.nativeDecoder)) {
+      this.awaitingKey = true;
+      this.skipped++;
+      return;
+    }
     const decoder = this.nativeDecoder;
+    const timestamp = frame.ts * 1000;
     try {
-      decoder.decode(this.deps.makeChunk({ type: frame.key ? 'key' : 'delta', timestamp: frame.ts * 1000, data: frame.data }));
+      decoder.decode(this.deps.makeChunk({ type: frame.key ? 'key' : 'delta', timestamp, data: frame.data }));
+      this.inFlight.push(timestamp);
     } catch {
       // A refused chunk: start over at the next key frame, no cool-down.
       this.dropDecoder(decoder);
@@ -75,6 +102,8 @@ export class NativeReceiver {
         error: failed,
       });
       this.nativeDecoder = decoder;
+      this.inFlight = [];
+      this.decoderHolds = Infinity;
       decoder.configure({ codec: this.deps.codecStr() ?? '', optimizeForLatency: true });
     } catch (err) {
       if (decoder) failed(err);
@@ -94,6 +123,7 @@ export class NativeReceiver {
   private onDecoded(decoder: NativeDecoder | null, frame: VideoFrame): void {
     try {
       if (decoder !== null && decoder === this.nativeDecoder) {
+        this.settle(frame.timestamp);
         this.deps.draw(frame);
         this.asm.nativeStats.frames++;
         this.deps.setStatus('');
@@ -104,6 +134,20 @@ export class NativeReceiver {
       // Decoded frames hold the decoder's frame memory until released.
       frame.close();
     }
+  }
+
+  /** Chunks wait in front of the decoder, or more frames are in it (decoding, or decoded and
+   * waiting to be drawn) than it keeps back by itself. */
+  private behind(decoder: NativeDecoder): boolean {
+    return decoder.decodeQueueSize >= DECODE_BACKLOG_LIMIT || this.inFlight.length - this.decoderHolds >= DECODE_BACKLOG_LIMIT;
+  }
+
+  /** A frame came out: it and every chunk handed before it are out of the decoder (a chunk that
+   * yields no picture, such as a broken one, must not count as waiting for ever). */
+  private settle(timestamp: number): void {
+    const at = this.inFlight.indexOf(timestamp);
+    this.inFlight.splice(0, at < 0 ? 1 : at + 1);
+    this.decoderHolds = Math.min(this.decoderHolds, this.inFlight.length);
   }
 
   private dropDecoder(decoder: NativeDecoder): void {

@@ -10,7 +10,7 @@ import { createRoom } from '../helpers/room-server';
 import { farFromPaint, hazeOf, readAlpha } from '../helpers/alpha-compare';
 import { viewUrl } from '../helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
-import { openViewer, pageScript, startSenderPage, until } from './sender-pages';
+import { openViewer, pageScript, startSenderPage, until, type ViewerPage } from './sender-pages';
 
 const HUB_KEY = 'alpha-codec-hub-key';
 const STUN_URLS = ['stun:10.77.0.1:3478'];
@@ -42,6 +42,29 @@ function forceWebgl(): void {
   (globalThis as Record<symbol, unknown>)[Symbol.for('tessaranth.renderBackend')] = 'webgl';
 }
 
+/** Frames that must leave the drawn picture unchanged before it counts as settled. */
+const STILL_FRAMES = 10;
+
+/**
+ * The view page's alpha once the still picture no longer changes. The first key frame is coded at
+ * the bandwidth estimate's low start and is refined frame by frame as the rate ramps up; a busy
+ * machine slows that ramp, lowers the estimate now and then, and a key frame asked for on the way
+ * starts the refinement over. Once the encoder has settled, its frames of a still source leave the
+ * picture exactly as it is.
+ */
+async function settledAlpha(view: ViewerPage): Promise<Buffer> {
+  let last = await readAlpha(view.page);
+  const end = Date.now() + 90_000;
+  for (;;) {
+    const from = await view.framesDecoded();
+    await until('frames of the still picture', () => view.framesDecoded(), (n) => n >= from + STILL_FRAMES, 60_000);
+    const now = await readAlpha(view.page);
+    if (now.equals(last)) return now;
+    if (Date.now() > end) throw new Error('the drawn picture never settled');
+    last = now;
+  }
+}
+
 let web: LocalWeb;
 let browser: Browser;
 let server: RoomServer;
@@ -67,11 +90,10 @@ describe('alpha through H.264 at HD', () => {
         const sender = await startSenderPage(context, web.origin, { server: server.wsUrl, room: room.roomId, pw: room.password, name: 'ALPHA', quality: 'hd' });
         const view = await openViewer(context, viewUrl(web.origin, { server: server.wsUrl, room: room.roomId, pw: room.password, target: sender.clientId }));
         await until('the view surface at HD', () => view.surfaceSize(), ([w, h]) => w === W && h === H, 60_000);
-        // A still picture sharpens over a few frames as the encoder refines it.
         const decoded = await view.framesDecoded();
         await until('frames after the first', () => view.framesDecoded(), (n) => n >= decoded + 30, 60_000);
         const source = await readAlpha(sender.page, 'pattern');
-        const drawn = await readAlpha(view.page);
+        const drawn = await settledAlpha(view);
         assert.equal(source.length, W * H);
         assert.equal(drawn.length, W * H);
 

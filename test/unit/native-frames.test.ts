@@ -323,6 +323,24 @@ describe('decoding native frames', () => {
       assert.equal(r.rx.skipped, 0);
     });
 
+    test('a decoder that keeps every frame back until the next key frame is not starved', () => {
+      const r = rig();
+      const gop = 'K' + 'd'.repeat(29);
+      for (let i = 0; i < 4; i++) {
+        for (const f of gop) {
+          const d = r.decoders.at(-1);
+          const waiting = d ? d.chunks.length : 0;
+          r.send(f === 'K', (r.clock.ts += 16));
+          // At a key frame it outputs everything before it, in one burst.
+          const now = r.decoders[0]!;
+          if (f === 'K' && waiting > 0) for (const c of now.chunks.slice(0, -1)) r.output(now, c.timestamp);
+        }
+      }
+      // The first run after its first burst looks like lag; from then on nothing more is left out.
+      assert.ok(r.rx.skipped <= 30 - DECODE_BACKLOG_LIMIT, `skipped ${r.rx.skipped}`);
+      assert.equal(types(r.decoders[0]!).slice(-60), gop + gop);
+    });
+
     test('a new decoder starts with nothing in flight', () => {
       const r = rig();
       stream(r, 'Kd', true);

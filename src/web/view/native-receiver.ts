@@ -45,6 +45,12 @@ export class NativeReceiver {
   /** Chunks the current decoder keeps back by itself (some need a few chunks more before they
    * output one): the fewest left in flight after any of its outputs; unknown before its first. */
   private decoderHolds = Infinity;
+  /** Some decoders keep whole runs of frames back until more input comes: once one has output
+   * nothing while its deltas were left out, it is judged by the queue in front of it alone. */
+  private waitsForInput = false;
+  /** Outputs of the current decoder when the current run of left-out deltas began. */
+  private outputs = 0;
+  private outputsAtSkip = 0;
   /** A delta frame was left out: every delta up to the next key frame is useless. */
   private awaitingKey = false;
 
@@ -69,8 +75,12 @@ export class NativeReceiver {
     // A live picture must not drift behind: while the decoder (or the drawing after it) lags,
     // delta frames are left out up to the next key frame, which is always decoded, so the
     // reference chain never breaks.
-    if (frame.key) this.awaitingKey = false;
-    else if (this.awaitingKey || this.behind(this.nativeDecoder)) {
+    if (frame.key) {
+      // Nothing came out, and nothing waits in front of it: it waits for input, it is not behind.
+      if (this.awaitingKey && this.outputs === this.outputsAtSkip && this.nativeDecoder.decodeQueueSize === 0) this.waitsForInput = true;
+      this.awaitingKey = false;
+    } else if (this.awaitingKey || this.behind(this.nativeDecoder)) {
+      if (!this.awaitingKey) this.outputsAtSkip = this.outputs;
       this.awaitingKey = true;
       this.skipped++;
       return;
@@ -104,6 +114,8 @@ export class NativeReceiver {
       this.nativeDecoder = decoder;
       this.inFlight = [];
       this.decoderHolds = Infinity;
+      this.waitsForInput = false;
+      this.outputs = 0;
       decoder.configure({ codec: this.deps.codecStr() ?? '', optimizeForLatency: true });
     } catch (err) {
       if (decoder) failed(err);
@@ -139,7 +151,8 @@ export class NativeReceiver {
   /** Chunks wait in front of the decoder, or more frames are in it (decoding, or decoded and
    * waiting to be drawn) than it keeps back by itself. */
   private behind(decoder: NativeDecoder): boolean {
-    return decoder.decodeQueueSize >= DECODE_BACKLOG_LIMIT || this.inFlight.length - this.decoderHolds >= DECODE_BACKLOG_LIMIT;
+    if (decoder.decodeQueueSize >= DECODE_BACKLOG_LIMIT) return true;
+    return !this.waitsForInput && this.inFlight.length - this.decoderHolds >= DECODE_BACKLOG_LIMIT;
   }
 
   /** A frame came out: it and every chunk handed before it are out of the decoder (a chunk that
@@ -148,6 +161,7 @@ export class NativeReceiver {
     const at = this.inFlight.indexOf(timestamp);
     this.inFlight.splice(0, at < 0 ? 1 : at + 1);
     this.decoderHolds = Math.min(this.decoderHolds, this.inFlight.length);
+    this.outputs++;
   }
 
   private dropDecoder(decoder: NativeDecoder): void {

@@ -134,7 +134,7 @@ describe('Sender native path with the nvenc_pipe stand-in', () => {
     const { sender, viewer } = await scene('qhd', { initError: 'NVENC を初期化できません', maxFps: 12 });
     const view = await viewer();
     await pictureShown(view, FHD);
-    assert.match(await until('overlay', () => overlay(view), (t) => t.includes('mode:')), /mode:packed/);
+    assert.match(await until('overlay', () => overlay(view), (t) => t.includes('mode:') && !t.includes('pc: none')), /mode:packed/);
     await until('fallback notice', () => sender.status(), (s) => s.includes(FALLBACK));
     assert.equal(await sender.page.evaluate(() => localStorage.getItem('ts_quality')), 'fhd');
     assert.equal(await sender.page.isDisabled('#seg button[data-key="qhd"]'), true);

@@ -65,8 +65,8 @@ describe('Sender split mode', () => {
       const sender = await startSenderPage(context, web.origin, { server: server.wsUrl, room: room.roomId, pw: room.password, name: 'Split', script });
       const view = await openViewer(context, viewUrl(web.origin, { server: server.wsUrl, room: room.roomId, pw: room.password, target: sender.clientId, stats: '1' }));
       await until('split picture', async () => [await view.surfaceSize(), (await view.pixels([[640, 360]]))[0]![3]!] as const, ([size, alpha]) => size[0] === 1280 && size[1] === 720 && alpha! > 200, 40_000);
-      const overlay = await until('statistics overlay', () => view.page.evaluate(() => document.getElementById('stats')?.textContent ?? ''), (t) => t.includes('mode:'));
-      assert.match(overlay, /mode:dual/);
+      // The overlay refreshes once a second, so its first text may predate the connection.
+      await until('statistics overlay on the split way', () => view.page.evaluate(() => document.getElementById('stats')?.textContent ?? ''), (t) => /mode:dual/.test(t), 5_000);
       const [far, edge] = await view.pixels([[1254, 29], [Math.round(640 + 0.955 * 0.28 * 720), 360]]);
       assert.ok(far![3]! <= 8, `transparent far from the pattern: ${far}`);
       assert.ok(edge![3]! > 10 && edge![3]! < 245, `the soft edge is partial: ${edge}`);

@@ -8,13 +8,12 @@
 // One extra row at N = 2 with the pages counted as hidden shows the worker-tick path that a Sender
 // behind other windows takes.
 //   npm run bench -- farm            (BENCH_FARM_MAX caps N, default 32)
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { runHub } from '../src/main/hub';
 import { ChromiumRuntime } from '../src/runtime/chromium';
@@ -23,70 +22,14 @@ import { startHub, type StartedHub } from '../test/helpers/hub';
 import { RoomMember } from '../test/helpers/room-server';
 import { BUILD_APP } from '../test/helpers/web';
 import { HD_QUALITY_SCRIPT, HIDDEN_PAGE_SCRIPT, PREVIEW_COUNTER_SCRIPT, RECEIVER_SCRIPT } from './farm-pages';
+import { freePort, sleep, startRoomServerProcess, until } from './lib/room-server-process';
 import { cpuBetween, isBelow, sampleMachine, type MachineSample } from './proc-cpu';
 
-const ROOT = join(import.meta.dirname, '..');
 const WARM_UP_S = 10;
 const WINDOW_S = 10;
 const HOLD_FPS = 30;
 const MAX_N = Math.max(1, Number(process.env.BENCH_FARM_MAX) || 32);
 const HD = { w: 1280, h: 720 };
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-async function until<T>(what: string, check: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs: number): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await Promise.resolve(check()).catch(() => null);
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`${what}: not within ${timeoutMs / 1000} s`);
-    await sleep(250);
-  }
-}
-
-interface RoomServer {
-  child: ChildProcess;
-  origin: string;
-  wsUrl: string;
-  /** its output lines (rate limits and refusals show up here) */
-  lines: string[];
-  close(): Promise<void>;
-}
-
-async function startRoomServerProcess(keyFile: string): Promise<RoomServer> {
-  const port = await freePort();
-  // Its rooms live beside the key of this run, one file per step, not in the development data
-  // folder, so no room of an earlier run or step is in the way of this one's.
-  const child = spawn(process.execPath, [join(ROOT, 'build/room-server/main.js'), `--port=${port}`, `--rooms-file=${join(dirname(keyFile), `rooms-${port}.json`)}`], {
-    env: { ...process.env, BRISOL_HUB_KEY_FILE: keyFile },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  const keep = (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const origin = `http://127.0.0.1:${port}`;
-  const close = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-  };
-  try {
-    await until('room server start', async () => (await fetch(`${origin}/api/rooms/BENCH`)).status === 404, 20_000);
-  } catch (err) {
-    await close();
-    throw err;
-  }
-  return { child, origin, wsUrl: `ws://127.0.0.1:${port}/ws`, lines, close };
-}
 
 interface Previews {
   outputs: number[];

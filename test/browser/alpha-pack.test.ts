@@ -332,6 +332,58 @@ describe('2D packers', () => {
   });
 });
 
+describe('2D packers against the three-pass recipe', () => {
+  // The frame of the recipe the 2D packers stand for: colour over black above; below, black, then a
+  // scratch canvas cleared, filled white and the source drawn "destination-in" over it.
+  test('AlphaPacker2D and ChannelPacker2D give exactly its pixels on the test pattern, on a software canvas and on the default one', async () => {
+    const got = await page.evaluate(() => {
+      const out: Record<string, number> = {};
+      for (const backend of ['2d', 'webgl'] as const) {
+        forceRenderBackend(backend);
+        // Two moments, so dots, lines and label fall on different pixels and edges.
+        for (const t of [1234, 5678]) {
+          const pattern = new TestPattern(320, 180, 'ダミー7', { now: () => t, random: () => 0.3 });
+          pattern.update();
+          const w = 320;
+          const h = 180;
+          const recipe = document.createElement('canvas');
+          recipe.width = w;
+          recipe.height = 2 * h;
+          const r = recipe.getContext('2d', { willReadFrequently: true })!;
+          r.fillStyle = '#000';
+          r.fillRect(0, 0, w, 2 * h);
+          r.drawImage(pattern.canvas, 0, 0, w, h);
+          const tmp = document.createElement('canvas');
+          tmp.width = w;
+          tmp.height = h;
+          const m = tmp.getContext('2d', { willReadFrequently: true })!;
+          m.clearRect(0, 0, w, h);
+          m.fillStyle = '#fff';
+          m.fillRect(0, 0, w, h);
+          m.globalCompositeOperation = 'destination-in';
+          m.drawImage(pattern.canvas, 0, 0, w, h);
+          r.drawImage(tmp, 0, h);
+          const want = AlphaT.read2d(recipe).flat(2);
+          const stacked = new AlphaPacker2D(document.createElement('canvas'));
+          stacked.resize(w, h);
+          // Twice: a packer's second frame starts from its first.
+          stacked.pack(pattern.canvas, false);
+          stacked.pack(pattern.canvas, false);
+          const alpha = new ChannelPacker2D(document.createElement('canvas'), 'alpha');
+          alpha.resize(w, h);
+          alpha.pack(pattern.canvas, false);
+          const diff = (a: number[], b: number[]) => a.reduce((worst, v, i) => Math.max(worst, Math.abs(v - b[i]!)), a.length === b.length ? 0 : 255);
+          out[`${backend} ${t} stacked`] = diff(AlphaT.read2d(stacked.canvas as HTMLCanvasElement).flat(2), want);
+          out[`${backend} ${t} alpha picture`] = diff(AlphaT.read2d(alpha.canvas as HTMLCanvasElement).flat(2), want.slice(w * h * 4));
+        }
+      }
+      forceRenderBackend('webgl');
+      return out;
+    });
+    for (const [name, worst] of Object.entries(got)) assert.equal(worst, 0, `${name}: largest difference`);
+  });
+});
+
 describe('ChannelPacker and DualCompositor', () => {
   test('colour packer un-premultiplies, alpha packer ignores the flag, both stretch', async () => {
     const got = await page.evaluate(() => {

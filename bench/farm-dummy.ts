@@ -1,0 +1,276 @@
+// Where one dummy Sender's CPU goes. The farm opens N dummies (default 1) at HD with one light
+// receiver each; over a window after a warm-up the bench reads the CPU of every thread of the farm's
+// processes from /proc, grouped by the thread's name, together with what the pages did (pattern
+// draws, packs, captured-frame requests, preview frames) and what the receivers decoded. Each
+// variant switches one stage of the dummy off through a script run ahead of the page, so a row
+// minus the baseline row is that stage's cost; the baseline runs first and again last.
+//   npm run bench -- farm-dummy                 (FARM_DUMMY_VARIANTS=base,pattern,… FARM_DUMMY_N=1)
+// Variants: base; pattern (drawn once, then left as it is); pack (packed once, then left); capture
+// (no frame requested from the captured track, so nothing is encoded); preview (no live preview
+// stream); snapshot (no 426 × 480 preview snapshot); viewer (no receiver: nothing is encoded).
+import { readdirSync, readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { runHub } from '../src/main/hub';
+import { ChromiumRuntime } from '../src/runtime/chromium';
+import { createRoom } from '../test/helpers/room-server';
+import { launchBrowser } from '../test/helpers/browser';
+import { BUILD_APP } from '../test/helpers/web';
+import { HD_QUALITY_SCRIPT, RECEIVER_SCRIPT } from './farm-pages';
+import { freePort, sleep, startRoomServerProcess, until } from './lib/room-server-process';
+import { isBelow, sampleMachine } from './proc-cpu';
+
+const WARM_UP_S = Number(process.env.FARM_DUMMY_WARM_UP_S) || 8;
+const WINDOW_S = Number(process.env.FARM_DUMMY_WINDOW_S) || 10;
+const N = Math.max(1, Number(process.env.FARM_DUMMY_N) || 1);
+const VARIANTS = (process.env.FARM_DUMMY_VARIANTS || 'base,pattern,pack,capture,preview,snapshot,viewer,base').split(',').map((v) => v.trim()).filter(Boolean);
+const TICKS = 100;
+
+/** Counts what the page does and switches off what the variant names; runs ahead of the page. */
+const probeScript = (off: string[]) => `(() => {
+  const off = new Set(${JSON.stringify(off)});
+  const counts = { pattern: 0, pack: 0, request: 0, preview: 0 };
+  Object.defineProperty(globalThis, '__probeCounts', { value: () => ({ ...counts }) });
+  const pcs = [];
+  const PC = globalThis.RTCPeerConnection;
+  globalThis.RTCPeerConnection = class extends PC { constructor(...a) { super(...a); pcs.push(this); } };
+  // The encoder's own figures: frames handed to the sender, encoded, and the time spent.
+  Object.defineProperty(globalThis, '__probeStats', { value: async () => {
+    const out = { sourceFrames: 0, encoded: 0, encodeTime: 0, limit: '' };
+    for (const pc of pcs) {
+      if (pc.connectionState !== 'connected') continue;
+      (await pc.getStats()).forEach((s) => {
+        if (s.type === 'media-source' && s.kind === 'video') out.sourceFrames += s.frames || 0;
+        if (s.type === 'outbound-rtp' && s.kind === 'video') { out.encoded += s.framesEncoded || 0; out.encodeTime += s.totalEncodeTime || 0; out.limit = s.qualityLimitationReason || ''; }
+      });
+    }
+    return out;
+  } });
+  const hook = (name, patch) => {
+    let value;
+    Object.defineProperty(globalThis, name, { configurable: true, get: () => value, set: (v) => { value = v; try { patch(v); } catch {} } });
+  };
+  hook('TestPattern', (C) => {
+    const update = C.prototype.update;
+    C.prototype.update = function () { counts.pattern++; if (off.has('pattern') && this.__drawn) return; this.__drawn = true; update.call(this); };
+  });
+  hook('AlphaPacker2D', (C) => {
+    const pack = C.prototype.pack;
+    C.prototype.pack = function (...a) { counts.pack++; if (off.has('pack') && this.__packed) return; this.__packed = true; pack.apply(this, a); };
+  });
+  hook('PreviewSender', (C) => {
+    const start = C.prototype.start;
+    C.prototype.start = function (frames) {
+      if (off.has('preview')) return false;
+      return start.call(this, () => { counts.preview++; return frames(); });
+    };
+  });
+  const T = globalThis.CanvasCaptureMediaStreamTrack;
+  if (T) {
+    const requestFrame = T.prototype.requestFrame;
+    T.prototype.requestFrame = function () { counts.request++; if (!off.has('capture')) requestFrame.call(this); };
+  }
+  const drawImage = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (...a) {
+    if (off.has('snapshot') && this.canvas.width === 426 && this.canvas.height === 480) return;
+    return drawImage.apply(this, a);
+  };
+})();`;
+
+interface ThreadSample {
+  /** process type: renderer, gpu-process, utility, browser, … */
+  type: string;
+  name: string;
+  cpu: number;
+}
+
+/** CPU seconds of every thread of the processes below this one that run on `profile`. */
+function sampleThreads(profile: string): Map<string, ThreadSample> {
+  const machine = sampleMachine();
+  const out = new Map<string, ThreadSample>();
+  for (const [pid, p] of machine.processes) {
+    if (!isBelow(machine, pid, process.pid)) continue;
+    let onProfile = false;
+    for (let q: number | undefined = pid, hops = 0; q && hops < 64; hops++) {
+      const args = machine.processes.get(q)?.args ?? [];
+      if (args.some((a) => a.startsWith('--user-data-dir=') && a.includes(profile))) onProfile = true;
+      q = machine.processes.get(q)?.ppid;
+    }
+    if (!onProfile) continue;
+    const type = p.args.find((a) => a.startsWith('--type='))?.slice(7) ?? 'browser';
+    let tids: string[] = [];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        out.set(`${pid}/${tid}`, { type, name, cpu: (Number(fields[11]) + Number(fields[12])) / TICKS });
+      } catch {
+        // ended meanwhile
+      }
+    }
+  }
+  return out;
+}
+
+/** % of one core per "type: thread name" over the window, summed over processes and threads. */
+function threadUse(before: Map<string, ThreadSample>, after: Map<string, ThreadSample>, seconds: number): Map<string, number> {
+  const use = new Map<string, number>();
+  for (const [key, t] of after) {
+    const spent = t.cpu - (before.get(key)?.cpu ?? 0);
+    if (spent <= 0) continue;
+    // Numbered pools ("ThreadPoolForeg", "CompositorTileW…") count as one.
+    const label = `${t.type}: ${t.name.replace(/\d+$/, '')}`;
+    use.set(label, (use.get(label) ?? 0) + (spent / seconds) * 100);
+  }
+  return use;
+}
+
+interface Counts {
+  pattern: number;
+  pack: number;
+  request: number;
+  preview: number;
+  /** frames the track handed to the RTP senders, frames encoded, seconds spent encoding */
+  sourceFrames: number;
+  encoded: number;
+  encodeTime: number;
+}
+
+interface Row {
+  variant: string;
+  counts: Counts;
+  rxDecoded: number;
+  use: Map<string, number>;
+}
+
+const readCounts = async (pages: Page[]): Promise<Counts> => {
+  const all = await Promise.all(
+    pages.map((p) =>
+      p
+        .evaluate(async () => {
+          const g = globalThis as unknown as { __probeCounts(): Counts; __probeStats(): Promise<Counts> };
+          return { ...g.__probeCounts(), ...(await g.__probeStats()) };
+        })
+        .catch(() => null),
+    ),
+  );
+  const sum: Counts = { pattern: 0, pack: 0, request: 0, preview: 0, sourceFrames: 0, encoded: 0, encodeTime: 0 };
+  for (const c of all) if (c) for (const k of Object.keys(sum) as Array<keyof Counts>) sum[k] += Number(c[k]) || 0;
+  return sum;
+};
+
+const readDecoded = (page: Page | null) =>
+  page ? page.evaluate(() => (globalThis as unknown as { __benchReceiver: { report(): Promise<{ decoded: number }> } }).__benchReceiver.report()).then((r) => r.decoded) : Promise.resolve(0);
+
+async function run(variant: string, keyFile: string, hubKey: string): Promise<Row> {
+  const opened: Array<() => Promise<unknown>> = [];
+  const farmHome = await mkdtemp(join(tmpdir(), 'bench-dummy-'));
+  opened.push(() => rm(farmHome, { recursive: true, force: true }));
+  try {
+    const rooms = await startRoomServerProcess(keyFile);
+    opened.push(() => rooms.close());
+    const room = await createRoom(rooms.origin, hubKey, { name: 'probe' });
+
+    let rx: Page | null = null;
+    if (variant !== 'viewer') {
+      const rxBrowser: Browser = await launchBrowser();
+      opened.push(() => rxBrowser.close());
+      const rxServer = createHttpServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>rx</title>'));
+      await new Promise<void>((resolve) => rxServer.listen(0, '127.0.0.1', resolve));
+      opened.push(() => new Promise((resolve) => (rxServer.closeAllConnections(), rxServer.close(resolve))));
+      rx = await (await rxBrowser.newContext()).newPage();
+      await rx.goto(`http://127.0.0.1:${(rxServer.address() as AddressInfo).port}/`);
+      await rx.evaluate(RECEIVER_SCRIPT);
+      await rx.evaluate(([url, id, pw]) => (globalThis as unknown as { __benchReceiver: { start(...a: string[]): Promise<string> } }).__benchReceiver.start(url!, id!, pw!), [rooms.wsUrl, room.roomId, room.password]);
+    }
+
+    const pages: Page[] = [];
+    const runtime = new ChromiumRuntime({
+      headless: true,
+      argv: ['node', 'main.js'],
+      env: { ...process.env, XDG_DATA_HOME: farmHome, HUB_PORT: '1' },
+      log: () => {},
+      onPage: async (page) => {
+        pages.push(page);
+        await page.addInitScript({ content: HD_QUALITY_SCRIPT });
+        await page.addInitScript({ content: probeScript([variant]) });
+      },
+    });
+    const farm = runHub(runtime, {
+      development: true,
+      appDir: BUILD_APP,
+      argv: [`--dummies=${N}`, `--server=${rooms.origin}`, `--room=${room.roomId}`, `--pw=${room.password}`, `--port=${await freePort()}`],
+      log: { log: () => {}, warn: () => {}, error: () => {} },
+    });
+    opened.push(async () => {
+      runtime.app.quit();
+      await runtime.finished;
+    });
+    await farm.started;
+    await until('dummies drawing', async () => (await readCounts(pages)).pattern > 0 && pages.length >= N, 60_000);
+    if (rx) await until('every dummy decoded', async () => (await rx!.evaluate(() => (globalThis as any).__benchReceiver.report())).connected >= N, 60_000).catch(() => null);
+    await sleep(WARM_UP_S * 1000);
+
+    const c0 = await readCounts(pages);
+    const d0 = await readDecoded(rx);
+    const t0 = sampleThreads(farmHome);
+    const s0 = Date.now();
+    await sleep(WINDOW_S * 1000);
+    const t1 = sampleThreads(farmHome);
+    const seconds = (Date.now() - s0) / 1000;
+    const c1 = await readCounts(pages);
+    const d1 = await readDecoded(rx);
+    const counts = Object.fromEntries((Object.keys(c0) as Array<keyof Counts>).map((k) => [k, (c1[k] - c0[k]) / seconds / N])) as unknown as Counts;
+    return { variant, counts, rxDecoded: (d1 - d0) / seconds / N, use: threadUse(t0, t1, seconds) };
+  } finally {
+    for (const close of opened.reverse()) await close().catch(() => undefined);
+  }
+}
+
+const f = (x: number, digits = 1) => (Number.isFinite(x) ? x.toFixed(digits) : 'n/a');
+
+const keyDir = await mkdtemp(join(tmpdir(), 'bench-dummy-key-'));
+const keyFile = join(keyDir, 'hub-app-key');
+const hubKey = randomBytes(32).toString('base64url');
+await writeFile(keyFile, hubKey + '\n', { mode: 0o600 });
+process.env.BRISOL_HUB_KEY_FILE = keyFile;
+const rows: Row[] = [];
+try {
+  for (const variant of VARIANTS) {
+    console.log(`${variant}: starting`);
+    const row = await run(variant, keyFile, hubKey).catch((err: Error) => (console.log(`  failed: ${err.message.split('\n')[0]}`), null));
+    if (row) rows.push(row);
+  }
+} finally {
+  await rm(keyDir, { recursive: true, force: true });
+}
+if (rows.length) {
+  // The threads that matter in any row, largest first in the first row.
+  const total = new Map<string, number>();
+  for (const r of rows) for (const [k, v] of r.use) total.set(k, Math.max(total.get(k) ?? 0, v));
+  const labels = [...total].filter(([, v]) => v >= 2).sort((a, b) => b[1] - a[1]).map(([k]) => k);
+  const sum = (r: Row, pick: (label: string) => boolean) => [...r.use].filter(([k]) => pick(k)).reduce((a, [, v]) => a + v, 0);
+  console.log('');
+  console.log(`per dummy (N=${N}), % of one core over ${WINDOW_S} s; page counts per second`);
+  console.log(`| variant | patterns/s | packs/s | frame requests/s | track frames/s | encoded/s | encode ms/frame | preview frames/s | decoded/s | renderer total | GPU total | browser + utility | ${labels.join(' | ')} |`);
+  console.log(`|:--|${'--:|'.repeat(11 + labels.length)}`);
+  for (const r of rows) {
+    const renderer = sum(r, (k) => k.startsWith('renderer:')) / N;
+    const gpu = sum(r, (k) => k.startsWith('gpu-process:')) / N;
+    const other = sum(r, (k) => !k.startsWith('renderer:') && !k.startsWith('gpu-process:')) / N;
+    console.log(
+      `| ${r.variant} | ${f(r.counts.pattern)} | ${f(r.counts.pack)} | ${f(r.counts.request)} | ${f(r.counts.sourceFrames)} | ${f(r.counts.encoded)} | ${f((r.counts.encodeTime * 1000) / r.counts.encoded)} | ${f(r.counts.preview)} | ${f(r.rxDecoded)} | ${f(renderer)} | ${f(gpu)} | ${f(other)} | ${labels.map((l) => f((r.use.get(l) ?? 0) / N)).join(' | ')} |`,
+    );
+  }
+}

@@ -8,6 +8,8 @@
 // Variants: base; pattern (drawn once, then left as it is); pack (packed once, then left); capture
 // (no frame requested from the captured track, so nothing is encoded); preview (no live preview
 // stream); snapshot (no 426 × 480 preview snapshot); viewer (no receiver: nothing is encoded).
+// A variant may name another build's application folder after "@" (base@/tmp/old/build/app), so
+// two builds are compared in one run.
 import { readdirSync, readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -173,7 +175,10 @@ const readCounts = async (pages: Page[]): Promise<Counts> => {
 const readDecoded = (page: Page | null) =>
   page ? page.evaluate(() => (globalThis as unknown as { __benchReceiver: { report(): Promise<{ decoded: number }> } }).__benchReceiver.report()).then((r) => r.decoded) : Promise.resolve(0);
 
-async function run(variant: string, keyFile: string, hubKey: string): Promise<Row> {
+async function run(label: string, keyFile: string, hubKey: string): Promise<Row> {
+  const at = label.indexOf('@');
+  const variant = at < 0 ? label : label.slice(0, at);
+  const appDir = at < 0 ? BUILD_APP : label.slice(at + 1);
   const opened: Array<() => Promise<unknown>> = [];
   const farmHome = await mkdtemp(join(tmpdir(), 'bench-dummy-'));
   opened.push(() => rm(farmHome, { recursive: true, force: true }));
@@ -209,7 +214,7 @@ async function run(variant: string, keyFile: string, hubKey: string): Promise<Ro
     });
     const farm = runHub(runtime, {
       development: true,
-      appDir: BUILD_APP,
+      appDir,
       argv: [`--dummies=${N}`, `--server=${rooms.origin}`, `--room=${room.roomId}`, `--pw=${room.password}`, `--port=${await freePort()}`],
       log: { log: () => {}, warn: () => {}, error: () => {} },
     });
@@ -232,7 +237,7 @@ async function run(variant: string, keyFile: string, hubKey: string): Promise<Ro
     const c1 = await readCounts(pages);
     const d1 = await readDecoded(rx);
     const counts = Object.fromEntries((Object.keys(c0) as Array<keyof Counts>).map((k) => [k, (c1[k] - c0[k]) / seconds / N])) as unknown as Counts;
-    return { variant, counts, rxDecoded: (d1 - d0) / seconds / N, use: threadUse(t0, t1, seconds) };
+    return { variant: label, counts, rxDecoded: (d1 - d0) / seconds / N, use: threadUse(t0, t1, seconds) };
   } finally {
     for (const close of opened.reverse()) await close().catch(() => undefined);
   }

@@ -189,7 +189,10 @@ export interface BrowserSendState extends SessionState {
   /** when the next frame is due; none before the first */
   nextDueAt: number | null;
   raf: unknown;
+  /** the worker that drives frames while the page is hidden; none while it is shown */
   tickWorker: Ticker | null;
+  /** frames a second the fastest viewer's encoder took in the last statistics pass; none unmeasured */
+  encodedFps: number | null;
 }
 
 export interface NativeSendState extends SessionState {

@@ -191,6 +191,8 @@ export interface BrowserSendState extends SessionState {
   raf: unknown;
   /** the worker that drives frames while the page is hidden; none while it is shown */
   tickWorker: Ticker | null;
+  /** ends the watch that starts and stops `tickWorker` */
+  unwatchVisibility: (() => void) | null;
   /** frames a second the fastest viewer's encoder took in the last statistics pass; none unmeasured */
   encodedFps: number | null;
 }
@@ -243,6 +245,8 @@ export interface FrameClock {
   /** the page is hidden (no display refreshes) */
   hidden(): boolean;
   startTicker(everyMs: number, onTick: () => void): Ticker;
+  /** calls `fn` whenever the page is hidden or shown; the answer ends that */
+  onVisibilityChange(fn: () => void): () => void;
 }
 
 /** "joined": in the room, waiting for the streamer (told apart from "wait", still connecting). */

@@ -29,7 +29,7 @@ function state(over: Partial<BrowserSendState> = {}): BrowserSendState {
       pack: (source, unpremultiply) => log.push(`pack:${source && 'raw' in source ? `${source.width}x${source.height}` : 'canvas'}:${unpremultiply}`),
     },
     alphaPacker: null, writers: [], colorTrack: { requestFrame: () => log.push('requestFrame') } as unknown as MediaStreamTrack, alphaTrack: null,
-    outW: 1920, outH: 1080, pvSnap: null, pvSnapAt: 0, t0: 0, lastTickAt: 0, nextDueAt: null, raf: null, tickWorker: null, unwatchVisibility: null, encodedFps: null,
+    outW: 1920, outH: 1080, pvSnap: null, pvSnapAt: 0, t0: 0, lastTickAt: 0, nextDueAt: null, raf: null, tickWorker: null, unwatchVisibility: null,
     ...over,
   };
 }
@@ -78,22 +78,6 @@ describe('frame tick', () => {
     now += FRAME_INTERVAL_MS - 10 - 2;
     path.drawFrame();
     assert.equal(log.length, 4, 'up to 2 ms early is taken');
-  });
-
-  test('the encoder\'s measured rate paces the test pattern, not a Spout2 source', () => {
-    const pattern = { width: 1280, height: 720 } as HTMLCanvasElement;
-    const spoutFrame = raw(1280, 720);
-    for (const [isSpout, interval] of [[false, 1000 / 36], [true, FRAME_INTERVAL_MS]] as const) {
-      log.length = 0;
-      now = 1000;
-      const st = state({ encodedFps: 30, source: { isSpout, texSource: isSpout ? spoutFrame : pattern, update: () => true, close() {}, lastFrameAt: 0 } });
-      const path = run(st);
-      path.drawFrame();
-      assert.equal(st.nextDueAt, 1000 + interval, isSpout ? 'Spout2' : 'test pattern');
-      now += FRAME_INTERVAL_MS;
-      path.drawFrame();
-      assert.equal(log.filter((l) => l === 'requestFrame').length, isSpout ? 2 : 1, isSpout ? 'Spout2 at the next refresh' : 'the pattern waits');
-    }
   });
 
   test('a throwing source stops the send with its message, once', () => {
@@ -228,13 +212,11 @@ describe('statistics pass', () => {
     await path.updateStats();
     assert.ok(log.includes('status:視聴 1 · 1920×1080 · はかっています…'), log.join('\n'));
     assert.equal(log.at(-1), 'state:true:{"enc":"OpenH264","limit":"","unstable":false,"viewers":1,"w":1920,"h":1080,"relay":false}');
-    assert.equal(st.encodedFps, null, 'not measured: the pattern is not paced');
     Object.assign(pc, { at: 1000, bytes: 1_012_500, frames: 60 });
     log.length = 0;
     await path.updateStats();
     assert.ok(log.includes('status:視聴 1 · 1920×1080 · 8.1 Mbps · 60fps'), log.join('\n'));
     assert.match(log.at(-1)!, /"kbps":8100,"fps":60/);
-    assert.equal(st.encodedFps, 60, 'the encoder\'s rate paces the pattern');
   });
 
   test('a viewer that leaves during the wait drops every baseline and announces nothing', async () => {

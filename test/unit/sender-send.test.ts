@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { qualityOf } from '../../src/sender/logic/qualities';
-import { acceptTick, FRAME_INTERVAL_MS, nextDue, pacedInterval } from '../../src/sender/sending/browser-path';
+import { acceptTick, FRAME_INTERVAL_MS, nextDue } from '../../src/sender/sending/browser-path';
 import { h264First } from '../../src/sender/sending/viewers';
 import { combineMeasures, measureViewer, sampleRates, streamStatusView, type StatusInput } from '../../src/sender/sending/stats';
 import type { RateSample } from '../../src/sender/sending/types';
@@ -158,36 +158,6 @@ describe('frame schedule', () => {
       due = nextDue(now, due);
     }
     assert.ok(frames >= 590 && frames <= 601, `frames in 10 s: ${frames}`);
-  });
-
-  test('the test pattern is drawn a little faster than its encoder took, between 30 and 60 a second', () => {
-    const cases: Array<[encodedFps: number | null, drawnFps: number]> = [
-      [null, 60],
-      [Number.NaN, 60],
-      [0, 30],
-      [12, 30],
-      [25, 31],
-      [30, 36],
-      [42, 50.4],
-      [50, 60],
-      [60, 60],
-      [75, 60],
-    ];
-    for (const [encoded, drawn] of cases) assert.ok(Math.abs(1000 / pacedInterval(encoded) - drawn) < 1e-9, `${encoded} encoded: ${1000 / pacedInterval(encoded)} drawn`);
-  });
-
-  test('display refreshes at 60 a second give the paced rate on average', () => {
-    const interval = pacedInterval(42);
-    let last = 0;
-    let due: number | null = null;
-    let frames = 0;
-    for (let now = T; now <= 10_000; now += T) {
-      if (!acceptTick(now, last, due)) continue;
-      last = now;
-      frames++;
-      due = nextDue(now, due, interval);
-    }
-    assert.ok(frames >= 500 && frames <= 505, `frames in 10 s: ${frames}`);
   });
 });
 

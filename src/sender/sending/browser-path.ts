@@ -4,8 +4,7 @@
 //
 //   display refresh (visible) ─┐
 //   8 ms worker tick (hidden) ─┴─► drawFrame ─► source.update ─► pack ─► requestFrame
-//                                     │ 4 ms / 2 ms schedule: at most one frame per 1/60 s; the
-//                                     │ test pattern paced to what its encoder took (pacedInterval)
+//                                     │ 4 ms / 2 ms schedule: at most one frame per 1/60 s
 import type { RawPicture } from '../../shared/alpha-pack';
 import type { Stats } from '../../shared/signaling-client';
 import { esc } from '../logic/esc';
@@ -24,13 +23,6 @@ const MIN_TICK_GAP_MS = 4;
 const EARLY_SLACK_MS = 2;
 /** 8 ms is finer than the frame interval, so frames that arrive with jitter are still caught. */
 const WORKER_TICK_MS = 8;
-/** A drawn picture that the encoder has no time for is dropped after the whole draw, pack and
- * capture: the test pattern is drawn at a little more than the rate the fastest viewer's encoder
- * took in the last second (so the encoder always finds a fresh frame and a rising rate is
- * followed within seconds), never below 30 frames a second, at most at the frame interval. */
-const PACE_HEADROOM = 1.2;
-const PACE_EXTRA_FPS = 6;
-const PACE_FLOOR_FPS = 30;
 /** The preview snapshot: refreshed at most this often, as a 426 × 480 stacked copy. */
 const SNAPSHOT_EVERY_MS = 80;
 const SNAPSHOT_W = 426;
@@ -53,14 +45,6 @@ export function acceptTick(now: number, lastTickAt: number, nextDueAt: number | 
 export function nextDue(now: number, nextDueAt: number | null, interval = FRAME_INTERVAL_MS): number {
   const base = nextDueAt === null || now > nextDueAt + 2 * interval ? now : nextDueAt;
   return base + interval;
-}
-
-/** The interval between drawn test-pattern frames for the encoder's last measured rate (none:
- * not measured, which draws at the full rate). */
-export function pacedInterval(encodedFps: number | null): number {
-  if (encodedFps === null || !Number.isFinite(encodedFps)) return FRAME_INTERVAL_MS;
-  const fps = Math.max(PACE_FLOOR_FPS, encodedFps * PACE_HEADROOM, encodedFps + PACE_EXTRA_FPS);
-  return Math.max(FRAME_INTERVAL_MS, 1000 / fps);
 }
 
 function isRaw(source: HTMLCanvasElement | RawPicture | null): source is RawPicture {
@@ -134,7 +118,6 @@ export function newBrowserState(ctx: SendContext, source: BrowserSendState['sour
     raf: null,
     tickWorker: null,
     unwatchVisibility: null,
-    encodedFps: null,
   };
   return st;
 }
@@ -313,8 +296,7 @@ export class BrowserPath implements SendPath {
     } catch {
       return; // this frame is skipped; the next one recovers
     }
-    // A Spout2 source sets its own rate: its frames are taken as they come.
-    st.nextDueAt = nextDue(now, st.nextDueAt, st.source.isSpout ? FRAME_INTERVAL_MS : pacedInterval(st.encodedFps));
+    st.nextDueAt = nextDue(now, st.nextDueAt);
     try {
       this.takeSnapshot(now);
     } catch {
@@ -439,7 +421,6 @@ export class BrowserPath implements SendPath {
     st.rtpSamples = baselines;
     const viewers = measures.length;
     const result = combineMeasures(measures);
-    st.encodedFps = result.fps;
     showStreamStats(ctx, st, viewers, result.kbps, result.fps, result.unstable);
     const stats: Stats = {
       enc: result.enc,

@@ -193,8 +193,6 @@ export interface BrowserSendState extends SessionState {
   tickWorker: Ticker | null;
   /** ends the watch that starts and stops `tickWorker` */
   unwatchVisibility: (() => void) | null;
-  /** frames a second the fastest viewer's encoder took in the last statistics pass; none unmeasured */
-  encodedFps: number | null;
 }
 
 export interface NativeSendState extends SessionState {

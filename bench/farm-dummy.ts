@@ -43,12 +43,12 @@ const probeScript = (off: string[]) => `(() => {
   globalThis.RTCPeerConnection = class extends PC { constructor(...a) { super(...a); pcs.push(this); } };
   // The encoder's own figures: frames handed to the sender, encoded, and the time spent.
   Object.defineProperty(globalThis, '__probeStats', { value: async () => {
-    const out = { sourceFrames: 0, encoded: 0, encodeTime: 0, limit: '' };
+    const out = { sourceFrames: 0, encoded: 0, encodeTime: 0, bytes: 0, qpSum: 0, limit: '' };
     for (const pc of pcs) {
       if (pc.connectionState !== 'connected') continue;
       (await pc.getStats()).forEach((s) => {
         if (s.type === 'media-source' && s.kind === 'video') out.sourceFrames += s.frames || 0;
-        if (s.type === 'outbound-rtp' && s.kind === 'video') { out.encoded += s.framesEncoded || 0; out.encodeTime += s.totalEncodeTime || 0; out.limit = s.qualityLimitationReason || ''; }
+        if (s.type === 'outbound-rtp' && s.kind === 'video') { out.encoded += s.framesEncoded || 0; out.encodeTime += s.totalEncodeTime || 0; out.bytes += s.bytesSent || 0; out.qpSum += s.qpSum || 0; out.limit = (s.qualityLimitationReason || '') + ' ' + Object.entries(s.qualityLimitationDurations || {}).filter(([, v]) => v > 0.05).map(([k, v]) => k + ':' + v.toFixed(1)).join('/'); }
       });
     }
     return out;
@@ -147,6 +147,10 @@ interface Counts {
   sourceFrames: number;
   encoded: number;
   encodeTime: number;
+  bytes: number;
+  qpSum: number;
+  /** the last viewer's quality limitation and its durations so far */
+  limit?: string;
 }
 
 interface Row {
@@ -167,8 +171,10 @@ const readCounts = async (pages: Page[]): Promise<Counts> => {
         .catch(() => null),
     ),
   );
-  const sum: Counts = { pattern: 0, pack: 0, request: 0, preview: 0, sourceFrames: 0, encoded: 0, encodeTime: 0 };
-  for (const c of all) if (c) for (const k of Object.keys(sum) as Array<keyof Counts>) sum[k] += Number(c[k]) || 0;
+  // (the limit text is read as it stands, not summed)
+  const sum: Counts = { pattern: 0, pack: 0, request: 0, preview: 0, sourceFrames: 0, encoded: 0, encodeTime: 0, bytes: 0, qpSum: 0 };
+  for (const c of all) if (c) for (const k of ['pattern', 'pack', 'request', 'preview', 'sourceFrames', 'encoded', 'encodeTime', 'bytes', 'qpSum'] as const) sum[k] += Number(c[k]) || 0;
+  sum.limit = all.map((c) => c?.limit ?? '').join(', ');
   return sum;
 };
 
@@ -236,7 +242,8 @@ async function run(label: string, keyFile: string, hubKey: string): Promise<Row>
     const seconds = (Date.now() - s0) / 1000;
     const c1 = await readCounts(pages);
     const d1 = await readDecoded(rx);
-    const counts = Object.fromEntries((Object.keys(c0) as Array<keyof Counts>).map((k) => [k, (c1[k] - c0[k]) / seconds / N])) as unknown as Counts;
+    const counts = Object.fromEntries((['pattern', 'pack', 'request', 'preview', 'sourceFrames', 'encoded', 'encodeTime', 'bytes', 'qpSum'] as const).map((k) => [k, (c1[k] - c0[k]) / seconds / N])) as unknown as Counts;
+    counts.limit = c1.limit;
     return { variant: label, counts, rxDecoded: (d1 - d0) / seconds / N, use: threadUse(t0, t1, seconds) };
   } finally {
     for (const close of opened.reverse()) await close().catch(() => undefined);
@@ -268,14 +275,15 @@ if (rows.length) {
   const sum = (r: Row, pick: (label: string) => boolean) => [...r.use].filter(([k]) => pick(k)).reduce((a, [, v]) => a + v, 0);
   console.log('');
   console.log(`per dummy (N=${N}), % of one core over ${WINDOW_S} s; page counts per second`);
-  console.log(`| variant | patterns/s | packs/s | frame requests/s | track frames/s | encoded/s | encode ms/frame | preview frames/s | decoded/s | renderer total | GPU total | browser + utility | ${labels.join(' | ')} |`);
-  console.log(`|:--|${'--:|'.repeat(11 + labels.length)}`);
+  console.log(`| variant | patterns/s | packs/s | frame requests/s | track frames/s | encoded/s | encode ms/frame | sent kbit/s | mean QP | preview frames/s | decoded/s | renderer total | GPU total | browser + utility | ${labels.join(' | ')} |`);
+  console.log(`|:--|${'--:|'.repeat(13 + labels.length)}`);
   for (const r of rows) {
     const renderer = sum(r, (k) => k.startsWith('renderer:')) / N;
     const gpu = sum(r, (k) => k.startsWith('gpu-process:')) / N;
     const other = sum(r, (k) => !k.startsWith('renderer:') && !k.startsWith('gpu-process:')) / N;
     console.log(
-      `| ${r.variant} | ${f(r.counts.pattern)} | ${f(r.counts.pack)} | ${f(r.counts.request)} | ${f(r.counts.sourceFrames)} | ${f(r.counts.encoded)} | ${f((r.counts.encodeTime * 1000) / r.counts.encoded)} | ${f(r.counts.preview)} | ${f(r.rxDecoded)} | ${f(renderer)} | ${f(gpu)} | ${f(other)} | ${labels.map((l) => f((r.use.get(l) ?? 0) / N)).join(' | ')} |`,
+      `| ${r.variant} | ${f(r.counts.pattern)} | ${f(r.counts.pack)} | ${f(r.counts.request)} | ${f(r.counts.sourceFrames)} | ${f(r.counts.encoded)} | ${f((r.counts.encodeTime * 1000) / r.counts.encoded)} | ${f((r.counts.bytes * 8) / 1000, 0)} | ${f(r.counts.qpSum / r.counts.encoded)} | ${f(r.counts.preview)} | ${f(r.rxDecoded)} | ${f(renderer)} | ${f(gpu)} | ${f(other)} | ${labels.map((l) => f((r.use.get(l) ?? 0) / N)).join(' | ')} |`,
     );
   }
 }
+for (const r of rows) if (r.counts.limit?.trim()) console.log(`${r.variant}: quality limitation at the end ${r.counts.limit}`);

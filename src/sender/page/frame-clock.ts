@@ -42,9 +42,5 @@ export function pageFrameClock(doc: Document): FrameClock {
     },
     hidden: () => doc.hidden,
     startTicker,
-    onVisibilityChange(fn) {
-      doc.addEventListener('visibilitychange', fn);
-      return () => doc.removeEventListener('visibilitychange', fn);
-    },
   };
 }

@@ -8,6 +8,8 @@
 // One extra row at N = 2 with the pages counted as hidden shows the worker-tick path that a Sender
 // behind other windows takes.
 //   npm run bench -- farm            (BENCH_FARM_MAX caps N, default 32)
+// BENCH_FARM_BASELINE=/path/to/other/build/app runs every step a second time right after with the
+// pages of that build (an older commit's), so both see the same machine; its rows are marked.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
@@ -30,6 +32,7 @@ const WINDOW_S = 10;
 const HOLD_FPS = 30;
 const MAX_N = Math.max(1, Number(process.env.BENCH_FARM_MAX) || 32);
 const HD = { w: 1280, h: 720 };
+const BASELINE_APP = process.env.BENCH_FARM_BASELINE || '';
 
 interface Previews {
   outputs: number[];
@@ -51,6 +54,8 @@ interface Row {
   n: number;
   /** the dummy pages count as hidden (draw on their worker tick) */
   hidden: boolean;
+  /** the pages of the baseline build */
+  baseline: boolean;
   joined: number;
   measured: number;
   fpsMean: number;
@@ -105,7 +110,7 @@ function latestRoster(observer: RoomMember): Array<Record<string, any>> {
 
 const senders = (observer: RoomMember) => latestRoster(observer).filter((m) => m.role === 'sender');
 
-async function step(n: number, keyFile: string, hidden: boolean): Promise<Row> {
+async function step(n: number, keyFile: string, hidden: boolean, appDir = BUILD_APP): Promise<Row> {
   const notes: string[] = [];
   const opened: Array<() => Promise<unknown>> = [];
   const farmHome = await mkdtemp(join(tmpdir(), 'bench-farm-'));
@@ -168,7 +173,7 @@ async function step(n: number, keyFile: string, hidden: boolean): Promise<Row> {
     });
     const farm = runHub(runtime, {
       development: true,
-      appDir: BUILD_APP,
+      appDir,
       argv: [`--dummies=${n}`, `--server=${rooms.origin}`, `--room=${roomId}`, `--pw=${password}`, `--port=${await freePort()}`],
       log: { log: (l) => farmLines.push(l), warn: (l) => farmLines.push(l), error: (l) => farmLines.push(l) },
     });
@@ -236,6 +241,7 @@ async function step(n: number, keyFile: string, hidden: boolean): Promise<Row> {
     return {
       n,
       hidden,
+      baseline: appDir !== BUILD_APP,
       joined,
       measured: perDummy.size,
       fpsMean: means.length ? means.reduce((a, b) => a + b, 0) / means.length : NaN,
@@ -265,10 +271,10 @@ function printTable(rows: Row[], base: Row): void {
   console.log('|--:|:--|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|');
   for (const r of rows) {
     console.log(
-      `| ${r.n} | ${r.hidden ? 'hidden' : 'as opened'} | ${r.joined}/${r.measured} | ${f(r.fpsMean)} | ${f(r.fpsMin)} | ${f(r.fpsMean / base.fpsMean, 2)} | ${f(r.previewsPerS)} (${r.previewTiles}, ${r.subs}) | ${f(r.cpu.roomServer)} | ${f(r.cpu.farmRenderers)} | ${f(r.cpu.farmGpu)} | ${f(r.cpu.farmOther)} | ${f(r.cpu.dashboard)} | ${f(r.cpu.receivers)} (${f(r.rxDecodedPerS, 0)}) | ${f(r.cpu.benchNode)} | ${f(r.others)} | ${f(r.machineBusy)} | ${f(r.load1, 2)} |`,
+      `| ${r.n} | ${r.hidden ? 'hidden' : 'as opened'}${r.baseline ? ', baseline build' : ''} | ${r.joined}/${r.measured} | ${f(r.fpsMean)} | ${f(r.fpsMin)} | ${f(r.fpsMean / base.fpsMean, 2)} | ${f(r.previewsPerS)} (${r.previewTiles}, ${r.subs}) | ${f(r.cpu.roomServer)} | ${f(r.cpu.farmRenderers)} | ${f(r.cpu.farmGpu)} | ${f(r.cpu.farmOther)} | ${f(r.cpu.dashboard)} | ${f(r.cpu.receivers)} (${f(r.rxDecodedPerS, 0)}) | ${f(r.cpu.benchNode)} | ${f(r.others)} | ${f(r.machineBusy)} | ${f(r.load1, 2)} |`,
     );
   }
-  for (const r of rows) if (r.limits || r.notes.length) console.log(`N=${r.n}${r.hidden ? ' (hidden)' : ''}: ${[r.limits && `quality limits seen ${r.limits}`, ...r.notes].filter(Boolean).join('; ')}`);
+  for (const r of rows) if (r.limits || r.notes.length) console.log(`N=${r.n}${r.hidden ? ' (hidden)' : ''}${r.baseline ? ' (baseline build)' : ''}: ${[r.limits && `quality limits seen ${r.limits}`, ...r.notes].filter(Boolean).join('; ')}`);
 }
 
 const holds = (r: Row) => r.measured === r.n && r.fpsMin >= HOLD_FPS;
@@ -295,6 +301,7 @@ await writeFile(keyFile, randomBytes(32).toString('base64url') + '\n', { mode: 0
 // The Hub's development build reads its app key file from this process's environment.
 process.env.BRISOL_HUB_KEY_FILE = keyFile;
 const rows: Row[] = [];
+const baselineRows: Row[] = [];
 let hiddenRow: Row | null = null;
 try {
   // The same farm with its pages counted as hidden (worker-driven frames), for comparison.
@@ -306,6 +313,13 @@ try {
     if (!row) break;
     rows.push(row);
     console.log(`N=${n}: fps mean ${f(row.fpsMean)} min ${f(row.fpsMin)} (${row.measured}/${n} measured), previews ${f(row.previewsPerS)}/s, machine ${f(row.machineBusy)}% busy`);
+    if (BASELINE_APP) {
+      await sleep(2000);
+      console.log(`N=${n}, baseline build: starting`);
+      const base = await step(n, keyFile, false, BASELINE_APP).catch((err: Error) => (console.log(`  failed: ${err.message.split('\n')[0]}`), null));
+      if (base) baselineRows.push(base);
+      if (base) console.log(`N=${n}, baseline build: fps mean ${f(base.fpsMean)} min ${f(base.fpsMin)} (${base.measured}/${n} measured), machine ${f(base.machineBusy)}% busy`);
+    }
     // Past the first step that fails, one more shows the trend; a collapse ends the run. The
     // machine is shared: what ends the run is our own share of it, not the others' work.
     const ours = GROUPS.reduce((sum, g) => sum + row.cpu[g], 0);
@@ -316,6 +330,14 @@ try {
   await rm(keyDir, { recursive: true, force: true });
 }
 if (rows.length) {
-  printTable(hiddenRow ? [...rows, hiddenRow] : rows, rows[0]!);
+  printTable([...rows, ...baselineRows, ...(hiddenRow ? [hiddenRow] : [])], rows[0]!);
   verdict(rows);
+  if (baselineRows.length) {
+    const held = baselineRows.filter((r) => r.n > 1 && holds(r)).map((r) => r.n);
+    console.log(`baseline build: largest N that holds ${HOLD_FPS} fps: ${held.length ? Math.max(...held) : holds(baselineRows[0]!) ? 1 : 0}`);
+    for (const r of rows) {
+      const b = baselineRows.find((x) => x.n === r.n);
+      if (b) console.log(`N=${r.n}: fps mean ${f(r.fpsMean)} against ${f(b.fpsMean)} (${f(r.fpsMean / b.fpsMean, 2)}×), renderer %core per dummy ${f(r.cpu.farmRenderers / r.n)} against ${f(b.cpu.farmRenderers / b.n)} (${f(r.cpu.farmRenderers / r.n / (b.cpu.farmRenderers / b.n), 2)}×)`);
+    }
+  }
 }

@@ -64,7 +64,7 @@ export function fakeSendDeps(over: Partial<SendDeps> = {}): SendDeps {
     nvenc: null,
     surfaces: { color: {} as HTMLCanvasElement, alpha: {} as HTMLCanvasElement },
     createCanvas: () => ({}) as HTMLCanvasElement,
-    frames: { requestFrame: () => null, cancelFrame() {}, hidden: () => false, startTicker: () => ({ stop() {} }) },
+    frames: { requestFrame: () => null, cancelFrame() {}, hidden: () => false, startTicker: () => ({ stop() {} }), onVisibilityChange: () => () => {} },
     composites: { browser: () => () => undefined, native: () => () => undefined },
     startPreview: () => ({ stop() {} }),
     ui: noUi,

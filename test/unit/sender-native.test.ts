@@ -413,7 +413,7 @@ describe('pulling', () => {
     const ctx = context({
       nvenc,
       createSignalClient: () => Object.assign(new FakeSignal(), { connect: () => new Promise(() => {}) }) as unknown as SenderSignal,
-      frames: { requestFrame: () => null, cancelFrame() {}, hidden: () => false, startTicker: (every, tick) => ((ticker = { every, tick }), { stop() {} }) },
+      frames: { requestFrame: () => null, cancelFrame() {}, hidden: () => false, startTicker: (every, tick) => ((ticker = { every, tick }), { stop() {} }), onVisibilityChange: () => () => {} },
     });
     const settings = { ...SETTINGS, quality: 'qhd' as const, kbps: 16_000, testWidth: 1280, testHeight: 720, premult: false };
     const st = newNativeState(ctx, settings);

@@ -6,6 +6,7 @@ import type { Stats } from '../../src/shared/signaling-client';
 import { BrowserPath, FRAME_INTERVAL_MS } from '../../src/sender/sending/browser-path';
 import type { BrowserSendState, SendPath, SenderSignal, ViewerEntry } from '../../src/sender/sending/types';
 import { fakeContext, fakeSendDeps, loggingUi, type TestContext } from '../helpers/send-deps';
+import type { FrameClock } from '../../src/sender/sending/types';
 
 let now = 0;
 let log: string[];
@@ -28,7 +29,7 @@ function state(over: Partial<BrowserSendState> = {}): BrowserSendState {
       pack: (source, unpremultiply) => log.push(`pack:${source && 'raw' in source ? `${source.width}x${source.height}` : 'canvas'}:${unpremultiply}`),
     },
     alphaPacker: null, writers: [], colorTrack: { requestFrame: () => log.push('requestFrame') } as unknown as MediaStreamTrack, alphaTrack: null,
-    outW: 1920, outH: 1080, pvSnap: null, pvSnapAt: 0, t0: 0, lastTickAt: 0, nextDueAt: null, raf: null, tickWorker: null,
+    outW: 1920, outH: 1080, pvSnap: null, pvSnapAt: 0, t0: 0, lastTickAt: 0, nextDueAt: null, raf: null, tickWorker: null, unwatchVisibility: null,
     ...over,
   };
 }
@@ -130,6 +131,52 @@ describe('frame tick', () => {
   test('a stopped send draws nothing', () => {
     run(state({ running: false })).drawFrame();
     assert.deepEqual(log, []);
+  });
+});
+
+describe('tick worker', () => {
+  test('runs only while the page is hidden, follows every change, and ends with the send', async () => {
+    let hidden = true;
+    const watchers = new Set<() => void>();
+    const tickers: Array<{ every: number; tick: () => void; stopped: boolean }> = [];
+    const frames: FrameClock = {
+      requestFrame: () => null,
+      cancelFrame() {},
+      hidden: () => hidden,
+      startTicker(every, tick) {
+        const t = { every, tick, stopped: false };
+        tickers.push(t);
+        return { stop: () => void (t.stopped = true) };
+      },
+      onVisibilityChange(fn) {
+        watchers.add(fn);
+        return () => watchers.delete(fn);
+      },
+    };
+    const change = (to: boolean) => {
+      hidden = to;
+      for (const fn of [...watchers]) fn();
+    };
+    const track = { stop() {}, kind: 'video', requestFrame: () => log.push('requestFrame') } as unknown as MediaStreamTrack;
+    const tctx = fakeContext(fakeSendDeps({ now: () => now, ui: loggingUi(log), frames, surfaces: { color: { captureStream: () => ({ getVideoTracks: () => [track] }) } as unknown as HTMLCanvasElement, alpha: {} as HTMLCanvasElement } }));
+    const pattern = { width: 1280, height: 720 } as HTMLCanvasElement;
+    const st = state({ source: { isSpout: false, texSource: pattern, update: () => true, close() {}, lastFrameAt: 0 } });
+    const path = new BrowserPath(tctx, st, 'Aki');
+    void path.start();
+    const live = () => tickers.filter((t) => !t.stopped).length;
+    assert.deepEqual([tickers.length, live(), tickers[0]?.every], [1, 1, 8], 'hidden from the start: the worker ticks');
+    now += 20;
+    tickers[0]!.tick();
+    assert.equal(log.filter((l) => l === 'requestFrame').length, 1, 'a hidden page draws on the tick');
+    change(false);
+    assert.equal(live(), 0, 'shown: no worker');
+    change(false);
+    assert.equal(tickers.length, 1, 'no second worker for the same state');
+    change(true);
+    assert.deepEqual([tickers.length, live()], [2, 1], 'hidden again: a new worker');
+    tctx.stop();
+    assert.equal(live(), 0, 'the stop ends the worker');
+    assert.equal(watchers.size, 0, 'and the watch');
   });
 });
 

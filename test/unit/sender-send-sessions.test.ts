@@ -158,7 +158,7 @@ function sendState(): BrowserSendState {
     nativeSample: null, rtpSamples: new Map(), sentSize: { w: 1280, h: 720 }, kbps: 6000, switching: false, statsTimer: null, statsBusy: false,
     streamStats: null, missingVideo: false, notice: '', source: { isSpout: false, texSource: null, update: () => false, close: () => {}, lastFrameAt: 0 },
     packer: { resize: () => {}, pack: () => {} }, alphaPacker: null, writers: [], colorTrack: { kind: 'video', contentHint: '', stop() {} } as unknown as MediaStreamTrack,
-    alphaTrack: null, outW: 1280, outH: 720, pvSnap: null, pvSnapAt: 0, t0: 0, lastTickAt: 0, nextDueAt: null, raf: null, tickWorker: null,
+    alphaTrack: null, outW: 1280, outH: 720, pvSnap: null, pvSnapAt: 0, t0: 0, lastTickAt: 0, nextDueAt: null, raf: null, tickWorker: null, unwatchVisibility: null,
   };
   new BrowserPath(rig.ctx, st, 'Aki');
   rig.ctx.state = st;

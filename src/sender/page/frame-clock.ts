@@ -42,5 +42,9 @@ export function pageFrameClock(doc: Document): FrameClock {
     },
     hidden: () => doc.hidden,
     startTicker,
+    onVisibilityChange(fn) {
+      doc.addEventListener('visibilitychange', fn);
+      return () => doc.removeEventListener('visibilitychange', fn);
+    },
   };
 }

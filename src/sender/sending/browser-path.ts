@@ -117,6 +117,7 @@ export function newBrowserState(ctx: SendContext, source: BrowserSendState['sour
     nextDueAt: null,
     raf: null,
     tickWorker: null,
+    unwatchVisibility: null,
   };
   return st;
 }
@@ -200,15 +201,29 @@ export class BrowserPath implements SendPath {
     loop();
     if (!st.running) return;
     // A hidden page gets no display refreshes and slowed timers; a worker's ticks are not slowed.
-    st.tickWorker = frames.startTicker(WORKER_TICK_MS, () => {
-      if (st.running && frames.hidden()) this.drawFrame();
-    });
+    // The worker runs only while the page is hidden: a shown page woken 125 times a second for
+    // ticks it drops costs its thread and the worker's.
+    const syncTicker = () => {
+      const hidden = st.running && frames.hidden();
+      if (hidden && !st.tickWorker) {
+        st.tickWorker = frames.startTicker(WORKER_TICK_MS, () => {
+          if (st.running && frames.hidden()) this.drawFrame();
+        });
+      } else if (!hidden && st.tickWorker) {
+        st.tickWorker.stop();
+        st.tickWorker = null;
+      }
+    };
+    st.unwatchVisibility = frames.onVisibilityChange(syncTicker);
+    syncTicker();
     await firstJoin(ctx, st, this.name, () => void this.updateStats());
   }
 
   end(): void {
     const st = this.st;
     this.deps.frames.cancelFrame(st.raf);
+    st.unwatchVisibility?.();
+    st.unwatchVisibility = null;
     st.tickWorker?.stop();
     st.tickWorker = null;
     for (const writer of st.writers) writer.close().catch(() => {});

@@ -189,7 +189,10 @@ export interface BrowserSendState extends SessionState {
   /** when the next frame is due; none before the first */
   nextDueAt: number | null;
   raf: unknown;
+  /** the worker that drives frames while the page is hidden; none while it is shown */
   tickWorker: Ticker | null;
+  /** ends the watch that starts and stops `tickWorker` */
+  unwatchVisibility: (() => void) | null;
 }
 
 export interface NativeSendState extends SessionState {
@@ -240,6 +243,8 @@ export interface FrameClock {
   /** the page is hidden (no display refreshes) */
   hidden(): boolean;
   startTicker(everyMs: number, onTick: () => void): Ticker;
+  /** calls `fn` whenever the page is hidden or shown; the answer ends that */
+  onVisibilityChange(fn: () => void): () => void;
 }
 
 /** "joined": in the room, waiting for the streamer (told apart from "wait", still connecting). */

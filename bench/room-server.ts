@@ -34,7 +34,7 @@ async function runOurs(): Promise<void> {
   const { startRoomServer } = await import('../src/room-server/server');
   const { createRoom } = await import('../test/helpers/room-server');
   // Every viewer subscribes to every Sender at once: more "sub" messages than a person sends.
-  const server = await startRoomServer({ hubKey: HUB_KEY, createPerMinute: 1000, maxMembersPerRoom: 5000, maxConnections: 10_000, textBurst: 100_000 });
+  const server = await startRoomServer({ hubKey: HUB_KEY, createPerMinute: 1000, maxMembersPerRoom: 5000, maxMembersPerAddress: 5000, maxConnections: 10_000, maxConnectionsPerAddress: 10_000, textBurst: 100_000 });
   const room = await createRoom(server.origin, HUB_KEY);
   serveCpu();
   process.send!({ type: 'ready', port: server.port, room });

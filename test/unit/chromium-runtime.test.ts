@@ -211,10 +211,11 @@ test('the default browser is only ever handed an http or https address', async (
 });
 
 test('a headless npm start says how to see the Hub; with a display or a DevTools port it need not', () => {
-  const plain = headlessGuide({}).join('\n');
+  const plain = headlessGuide({}, []).join('\n');
   for (const way of ['xvfb-run -a npm start', 'npm run demo', '--remote-debugging-port=9222', 'only inside the Hub']) assert.ok(plain.includes(way), way);
   assert.deepEqual(headlessGuide({ DISPLAY: ':0' }), []);
-  assert.deepEqual(headlessGuide({ HUB_CHROMIUM_ARGS: '--x --remote-debugging-port=9333' }), []);
+  assert.deepEqual(headlessGuide({ HUB_CHROMIUM_ARGS: '--x --remote-debugging-port=9333' }, []), []);
+  assert.deepEqual(headlessGuide({}, ['--dummies=3', '--room=R', '--pw=P']), [], 'the farm reports in the terminal');
   assert.deepEqual(startNotice(true, undefined, ['--x', '--remote-debugging-port=9333']), [
     '[runtime] Chromium, headless (no DISPLAY); its windows are on DevTools at http://127.0.0.1:9333',
   ]);

@@ -1,7 +1,10 @@
 // Where one dummy Sender's CPU goes. The farm opens N dummies (default 1) at HD with one light
 // receiver each; over a window after a warm-up the bench reads the CPU of every thread of the farm's
 // processes from /proc, grouped by the thread's name, together with what the pages did (pattern
-// draws, packs, captured-frame requests, preview frames) and what the receivers decoded. Each
+// draws, packs, captured-frame requests, preview frames), the encoder's own statistics (frames the
+// track handed to the RTP sender, frames encoded, encode time per frame, sent rate, mean QP, the
+// quality limitation) and what the receivers decoded. A stage's cost on the page's thread shows in
+// the thread named after the executable; OpenH264 runs on one pool thread of the renderer. Each
 // variant switches one stage of the dummy off through a script run ahead of the page, so a row
 // minus the baseline row is that stage's cost; the baseline runs first and again last.
 //   npm run bench -- farm-dummy                 (FARM_DUMMY_VARIANTS=base,pattern,… FARM_DUMMY_N=1)

@@ -8,7 +8,8 @@
 // variant switches one stage of the dummy off through a script run ahead of the page, so a row
 // minus the baseline row is that stage's cost; the baseline runs first and again last.
 //   npm run bench -- farm-dummy                 (FARM_DUMMY_VARIANTS=base,pattern,… FARM_DUMMY_N=1)
-// Variants: base; pattern (drawn once, then left as it is); pack (packed once, then left); capture
+// Variants: base; pattern (drawn once, then left as it is); pack (packed once, then left: the
+// canvas no longer changes, so nothing more is captured or encoded); capture
 // (no frame requested from the captured track, so nothing is encoded); preview (no live preview
 // stream); snapshot (no 426 × 480 preview snapshot); viewer (no receiver: nothing is encoded).
 // A variant may name another build's application folder after "@" (base@/tmp/old/build/app), so

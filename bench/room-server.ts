@@ -34,7 +34,7 @@ async function runOurs(): Promise<void> {
   const { startRoomServer } = await import('../src/room-server/server');
   const { createRoom } = await import('../test/helpers/room-server');
   // Every viewer subscribes to every Sender at once: more "sub" messages than a person sends.
-  const server = await startRoomServer({ hubKey: HUB_KEY, createPerMinute: 1000, maxMembersPerRoom: 5000, maxConnections: 10_000, textBurst: 100_000 });
+  const server = await startRoomServer({ hubKey: HUB_KEY, createPerMinute: 1000, maxMembersPerRoom: 5000, maxMembersPerAddress: 5000, maxConnections: 10_000, maxConnectionsPerAddress: 10_000, textBurst: 100_000 });
   const room = await createRoom(server.origin, HUB_KEY);
   serveCpu();
   process.send!({ type: 'ready', port: server.port, room });
@@ -128,8 +128,13 @@ interface Result {
   cpuPer1000: number;
 }
 
+/** The server processes of the runs still going, ended if the benchmark fails. */
+const children = new Set<ChildProcess>();
+
 async function measure(kind: 'ours' | 'bare', senders: number, viewers: number): Promise<Result> {
   const child = fork(fileURLToPath(import.meta.url), [kind], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
   const ready = (await new Promise<ChildMessage>((resolve) => child.once('message', resolve))) as Extract<ChildMessage, { type: 'ready' }>;
   const base = `ws://127.0.0.1:${ready.port}/ws`;
   const room = ready.room;
@@ -220,4 +225,10 @@ async function main(): Promise<void> {
 const role = process.argv[2];
 if (role === 'ours') void runOurs();
 else if (role === 'bare') void runBare();
-else await main();
+else {
+  try {
+    await main();
+  } finally {
+    for (const child of children) child.kill();
+  }
+}

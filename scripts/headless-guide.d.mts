@@ -1,1 +1,1 @@
-export function headlessGuide(env?: Readonly<Record<string, string | undefined>>): string[];
+export function headlessGuide(env?: Readonly<Record<string, string | undefined>>, args?: readonly string[]): string[];

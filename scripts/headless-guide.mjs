@@ -4,9 +4,11 @@
 
 const DEVTOOLS_PORT = /(?:^|\s)--remote-debugging-port=(\d+)(?:\s|$)/;
 
-/** The lines to print before the Hub starts; none with a display or with a DevTools port given. */
-export function headlessGuide(env = process.env) {
+/** The lines to print before the Hub starts; none with a display or with a DevTools port given,
+ * and none for the dummy farm, which has no dashboard and reports each dummy in the terminal. */
+export function headlessGuide(env = process.env, args = process.argv.slice(2)) {
   if (env.DISPLAY || DEVTOOLS_PORT.test(env.HUB_CHROMIUM_ARGS ?? '')) return [];
+  if (args.some((a) => a.startsWith('--dummies'))) return [];
   return [
     '[start] no DISPLAY: the Hub runs headless, so its windows cannot be seen, and the dashboard',
     '[start]   address below creates rooms only inside the Hub\'s own window. To see it:',

@@ -40,7 +40,7 @@ async function roomServerRunning() {
   }
 }
 
-for (const line of headlessGuide()) console.log(line);
+for (const line of headlessGuide(process.env, args)) console.log(line);
 const stopStun = ownServer ? () => undefined : await startDevStun();
 if (!ownServer && (await roomServerRunning())) {
   console.log(`[start] using the room server already running on ${ROOM_SERVER}`);

@@ -17,6 +17,9 @@ export interface RoomRecord {
   /** Each `clientId` that came with a client key, bound to that key's digest: only the client
    * holding the key may use the `clientId` in this room again. */
   readonly clientKeyDigests: Map<string, Buffer>;
+  /** The client address that made each binding of this run (bindings from the rooms file have
+   * none), so that one address can only ever push out bindings of its own. */
+  readonly clientKeyAddresses: Map<string, string>;
 }
 
 export interface NewRoom {
@@ -29,8 +32,13 @@ export const ROOM_ID_PATTERN = /^[A-Z0-9]{1,12}$/;
 
 /** How many ended rooms are remembered, so that a late join learns why its room is gone. */
 const GONE_MEMORY = 10_000;
-/** How many client IDs one room binds to keys; the oldest binding is forgotten first. */
-const MAX_CLIENT_KEYS = 2_000;
+/** How many client IDs one room binds to keys. A full room binds no more: a binding is never
+ * forgotten for somebody else's, or whoever joins under many new IDs could push out a Sender's
+ * binding and then take its ID. */
+export const MAX_CLIENT_KEYS = 2_000;
+/** How many of those one client address may make; beyond that the address's own oldest binding
+ * of an ID that nobody holds is forgotten. */
+export const MAX_CLIENT_KEYS_PER_ADDRESS = 250;
 
 export type RoomRemovedListener = (room: RoomRecord, reason: RoomGoneReason) => void;
 
@@ -78,6 +86,7 @@ export class RoomStore {
       ownerKeyDigest: secretDigest(ownerKey),
       viewTokenDigests: [],
       clientKeyDigests: new Map(),
+      clientKeyAddresses: new Map(),
     };
     this.rooms.set(id, room);
     this.gone.delete(id);
@@ -100,15 +109,24 @@ export class RoomStore {
     return token;
   }
 
-  /** Whether a client may use `clientId` in the room: yes when the ID is bound to `clientKey`;
-   * an ID not yet bound is bound to the key it comes with. A client without a key (one that does
-   * not know keys) may use any unbound ID, as before keys existed. */
-  claimClientId(room: RoomRecord, clientId: string, clientKey: string | null, bind: boolean): boolean {
+  /** Whether a client at `address` may use `clientId` in the room: yes when the ID is bound to
+   * `clientKey`; an ID not yet bound is bound to the key it comes with, unless a member holds it
+   * (`held`) or the room binds no more. A client without a key (one that does not know keys) may
+   * use any unbound ID, as before keys existed. */
+  claimClientId(room: RoomRecord, clientId: string, clientKey: string | null, address: string, held: (id: string) => boolean): boolean {
     const bound = room.clientKeyDigests.get(clientId);
     if (bound) return matchesSecret(bound, clientKey);
-    if (clientKey === null || !bind) return true;
+    if (clientKey === null || held(clientId)) return true;
+    const own = [...room.clientKeyAddresses].filter(([, a]) => a === address).map(([id]) => id);
+    if (own.length >= MAX_CLIENT_KEYS_PER_ADDRESS) {
+      const oldest = own.find((id) => !held(id));
+      if (oldest === undefined) return true;
+      room.clientKeyDigests.delete(oldest);
+      room.clientKeyAddresses.delete(oldest);
+    }
+    if (room.clientKeyDigests.size >= MAX_CLIENT_KEYS) return true;
     room.clientKeyDigests.set(clientId, secretDigest(clientKey));
-    if (room.clientKeyDigests.size > MAX_CLIENT_KEYS) room.clientKeyDigests.delete(room.clientKeyDigests.keys().next().value as string);
+    room.clientKeyAddresses.set(clientId, address);
     this.changed();
     return true;
   }

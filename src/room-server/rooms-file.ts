@@ -67,6 +67,7 @@ function readRoom(value: unknown): RoomRecord | null {
     ownerKeyDigest: owner,
     viewTokenDigests: tokens as Buffer[],
     clientKeyDigests: clientKeys,
+    clientKeyAddresses: new Map(),
   };
 }
 

@@ -362,8 +362,8 @@ export class RoomSignalling {
     if (clientId !== null) {
       // A client ID in use by a member that never showed a key stays open to keyless clients
       // alike; it is bound only while nobody holds it.
-      const held = [...room.members.values()].some((m) => m.clientId === clientId);
-      if (!this.store.claimClientId(record, clientId, cleanClientKey(hello.clientKey), !held)) {
+      const held = (id: string) => [...room.members.values()].some((m) => m.clientId === id);
+      if (!this.store.claimClientId(record, clientId, cleanClientKey(hello.clientKey), conn.address, held)) {
         this.guesses.failed(conn.address, roomId);
         return this.refuse(conn, TEXTS.clientIdTaken);
       }

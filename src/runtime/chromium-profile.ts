@@ -30,8 +30,9 @@ function processAlive(pid: number): boolean {
 
 /**
  * Before every launch: the profile reads as cleanly closed (so no "restore pages" bubble follows a
- * stop that was not a clean quit, which Ctrl+C and a closed terminal both are) and translation is
- * off (the pages are Japanese, the browser's own language may not be). Other preferences stay.
+ * stop that was not a clean quit, which Ctrl+C and a closed terminal both are), translation is
+ * off (the pages are Japanese, the browser's own language may not be) and the browser offers to
+ * save no password. Other preferences stay.
  */
 export async function prepareProfile(profile: string): Promise<void> {
   const dir = join(profile, 'Default');
@@ -49,8 +50,10 @@ export async function prepareProfile(profile: string): Promise<void> {
     prefs[name] = record;
     return record;
   };
-  Object.assign(section('profile'), { exit_type: 'Normal', exited_cleanly: true });
+  Object.assign(section('profile'), { exit_type: 'Normal', exited_cleanly: true, password_manager_enabled: false });
   Object.assign(section('translate'), { enabled: false });
+  // The room form's password field would make the browser offer to save it over the window.
+  prefs.credentials_enable_service = false;
   await mkdir(dir, { recursive: true, mode: 0o700 });
   await writeFile(file, JSON.stringify(prefs), { mode: 0o600 });
 }

@@ -1,7 +1,7 @@
 // Decodes painted frames (PNG) on a few worker threads, so that several receive windows decode at
 // once and the main process's own thread stays free for its events. Jobs wait in order for the
-// next idle worker; a worker that fails fails its job and is replaced at the next one. The
-// workers never keep the process alive.
+// next idle worker; a worker that fails fails its job and is replaced at the next one. An idle
+// worker never keeps the process alive; a busy one does, until it has answered.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { BgraImage } from './png-pixels';
@@ -54,13 +54,13 @@ export class PngDecodePool {
       // The PNG's bytes move to the worker; a view into a larger buffer is copied first.
       const { png } = waiting.job;
       const own = png.byteOffset === 0 && png.byteLength === png.buffer.byteLength ? png : png.slice();
+      worker.ref();
       worker.postMessage({ ...waiting.job, png: own }, [own.buffer as ArrayBuffer]);
     }
   }
 
   private spawn(): Worker {
     const worker = startWorker();
-    worker.unref();
     this.workers++;
     let answered = false;
     worker.on('message', (answer: DecodeAnswer) => {
@@ -68,6 +68,7 @@ export class PngDecodePool {
       const waiting = this.busy.get(worker);
       this.busy.delete(worker);
       this.idle.push(worker);
+      worker.unref();
       if (waiting) {
         if ('error' in answer) waiting.reject(new Error(answer.error));
         else waiting.resolve({ width: answer.width, height: answer.height, pixels: answer.pixels });
@@ -92,6 +93,9 @@ export class PngDecodePool {
     };
     worker.on('error', gone);
     worker.on('exit', (code) => gone(new Error(`decoder exited (${code})`)));
+    // Idle from the start; only after the listeners, as a worker's first 'message' listener holds
+    // the process again, unref() or not.
+    worker.unref();
     return worker;
   }
 }

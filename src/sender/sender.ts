@@ -2,7 +2,7 @@
 // pieces, and the wiring of every control. This is the only module that ties controls to sending.
 import { dummyReportLine } from '../common/dummy-report';
 import { PRODUCTION_SERVER } from '../common/production-server';
-import { normaliseRoomId, parseInvitation, type Invitation } from './logic/invitation';
+import { codeDashTyped, normaliseRoomId, parseInvitation, type Invitation } from './logic/invitation';
 import { isQualityKey, type QualityKey } from './logic/qualities';
 import { newSession } from '../common/session-token';
 import { randomUuid } from './logic/uuid';
@@ -182,17 +182,47 @@ function startUp() {
     fillInvitation(inv);
     settings.drawSettings();
   });
-  const roomTyped = () => {
+  /** Text that arrived at once (dropped, filled in, an input method's committed text): an
+   * invitation in the field is split at once. */
+  const roomFilled = () => {
     const inv = parseInvitation($.room.value);
     if (inv) fillInvitation(inv);
     else upperCaseRoom();
     settings.drawSettings();
   };
+  /** One key typed. A code typed by hand reaches its password at the dash: the ID is complete and
+   * the typing goes on in the password field, so the rest of the code never lands in the ID and a
+   * code is never split before its password is whole. A password already there is selected: the
+   * next key replaces it, and a stray dash loses nothing. */
+  const roomKeyTyped = () => {
+    const inv = codeDashTyped($.room.value, $.room.selectionEnd ?? $.room.value.length);
+    if (!inv) {
+      upperCaseRoom();
+      settings.drawSettings();
+      return;
+    }
+    $.room.value = inv.roomId;
+    if (inv.password) $.pw.value = inv.password;
+    $.pw.focus();
+    if (inv.password) $.pw.setSelectionRange(0, 0);
+    else $.pw.select();
+    settings.drawSettings();
+  };
+  const oneCharacter = (text: string | null) => [...(text ?? '')].length <= 1;
   // An input method still composing owns the field's text until it commits.
   $.room.addEventListener('input', (e) => {
-    if (!(e as InputEvent).isComposing) roomTyped();
+    const { isComposing = false, inputType = '', data = null } = e as Partial<InputEvent>;
+    if (isComposing) return;
+    if (inputType.startsWith('delete')) {
+      upperCaseRoom();
+      settings.drawSettings();
+    } else if (inputType === 'insertText' && oneCharacter(data)) roomKeyTyped();
+    else roomFilled();
   });
-  $.room.addEventListener('compositionend', roomTyped);
+  $.room.addEventListener('compositionend', (e) => {
+    if (oneCharacter(e.data)) roomKeyTyped();
+    else roomFilled();
+  });
   for (const el of [$.pw, $.name, $.bitNum]) {
     el.addEventListener('input', () => {
       settings.saveSettings();

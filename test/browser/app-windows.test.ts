@@ -45,16 +45,17 @@ test('headful windows are application windows with their own titles and no conte
   }
 });
 
-test('before each launch the profile reads as cleanly closed, with translation off, other preferences kept', async () => {
+test('before each launch the profile reads as cleanly closed, with translation and password saving off, other preferences kept', async () => {
   const profile = await mkdtemp(join(tmpdir(), 'hub-profile-'));
   try {
     const file = join(profile, 'Default', 'Preferences');
     const read = async () => JSON.parse(await readFile(file, 'utf8'));
     await prepareProfile(profile);
-    assert.deepEqual(await read(), { profile: { exit_type: 'Normal', exited_cleanly: true }, translate: { enabled: false } });
+    const off = { exit_type: 'Normal', exited_cleanly: true, password_manager_enabled: false };
+    assert.deepEqual(await read(), { profile: off, translate: { enabled: false }, credentials_enable_service: false });
     await writeFile(file, JSON.stringify({ profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'x' }, translate: 'odd', zoom: 2 }));
     await prepareProfile(profile);
-    assert.deepEqual(await read(), { profile: { exit_type: 'Normal', exited_cleanly: true, name: 'x' }, translate: { enabled: false }, zoom: 2 });
+    assert.deepEqual(await read(), { profile: { ...off, name: 'x' }, translate: { enabled: false }, credentials_enable_service: false, zoom: 2 });
     await mkdir(join(profile, 'Default'), { recursive: true });
     await writeFile(file, '{"profile": {"exit_ty');
     await prepareProfile(profile);

@@ -14,14 +14,17 @@ interface Run {
   firstKey: boolean;
   /** frames that came 1000 ms or more after the last key frame without being one */
   lateKeys: number;
+  /** time from each key frame to the next one, and from the last one to the last frame */
+  keyGaps: number[];
+  tail: number;
   decoded: [number, number] | null;
   decodeError: string;
   preview: { width: number; height: number; middleAlpha: number; cornerAlpha: number; bgra: boolean } | null;
 }
 
-/** Initialises the stand-in, pulls what it encodes for a while, decodes the first key frame as the
- * view page would, and reads one preview. */
-function exercise(args: { w: number; h: number; box: [number, number]; frames: number }): Promise<Run> {
+/** Initialises the stand-in, pulls what it encodes until the frames' own timestamps cover `spanMs`,
+ * decodes the first key frame as the view page would, and reads one preview. */
+function exercise(args: { w: number; h: number; box: [number, number]; spanMs: number }): Promise<Run> {
   const n = (globalThis as any).nvencPipeStandin;
   n.init({ test: true, senderName: '', width: args.w, height: args.h, maxWidth: args.box[0], maxHeight: args.box[1], fps: 60, kbps: 8000, codec: 'auto', unpremult: true });
   const info = n.info();
@@ -31,14 +34,18 @@ function exercise(args: { w: number; h: number; box: [number, number]; frames: n
     const poll = setInterval(() => {
       for (let f = n.pull(); f; f = n.pull()) pulled.push(f);
       preview = n.pullPreview() ?? preview;
-      if (pulled.length < args.frames || !preview) return;
+      if (pulled.length < 3 || pulled.at(-1)!.ts - pulled[0]!.ts < args.spanMs || !preview) return;
       clearInterval(poll);
       let lastKey = -Infinity;
       let lateKeys = 0;
+      const keyGaps: number[] = [];
       for (const f of pulled) {
-        if (f.key) lastKey = f.ts;
-        else if (f.ts - lastKey >= 1000) lateKeys++;
+        if (f.key) {
+          if (lastKey > -Infinity) keyGaps.push(f.ts - lastKey);
+          lastKey = f.ts;
+        } else if (f.ts - lastKey >= 1000) lateKeys++;
       }
+      const tail = pulled.at(-1)!.ts - lastKey;
       const p = preview as { width: number; height: number; data: Uint8Array };
       const at = (x: number, y: number) => p.data[(y * p.width + x) * 4]!;
       const half = p.height / 2;
@@ -56,11 +63,11 @@ function exercise(args: { w: number; h: number; box: [number, number]; frames: n
           const size: [number, number] = [frame.displayWidth, frame.displayHeight];
           frame.close();
           n.stop();
-          resolve({ info, frames: pulled.length, firstKey: pulled[0]!.key, lateKeys, decoded: size, decodeError: '', preview: summary });
+          resolve({ info, frames: pulled.length, firstKey: pulled[0]!.key, lateKeys, keyGaps, tail, decoded: size, decodeError: '', preview: summary });
         },
         error: (e) => {
           n.stop();
-          resolve({ info, frames: pulled.length, firstKey: pulled[0]!.key, lateKeys, decoded: null, decodeError: e.message, preview: summary });
+          resolve({ info, frames: pulled.length, firstKey: pulled[0]!.key, lateKeys, keyGaps, tail, decoded: null, decodeError: e.message, preview: summary });
         },
       });
       decoder.configure({ codec: codecStr, optimizeForLatency: true });
@@ -79,7 +86,8 @@ describe('nvenc_pipe stand-in', () => {
   before(async () => {
     [browser, web] = await Promise.all([launchBrowser(), startLocalWeb()]);
     page = await openLibPage(browser, web.origin, []);
-    await page.evaluate(installNvencPipeStandin, {});
+    // A low frame rate: each case reads over 2 s of frames, enough for the key frame to repeat.
+    await page.evaluate(installNvencPipeStandin, { maxFps: 10 });
   });
   after(async () => {
     await browser?.close();
@@ -93,10 +101,12 @@ describe('nvenc_pipe stand-in', () => {
   ];
   for (const [name, args, want] of cases) {
     test(name, async () => {
-      const run = await page.evaluate(exercise, { ...args, frames: 3 });
+      const run = await page.evaluate(exercise, { ...args, spanMs: 2100 });
       assert.deepEqual(run.info, { ...want, running: true, lastError: '' });
       assert.equal(run.firstKey, true, 'the first frame is a key frame');
       assert.equal(run.lateKeys, 0, 'no delta frame comes a second or more after a key frame');
+      assert.ok(run.keyGaps.length >= 1, `the key frame repeats: ${JSON.stringify(run.keyGaps)}`);
+      for (const gap of [...run.keyGaps, run.tail]) assert.ok(gap < 2000, `key frames at most 2 s apart: ${JSON.stringify(run.keyGaps)}, then ${run.tail} ms`);
       assert.equal(run.decodeError, '');
       assert.deepEqual(run.decoded, [want.width, want.height * 2], 'decodable from the codec string alone, stacked');
       assert.deepEqual(run.preview, { width: 426, height: 480, middleAlpha: 255, cornerAlpha: 0, bgra: true });

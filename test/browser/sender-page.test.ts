@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
+import { createRoom } from '../helpers/room-server';
 import { installFakeSenderHost, type FakeSenderHostOptions } from '../../native/sender-host-fake';
 import { PRODUCTION_SERVER } from '../../src/common/production-server';
 
@@ -328,6 +329,63 @@ describe('Sender page fields and storage', () => {
       assert.deepEqual([await page.inputValue('#room'), await page.inputValue('#pw')], ['AB', 'xY']);
     } finally {
       await context.close();
+    }
+  });
+
+  test('an invitation code typed key by key is split at its dash: the typing goes on in the password field', async () => {
+    const { context, page } = await openSender();
+    try {
+      const typed = async (text: string, passwordBefore: string) => {
+        await page.fill('#room', '');
+        await page.fill('#pw', passwordBefore);
+        await page.focus('#room');
+        await page.keyboard.type(text);
+        return [await page.inputValue('#room'), await page.inputValue('#pw'), await page.evaluate(() => document.activeElement?.id)];
+      };
+      const cases: Array<[string, string, string, [string, string, string]]> = [
+        ['the code with every look-alike', 'O0I1L0X8-Il1O0o-S5', '', ['O0I1L0X8', 'Il1O0o-S5', 'pw']],
+        ['lower case, blanks before, dashes and a blank in the password', '  abc12-pa-ss word', '', ['ABC12', 'pa-ss word', 'pw']],
+        ['a password left from before is replaced', 'ab-new', 'old', ['AB', 'new', 'pw']],
+        ['a stray dash loses no password', 'ab-', 'kept', ['AB', 'kept', 'pw']],
+        ['no room ID before the dash: typed on as it is', 'ABCDEFGHIJKLM-p', '', ['ABCDEFGHIJKLM-P', '', 'room']],
+        ['a dash first', '-x', '', ['-X', '', 'room']],
+      ];
+      for (const [name, text, before, expected] of cases) assert.deepEqual(await typed(text, before), expected, name);
+      assert.equal(await page.textContent('#pill'), 'ID・パスワード・名前を入れてください');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a code typed key by key and a pasted one both join the room', async () => {
+    const hubKey = 'sender-page-hub-key';
+    const server = await startRoomServer({ port: 0, hubKey });
+    try {
+      const room = await createRoom(server.origin, hubKey, { roomId: 'O0I1L0X8', password: 'Il1O0o-S5' });
+      const code = `${room.roomId}-${room.password}`;
+      const ways: Array<[string, (page: Page) => Promise<void>]> = [
+        ['typed', (page) => page.keyboard.type(code)],
+        ['pasted', async (page) => {
+          await page.evaluate((t) => navigator.clipboard.writeText(t), code);
+          await page.keyboard.press('Control+V');
+        }],
+      ];
+      for (const [way, enter] of ways) {
+        const { context, page } = await openSender(`?server=${encodeURIComponent(server.wsUrl)}`);
+        try {
+          await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: web.origin });
+          await page.focus('#room');
+          await enter(page);
+          await page.fill('#name', way);
+          await page.click('#start');
+          await page.locator('#pill.joined, #pill.error').waitFor();
+          assert.equal(await page.getAttribute('#pill', 'class'), 'pill joined', `${way}: ${await page.textContent('#status')}`);
+        } finally {
+          await context.close();
+        }
+      }
+    } finally {
+      await server.close();
     }
   });
 

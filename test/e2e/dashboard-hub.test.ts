@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
 import { startHub, useDevKeyFile, type StartedHub } from '../helpers/hub';
+import { draggedLink } from '../helpers/drag-link';
 import { ScriptedSender } from './dashboard-harness';
 
 const HUB_KEY = 'dashboard-hub-key-0123456789abcdefghij';
@@ -35,7 +36,7 @@ test('create, show a participant, then offer the saved room again after a reload
   const sender = await ScriptedSender.join(roomServer.wsUrl, 'HUB7', code.slice(5), { name: 'ゲスト', clientId: 'guest' });
   sender.setState(true, { w: 1080, h: 1920 });
   await page.locator('#tile-guest .drag').waitFor();
-  const link = new URL((await page.locator('#tile-guest .drag').getAttribute('href'))!);
+  const link = new URL(await draggedLink(page.locator('#tile-guest .drag')));
   assert.equal(link.origin, hub.origin);
   assert.equal(link.searchParams.get('layer-width'), '1080');
   assert.ok(link.searchParams.get('vt'));

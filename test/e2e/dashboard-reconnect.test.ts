@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { draggedLink } from '../helpers/drag-link';
 import { DashboardRig, RoomProxy, ScriptedSender, createRoomOnPage, ownerConnection, until, type Dashboard } from './dashboard-harness';
 
 interface InRoom {
@@ -38,7 +39,7 @@ describe('dashboard: keeping the join alive', () => {
 
   test('a room server restart: rejoin after 5 s, tiles and view token kept', async () => {
     const { dash, proxy, room, sender } = await inRoom(rig);
-    const linkBefore = await dash.page.locator('#tile-p1 .drag').getAttribute('href');
+    const linkBefore = await draggedLink(dash.page.locator('#tile-p1 .drag'));
     const tokenRequests = proxy.viewTokenRequests;
     await rig.restartServer(async () => {
       await dropped(dash);
@@ -56,7 +57,7 @@ describe('dashboard: keeping the join alive', () => {
     // Its tile is the very same element, its link (token, remembered size) unchanged.
     await dash.page.locator('#tile-p1 .dot.on').waitFor();
     assert.equal(await dash.page.locator('#tile-p1[data-mark=kept]').count(), 1);
-    assert.equal(await dash.page.locator('#tile-p1 .drag').getAttribute('href'), linkBefore);
+    assert.equal(await draggedLink(dash.page.locator('#tile-p1 .drag')), linkBefore);
     await back.close();
     await sender.close();
   });

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { SPOUT_PLUGIN_PAGE } from '../../src/common/spout-plugin';
+import { draggedLink } from '../helpers/drag-link';
 import { DashboardRig, ScriptedSender, SpoutOutputsFake, createRoomOnPage, until } from './dashboard-harness';
 
 describe('dashboard: Spout2 output mode', () => {
@@ -38,7 +39,7 @@ describe('dashboard: Spout2 output mode', () => {
     const akiOutput = spout.outputs.get('c-aki')!;
     assert.deepEqual([akiOutput.w, akiOutput.h], [1080, 1920]);
     assert.deepEqual(spout.calls, ['start c-aki'], 'only the streaming participant');
-    const drag = await page.locator('#tile-c-aki .drag').getAttribute('href');
+    const drag = await draggedLink(page.locator('#tile-c-aki .drag'));
     assert.ok(await page.locator('#tile-c-aki .drag').isHidden());
     assert.ok(await page.locator('#tile-c-aki .put').isVisible());
     assert.ok(await page.locator('#tile-c-aki .put').isDisabled(), 'no OBS connection');
@@ -50,7 +51,7 @@ describe('dashboard: Spout2 output mode', () => {
     const args = spout.started[0]!;
     assert.deepEqual(Object.keys(args), ['clientId', 'displayName', 'nameMode', 'url', 'w', 'h']);
     assert.deepEqual({ ...args, url: undefined }, { clientId: 'c-aki', displayName: 'あき', nameMode: 'japanese', url: undefined, w: 1080, h: 1920 });
-    assert.equal(args.url, drag!.replace('&layer-width=1080&layer-height=1920', ''));
+    assert.equal(args.url, drag.replace('&layer-width=1080&layer-height=1920', ''));
     bo.setState(true, { w: 1280, h: 720 });
     await until(() => spout.outputs.has('c-bo'), 'the second output');
     aki.setState(false, null);
@@ -60,7 +61,7 @@ describe('dashboard: Spout2 output mode', () => {
     await until(() => spout.outputs.size === 0, 'the browser mode stops every output');
     assert.equal(await page.evaluate(() => localStorage.getItem('hub_output_mode')), 'browser');
     assert.ok(await page.locator('#spoutControls').isHidden());
-    assert.equal(await page.locator('#tile-c-aki .drag').getAttribute('href'), drag);
+    assert.equal(await draggedLink(page.locator('#tile-c-aki .drag')), drag);
     await aki.close();
     await bo.close();
   });

@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { draggedLink } from '../helpers/drag-link';
 import { BrowserSender, DashboardRig, RoomProxy, ScriptedSender, createRoomOnPage, type Dashboard } from './dashboard-harness';
 
-const href = (dash: Dashboard, clientId: string) => dash.page.locator(`#tile-${clientId} .drag`).getAttribute('href');
+const dragged = (dash: Dashboard, clientId: string) => draggedLink(dash.page.locator(`#tile-${clientId} .drag`));
 const params = (link: string | null) => new URL(link ?? 'http://x/').searchParams;
 
 describe('dashboard: participant tiles', () => {
@@ -30,7 +31,7 @@ describe('dashboard: participant tiles', () => {
     assert.equal(await tile.locator('.dot').getAttribute('title'), '送信中');
     await tile.locator('.preview canvas').waitFor();
     assert.ok(await tile.locator('.waiting').isHidden());
-    const link = params(await href(dash, 'c-aki'));
+    const link = params(await dragged(dash, 'c-aki'));
     assert.equal(link.get('layer-width'), '1280');
     assert.equal(link.get('layer-height'), '720');
     assert.equal(link.get('server'), rig.server.wsUrl);
@@ -58,7 +59,7 @@ describe('dashboard: participant tiles', () => {
     assert.equal(await tile.locator('.preview canvas').count(), 0);
     assert.ok((await dash.decoderCloses()) > closesBefore, 'the preview decoder is closed');
     // The size it reported is still known.
-    assert.equal(params(await href(dash, 'c-aki')).get('layer-width'), '1280');
+    assert.equal(params(await dragged(dash, 'c-aki')).get('layer-width'), '1280');
 
     await sender.leave();
     await tile.waitFor({ state: 'detached' });
@@ -84,14 +85,14 @@ describe('dashboard: participant tiles', () => {
     a.setState(true, { w: 8193, h: 720, unstable: true });
     await page.locator('#tile-a .badge').waitFor();
     assert.equal(await page.locator('#tile-a .badge').innerText(), '回線が不安定');
-    assert.equal(params(await href(dash, 'a')).get('layer-width'), '640');
+    assert.equal(params(await dragged(dash, 'a')).get('layer-width'), '640');
     a.setState(true, { limit: 'bandwidth' });
     b.setState(true, {});
     await page.locator('#tile-b .dot.on').waitFor();
     assert.ok(await page.locator('#tile-a .badge').isVisible());
-    assert.equal(params(await href(dash, 'a')).get('layer-height'), '360');
-    assert.equal(params(await href(dash, 'b')).get('layer-width'), '1920');
-    assert.equal(params(await href(dash, 'b')).get('layer-height'), '1080');
+    assert.equal(params(await dragged(dash, 'a')).get('layer-height'), '360');
+    assert.equal(params(await dragged(dash, 'b')).get('layer-width'), '1920');
+    assert.equal(params(await dragged(dash, 'b')).get('layer-height'), '1080');
 
     // A reconnects under a new connection: its tile stays first although the roster now lists B first.
     const a2 = await ScriptedSender.join(rig.server.wsUrl, room.roomId, room.password, { name: 'A2', clientId: 'a' });
@@ -125,13 +126,77 @@ describe('dashboard: a link to copy, a stopped preview', () => {
     await tile.locator('.copy-state', { hasText: 'コピーしました' }).waitFor();
     assert.deepEqual(await tile.boundingBox(), box, 'the feedback moves nothing');
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    assert.equal(copied, await href(dash, 'c-copy'));
+    assert.equal(copied, await dragged(dash, 'c-copy'));
     const token = params(copied).get('vt')!;
     assert.ok(token);
+    assert.equal(await tile.locator('[href]').count(), 0, 'the tile carries the link in no address');
     const shown = await page.evaluate(() => document.body.innerText + [...document.querySelectorAll('[title]')].map((e) => e.getAttribute('title')).join(' '));
     assert.ok(!shown.includes(token), 'the view token is on no text and no tooltip');
     await dash.advance(1500);
     assert.equal(await tile.locator('.copy-state').innerText(), '');
+    await sender.close();
+  });
+
+  test('"OBS にドラッグ" drops the view link just as a link drag does; no address is on the page', async () => {
+    const dash = await rig.openDashboard();
+    const { page } = dash;
+    const room = await createRoomOnPage(dash);
+    const sender = await ScriptedSender.join(rig.server.wsUrl, room.roomId, room.password, { name: 'Aki', clientId: 'c-drag' });
+    sender.setState(true, { w: 1280, h: 720 });
+    const link = page.locator('#tile-c-drag .drag');
+    await link.waitFor();
+    // A drop target in the place of OBS, recording what every drop brings.
+    await page.evaluate(() => {
+      const target = Object.assign(document.createElement('div'), { id: 'dropTarget' });
+      target.style.cssText = 'position: fixed; right: 0; bottom: 0; width: 200px; height: 200px;';
+      const drops: Array<{ data: Record<string, string>; effectAllowed: string }> = [];
+      target.addEventListener('dragover', (e) => e.preventDefault());
+      target.addEventListener('drop', (e) => {
+        e.preventDefault();
+        const dt = e.dataTransfer!;
+        drops.push({ data: Object.fromEntries([...dt.types].sort().map((t) => [t, dt.getData(t)])), effectAllowed: dt.effectAllowed });
+      });
+      document.body.append(target);
+      Object.assign(globalThis, { drops });
+    });
+    const drops = () => page.evaluate(() => (globalThis as unknown as { drops: Array<{ data: Record<string, string>; effectAllowed: string }> }).drops);
+    await link.dragTo(page.locator('#dropTarget'));
+    const [tileDrop] = await drops();
+    assert.ok(tileDrop, 'the drop target got the drag');
+    const address = tileDrop.data['text/uri-list']!;
+    const view = new URL(address);
+    assert.equal(view.pathname, '/view.html');
+    assert.equal(view.searchParams.get('room'), room.roomId);
+    assert.equal(view.searchParams.get('target'), 'c-drag');
+    assert.equal(view.searchParams.get('layer-width'), '1280');
+    const token = view.searchParams.get('vt')!;
+    assert.ok(token, 'the view token is in the dropped link');
+    assert.equal(tileDrop.data['text/plain'], address);
+    assert.equal(tileDrop.effectAllowed, 'copyLink');
+
+    // An ordinary link to the same address with the same text, dragged the same way, brings the
+    // very same types and values.
+    await page.evaluate((href) => {
+      const control = Object.assign(document.createElement('a'), { href, textContent: 'OBS にドラッグ' });
+      document.body.prepend(control);
+    }, address);
+    await page.locator('body > a[href]').dragTo(page.locator('#dropTarget'));
+    const [, control] = await drops();
+    assert.deepEqual(tileDrop.data, control!.data);
+    await page.locator('body > a[href]').evaluate((a) => a.remove());
+
+    // No element keeps the token in an attribute: an href would show in the browser's status bubble.
+    const carriers = await page.evaluate((t) => [...document.querySelectorAll('*')].flatMap((el) =>
+      [...el.attributes].filter((a) => a.value.includes(t)).map((a) => `${el.tagName.toLowerCase()}[${a.name}]`)), token);
+    assert.deepEqual(carriers, []);
+    assert.equal(await page.locator('#tile-c-drag [href]').count(), 0);
+    // It is still reached by the keyboard, and neither Enter nor a click takes the dashboard away.
+    await link.focus();
+    assert.ok(await link.evaluate((el) => el === document.activeElement));
+    await page.keyboard.press('Enter');
+    await link.click();
+    assert.ok(page.url().includes('/dashboard.html'));
+    assert.equal((await drops()).length, 2);
     await sender.close();
   });
 
@@ -191,7 +256,7 @@ describe('dashboard: view links without a view token', () => {
     const sender = await ScriptedSender.join(rig.server.wsUrl, room.roomId, room.password, { clientId: 'c1' });
     sender.setState(true, { w: 1280, h: 720 });
     await dash.page.locator('#tile-c1 .drag').waitFor();
-    const link = await href(dash, 'c1');
+    const link = await dragged(dash, 'c1');
     assert.ok(link?.includes('&pw=p%26w%20d&target=c1&layer-width=1280&layer-height=720'), link ?? '');
     assert.equal(params(link).has('vt'), false);
     assert.ok(await dash.page.locator('#connState').isHidden(), 'a failed view-token request is silent');
@@ -217,7 +282,7 @@ describe('dashboard: view links without a view token', () => {
     await dash.page.locator('#tile-c2 .drag').waitFor();
     assert.ok(proxy.viewTokenRequests > 0);
     assert.deepEqual(reached, []);
-    assert.equal(params(await href(dash, 'c2')).get('pw'), room.password);
+    assert.equal(params(await dragged(dash, 'c2')).get('pw'), room.password);
     await sender.close();
   });
 });

@@ -1,7 +1,8 @@
 // The whole Spout2 path on this platform: the real Hub (Chromium runtime, output manager, the
 // spout_out stand-in writing the frame-exchange folder) with its dashboard in the Spout2 mode,
 // three scripted Senders streaming into a room, and a real OBS whose stand-in plugin reads that
-// folder. "全員を OBS に置く" puts all three into OBS, and OBS shows their transparent pictures.
+// folder. "全員を OBS に置く" puts all three into OBS, each in its cell of a grid over the canvas, and
+// OBS shows their transparent pictures.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext } from 'playwright-core';
@@ -17,6 +18,16 @@ import { startLocalWeb, type LocalWeb } from '../helpers/web';
 const HUB_KEY = 'hub-spout-obs-key-0123456789abcdef';
 const W = 320;
 const H = 180;
+/** The participants in the order they join, each with its own picture shape, and the cell of the
+ * grid it belongs in: three on the canvas make two columns and two rows, filled row by row. */
+const PARTICIPANTS = [
+  { name: 'Aki', w: W, h: H, column: 0, row: 0 },
+  { name: 'Bo', w: 240, h: 240, column: 1, row: 0 },
+  { name: 'Chi', w: 320, h: 120, column: 0, row: 1 },
+] as const;
+const GRID = { columns: 2, rows: 2 };
+/** Not OBS's default size, so the grid must follow the canvas that OBS reports. */
+const CANVAS = { width: 1280, height: 720 };
 
 let removeKeyFile: () => Promise<void>;
 let roomServer: RoomServer;
@@ -28,7 +39,7 @@ let context: BrowserContext;
 
 before(async () => {
   removeKeyFile = await useDevKeyFile(HUB_KEY);
-  [roomServer, obs, web, browser] = await Promise.all([startRoomServer({ port: 0, hubKey: HUB_KEY, rosterBatchMs: 20 }), startObs(), startLocalWeb(), launchBrowser()]);
+  [roomServer, obs, web, browser] = await Promise.all([startRoomServer({ port: 0, hubKey: HUB_KEY, rosterBatchMs: 20 }), startObs({ canvas: CANVAS }), startLocalWeb(), launchBrowser()]);
   hub = await startHub({ argv: [`--server=${roomServer.origin}`], env: { HUB_SPOUT_DIR: obs.frameDir } });
   context = await browser.newContext();
 });
@@ -67,8 +78,8 @@ test('three streaming participants placed into a real OBS in the Spout2 mode, tr
   const password = code.slice(roomId.length + 1);
 
   const senders: ScriptedSender[] = [];
-  for (const name of ['Aki', 'Bo', 'Chi']) {
-    senders.push(await startScriptedSender(context, web.origin, { wsUrl: roomServer.wsUrl, roomId, password, name, width: W, height: H }));
+  for (const { name, w, h } of PARTICIPANTS) {
+    senders.push(await startScriptedSender(context, web.origin, { wsUrl: roomServer.wsUrl, roomId, password, name, width: w, height: h }));
   }
   const published = await eventually('three senders in the frame folder', () => folder.readSenders() ?? [], (list) => list.length === 3);
   await page.locator('#obsState', { hasText: 'OBS ● つながっています' }).waitFor();
@@ -83,6 +94,23 @@ test('three streaming participants placed into a real OBS in the Spout2 mode, tr
   const bound = [];
   for (const name of placed) bound.push(((await obs.request('GetInputSettings', { inputName: name })).inputSettings as { spoutsenders: string }).spoutsenders);
   assert.deepEqual(bound.sort(), published.map((s) => s.name).sort(), 'each input reads one of the Hub’s senders');
+
+  // Each in its own cell of the canvas, as large as fits with its shape kept, centred in the cell.
+  const video = await obs.request('GetVideoSettings');
+  assert.deepEqual([video.baseWidth, video.baseHeight], [CANVAS.width, CANVAS.height]);
+  const cellW = Number(video.baseWidth) / GRID.columns;
+  const cellH = Number(video.baseHeight) / GRID.rows;
+  const sceneName = String((await obs.request('GetCurrentProgramScene')).currentProgramSceneName);
+  for (const p of PARTICIPANTS) {
+    const scale = Math.min(cellW / p.w, cellH / p.h);
+    const want = { positionX: p.column * cellW + (cellW - p.w * scale) / 2, positionY: p.row * cellH + (cellH - p.h * scale) / 2, scaleX: scale, scaleY: scale };
+    const { sceneItemId } = await obs.request('GetSceneItemId', { sceneName, sourceName: `Tessaranth ${p.name}` });
+    const { sceneItemTransform } = (await obs.request('GetSceneItemTransform', { sceneName, sceneItemId })) as { sceneItemTransform: Record<string, number> };
+    const got = { positionX: sceneItemTransform.positionX!, positionY: sceneItemTransform.positionY!, scaleX: sceneItemTransform.scaleX!, scaleY: sceneItemTransform.scaleY! };
+    const near = Object.entries(want).every(([k, v]) => Math.abs(got[k as keyof typeof got] - v) <= 0.01);
+    assert.ok(near, `${p.name} (${p.w} × ${p.h}) in OBS at ${JSON.stringify(got)}, not ${JSON.stringify(want)}`);
+    assert.equal(sceneItemTransform.alignment, 5, `${p.name}: the position is its top left corner`);
+  }
 
   // OBS shows the participant: the pattern's translucent half at its alpha, the rest transparent.
   const shot = await eventually(

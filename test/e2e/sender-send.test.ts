@@ -10,6 +10,7 @@ import { createRoom, RoomMember, type CreatedRoom } from '../helpers/room-server
 import { viewUrl } from '../helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
 import { DashboardRig, createRoomOnPage } from './dashboard-harness';
+import { draggedLink } from '../helpers/drag-link';
 import { openViewer, startSenderPage, until, untilServed, type SenderPage, type ViewerPage } from './sender-pages';
 
 // Nothing listens there: host candidates carry the connection, and nothing leaves the machine.
@@ -53,7 +54,7 @@ describe('Sender sends the test pattern through the dashboard room', () => {
     const sender = await startSenderPage(participant, rig.web.origin, { server: rig.server.wsUrl, room: room.roomId, pw: room.password, name: 'Aki' });
     const tile = dash.page.locator(`#tile-${sender.clientId}`);
     await tile.locator('.dot.on').waitFor({ timeout: 30_000 });
-    const link = await tile.locator('.drag').getAttribute('href');
+    const link = await draggedLink(tile.locator('.drag'));
     assert.ok(link);
     const view = await openViewer(participant, link);
     await pictureShown(view, HD);

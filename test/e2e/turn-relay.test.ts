@@ -1,71 +1,15 @@
 // Two relay-only peer connections in Chromium connect through a real coturn with the time-limited
 // credentials that the room server's "/api/iceservers" hands out.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
 import { launchBrowser } from '../helpers/browser';
+import { startTestTurn, TURN_ADDRESS as ADDRESS, type TestTurn } from '../helpers/coturn';
 import { createRoom, type CreatedRoom } from '../helpers/room-server';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
 
-const ADDRESS = '10.77.0.1'; // the namespace's own address; nothing leaves it
 const HUB_KEY = 'turn-test-hub-key';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, ADDRESS, () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function startCoturn(dir: string, secret: string): Promise<{ port: number; proc: ChildProcess }> {
-  const port = await freePort();
-  const config = join(dir, 'turnserver.conf');
-  await writeFile(config, [
-    `listening-ip=${ADDRESS}`,
-    `relay-ip=${ADDRESS}`,
-    `listening-port=${port}`,
-    'min-port=49152',
-    'max-port=65535',
-    'use-auth-secret',
-    `static-auth-secret=${secret}`,
-    'realm=turn.test',
-    'fingerprint',
-    'no-cli',
-    'no-tls',
-    'no-dtls',
-    'no-multicast-peers',
-    `userdb=${join(dir, 'turndb')}`,
-    `pidfile=${join(dir, 'turnserver.pid')}`,
-    `log-file=${join(dir, 'turn.log')}`,
-    'simple-log',
-    'no-stdout-log',
-  ].join('\n') + '\n', { mode: 0o600 });
-  const proc = spawn('turnserver', ['-c', config], { stdio: 'ignore' });
-  // Ready once it answers on its TCP port.
-  for (let i = 0; i < 100; i++) {
-    if (proc.exitCode !== null) throw new Error(`turnserver ended with ${proc.exitCode}`);
-    const up = await new Promise<boolean>((resolve) => {
-      const s = connect(port, ADDRESS);
-      s.once('connect', () => { s.destroy(); resolve(true); });
-      s.once('error', () => resolve(false));
-    });
-    if (up) return { port, proc };
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  proc.kill();
-  throw new Error('turnserver did not start');
-}
 
 /** Runs in the page: two relay-only connections over a data channel; answers what they used. */
 async function connectPair(page: Page, iceServers: RTCIceServer[]) {
@@ -122,8 +66,7 @@ async function gatherRelay(page: Page, iceServers: RTCIceServer[]): Promise<numb
 }
 
 describe('TURN relay with the room server\'s credentials', () => {
-  let dir: string;
-  let turn: { port: number; proc: ChildProcess };
+  let turn: TestTurn;
   let server: RoomServer;
   let web: LocalWeb;
   let browser: Browser;
@@ -131,12 +74,10 @@ describe('TURN relay with the room server\'s credentials', () => {
   let room: CreatedRoom;
 
   before(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'turn-'));
-    const secret = randomBytes(24).toString('base64url');
-    turn = await startCoturn(dir, secret);
+    turn = await startTestTurn('turn.test');
     server = await startRoomServer({
       hubKey: HUB_KEY,
-      turnSecret: secret,
+      turnSecret: turn.secret,
       turnUrls: [`turn:${ADDRESS}:${turn.port}?transport=udp`, `turn:${ADDRESS}:${turn.port}?transport=tcp`],
     });
     room = await createRoom(server.origin, HUB_KEY);
@@ -151,12 +92,7 @@ describe('TURN relay with the room server\'s credentials', () => {
     await browser?.close();
     await web?.close();
     await server?.close();
-    if (turn && turn.proc.exitCode === null) {
-      const ended = new Promise((r) => turn.proc.once('exit', r));
-      turn.proc.kill('SIGTERM');
-      await ended;
-    }
-    if (dir) await rm(dir, { recursive: true, force: true });
+    await turn?.stop();
   });
 
   const fetchIce = (body: object) => page.evaluate(async ([url, payload]) => {

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { PLAYWRIGHT_ENABLED_FEATURES, chromiumSwitchArgs, hostHasGpu } from '../../src/runtime/chromium-switches';
 import { FileProtectedStorage, MAX_STORE_BYTES, STORAGE_DAMAGED, STORAGE_FULL, STORAGE_UNAVAILABLE, aesKeyFileSealer, encryptionUnavailable, type Sealer } from '../../src/runtime/protected-store';
@@ -9,6 +11,27 @@ import { RENDERING_SWITCHES } from '../../src/main/hub';
 import { xdgOpen } from '../../src/runtime/chromium';
 import { startNotice } from '../../src/runtime/headless-notice';
 import { headlessGuide } from '../../scripts/headless-guide.mjs';
+
+const REPO = fileURLToPath(new URL('../../', import.meta.url));
+const STORE_WRITER = fileURLToPath(new URL('../fixtures/store-writer.ts', import.meta.url));
+
+/** test/fixtures/store-writer.ts in a process of its own: `ready` once it has started, `go` lets
+ * it write, `done` is its exit with what it printed. */
+function startStoreWriter(args: string[]): { ready: Promise<void>; go(): void; done: Promise<{ code: number | null; out: string; err: string }> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', STORE_WRITER, ...args], { cwd: REPO, stdio: ['pipe', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  let markReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  child.stdout.setEncoding('utf8').on('data', (text: string) => {
+    out += text;
+    if (out.startsWith('ready\n')) markReady();
+  });
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (err += text));
+  const done = new Promise<{ code: number | null; out: string; err: string }>((resolve) => child.on('close', (code) => resolve({ code, out, err })));
+  void done.then(markReady);
+  return { ready, go: () => child.stdin.end('go\n'), done };
+}
 
 describe('protected storage file', () => {
   let dir: string;
@@ -77,6 +100,27 @@ describe('protected storage file', () => {
     const fresh = open();
     for (let i = 0; i < 40; i++) assert.equal(await fresh.get(`k${i}`), `v${i}`, `k${i}`);
     assert.deepEqual((await readdir(join(dir, 'data'))).sort(), ['store.bin', 'store.key']);
+  });
+
+  test('two processes writing the one file at once: every key of both stays, no lock or temporary file is left', async () => {
+    const COUNT = 60;
+    const data = join(dir, 'data');
+    const writers = [
+      startStoreWriter([join(data, 'store.bin'), join(data, 'store.key'), 'a', 'b', String(COUNT)]),
+      startStoreWriter([join(data, 'store.bin'), join(data, 'store.key'), 'b', 'a', String(COUNT)]),
+    ];
+    await Promise.all(writers.map((w) => w.ready));
+    for (const w of writers) w.go();
+    const runs = await Promise.all(writers.map((w) => w.done));
+    for (const run of runs) assert.equal(run.code, 0, run.err);
+    const seen = runs.map((run) => (JSON.parse(run.out.split('\n')[1]!) as { seenHalfway: number }).seenHalfway);
+    assert.ok(seen.some((n) => n > 0), `the writes interleaved: halfway, each saw ${JSON.stringify(seen)} of the other's keys`);
+    const fresh = open();
+    const missing = [];
+    for (const own of ['a', 'b']) for (let i = 0; i < COUNT; i++) if ((await fresh.get(`${own}${i}`)) !== `${own}-value-${i}`) missing.push(`${own}${i}`);
+    assert.deepEqual(missing, []);
+    assert.equal((await fresh.keys()).length, 2 * COUNT);
+    assert.deepEqual((await readdir(data)).sort(), ['store.bin', 'store.key']);
   });
 
   test('encryption that is away for a moment keeps the file, and the next use reads it', async () => {
@@ -167,10 +211,11 @@ test('the default browser is only ever handed an http or https address', async (
 });
 
 test('a headless npm start says how to see the Hub; with a display or a DevTools port it need not', () => {
-  const plain = headlessGuide({}).join('\n');
+  const plain = headlessGuide({}, []).join('\n');
   for (const way of ['xvfb-run -a npm start', 'npm run demo', '--remote-debugging-port=9222', 'only inside the Hub']) assert.ok(plain.includes(way), way);
   assert.deepEqual(headlessGuide({ DISPLAY: ':0' }), []);
-  assert.deepEqual(headlessGuide({ HUB_CHROMIUM_ARGS: '--x --remote-debugging-port=9333' }), []);
+  assert.deepEqual(headlessGuide({ HUB_CHROMIUM_ARGS: '--x --remote-debugging-port=9333' }, []), []);
+  assert.deepEqual(headlessGuide({}, ['--dummies=3', '--room=R', '--pw=P']), [], 'the farm reports in the terminal');
   assert.deepEqual(startNotice(true, undefined, ['--x', '--remote-debugging-port=9333']), [
     '[runtime] Chromium, headless (no DISPLAY); its windows are on DevTools at http://127.0.0.1:9333',
   ]);

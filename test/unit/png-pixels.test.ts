@@ -101,4 +101,14 @@ describe('PNG to BGRA', () => {
     const after = await pool.decode(png.subarray(0), false);
     assert.deepEqual([...after.pixels], bgra(rgba, false), 'a view into a larger buffer, after a failure');
   });
+
+  test('its workers, idle after their frames, hold nothing that keeps the process running', async () => {
+    // What keeps the event loop alive, timers aside (the test runner's own come and go).
+    const holding = () => process.getActiveResourcesInfo().filter((r) => r !== 'Timeout' && r !== 'Immediate').sort();
+    const before = holding();
+    const pool = new PngDecodePool(3);
+    const png = encode(rgba, [0]);
+    await Promise.all([1, 2, 3, 4].map(() => pool.decode(png.slice(), true)));
+    assert.deepEqual(holding(), before);
+  });
 });

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { describe, test } from 'node:test';
 import { MAX_BACKOFF_MS, backoffMs } from '../../src/room-server/guess-limit';
+import { MAX_CLIENT_KEYS, MAX_CLIENT_KEYS_PER_ADDRESS, RoomStore } from '../../src/room-server/room-store';
 import { startRoomServer } from '../../src/room-server/server';
 import { createRoom, manualTimers, requestFrom, RoomMember, type CreatedRoom } from '../helpers/room-server';
 
@@ -218,6 +219,44 @@ describe('room server: holding slots', () => {
 });
 
 describe('room server: client IDs', () => {
+  test('nobody pushes out a binding of somebody else: a flood of new IDs leaves the Sender its ID', () => {
+    const cases: Array<{ what: string; flood: (claim: (id: string, address: string) => boolean) => void }> = [
+      { what: 'one address under many IDs', flood: (claim) => { for (let i = 0; i < MAX_CLIENT_KEYS * 2; i++) claim(`f-${i}`, '10.0.0.9'); } },
+      { what: 'many addresses until the room binds no more', flood: (claim) => { for (let i = 0; i < MAX_CLIENT_KEYS * 2; i++) claim(`f-${i}`, `10.1.${i % 40}.1`); } },
+    ];
+    for (const { what, flood } of cases) {
+      for (const victimHeld of [true, false]) {
+        const store = new RoomStore();
+        const { room } = store.create({ name: 'r', now: 0 })!;
+        const held = new Set<string>();
+        const claim = (id: string, key: string, address: string) => {
+          const ok = store.claimClientId(room, id, key, address, (x) => held.has(x));
+          if (ok) held.add(id);
+          return ok;
+        };
+        assert.ok(claim('victim', 'victim-key', '10.9.9.9'));
+        if (!victimHeld) held.delete('victim');
+        flood((id, address) => claim(id, `key-${id}`, address));
+        assert.ok(room.clientKeyDigests.size <= MAX_CLIENT_KEYS, what);
+        assert.equal(claim('victim', 'attacker-key', '10.0.0.9'), false, `${what}, victim held: ${victimHeld}`);
+        assert.equal(claim('victim', 'victim-key', '10.9.9.9'), true, `${what}, victim held: ${victimHeld}`);
+      }
+    }
+  });
+
+  test('an address beyond its share forgets its own oldest binding that nobody holds', () => {
+    const store = new RoomStore();
+    const { room } = store.create({ name: 'r', now: 0 })!;
+    const held = new Set<string>();
+    for (let i = 0; i < MAX_CLIENT_KEYS_PER_ADDRESS; i++) store.claimClientId(room, `own-${i}`, `k-${i}`, '10.0.0.1', (x) => held.has(x));
+    held.add('own-0');
+    assert.ok(store.claimClientId(room, 'own-new', 'k-new', '10.0.0.1', (x) => held.has(x)));
+    // own-0 is held, so own-1 went; own-0 and the new ID stay bound.
+    assert.equal(store.claimClientId(room, 'own-0', 'other', '10.0.0.2', () => false), false);
+    assert.equal(store.claimClientId(room, 'own-new', 'other', '10.0.0.2', () => false), false);
+    assert.equal(store.claimClientId(room, 'own-1', 'other', '10.0.0.2', () => false), true);
+  });
+
   test('a client ID is bound to the key it first came with: the Sender rejoins, nobody else takes it', async () => {
     const server = await startRoomServer({ hubKey: HUB_KEY, rosterBatchMs: 5 });
     try {

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PRODUCTION_SERVER } from '../../src/common/production-server';
 import { esc } from '../../src/sender/logic/esc';
-import { normaliseRoomId, parseInvitation } from '../../src/sender/logic/invitation';
+import { codeDashTyped, normaliseRoomId, parseInvitation } from '../../src/sender/logic/invitation';
 import { QUALITIES } from '../../src/sender/logic/qualities';
 import { DEFAULT_CAPS, bitrateKbps, qualityEnabled, qualityUnavailableReason, readCapsRecord, type QualityInput } from '../../src/sender/logic/quality-choice';
 import { randomUuid } from '../../src/sender/logic/uuid';
@@ -50,6 +50,25 @@ test('a typed room ID: blanks and full-width letters and digits read as ASCII; a
     ['', ''],
   ];
   for (const [typed, read] of cases) assert.equal(normaliseRoomId(typed), read, typed);
+});
+
+test('a code typed key by key: the dash after a room ID ends the ID, whatever follows the caret is the password', () => {
+  const cases: Array<[string, string, { roomId: string; password: string } | null]> = [
+    ['ab12-|', 'the dash typed at the end', { roomId: 'AB12', password: '' }],
+    ['  o0I1-|', 'blanks before the ID', { roomId: 'O0I1', password: '' }],
+    ['ＡＢ－|', 'a full-width dash after a full-width ID', { roomId: 'AB', password: '' }],
+    ['AB-|Cd', 'the dash typed inside: the rest is the password', { roomId: 'AB', password: 'Cd' }],
+    ['AB-C|', 'a key after the dash is no dash', null],
+    ['AB|-C', 'the caret before the dash', null],
+    ['-|', 'no ID before the dash', null],
+    ['ABCDEFGHIJKLM-|', 'thirteen characters are no ID', null],
+    ['A B-|', 'a blank inside is no ID', null],
+    ['|', 'an empty field', null],
+  ];
+  for (const [marked, name, expected] of cases) {
+    const caret = marked.indexOf('|');
+    assert.deepEqual(codeDashTyped(marked.replace('|', ''), caret), expected, name);
+  }
 });
 
 describe('bitrateKbps', () => {

@@ -1,5 +1,5 @@
-// Invitations the participant pastes into the room ID field: a code "<room id>-<password>" or a
-// link of the production room server "/room/<id>#pw=<password>".
+// Invitations the participant pastes or types into the room ID field: a code "<room id>-<password>"
+// or a link of the production room server "/room/<id>#pw=<password>".
 import { PRODUCTION_SERVER } from '../../common/production-server';
 
 export interface Invitation {
@@ -20,6 +20,17 @@ export function normaliseRoomId(text: string): string {
   const typed = text.trim();
   const read = typed.normalize('NFKC').trim();
   return ROOM_ID.test(read) ? read.toUpperCase() : typed;
+}
+
+/**
+ * A code typed key by key into the ID field: the key just typed before `caret` is a dash and what
+ * precedes it reads as a room ID, so the ID is complete and the password begins. `password` is the
+ * text after the caret (empty when typing at the end). Null for any other key or text.
+ */
+export function codeDashTyped(text: string, caret: number): Invitation | null {
+  if (caret < 1 || text[caret - 1]!.normalize('NFKC') !== '-') return null;
+  const roomId = normaliseRoomId(text.slice(0, caret - 1));
+  return ROOM_ID.test(roomId) ? { roomId, password: text.slice(caret) } : null;
 }
 
 function absoluteUrl(text: string): URL | null {

@@ -32,7 +32,11 @@ interface Tile {
   badge: HTMLElement;
   dot: HTMLElement;
   name: HTMLElement;
-  drag: HTMLAnchorElement;
+  /** Carries no address: the browser would show an href in its status bubble, and the view link
+   * holds the room's view token (the streamer's screen may be on air). */
+  drag: HTMLElement;
+  /** the view link the drag and the copy button hand over */
+  link: string;
   copy: HTMLButtonElement;
   copied: HTMLElement;
   stale: HTMLElement;
@@ -53,6 +57,14 @@ function part<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, clas
   element.className = className;
   element.textContent = text;
   return element;
+}
+
+/** The markup a link drag carries beside the address, built by the DOM so the address is escaped. */
+function linkMarkup(doc: Document, link: string): string {
+  const anchor = doc.createElement('a');
+  anchor.href = link;
+  anchor.textContent = TILE_TEXTS.drag;
+  return anchor.outerHTML;
 }
 
 export function tileGrid(page: Page): TileGrid {
@@ -81,11 +93,11 @@ export function tileGrid(page: Page): TileGrid {
     const name = part(doc, 'span', 'name');
     info.append(dot, name);
     const actions = part(doc, 'div', 'actions');
-    const drag = part(doc, 'a', 'drag', TILE_TEXTS.drag);
+    const drag = part(doc, 'span', 'drag', TILE_TEXTS.drag);
     drag.draggable = true;
     drag.title = TILE_TEXTS.dragTitle;
-    // The link exists to be dragged onto OBS; a click must not navigate the dashboard away.
-    drag.addEventListener('click', (event) => event.preventDefault());
+    drag.tabIndex = 0;
+    drag.setAttribute('role', 'link');
     // For a browser source made by hand (OBS with other rights, another PC): the same link. Its
     // view token is in the clipboard only, never on screen.
     const copy = part(doc, 'button', 'copy-link', TILE_TEXTS.copyLink);
@@ -98,10 +110,19 @@ export function tileGrid(page: Page): TileGrid {
     put.hidden = true;
     actions.append(drag, copy, put);
     root.append(box, info, actions);
-    const tile: Tile = { root, box, waiting, badge, dot, name, drag, copy, copied, stale, put, member };
+    const tile: Tile = { root, box, waiting, badge, dot, name, drag, link: '', copy, copied, stale, put, member };
+    // Dragged onto OBS it is an ordinary link drag: the same data types and values.
+    drag.addEventListener('dragstart', (event) => {
+      const data = event.dataTransfer;
+      if (!data) return;
+      data.setData('text/uri-list', tile.link);
+      data.setData('text/plain', tile.link);
+      data.setData('text/html', linkMarkup(doc, tile.link));
+      data.effectAllowed = 'copyLink';
+    });
     put.addEventListener('click', () => page.output.placeOne(tile.member));
     copy.addEventListener('click', () => {
-      void copyWithFeedback(page, tile.drag.href, copied, () => tiles.get(clientId) === tile);
+      void copyWithFeedback(page, tile.link, copied, () => tiles.get(clientId) === tile);
     });
     return tile;
   }
@@ -131,7 +152,7 @@ export function tileGrid(page: Page): TileGrid {
     tile.dot.classList.toggle('on', streaming);
     tile.dot.title = streaming ? TILE_TEXTS.streaming : TILE_TEXTS.preparing;
     tile.badge.hidden = !isUnstable(member);
-    tile.drag.href = viewUrl(member, layerSizeExtra(sourceSize(member, s.sourceSizes)));
+    tile.link = viewUrl(member, layerSizeExtra(sourceSize(member, s.sourceSizes)));
     tile.drag.hidden = !(streaming && browser);
     tile.copy.hidden = tile.drag.hidden;
     tile.put.hidden = !(streaming && !browser);

@@ -1,0 +1,79 @@
+// A real coturn for tests: TURN with the room server's time-limited credentials (a shared secret),
+// on the network namespace's own address, so relayed media never leave the machine.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** The namespace's own address: nothing sent to it leaves the machine. */
+export const TURN_ADDRESS = '10.77.0.1';
+
+export interface TestTurn {
+  port: number;
+  /** the secret the room server signs its credentials with */
+  secret: string;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, TURN_ADDRESS, () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function answers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = connect(port, TURN_ADDRESS);
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+}
+
+/** Starts coturn on a free port; ready once it accepts on its TCP port. */
+export async function startTestTurn(realm: string): Promise<TestTurn> {
+  const dir = await mkdtemp(join(tmpdir(), 'test-turn-'));
+  const secret = randomBytes(24).toString('base64url');
+  const port = await freePort();
+  const config = join(dir, 'turnserver.conf');
+  const lines = [
+    `listening-ip=${TURN_ADDRESS}`, `relay-ip=${TURN_ADDRESS}`, `listening-port=${port}`, 'min-port=49152', 'max-port=65535',
+    'use-auth-secret', `static-auth-secret=${secret}`, `realm=${realm}`, 'fingerprint', 'no-cli', 'no-tls', 'no-dtls', 'no-multicast-peers',
+    `userdb=${join(dir, 'turndb')}`, `pidfile=${join(dir, 'turnserver.pid')}`, `log-file=${join(dir, 'turn.log')}`, 'simple-log', 'no-stdout-log',
+  ];
+  await writeFile(config, lines.join('\n') + '\n', { mode: 0o600 });
+  const proc = spawn('turnserver', ['-c', config], { stdio: 'ignore' });
+  let gone = false;
+  const exited = new Promise<void>((resolve) => {
+    const end = () => {
+      gone = true;
+      resolve();
+    };
+    proc.once('exit', end);
+    proc.once('error', end);
+  });
+  const stop = async () => {
+    if (!gone) {
+      proc.kill('SIGTERM');
+      await exited;
+    }
+    await rm(dir, { recursive: true, force: true });
+  };
+  for (let i = 0; i < 100; i++) {
+    if (gone) break;
+    if (await answers(port)) return { port, secret, stop };
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const code = proc.exitCode;
+  await stop();
+  throw new Error(code === null ? 'turnserver did not start' : `turnserver ended with ${code}`);
+}

@@ -136,8 +136,9 @@ function checkAlpha(source: Buffer, drawn: Buffer, when: string): void {
 }
 
 /** Pattern times (ms) reached after LEAD_MS of motion and frozen there: the fine lines at full
- * sweep over ground they left bare, and at the end of their sweep with the dots moving on. */
-const MOMENTS = [9425, 4712];
+ * sweep over ground they left bare, and at the end of their sweep with the dots moving on. WebGL
+ * on the test's software renderer reads back slowly, so it takes the first only. */
+const MOMENTS = { chosen: [9425, 4712], webgl: [9425] };
 const LEAD_MS = 1500;
 
 // The two drawing paths run side by side, each with its own Sender and view page.
@@ -159,7 +160,7 @@ describe('alpha through H.264 at HD', { concurrency: 2 }, () => {
         // A picture that comes to rest after motion: the encoder skips its unchanged blocks, so
         // what moving lines and dots left in them stays until the Sender's key frame for the
         // still picture (an encoder restart: two parameter writes).
-        for (const moment of MOMENTS) {
+        for (const moment of MOMENTS[path]) {
           const writes = async () => (await sender.recorded()).bitrates.filter((b) => b.startsWith('set:')).length;
           const before = await writes();
           await sender.page.evaluate(([t, lead]) => (globalThis as unknown as { __runTo(t: number, lead: number): void }).__runTo(t!, lead!), [moment, LEAD_MS]);

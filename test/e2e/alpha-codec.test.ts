@@ -137,8 +137,8 @@ function checkAlpha(source: Buffer, drawn: Buffer, when: string): void {
 
 /** Pattern times (ms) reached after LEAD_MS of motion and frozen there: the fine lines at full
  * sweep over ground they left bare, and at the end of their sweep with the dots moving on. WebGL
- * on the test's software renderer reads back slowly, so it takes the first only. */
-const MOMENTS = { chosen: [9425, 4712], webgl: [9425] };
+ * on the test's software renderer reads back slowly, so it takes the second only. */
+const MOMENTS = { chosen: [9425, 4712], webgl: [4712] };
 const LEAD_MS = 1500;
 
 // The two drawing paths run side by side, each with its own Sender and view page.

@@ -14,11 +14,15 @@ export function backendForRenderer(renderer: string | null | undefined): RenderB
   return SOFTWARE_RENDERERS.test(renderer) ? '2d' : 'webgl';
 }
 
-/** Coding noise at the ends of the alpha range, in 8-bit steps: a decoded alpha at or below this
- * reads as 0 and at or above 255 minus it as 255. H.264 at the Sender's bitrates leaves 1–3 steps
- * of noise in flat black and white areas of the grey half; 4 clears it while the soft edges of a
- * picture still fall through every level in between. */
-export const ALPHA_FLOOR = 4;
+/** Coding noise at the bottom of the alpha range, in 8-bit steps: a decoded alpha at or below this
+ * reads as 0. H.264 at the Sender's bitrates leaves 1–3 steps of noise in flat black areas of the
+ * grey half, and a key frame up to 8 beside thin near-opaque lines (measured through real H.264 at
+ * HD and Full HD; the traces that moving things leave are cleared by the key frame the Sender
+ * sends once its picture is still). Soft edges still fall through every level above it. */
+export const ALPHA_FLOOR = 8;
+
+/** The same at the top: a decoded alpha at or above 255 minus this reads as 255. */
+export const ALPHA_TOP_MARGIN = 4;
 
 /** Luma weights of the decoded picture (BT.601, the matrix the browser decodes this video with):
  * the packer's grey has no chroma, so the luma recovers it without the chroma error that
@@ -26,8 +30,8 @@ export const ALPHA_FLOOR = 4;
 export const LUMA = [0.299, 0.587, 0.114] as const;
 
 /** One decoded 8-bit alpha level after the end mapping. */
-export function mapAlphaLevel(level: number, floor = ALPHA_FLOOR): number {
+export function mapAlphaLevel(level: number, floor = ALPHA_FLOOR, top = ALPHA_TOP_MARGIN): number {
   if (level <= floor) return 0;
-  if (level >= 255 - floor) return 255;
+  if (level >= 255 - top) return 255;
   return level;
 }

@@ -7,7 +7,7 @@
 //   FittedAlphaPacker2D, AlphaUnpacker2D, DualCompositor2D  — the same pixels within a step.
 // Alpha is read back as the decoded grey's luma, and coding noise at both ends is mapped back to
 // exactly 0 and 255, so what was transparent stays transparent after the codec.
-import { ALPHA_FLOOR, LUMA, mapAlphaLevel } from '../common/render-backend';
+import { ALPHA_FLOOR, ALPHA_TOP_MARGIN, LUMA, mapAlphaLevel } from '../common/render-backend';
 import { context2dOptions, forceRenderBackend, renderBackend } from './drawing/backend';
 
 /** RGBA bytes, 8 bits each, top row first, rows without gaps. */
@@ -82,7 +82,7 @@ void main() {
 
 // Alpha of a decoded grey: its luma, with the ends of the range mapped back to exactly 0 and 1.
 const ALPHA_LO = ((ALPHA_FLOOR + 0.5) / 255).toFixed(6);
-const ALPHA_HI = (1 - (ALPHA_FLOOR + 0.5) / 255).toFixed(6);
+const ALPHA_HI = (1 - (ALPHA_TOP_MARGIN + 0.5) / 255).toFixed(6);
 const ALPHA_OF = `
 float alphaOf(vec3 grey) {
   float a = dot(grey, vec3(${LUMA.join(', ')}));

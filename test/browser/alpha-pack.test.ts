@@ -435,13 +435,14 @@ describe('ChannelPacker and DualCompositor', () => {
 
 describe('alpha read back from a decoded grey', () => {
   // Decoded greys as 4:2:0 coding leaves them: red and green carry the red-difference error
-  // (+1.402 e, −0.714 e), which the luma cancels; levels within 4 steps of the ends snap to them.
+  // (+1.402 e, −0.714 e), which the luma cancels; levels up to 8 read 0 and from 251 on 255.
   const cases: Array<{ rgb: [number, number, number]; alpha: number; why: string }> = [
     { rgb: [0, 0, 0], alpha: 0, why: 'black' },
     { rgb: [4, 0, 1], alpha: 0, why: 'haze with a red error reads 0' },
     { rgb: [3, 3, 3], alpha: 0, why: 'noise at the floor' },
-    { rgb: [4, 4, 4], alpha: 0, why: 'at the floor' },
-    { rgb: [5, 5, 5], alpha: 5, why: 'just above the floor' },
+    { rgb: [4, 4, 4], alpha: 0, why: 'noise of a flat area' },
+    { rgb: [8, 8, 8], alpha: 0, why: 'at the floor: noise a key frame leaves beside thin lines' },
+    { rgb: [9, 9, 9], alpha: 9, why: 'just above the floor' },
     { rgb: [107, 100, 102], alpha: 102, why: 'a panel level with chroma error' },
     { rgb: [153, 153, 153], alpha: 153, why: 'a panel level' },
     { rgb: [250, 250, 250], alpha: 250, why: 'just below the top' },

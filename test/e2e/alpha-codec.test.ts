@@ -20,9 +20,20 @@ const H = 720;
 const EMPTY_MARGIN = 6;
 
 /** Runs ahead of the page scripts: the pattern stands still (so source and picture can be
- * compared) and is kept where the test can read it. */
+ * compared) and is kept where the test can read it. Its clock can be set going to reach a moment
+ * after some motion, where it stops again. */
 function stillPattern(): void {
   const g = globalThis as unknown as Record<string, unknown>;
+  let frozen: number | null = 7000;
+  let shift = 0;
+  let start = 0;
+  const clock = () => frozen ?? performance.now() + shift;
+  g.__runTo = (tMs: number, leadMs: number) => {
+    frozen = null;
+    shift = start + tMs - leadMs - performance.now();
+    setTimeout(() => (frozen = start + tMs), leadMs);
+  };
+  g.__patternTime = () => clock() - start;
   let Pattern: unknown;
   Object.defineProperty(globalThis, 'TestPattern', {
     configurable: true,
@@ -30,7 +41,8 @@ function stillPattern(): void {
     set(Base: new (w: number, h: number, name?: string, platform?: Record<string, unknown>) => object) {
       Pattern = class extends Base {
         constructor(w: number, h: number, name?: string, platform: Record<string, unknown> = {}) {
-          super(w, h, name, { ...platform, now: () => 7000, random: () => 0.55 });
+          super(w, h, name, { ...platform, now: clock, random: () => 0.55 });
+          start = (this as unknown as { start: number }).start;
           g.__pattern = this;
         }
       };
@@ -79,9 +91,60 @@ after(async () => {
   await web?.close();
 });
 
-describe('alpha through H.264 at HD', () => {
+/** What the codec must keep of the pattern's alpha: nothing where it paints nothing, the disc's
+ * centre opaque, the panels' levels, the soft edge graded. */
+function checkAlpha(source: Buffer, drawn: Buffer, when: string): void {
+  assert.equal(source.length, W * H);
+  assert.equal(drawn.length, W * H);
+  const far = farFromPaint(source, W, H, EMPTY_MARGIN);
+  const { empty, haze, levels: hazeLevels } = hazeOf(drawn, far);
+  assert.ok(empty > W * H * 0.3, `${when}: most of the frame is empty (${empty})`);
+  assert.equal(haze, 0, `${when}: alpha above 0 in ${haze} of ${empty} empty pixels: ${JSON.stringify([...hazeLevels])}`);
+
+  const at = (x: number, y: number) => drawn[Math.round(y) * W + Math.round(x)]!;
+  assert.equal(at(W / 2, H / 2), 255, `${when}: disc centre`);
+
+  // Panel interiors: pixels whose whole neighbourhood in the source has the panel's alpha.
+  for (const [level, x0, x1] of [[102, 0.04, 0.3], [153, 0.72, 0.96]] as const) {
+    let n = 0;
+    let worst = 0;
+    for (let y = Math.ceil(0.72 * H) + 4; y < Math.floor(0.92 * H) - 4; y++) {
+      for (let x = Math.ceil(x0 * W) + 4; x < Math.floor(x1 * W) - 4; x++) {
+        let inside = true;
+        for (let d = -3; d <= 3 && inside; d++) inside = source[(y + d) * W + x] === level && source[y * W + x + d] === level;
+        if (!inside) continue;
+        n++;
+        worst = Math.max(worst, Math.abs(drawn[y * W + x]! - level));
+      }
+    }
+    assert.ok(n > 1000, `${when}: panel ${level} has an interior (${n})`);
+    assert.ok(worst <= 3, `${when}: panel ${level}: off by up to ${worst}`);
+  }
+
+  // The disc's soft edge, from 0.8 to 1 of its radius (drawn where the source is graded).
+  const levels = new Set<number>();
+  const r = 0.28 * H;
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const d = Math.hypot(x - W / 2, y - H / 2);
+      if (d < 0.8 * r || d > r) continue;
+      const a = drawn[y * W + x]!;
+      if (a > 0 && a < 255) levels.add(a);
+    }
+  }
+  assert.ok(levels.size >= 20, `${when}: soft edge through ${levels.size} levels`);
+}
+
+/** Pattern times (ms) reached after LEAD_MS of motion and frozen there: the fine lines at full
+ * sweep over ground they left bare, and at the end of their sweep with the dots moving on. WebGL
+ * on the test's software renderer reads back slowly, so it takes the second only. */
+const MOMENTS = { chosen: [9425, 4712], webgl: [4712] };
+const LEAD_MS = 1500;
+
+// The two drawing paths run side by side, each with its own Sender and view page.
+describe('alpha through H.264 at HD', { concurrency: 2 }, () => {
   for (const path of ['chosen', 'webgl'] as const) {
-    test(`${path === 'chosen' ? 'the page\'s own drawing path' : 'WebGL'}: empty stays 0, the disc 255, the panels 102 and 153, the soft edge graded`, async () => {
+    test(`${path === 'chosen' ? 'the page\'s own drawing path' : 'WebGL'}: empty stays 0, the disc 255, the panels 102 and 153, the soft edge graded, still from the start and after motion`, async () => {
       const context = await browser.newContext();
       try {
         await context.addInitScript(pageScript(stillPattern));
@@ -92,48 +155,19 @@ describe('alpha through H.264 at HD', () => {
         await until('the view surface at HD', () => view.surfaceSize(), ([w, h]) => w === W && h === H, 60_000);
         const decoded = await view.framesDecoded();
         await until('frames after the first', () => view.framesDecoded(), (n) => n >= decoded + 30, 60_000);
-        const source = await readAlpha(sender.page, 'pattern');
-        const drawn = await settledAlpha(view);
-        assert.equal(source.length, W * H);
-        assert.equal(drawn.length, W * H);
+        checkAlpha(await readAlpha(sender.page, 'pattern'), await settledAlpha(view), 'still from the start');
 
-        const far = farFromPaint(source, W, H, EMPTY_MARGIN);
-        const { empty, haze, levels: hazeLevels } = hazeOf(drawn, far);
-        assert.ok(empty > W * H * 0.3, `most of the frame is empty (${empty})`);
-        assert.equal(haze, 0, `alpha above 0 in ${haze} of ${empty} empty pixels: ${JSON.stringify([...hazeLevels])}`);
-
-        const at = (x: number, y: number) => drawn[Math.round(y) * W + Math.round(x)]!;
-        assert.equal(at(W / 2, H / 2), 255, 'disc centre');
-
-        // Panel interiors: pixels whose whole neighbourhood in the source has the panel's alpha.
-        for (const [level, x0, x1] of [[102, 0.04, 0.3], [153, 0.72, 0.96]] as const) {
-          let n = 0;
-          let worst = 0;
-          for (let y = Math.ceil(0.72 * H) + 4; y < Math.floor(0.92 * H) - 4; y++) {
-            for (let x = Math.ceil(x0 * W) + 4; x < Math.floor(x1 * W) - 4; x++) {
-              let inside = true;
-              for (let d = -3; d <= 3 && inside; d++) inside = source[(y + d) * W + x] === level && source[y * W + x + d] === level;
-              if (!inside) continue;
-              n++;
-              worst = Math.max(worst, Math.abs(drawn[y * W + x]! - level));
-            }
-          }
-          assert.ok(n > 1000, `panel ${level} has an interior (${n})`);
-          assert.ok(worst <= 3, `panel ${level}: off by up to ${worst}`);
+        // A picture that comes to rest after motion: the encoder skips its unchanged blocks, so
+        // what moving lines and dots left in them stays until the Sender's key frame for the
+        // still picture (an encoder restart: two parameter writes).
+        for (const moment of MOMENTS[path]) {
+          const writes = async () => (await sender.recorded()).bitrates.filter((b) => b.startsWith('set:')).length;
+          const before = await writes();
+          await sender.page.evaluate(([t, lead]) => (globalThis as unknown as { __runTo(t: number, lead: number): void }).__runTo(t!, lead!), [moment, LEAD_MS]);
+          await until('the pattern frozen', () => sender.page.evaluate(() => (globalThis as unknown as { __patternTime(): number }).__patternTime()), (t) => t === moment, 30_000);
+          await until('the key frame for the still picture', writes, (n) => n >= before + 2, 30_000);
+          checkAlpha(await readAlpha(sender.page, 'pattern'), await settledAlpha(view), `frozen at ${moment / 1000} s after motion`);
         }
-
-        // The disc's soft edge, from 0.8 to 1 of its radius (drawn where the source is graded).
-        const levels = new Set<number>();
-        const r = 0.28 * H;
-        for (let y = 0; y < H; y++) {
-          for (let x = 0; x < W; x++) {
-            const d = Math.hypot(x - W / 2, y - H / 2);
-            if (d < 0.8 * r || d > r) continue;
-            const a = drawn[y * W + x]!;
-            if (a > 0 && a < 255) levels.add(a);
-          }
-        }
-        assert.ok(levels.size >= 20, `soft edge through ${levels.size} levels`);
       } finally {
         await context.close();
       }

@@ -1,7 +1,7 @@
 // The page's drawing path from its WebGL renderer string, and the alpha end mapping.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ALPHA_FLOOR, backendForRenderer, mapAlphaLevel } from '../../src/common/render-backend';
+import { ALPHA_FLOOR, ALPHA_TOP_MARGIN, backendForRenderer, mapAlphaLevel } from '../../src/common/render-backend';
 
 describe('backendForRenderer', () => {
   const cases: Array<[string | null, 'webgl' | '2d']> = [
@@ -28,6 +28,6 @@ describe('backendForRenderer', () => {
 test('mapAlphaLevel snaps the noise at both ends and keeps every level between', () => {
   const got = Array.from({ length: 256 }, (_, k) => mapAlphaLevel(k));
   for (let k = 0; k <= ALPHA_FLOOR; k++) assert.equal(got[k], 0, `level ${k}`);
-  for (let k = 255 - ALPHA_FLOOR; k <= 255; k++) assert.equal(got[k], 255, `level ${k}`);
-  for (let k = ALPHA_FLOOR + 1; k < 255 - ALPHA_FLOOR; k++) assert.equal(got[k], k, `level ${k}`);
+  for (let k = 255 - ALPHA_TOP_MARGIN; k <= 255; k++) assert.equal(got[k], 255, `level ${k}`);
+  for (let k = ALPHA_FLOOR + 1; k < 255 - ALPHA_TOP_MARGIN; k++) assert.equal(got[k], k, `level ${k}`);
 });

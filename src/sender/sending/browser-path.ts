@@ -14,7 +14,8 @@ import { firstJoin } from './membership';
 import { newSessionState } from './session-state';
 import { combineMeasures, measureViewer, missingSourceVideo, showStreamStats, type ViewerMeasure } from './stats';
 import type { BrowserSendState, FrameFunction, FrameWriter, Packer, RateSample, SendContext, SendPath, SendSettings, ViewerEntry } from './types';
-import { closeViewer, isRunning, messageOf, newViewer, preferH264, relayOnly, replaceViewer, viewerIceConfig, watchViewer } from './viewers';
+import { readEncoder, restartEncodings, STILL_CHECK_MS, StillWatch } from './still-refresh';
+import { closeViewer, isFiled, isRunning, messageOf, newViewer, preferH264, relayOnly, replaceViewer, viewerIceConfig, watchViewer } from './viewers';
 
 export const FRAME_INTERVAL_MS = 1000 / 60;
 /** The refresh loop and the worker never both drive one frame; 4 ms, not 8, so an early 8-ms tick is not lost. */
@@ -328,6 +329,7 @@ export class BrowserPath implements SendPath {
         ? [this.addTrack(pc, track, st.kbps * COLOR_SHARE), this.addTrack(pc, st.alphaTrack, st.kbps * ALPHA_SHARE)]
         : [this.addTrack(pc, track, st.kbps)];
       watchViewer(ctx, st, v);
+      this.watchStill(v);
       await pc.setLocalDescription(await pc.createOffer());
       if (!isRunning(ctx, st) || st.pcs.get(v.id) !== v) return;
       const local = pc.localDescription;
@@ -351,20 +353,68 @@ export class BrowserPath implements SendPath {
     }
   }
 
+  /** Parameter changes of the senders, one after another: a change made on parameters read
+   * before another change was written fails. */
+  private serially<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.paramsQueue.then(fn, fn);
+    this.paramsQueue = run.catch(() => {});
+    return run;
+  }
+
+  private paramsQueue: Promise<unknown> = Promise.resolve();
+
+  /** Reads the viewer's video encoders every 250 ms while the viewer is filed; one that comes to
+   * rest is restarted, so it codes the still picture afresh with a key frame. */
+  private watchStill(v: ViewerEntry): void {
+    const { ctx, st, deps } = this;
+    const watches = new Map<RTCRtpSender, StillWatch>();
+    const current = () => isRunning(ctx, st) && isFiled(st, v);
+    const tick = async (): Promise<void> => {
+      v.stillTimer = null;
+      if (!current()) return;
+      if (v.pc.connectionState === 'connected') {
+        let senders: RTCRtpSender[] = [];
+        try {
+          senders = v.pc.getSenders().filter((s) => s.track?.kind === 'video');
+        } catch {
+          // a closing connection: its next reading finds it gone
+        }
+        for (const sender of senders) {
+          let due = false;
+          try {
+            const reading = await readEncoder(sender);
+            let watch = watches.get(sender);
+            if (!watch) watches.set(sender, (watch = new StillWatch()));
+            due = reading !== null && watch.step(reading);
+          } catch {
+            // no statistics this time
+          }
+          if (!current()) return;
+          if (due) await this.serially(() => restartEncodings(sender)).catch((err) => deps.warn('encoder restart:', messageOf(err)));
+          if (!current()) return;
+        }
+      }
+      v.stillTimer = deps.setTimer(() => void tick(), STILL_CHECK_MS);
+    };
+    v.stillTimer = deps.setTimer(() => void tick(), STILL_CHECK_MS);
+  }
+
   /** Every existing viewer's video encodings take the new rate, and every later viewer. */
-  async applyBitrate(kbps: number): Promise<void> {
+  applyBitrate(kbps: number): Promise<void> {
     const { ctx, st } = this;
     st.kbps = kbps;
-    for (const v of [...st.pcs.values()]) {
-      for (const sender of v.pc.getSenders()) {
-        if (sender.track?.kind !== 'video') continue;
-        const share = st.alphaTrack ? (sender.track === st.alphaTrack ? ALPHA_SHARE : COLOR_SHARE) : 1;
-        const params = sender.getParameters();
-        for (const enc of params.encodings) enc.maxBitrate = Math.round(kbps * share * 1000);
-        await sender.setParameters(params);
-        if (!isRunning(ctx, st)) return;
+    return this.serially(async () => {
+      for (const v of [...st.pcs.values()]) {
+        for (const sender of v.pc.getSenders()) {
+          if (sender.track?.kind !== 'video') continue;
+          const share = st.alphaTrack ? (sender.track === st.alphaTrack ? ALPHA_SHARE : COLOR_SHARE) : 1;
+          const params = sender.getParameters();
+          for (const enc of params.encodings) enc.maxBitrate = Math.round(kbps * share * 1000);
+          await sender.setParameters(params);
+          if (!isRunning(ctx, st)) return;
+        }
       }
-    }
+    });
   }
 
   /** The one-second statistics pass: rates of every connected viewer, the status line, the "state". */

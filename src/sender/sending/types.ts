@@ -51,6 +51,8 @@ export interface ViewerEntry {
   connectTimer: unknown;
   disconnectTimer: unknown;
   connectedOnce: boolean;
+  /** browser path only: the next reading of its encoders (see still-refresh.ts) */
+  stillTimer?: unknown;
   /** native path only: the "media" channel, open, waiting for a key frame, the backlog watch */
   dc?: MediaChannel | null;
   open?: boolean;

@@ -57,8 +57,8 @@ export function isFiled(st: SendState, v: ViewerEntry): boolean {
   return st.pcs.get(v.id) === v;
 }
 
-function clearViewerTimer(ctx: SendContext, v: ViewerEntry, which: 'connectTimer' | 'disconnectTimer'): void {
-  if (v[which] !== null) ctx.deps.clearTimer(v[which]);
+function clearViewerTimer(ctx: SendContext, v: ViewerEntry, which: 'connectTimer' | 'disconnectTimer' | 'stillTimer'): void {
+  if (v[which] !== null && v[which] !== undefined) ctx.deps.clearTimer(v[which]);
   v[which] = null;
 }
 
@@ -80,6 +80,7 @@ export function newViewer(id: string, session: string | null, pc: RTCPeerConnect
 export function closeViewer(ctx: SendContext, st: SendState, v: ViewerEntry): void {
   clearViewerTimer(ctx, v, 'connectTimer');
   clearViewerTimer(ctx, v, 'disconnectTimer');
+  clearViewerTimer(ctx, v, 'stillTimer');
   // An entry re-filed by "resume" is not confused with its successor.
   if (isFiled(st, v)) st.pcs.delete(v.id);
   try {

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MOVING_BYTES, readEncoder, restartEncodings, STILL_BYTES, StillWatch, type EncoderReading } from '../../src/sender/sending/still-refresh';
+import { MOVING_BYTES, readEncoder, restartEncodings, resumeEncodings, STILL_BYTES, StillWatch, type EncoderReading } from '../../src/sender/sending/still-refresh';
 
 /** Readings from windows of [bytes per frame, frames] (target rate in kbit/s as a third item). */
 function readings(windows: Array<[number, number, number?]>): EncoderReading[] {
@@ -92,5 +92,14 @@ describe('the encoder of a video sender', () => {
       await restartEncodings(sender);
       assert.deepEqual(sender.log, want);
     }
+  });
+
+  test('encodings a restart could not switch on again are switched on at the next reading', async () => {
+    const sender = fakeSender(3);
+    await assert.rejects(restartEncodings(sender));
+    assert.equal(await resumeEncodings(sender), true);
+    assert.deepEqual(sender.log.slice(-1), ['set:true:6000000']);
+    assert.equal(await resumeEncodings(sender), false, 'nothing to do once on');
+    assert.equal(sender.log.length, 5);
   });
 });

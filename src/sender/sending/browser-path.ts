@@ -14,7 +14,7 @@ import { firstJoin } from './membership';
 import { newSessionState } from './session-state';
 import { combineMeasures, measureViewer, missingSourceVideo, showStreamStats, type ViewerMeasure } from './stats';
 import type { BrowserSendState, FrameFunction, FrameWriter, Packer, RateSample, SendContext, SendPath, SendSettings, ViewerEntry } from './types';
-import { readEncoder, restartEncodings, STILL_CHECK_MS, StillWatch } from './still-refresh';
+import { readEncoder, restartEncodings, resumeEncodings, STILL_CHECK_MS, StillWatch } from './still-refresh';
 import { closeViewer, isFiled, isRunning, messageOf, newViewer, preferH264, relayOnly, replaceViewer, viewerIceConfig, watchViewer } from './viewers';
 
 export const FRAME_INTERVAL_MS = 1000 / 60;
@@ -381,6 +381,12 @@ export class BrowserPath implements SendPath {
         }
         for (const sender of senders) {
           let due = false;
+          const resumed = await this.serially(() => resumeEncodings(sender)).catch((err) => {
+            deps.warn('encoder restart:', messageOf(err));
+            return true;
+          });
+          if (!current()) return;
+          if (resumed) continue;
           try {
             const reading = await readEncoder(sender);
             let watch = watches.get(sender);

@@ -99,13 +99,22 @@ export async function restartEncodings(sender: Sender): Promise<void> {
   for (const e of off.encodings) e.active = false;
   await sender.setParameters(off);
   for (let attempt = 1; ; attempt++) {
-    const on = sender.getParameters();
-    for (const e of on.encodings) e.active = true;
     try {
-      await sender.setParameters(on);
+      await resumeEncodings(sender);
       return;
     } catch (err) {
       if (attempt >= 3) throw err;
     }
   }
+}
+
+/** Switches on every encoding that is off. Nothing else in the Sender switches one off, so an
+ * encoding found off is one that a restart could not switch on again: without this its viewer's
+ * picture would stay frozen. True when it had to. */
+export async function resumeEncodings(sender: Sender): Promise<boolean> {
+  const params = sender.getParameters();
+  if (!params.encodings?.some((e) => e.active === false)) return false;
+  for (const e of params.encodings) e.active = true;
+  await sender.setParameters(params);
+  return true;
 }

@@ -1,23 +1,12 @@
 // OBS placement and layout against a table-driven fake of obs-websocket's request side, for what
 // a real OBS cannot be made to do on cue (changes in the middle of a placement, name clashes).
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { describe, test } from 'node:test';
-import { reportedSourceSize, sourceSize, type Size } from '../../src/common/roster-member';
+import type { Size } from '../../src/common/roster-member';
 import type { Member } from '../../src/shared/signaling-client';
 import type { ObsClientLike } from '../../src/web/dashboard/obs-connection';
-import { cellTransform, chooseInputName, createObsPlacement, gridLayout } from '../../src/web/dashboard/obs-placement';
-import { createOutputModes } from '../../src/web/dashboard/output-mode';
-import { createSpoutSync, type SpoutApi, type SpoutArgs } from '../../src/web/dashboard/spout-sync';
-import { DashboardClock } from '../helpers/dashboard-clock';
-
-const fingerprint = (clientId: string) => createHash('sha256').update(clientId).digest('hex').slice(0, 32);
-const senderNameOf = (args: Pick<SpoutArgs, 'clientId' | 'displayName' | 'nameMode'>) =>
-  args.nameMode === 'ascii' ? `Tessaranth-${fingerprint(args.clientId)}` : `Tessaranth ${args.displayName} [${fingerprint(args.clientId)}]`;
-
-function member(clientId: string, name: string, stats: Member['stats'] = { w: 1920, h: 1080 }, streaming = true): Member {
-  return { peerId: `peer-${clientId}`, role: 'sender', name, clientId, streaming, stats };
-}
+import { cellTransform, chooseInputName, gridLayout } from '../../src/web/dashboard/obs-placement';
+import { fingerprint, member, placementRig } from '../helpers/obs-placement-rig';
 
 type Data = Record<string, unknown>;
 interface Input {
@@ -113,83 +102,7 @@ class FakeObs implements ObsClientLike {
   }
 }
 
-class Bridge implements SpoutApi {
-  failing = new Map<string, string>();
-  /** answers without a sender name, as a manager that has none yet */
-  nameless = false;
-  outputs = new Map<string, string>();
-  async start(args: SpoutArgs): Promise<unknown> {
-    const failure = this.failing.get(args.clientId);
-    if (failure) throw new Error(failure);
-    const senderName = senderNameOf(args);
-    this.outputs.set(args.clientId, senderName);
-    return { clientId: args.clientId, senderName: this.nameless ? undefined : senderName, lastError: '' };
-  }
-  async stop(clientId: string): Promise<unknown> {
-    this.outputs.delete(clientId);
-    return undefined;
-  }
-  async list(): Promise<unknown> {
-    return [...this.outputs].map(([clientId, senderName]) => ({ clientId, senderName, lastError: '', rosterStalled: false }));
-  }
-}
-
-function rig(members: Member[]) {
-  const obs = new FakeObs();
-  const bridge = new Bridge();
-  const page = {
-    members,
-    sizes: new Map<string, Size>(),
-    roomReady: true,
-    spoutRoomReady: true,
-    line: 'old line',
-    notice: false,
-    obs: obs as FakeObs | null,
-  };
-  for (const m of members) {
-    const size = reportedSourceSize(m);
-    if (size) page.sizes.set(m.clientId!, size);
-  }
-  let modes: ReturnType<typeof createOutputModes>;
-  const size = (m: Member) => sourceSize(m, page.sizes);
-  const spout = createSpoutSync({
-    api: bridge,
-    clock: new DashboardClock(),
-    outputMode: () => modes.outputMode,
-    senderNameMode: () => modes.senderNameMode,
-    spoutRoomReady: () => page.spoutRoomReady,
-    members: () => page.members,
-    viewUrl: (m) => `http://localhost:17800/view.html?room=R&vt=T&target=${m.clientId}`,
-    sourceSize: size,
-    render: () => {},
-    setSpoutState: (text) => void (page.line = text),
-  });
-  modes = createOutputModes(
-    {
-      hasSpout: true,
-      storage: { setItem: () => {} },
-      spout: () => spout,
-      obs: () => ({ connectObs: async () => {}, stopObs: () => void (page.obs = null) }),
-      showPluginNotice: (shown) => void (page.notice = shown),
-      setSpoutState: (text) => void (page.line = text),
-      render: (syncOutput) => void (syncOutput && spout.syncSpout()),
-    },
-    { outputMode: 'spout', senderNameMode: 'japanese' },
-  );
-  const placement = createObsPlacement({
-    spout,
-    obsClient: () => page.obs,
-    outputMode: () => modes.outputMode,
-    spoutRoomReady: () => page.spoutRoomReady,
-    roomReady: () => page.roomReady,
-    members: () => page.members,
-    sourceSize: size,
-    showPluginNotice: (shown) => void (page.notice = shown),
-    setSpoutState: (text) => void (page.line = text),
-    render: () => {},
-  });
-  return { obs, bridge, page, spout, modes, placement };
-}
+const rig = (members: Member[]) => placementRig(members, new FakeObs());
 
 const CREATES = (obs: FakeObs) => obs.requests.filter(([t]) => t === 'CreateInput').map(([, d]) => d.inputName);
 

@@ -18,8 +18,10 @@ const COMPOSITOR_FPS = 60;
 /** Larger than any receive window, so the screencast never scales a frame down. */
 const MAX_FRAME_SIZE = 8192;
 
-/** Frames of one window being decoded at once; a frame beyond that is dropped, the way a busy
- * receiver drops frames, so that a slow consumer never builds up a queue. */
+/** Frames of one window being decoded at once. A frame beyond that waits in one place where a
+ * newer frame replaces it, the way a busy receiver drops frames: a slow consumer never builds up
+ * a queue, and the newest picture is always handed on, also when the page then stops changing
+ * and no further frame comes. */
 const MAX_IN_FLIGHT = 3;
 /** Shared by every offscreen window of the process. */
 const decoders = new PngDecodePool();
@@ -39,6 +41,8 @@ export class ScreencastPainter {
   /** Frames are decoded side by side but handed on in the order they came. */
   private queue: Promise<void> = Promise.resolve();
   private inFlight = 0;
+  /** The newest frame that came while `MAX_IN_FLIGHT` were being decoded. */
+  private waiting: string | null = null;
 
   constructor(private readonly onPaint: (texture: PaintedTexture) => void) {}
 
@@ -46,18 +50,28 @@ export class ScreencastPainter {
   listen(cdp: CDPSession): void {
     cdp.on('Page.screencastFrame', (frame: ScreencastFrame) => {
       void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
-      if (!this.painting || this.inFlight >= MAX_IN_FLIGHT) return;
-      this.inFlight++;
-      // A frame that cannot be decoded is skipped, as a frame lost on the way would be.
-      const decoded = decoders.decode(Buffer.from(frame.data, 'base64'), true).catch(() => null);
-      this.queue = this.queue
-        .then(() => decoded)
-        .then((image) => {
-          if (image && this.painting) this.paint(image);
-        })
-        .catch(() => undefined)
-        .finally(() => this.inFlight--);
+      if (!this.painting) return;
+      if (this.inFlight >= MAX_IN_FLIGHT) this.waiting = frame.data;
+      else this.decode(frame.data);
     });
+  }
+
+  private decode(data: string): void {
+    this.inFlight++;
+    // A frame that cannot be decoded is skipped, as a frame lost on the way would be.
+    const decoded = decoders.decode(Buffer.from(data, 'base64'), true).catch(() => null);
+    this.queue = this.queue
+      .then(() => decoded)
+      .then((image) => {
+        if (image && this.painting) this.paint(image);
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.inFlight--;
+        const next = this.waiting;
+        this.waiting = null;
+        if (next !== null && this.painting) this.decode(next);
+      });
   }
 
   setFrameRate(fps: number): void {
@@ -71,6 +85,7 @@ export class ScreencastPainter {
   /** Takes effect at once for the frames handed on; `apply` then brings the screencast in line. */
   setPainting(on: boolean): void {
     this.painting = on;
+    if (!on) this.waiting = null;
   }
 
   async apply(cdp: CDPSession): Promise<void> {

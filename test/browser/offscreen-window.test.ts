@@ -96,7 +96,17 @@ test('an offscreen window paints transparent frames that the stand-in publishes 
     ]);
     assert.deepEqual([offscreenStore, shownStore], ['/view.html', '/dashboard.html']);
 
-    // Painting again after a resize: the frames come at the new size.
+    // Painting again after a resize: the frames come at the new size. A screencast sends a frame
+    // only when the page repaints, and a resize that lands before the restarted screencast has
+    // hooked in repaints nothing it sees: the page now keeps repainting, as a view page does.
+    await runtime.pageOf(win)!.evaluate(`{
+      const square = document.querySelector('div');
+      const tick = () => {
+        square.style.opacity = square.style.opacity === '0.99' ? '1' : '0.99';
+        requestAnimationFrame(tick);
+      };
+      tick();
+    }`);
     const resized = new Promise<void>((resolve) => {
       win.webContents.on('paint', (texture) => {
         if (texture?.textureInfo.codedSize.width === W + 8 && texture.textureInfo.codedSize.height === H + 4) resolve();

@@ -1,0 +1,86 @@
+// Painted frames of the Chromium runtime's offscreen windows: a burst of screencast frames larger
+// than the decoders take at once still ends with the newest picture handed on, because a page
+// that stops changing sends no further frame that would make up for a dropped last one.
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { test } from 'node:test';
+import { deflateSync } from 'node:zlib';
+import type { CDPSession } from 'playwright-core';
+import { ScreencastPainter } from '../../src/runtime/chromium-painting';
+import type { PaintedTexture } from '../../src/runtime/types';
+
+/** A 1-line RGBA PNG `width` pixels wide, so a frame is known by its width. */
+function png(width: number): string {
+  const chunk = (type: string, body: Uint8Array) => {
+    const out = Buffer.alloc(12 + body.length);
+    out.writeUInt32BE(body.length, 0);
+    out.write(type, 4, 'latin1');
+    out.set(body, 8);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(1, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  const raw = new Uint8Array(1 + width * 4).fill(255);
+  raw[0] = 0;
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array(0))]).toString('base64');
+}
+
+/** A page session that records what the painter asks of it. */
+function fakeSession() {
+  const events = new EventEmitter();
+  const sent: string[] = [];
+  const cdp = {
+    on: (name: string, listener: (frame: unknown) => void) => events.on(name, listener),
+    send: async (method: string) => {
+      sent.push(method);
+      return {};
+    },
+  } as unknown as CDPSession;
+  let sessionId = 0;
+  const frame = (data: string) => events.emit('Page.screencastFrame', { data, sessionId: ++sessionId });
+  return { cdp, sent, frame };
+}
+
+function paintedWidths() {
+  const widths: number[] = [];
+  let notify = () => undefined as void;
+  const painter = new ScreencastPainter((texture: PaintedTexture) => {
+    widths.push(texture.textureInfo.codedSize.width);
+    texture.release();
+    notify();
+  });
+  const until = (done: () => boolean) =>
+    new Promise<void>((resolve) => {
+      notify = () => done() && resolve();
+      if (done()) resolve();
+    });
+  return { painter, widths, until };
+}
+
+test('a burst of frames ends with the newest one painted, in order, without a queue of all of them', async () => {
+  const { cdp, sent, frame } = fakeSession();
+  const { painter, widths, until } = paintedWidths();
+  painter.listen(cdp);
+  painter.setPainting(true);
+  await painter.apply(cdp);
+  for (let width = 1; width <= 12; width++) frame(png(width));
+  await until(() => widths.at(-1) === 12);
+  assert.ok(widths.length < 12, `${widths.length} of 12 frames decoded`);
+  assert.deepEqual(widths, [...widths].sort((a, b) => a - b), 'in the order they came');
+  assert.equal(sent.filter((m) => m === 'Page.screencastFrameAck').length, 12, 'every frame acknowledged');
+
+  // A frame that cannot be decoded is skipped and does not hold back the one after it.
+  for (const data of [png(20), png(21), png(22), 'not a picture', png(23)]) frame(data);
+  await until(() => widths.at(-1) === 23);
+
+  // Nothing waiting is handed on after painting stops.
+  for (let width = 30; width <= 36; width++) frame(png(width));
+  painter.setPainting(false);
+  await painter.apply(cdp);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.ok(widths.every((w) => w < 30), `no frame after the stop: ${widths.join(' ')}`);
+  assert.deepEqual(sent.filter((m) => !m.endsWith('Ack')), ['Page.startScreencast', 'Page.stopScreencast']);
+});

@@ -30,7 +30,9 @@ const HUB_KEY = 'bench-e2e-hub-key';
 const STUN_URLS = ['stun:10.77.0.1:3478'];
 const WARMUP_MS = 4000;
 const MEASURE_MS = 6000;
-const SETTLE_FROZEN_MS = 2000;
+/** Time after the freeze before the alpha figures: the Sender's key frames for the still
+ * picture come about 1 s and 3.5 s after it. */
+const SETTLE_FROZEN_MS = 5000;
 const SIZES = [
   { label: 'HD', key: 'hd' as const, w: 1280, h: 720, kbps: 6000 },
   { label: 'Full HD', key: 'fhd' as const, w: 1920, h: 1080, kbps: 12000 },
@@ -227,7 +229,7 @@ async function runStacked(browser: Browser, web: LocalWeb, wsUrl: string, origin
     const figures = await measure(view.page);
     const frozen: number = await sender.page.evaluate(() => (globalThis as any).__bench.freeze());
     // The view page must show frames made after the freeze (latency can be seconds on a busy
-    // machine), then the encoder gets a moment to refine the still picture.
+    // machine), then the Sender's key frames code the still picture afresh.
     await until('frames after the freeze', () => view.page.evaluate(() => (globalThis as any).__bench.received.last as number), (t) => t >= frozen + 100, 60_000);
     await new Promise((r) => setTimeout(r, SETTLE_FROZEN_MS));
     return { ...figures, ...(await alphaFigures(sender.page, view.page, size.w, size.h)) };

@@ -15,6 +15,7 @@ function readings(windows: Array<[number, number, number?]>): EncoderReading[] {
 
 const MOVING = 15_000;
 const STILL = 50;
+const still = (n: number) => Array.from({ length: n }, (): [number, number] => [STILL, 10]);
 
 describe('StillWatch: a key frame once the picture comes to rest', () => {
   const cases: Array<{ why: string; windows: Array<[number, number, number?]>; keys: number[] }> = [
@@ -32,6 +33,9 @@ describe('StillWatch: a key frame once the picture comes to rest', () => {
     },
     { why: 'just at the still limit counts as still', windows: [[0, 0], [MOVING, 10], [STILL_BYTES, 10], [STILL_BYTES, 10]], keys: [3] },
     { why: 'just above it does not', windows: [[0, 0], [MOVING, 10], [STILL_BYTES + 1, 10], [STILL_BYTES + 1, 10], [STILL_BYTES + 1, 10]], keys: [] },
+    { why: 'one more key frame once the picture has stayed at rest, then none', windows: [[0, 0], [MOVING, 10], ...still(20)], keys: [3, 13] },
+    { why: 'a frame of a few KB while settling starts the wait over', windows: [[0, 0], [MOVING, 10], ...still(6), [1500, 8], ...still(10)], keys: [3, 16] },
+    { why: 'motion while settling: its rest gets a first key frame and a settled one of its own', windows: [[0, 0], [MOVING, 10], ...still(4), [MOVING, 10], ...still(14)], keys: [3, 8, 18] },
     { why: 'small motion below the motion limit does not re-arm', windows: [[0, 0], [STILL, 10], [STILL, 10], [STILL, 10], [STILL, 10], [MOVING_BYTES, 10], [STILL, 10], [STILL, 10]], keys: [2] },
   ];
   for (const c of cases) {

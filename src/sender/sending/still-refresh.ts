@@ -3,7 +3,8 @@
 // them: in the alpha half, faint lines and spots of alpha where a thin line or a dot passed, up
 // to ~100 of 255 and 7–40 px from anything still painted, kept for as long as the picture stays
 // still. The encoder's own output shows when that is (frames of a few dozen bytes: every block
-// skipped); one key frame then codes the still picture afresh.
+// skipped); one key frame then codes the still picture afresh, and one more once it has stayed
+// at rest for a while.
 
 /** How often each viewer's encoder output is read. */
 export const STILL_CHECK_MS = 250;
@@ -17,6 +18,11 @@ export const MOVING_BYTES = 4096;
 export const STILL_READINGS = 2;
 /** Readings left out after a key frame: its own bytes are not motion. */
 const AFTER_KEY_READINGS = 2;
+/** Still readings after a still picture's key frame before one more. The first comes while the
+ * encoder's rate control is still paying for the frames of motion, and is at times coded so
+ * coarsely (QP 40–50 at Full HD early in a session) that a faint spot of alpha stays; a couple of
+ * seconds of rest later the same picture comes out finer. */
+export const SETTLED_READINGS = 8;
 /** A still picture is coded afresh again once the encoder's target rate has grown this much since
  * the last key frame: the first frames of a connection come at a low starting rate. */
 export const RATE_GROWTH = 1.5;
@@ -35,6 +41,9 @@ export class StillWatch {
   private last: EncoderReading | null = null;
   /** motion or a rate rise since the last key frame */
   private armed = true;
+  /** a first key frame at rest was sent; the settled one is due after `SETTLED_READINGS` */
+  private settling = false;
+  private settled = 0;
   private still = 0;
   private skip = 0;
   private rateAtKey = 0;
@@ -59,10 +68,19 @@ export class StillWatch {
     if (perFrame > STILL_BYTES) {
       if (perFrame > MOVING_BYTES) this.armed = true;
       this.still = 0;
+      this.settled = 0;
       return false;
     }
-    if (++this.still < STILL_READINGS || !this.armed) return false;
-    this.armed = false;
+    this.still++;
+    if (this.armed && this.still >= STILL_READINGS) {
+      this.armed = false;
+      this.settling = true;
+      this.settled = 0;
+    } else if (!this.armed && this.settling && ++this.settled >= SETTLED_READINGS) {
+      this.settling = false;
+    } else {
+      return false;
+    }
     this.still = 0;
     this.skip = AFTER_KEY_READINGS;
     this.rateAtKey = r.targetBitrate ?? 0;

@@ -1,4 +1,5 @@
-// Decodes the 8-bit RGBA and RGB PNGs that Chromium's screenshots produce, for pixel checks.
+// Decodes the 8-bit RGBA and RGB PNGs that Chromium's screenshots produce, for pixel checks, and
+// writes RGBA PNGs from filtered lines for the decoder's own tests.
 import { inflateSync } from 'node:zlib';
 
 export interface Pixels {
@@ -68,4 +69,22 @@ export function decodePng(png: Uint8Array): Pixels {
       return [data[i], data[i + 1], data[i + 2], data[i + 3]];
     },
   };
+}
+
+/** An 8-bit RGBA PNG of already filtered and compressed lines, the image data split over the
+ * chunks given (CRCs left zero: our decoder does not check them). */
+export function rgbaPng(width: number, height: number, idat: Uint8Array[]): Buffer {
+  const chunk = (type: string, body: Uint8Array) => {
+    const out = Buffer.alloc(12 + body.length);
+    out.writeUInt32BE(body.length, 0);
+    out.write(type, 4, 'latin1');
+    out.set(body, 8);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', ihdr), ...idat.map((body) => chunk('IDAT', body)), chunk('IEND', new Uint8Array(0))]);
 }

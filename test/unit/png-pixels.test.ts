@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import { PngDecodePool } from '../../src/runtime/png-decode-pool';
 import { pngSize, pngToBgra } from '../../src/runtime/png-pixels';
+import { rgbaPng } from '../helpers/png';
 
 const WIDTH = 7;
 const HEIGHT = 10;
@@ -42,20 +43,9 @@ function encode(rgba: Uint8Array, filters: number[]): Uint8Array {
       raw[y * (stride + 1) + 1 + i] = (v - predicted) & 255;
     }
   }
-  const chunk = (type: string, body: Uint8Array) => {
-    const out = Buffer.alloc(12 + body.length);
-    out.writeUInt32BE(body.length, 0);
-    out.write(type, 4, 'latin1');
-    out.set(body, 8);
-    return out;
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(WIDTH, 0);
-  ihdr.writeUInt32BE(HEIGHT, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
   const data = deflateSync(raw);
   // Image data split over two chunks, as encoders may write it.
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', data.subarray(0, 9)), chunk('IDAT', data.subarray(9)), chunk('IEND', new Uint8Array(0))]);
+  return rgbaPng(WIDTH, HEIGHT, [data.subarray(0, 9), data.subarray(9)]);
 }
 
 function bgra(rgba: Uint8Array, clamp: boolean): number[] {

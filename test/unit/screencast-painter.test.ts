@@ -8,24 +8,13 @@ import { deflateSync } from 'node:zlib';
 import type { CDPSession } from 'playwright-core';
 import { ScreencastPainter } from '../../src/runtime/chromium-painting';
 import type { PaintedTexture } from '../../src/runtime/types';
+import { rgbaPng } from '../helpers/png';
 
 /** A 1-line RGBA PNG `width` pixels wide, so a frame is known by its width. */
 function png(width: number): string {
-  const chunk = (type: string, body: Uint8Array) => {
-    const out = Buffer.alloc(12 + body.length);
-    out.writeUInt32BE(body.length, 0);
-    out.write(type, 4, 'latin1');
-    out.set(body, 8);
-    return out;
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(1, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
   const raw = new Uint8Array(1 + width * 4).fill(255);
   raw[0] = 0;
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array(0))]).toString('base64');
+  return rgbaPng(width, 1, [deflateSync(raw)]).toString('base64');
 }
 
 /** A page session that records what the painter asks of it. */

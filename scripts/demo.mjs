@@ -189,7 +189,15 @@ async function main() {
 
   const link = await until(
     'a streaming participant in the dashboard',
-    () => dashboard.evaluate(() => [...document.querySelectorAll('a.drag')].find((a) => !a.hidden && a.href)?.href),
+    // What a drag of a shown tile's "OBS にドラッグ" hands over: the view link.
+    () =>
+      dashboard.evaluate(() => {
+        const drag = [...document.querySelectorAll('.tile .drag')].find((el) => !el.hidden);
+        if (!drag) return undefined;
+        const dataTransfer = new DataTransfer();
+        drag.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer }));
+        return dataTransfer.getData('text/uri-list') || undefined;
+      }),
     90_000,
   );
   say('opening a view page window on the first participant, over a checkerboard');

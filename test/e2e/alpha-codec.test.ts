@@ -158,15 +158,21 @@ describe('alpha through H.264 at HD', { concurrency: 2 }, () => {
         checkAlpha(await readAlpha(sender.page, 'pattern'), await settledAlpha(view), 'still from the start');
 
         // A picture that comes to rest after motion: the encoder skips its unchanged blocks, so
-        // what moving lines and dots left in them stays until the Sender's key frame for the
-        // still picture (an encoder restart: two parameter writes).
+        // what moving lines and dots left in them stays until the Sender's key frames for the
+        // still picture (encoder restarts, two parameter writes each): one once it rests, one
+        // more once it has stayed at rest. Restarts come only at rest, so they are counted from
+        // the middle of the motion: one still due for the rest before may come as it starts.
+        const writes = async () => (await sender.recorded()).bitrates.filter((b) => b.startsWith('set:')).length;
         for (const moment of MOMENTS[path]) {
-          const writes = async () => (await sender.recorded()).bitrates.filter((b) => b.startsWith('set:')).length;
-          const before = await writes();
           await sender.page.evaluate(([t, lead]) => (globalThis as unknown as { __runTo(t: number, lead: number): void }).__runTo(t!, lead!), [moment, LEAD_MS]);
+          await new Promise((r) => setTimeout(r, LEAD_MS / 2));
+          const before = await writes();
           await until('the pattern frozen', () => sender.page.evaluate(() => (globalThis as unknown as { __patternTime(): number }).__patternTime()), (t) => t === moment, 30_000);
+          const source = await readAlpha(sender.page, 'pattern');
           await until('the key frame for the still picture', writes, (n) => n >= before + 2, 30_000);
-          checkAlpha(await readAlpha(sender.page, 'pattern'), await settledAlpha(view), `frozen at ${moment / 1000} s after motion`);
+          checkAlpha(source, await settledAlpha(view), `frozen at ${moment / 1000} s after motion`);
+          await until('the key frame once it has stayed still', writes, (n) => n >= before + 4, 30_000);
+          checkAlpha(source, await settledAlpha(view), `frozen at ${moment / 1000} s after motion, after the settled key frame`);
         }
       } finally {
         await context.close();

@@ -34,6 +34,12 @@ describe('StillWatch: a key frame once the picture comes to rest', () => {
     { why: 'just at the still limit counts as still', windows: [[0, 0], [MOVING, 10], [STILL_BYTES, 10], [STILL_BYTES, 10]], keys: [3] },
     { why: 'just above it does not', windows: [[0, 0], [MOVING, 10], [STILL_BYTES + 1, 10], [STILL_BYTES + 1, 10], [STILL_BYTES + 1, 10]], keys: [] },
     { why: 'one more key frame once the picture has stayed at rest, then none', windows: [[0, 0], [MOVING, 10], ...still(20)], keys: [3, 13] },
+    { why: 'no settled key frame for a picture still from the start', windows: [[0, 0], ...still(20)], keys: [2] },
+    {
+      why: 'a rate rise while settling: its key frame is the finer one, and none follows',
+      windows: [[0, 0], [MOVING, 10, 300], [STILL, 10, 300], [STILL, 10, 300], ...still(16).map(([b, n]): [number, number, number] => [b, n, 450])],
+      keys: [3, 7],
+    },
     { why: 'a frame of a few KB while settling starts the wait over', windows: [[0, 0], [MOVING, 10], ...still(6), [1500, 8], ...still(10)], keys: [3, 16] },
     { why: 'motion while settling: its rest gets a first key frame and a settled one of its own', windows: [[0, 0], [MOVING, 10], ...still(4), [MOVING, 10], ...still(14)], keys: [3, 8, 18] },
     { why: 'small motion below the motion limit does not re-arm', windows: [[0, 0], [STILL, 10], [STILL, 10], [STILL, 10], [STILL, 10], [MOVING_BYTES, 10], [STILL, 10], [STILL, 10]], keys: [2] },

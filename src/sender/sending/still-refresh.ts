@@ -18,10 +18,11 @@ export const MOVING_BYTES = 4096;
 export const STILL_READINGS = 2;
 /** Readings left out after a key frame: its own bytes are not motion. */
 const AFTER_KEY_READINGS = 2;
-/** Still readings after a still picture's key frame before one more. The first comes while the
- * encoder's rate control is still paying for the frames of motion, and is at times coded so
- * coarsely (QP 40–50 at Full HD early in a session) that a faint spot of alpha stays; a couple of
- * seconds of rest later the same picture comes out finer. */
+/** Still readings after the key frame of a picture that came to rest after motion before one
+ * more. The first comes while the encoder's rate control is still paying for the frames of
+ * motion, and is at times coded so coarsely (QP 40–50 at Full HD early in a session) that a faint
+ * spot of alpha stays; a couple of seconds of rest later the same picture comes out finer. A
+ * picture still from the start, or re-coded as the rate rises, paid for no motion: it gets none. */
 export const SETTLED_READINGS = 8;
 /** A still picture is coded afresh again once the encoder's target rate has grown this much since
  * the last key frame: the first frames of a connection come at a low starting rate. */
@@ -41,7 +42,9 @@ export class StillWatch {
   private last: EncoderReading | null = null;
   /** motion or a rate rise since the last key frame */
   private armed = true;
-  /** a first key frame at rest was sent; the settled one is due after `SETTLED_READINGS` */
+  /** motion since the last key frame (a rate rise alone does not count) */
+  private moved = false;
+  /** a first key frame after motion was sent; the settled one is due after `SETTLED_READINGS` */
   private settling = false;
   private settled = 0;
   private still = 0;
@@ -66,7 +69,7 @@ export class StillWatch {
     if (r.targetBitrate !== null && r.targetBitrate >= RATE_GROWTH * this.rateAtKey) this.armed = true;
     const perFrame = (r.bytes - last.bytes) / frames;
     if (perFrame > STILL_BYTES) {
-      if (perFrame > MOVING_BYTES) this.armed = true;
+      if (perFrame > MOVING_BYTES) this.armed = this.moved = true;
       this.still = 0;
       this.settled = 0;
       return false;
@@ -74,7 +77,8 @@ export class StillWatch {
     this.still++;
     if (this.armed && this.still >= STILL_READINGS) {
       this.armed = false;
-      this.settling = true;
+      this.settling = this.moved;
+      this.moved = false;
       this.settled = 0;
     } else if (!this.armed && this.settling && ++this.settled >= SETTLED_READINGS) {
       this.settling = false;

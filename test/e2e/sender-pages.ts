@@ -208,16 +208,23 @@ export async function openViewer(context: BrowserContext, url: string): Promise<
     logs,
     recorded: () => recorded(page),
     connections: () => page.evaluate(() => (globalThis as unknown as { __rec: { pcs: unknown[] } }).__rec.pcs.length),
+    // Over every connection the page has had, so the count never goes back when a connection
+    // is replaced: a closed one keeps what it had decoded when last read.
     framesDecoded: () =>
       page.evaluate(async () => {
-        let frames = 0;
-        for (const pc of (globalThis as unknown as { __rec: { pcs: RTCPeerConnection[] } }).__rec.pcs) {
+        const rec = (globalThis as unknown as { __rec: { pcs: RTCPeerConnection[]; decoded?: Map<RTCPeerConnection, number> } }).__rec;
+        const seen = (rec.decoded ??= new Map());
+        for (const pc of rec.pcs) {
           if (pc.connectionState === 'closed') continue;
+          let frames = 0;
           (await pc.getStats()).forEach((r) => {
             if (r.type === 'inbound-rtp' && r.kind === 'video') frames += r.framesDecoded ?? 0;
           });
+          seen.set(pc, Math.max(seen.get(pc) ?? 0, frames));
         }
-        return frames;
+        let total = 0;
+        for (const n of seen.values()) total += n;
+        return total;
       }),
     surfaceSize: () => page.evaluate(() => {
       const c = document.getElementById('c') as HTMLCanvasElement;

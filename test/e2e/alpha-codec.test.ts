@@ -153,8 +153,10 @@ describe('alpha through H.264 at HD', { concurrency: 2 }, () => {
         const sender = await startSenderPage(context, web.origin, { server: server.wsUrl, room: room.roomId, pw: room.password, name: 'ALPHA', quality: 'hd' });
         const view = await openViewer(context, viewUrl(web.origin, { server: server.wsUrl, room: room.roomId, pw: room.password, target: sender.clientId }));
         await until('the view surface at HD', () => view.surfaceSize(), ([w, h]) => w === W && h === H, 60_000);
+        // Both paths share one browser: on a busy machine WebGL, emulated on the CPU, draws a
+        // frame every few seconds until the other path is done.
         const decoded = await view.framesDecoded();
-        await until('frames after the first', () => view.framesDecoded(), (n) => n >= decoded + 30, 60_000);
+        await until('frames after the first', () => view.framesDecoded(), (n) => n >= decoded + 30, 120_000);
         checkAlpha(await readAlpha(sender.page, 'pattern'), await settledAlpha(view), 'still from the start');
 
         // A picture that comes to rest after motion: the encoder skips its unchanged blocks, so

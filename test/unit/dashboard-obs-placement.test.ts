@@ -32,8 +32,8 @@ class FakeObs implements ObsClientLike {
   transforms = new Map<number, Data>();
   scene = 'シーン';
   video = { baseWidth: 1920, baseHeight: 1080 };
-  /** runs before a request of that type is answered */
-  before: Record<string, (data: Data) => void> = {};
+  /** runs, and is waited for, before a request of that type is answered */
+  before: Record<string, (data: Data) => void | Promise<void>> = {};
   private nextItem = 1;
 
   async connect(): Promise<void> {}
@@ -58,7 +58,7 @@ class FakeObs implements ObsClientLike {
 
   async request(type: string, data: Data = {}): Promise<Data> {
     this.requests.push([type, data]);
-    this.before[type]?.(data);
+    await this.before[type]?.(data);
     switch (type) {
       case 'GetInputKindList':
         return { inputKinds: [...this.kinds] };
@@ -231,6 +231,29 @@ describe('OBS placement', () => {
     assert.equal(r.obs.inputs.length, 1);
     assert.deepEqual(r.obs.input('ゲスト枠').settings, { spoutsenders: `Tessaranth Aki [${fingerprint('a')}]`, compositemode: 4 });
     assert.deepEqual(r.obs.items.filter((it) => it.sourceName === 'ゲスト枠').map((it) => it.sceneName).sort(), ['ほかのシーン', 'シーン']);
+  });
+
+  test('reusing an input: a change after the name clash touches nothing more in OBS', async () => {
+    // The participant's output is lost and started again: an entry with the same signature, not the one found at the start.
+    const restartOutput = async (x: ReturnType<typeof rig>) => {
+      x.bridge.outputs.delete('a');
+      await x.spout.pollSpout();
+    };
+    const changes: Array<[what: string, at: string, change: (x: ReturnType<typeof rig>) => void | Promise<void>, sent: string[]]> = [
+      ['participant renamed', 'CreateInput', (x) => void (x.page.members = [member('a', 'Akira')]), ['CreateInput']],
+      ['output started again', 'CreateInput', restartOutput, ['CreateInput']],
+      ['OBS reconnected', 'GetSceneItemList', (x) => void (x.page.obs = new FakeObs()), ['CreateInput', 'SetInputSettings']],
+      ['output started again', 'GetSceneItemList', restartOutput, ['CreateInput', 'SetInputSettings']],
+    ];
+    for (const [what, at, change, sent] of changes) {
+      const r = rig([member('a', 'Aki')]);
+      // The participant's input, under the name the placement would choose, but not in the current scene.
+      r.obs.addInput('Tessaranth Aki', 'spout_capture', { spoutsenders: `Tessaranth-${fingerprint('a')}` }, 'ほかのシーン');
+      r.obs.before[at] = () => change(r);
+      await r.placement.placeOne(r.page.members[0]!);
+      assert.equal(r.page.line, '配置できません: 出し方・部屋・参加者の状態が変わったため配置を中断しました。もう一度配置してください', `${what} at ${at}`);
+      assert.deepEqual(r.obs.types().filter((t) => /^(Create|Set|Remove)/.test(t)), sent, `${what} at ${at}`);
+    }
   });
 
   test('name clashes: an input of another kind under the base name, or made under the chosen name meanwhile', async () => {

@@ -45,11 +45,14 @@ class FakeBridge implements SpoutApi {
     return undefined;
   }
 
+  /** The answer is what the main process held when asked; a gate only delays its arrival. */
   async list(): Promise<unknown> {
     this.calls.push('list');
+    const answer = [...this.outputs].map(([clientId, o]) => ({ clientId, ...o, rosterState: 'ok', rosterBlockedForMs: 0, rosterStalled: this.stalled }));
+    const failure = this.listFails;
     if (this.listGate) await this.listGate.promise;
-    if (this.listFails) throw new Error(this.listFails);
-    return [...this.outputs].map(([clientId, o]) => ({ clientId, ...o, rosterState: 'ok', rosterBlockedForMs: 0, rosterStalled: this.stalled }));
+    if (failure) throw new Error(failure);
+    return answer;
   }
 
   bridgeCalls(): string[] {
@@ -270,17 +273,80 @@ describe('Spout2 synchronisation', () => {
     assert.equal(r.page.line, '');
   });
 
-  test('a placement message is not wiped by a poll whose finding did not change', async () => {
+  test('every accepted poll rewrites the status line it shares with the placement', async () => {
     const r = rig();
-    await r.roster([member('a', 'p1', true)]);
+    await r.roster([member('a', 'p1', true, 'Aki')]);
     await r.sync.pollSpout();
+    assert.equal(r.page.line, '');
+    // A placement failure gives way to the poll's finding at the next poll, even an unchanged "no error".
     r.page.line = '配置できません: OBS 応答タイムアウト';
     await r.clock.advance(1000);
     await r.sync.pollSpout();
-    assert.equal(r.page.line, '配置できません: OBS 応答タイムアウト');
+    assert.equal(r.page.line, '');
+    // A lasting output error comes back after a placement emptied the line.
     r.bridge.outputs.get('a')!.lastError = 'GPU';
     await r.sync.pollSpout();
-    assert.equal(r.page.line, 'Spout2 の出力エラー（a）: GPU');
+    assert.equal(r.page.line, 'Spout2 の出力エラー（Aki）: GPU');
+    r.page.line = '';
+    await r.clock.advance(1000);
+    await r.sync.pollSpout();
+    assert.equal(r.page.line, 'Spout2 の出力エラー（Aki）: GPU');
+  });
+
+  test('the poll never runs beside a synchronisation or itself, and drops an answer that a run may have overtaken', async () => {
+    const r = rig();
+    await r.roster([member('a', 'p1', true)]);
+    // While a start waits, a tick asks nothing.
+    r.bridge.startGate = new Gate();
+    const running = r.roster([member('a', 'p1', true), member('b', 'p2', true)]);
+    await settle();
+    await r.sync.pollSpout();
+    r.bridge.startGate.open();
+    await running;
+    assert.deepEqual(r.bridge.calls, ['start a', 'start b'], 'no list call during the run');
+
+    // A tick while the previous poll still waits asks nothing either.
+    r.bridge.startGate = null;
+    r.bridge.listGate = new Gate();
+    const first = r.sync.pollSpout();
+    await settle();
+    await r.sync.pollSpout();
+    assert.equal(r.bridge.calls.filter((c) => c === 'list').length, 1);
+    r.bridge.listGate.open();
+    await first;
+
+    // The answer was read before c's run began and ended: c's fresh output is not in it.
+    r.bridge.calls = [];
+    r.bridge.listGate = new Gate();
+    const stale = r.sync.pollSpout();
+    await settle();
+    await r.roster([member('a', 'p1', true), member('b', 'p2', true), member('c', 'p3', true)]);
+    r.bridge.listGate.open();
+    await stale;
+    assert.deepEqual(r.bridge.calls, ['list', 'start c'], 'the overtaken answer restarts nothing');
+    assert.equal(r.sync.spoutSenders.get('c')?.error, null);
+  });
+
+  test('a list failure is not shown once the mode, the media or the sender names changed meanwhile', async () => {
+    const changes: Array<[what: string, change: (x: ReturnType<typeof rig>) => void]> = [
+      ['browser mode', (x) => x.modes.setOutputMode('browser')],
+      ['browser mode and back', (x) => (x.modes.setOutputMode('browser'), x.modes.setOutputMode('spout'))],
+      ['media cleared', (x) => x.sync.raiseSpoutRevision()],
+      ['sender-name switch', (x) => x.modes.setSenderNameMode('ascii')],
+    ];
+    for (const [what, change] of changes) {
+      const r = rig();
+      await r.roster([member('a', 'p1', true)]);
+      r.bridge.listFails = 'Hub は終了処理中です';
+      r.bridge.listGate = new Gate();
+      const poll = r.sync.pollSpout();
+      await settle();
+      change(r);
+      r.page.line = '';
+      r.bridge.listGate.open();
+      await poll;
+      assert.equal(r.page.line, '', what);
+    }
   });
 
   test('error line names: roster name, else the clientId; two names, then how many more', () => {

@@ -129,6 +129,27 @@ describe('ObsClient against a fake obs-websocket', () => {
     obs.close();
   });
 
+  test('a request whose send throws fails with its own message, leaves no waiter and no timer, and the connection stays', async () => {
+    const server = await fake({ replies: { Ping: {} } });
+    let refuse = false;
+    class RefusingSocket extends WebSocket {
+      // The client sends text only.
+      override send(data: string): void {
+        if (refuse) throw new Error('WebSocket is not open: readyState 2 (CLOSING)');
+        super.send(data);
+      }
+    }
+    const timers = new ManualTimers();
+    const obs = new ObsClient({ WebSocket: RefusingSocket as unknown as ObsSocketClass, clock: timers });
+    await obs.connect(server.url, '');
+    refuse = true;
+    await assert.rejects(obs.request('Ping'), fails(OBS_MESSAGES.sendFailed));
+    assert.deepEqual([obs.pending.size, timers.count, obs.connected], [0, 0, true]);
+    refuse = false;
+    assert.deepEqual(await obs.request('Ping'), {});
+    obs.close();
+  });
+
   test('failed requests carry the comment or the code, and their code', async () => {
     const server = await fake({
       replies: {

@@ -429,6 +429,28 @@ describe('pulling', () => {
     const spout = newNativeState(ctx, { ...settings, source: 'spout:VTubeStudioSpout' });
     assert.equal(spout.isSpout, true);
   });
+  test('stop ends the pull worker once; a tick that comes late pulls nothing', async () => {
+    let tick: (() => void) | null = null;
+    let workerStops = 0;
+    const { nvenc, queue, calls } = fakeNvenc();
+    const ctx = context({
+      nvenc,
+      frames: { requestFrame: () => null, cancelFrame() {}, hidden: () => false, startTicker: (_every, t) => ((tick = t), { stop: () => void workerStops++ }), onVisibilityChange: () => () => {} },
+    });
+    const st = newNativeState(ctx, SETTINGS);
+    void new NativePath(ctx, nvenc, st, SETTINGS).start();
+    await settle();
+    assert.ok(st.pullWorker, 'the worker runs while the send waits for its join');
+    ctx.stop();
+    assert.equal(workerStops, 1);
+    assert.equal(st.pullWorker, null);
+    assert.deepEqual(calls, ['init:1920x1080', 'stop'], 'the module is stopped too');
+    queue.push(frame(10, true));
+    tick!();
+    assert.deepEqual([st.frameId, queue.length], [0, 1]);
+    ctx.stop();
+    assert.equal(workerStops, 1);
+  });
 });
 
 // ---- the start's path ------------------------------------------------------------------------
@@ -499,5 +521,55 @@ describe('choice of path', () => {
     assert.deepEqual([session.state?.native, session.nativeUnavailable], [false, true]);
     session.stop();
     assert.deepEqual([session.nativeUnavailable, session.nativeFailureReason], [false, ''], 'QHD can be chosen again');
+  });
+
+  test('a native send whose first join fails ends there: no second try on the browser path', async () => {
+    const { nvenc, calls } = fakeNvenc();
+    let clients = 0;
+    let sources = 0;
+    const session = new SendSession(fakeSendDeps({
+      now: () => now,
+      nvenc,
+      useNative: () => true,
+      fetch: async () => new Response('{}'),
+      createSignalClient: () => {
+        clients++;
+        return Object.assign(new FakeSignal(), { connect: async () => { throw new Error('部屋に入れません'); } }) as unknown as SenderSignal;
+      },
+      surfaces: { color: {} as HTMLCanvasElement, alpha: { style: {} } as HTMLCanvasElement },
+      makeSource: () => {
+        sources++;
+        throw new Error('the browser path was started');
+      },
+      ui: loggingUi(log),
+    }));
+    await session.start();
+    assert.equal(session.state, null);
+    assert.deepEqual([clients, sources], [1, 0]);
+    assert.ok(calls.includes('stop'), 'the module is stopped');
+    assert.match(log.filter((l) => /^(error|status|pill):/.test(l)).at(-1) ?? '', /^error:接続失敗: 部屋に入れません/);
+    assert.equal(session.starting, false);
+  });
+
+  test('both paths fail: the native failure is forgotten at once, and the start error stays', async () => {
+    const { nvenc } = fakeNvenc({ init: () => { throw new Error('NVENC を初期化できません'); } });
+    const redraws: Array<[starting: boolean, nativeUnavailable: boolean]> = [];
+    const session: SendSession = new SendSession(fakeSendDeps({
+      now: () => now,
+      nvenc,
+      useNative: () => !session.nativeUnavailable,
+      settings: () => ({ ...SETTINGS, quality: 'qhd' }),
+      surfaces: { color: {} as HTMLCanvasElement, alpha: { style: {} } as HTMLCanvasElement },
+      makeSource: () => {
+        throw new Error('Spout2 の送り手を開けません');
+      },
+      ui: { ...loggingUi(log), drawSettings: () => void redraws.push([session.starting, session.nativeUnavailable]) },
+    }));
+    await session.start();
+    assert.equal(session.state, null);
+    assert.deepEqual([session.nativeUnavailable, session.nativeFailureReason], [false, ''], 'QHD and 4K are offered again');
+    assert.deepEqual(redraws.at(-1), [true, false], 'redrawn without the failure while the start still counts as running');
+    const error = 'error:送信を始められません: Spout2 の送り手を開けません';
+    assert.equal(log.filter((l) => /^(error|status|pill):/.test(l)).at(-1), error, 'nothing writes over the error');
   });
 });

@@ -63,6 +63,8 @@ interface Made {
   win: FakeWindow;
   options: OffscreenOptions;
   contentSizes: Array<[number, number]>;
+  /** set: the window keeps this size whatever is asked, as one the runtime holds to the work area */
+  heldAt: [number, number] | null;
 }
 
 function setup(options: { native?: () => SpoutOutModule; createWindow?: (o: OffscreenOptions) => never; loadURL?: (url: string) => Promise<void> } = {}) {
@@ -79,11 +81,11 @@ function setup(options: { native?: () => SpoutOutModule; createWindow?: (o: Offs
       ((o) => {
         const win = runtime.createOffscreenWindow(o) as FakeWindow;
         if (options.loadURL) win.webContents.loadURL = options.loadURL;
-        const entry: Made = { win, options: o, contentSizes: [] };
+        const entry: Made = { win, options: o, contentSizes: [], heldAt: null };
         const set = win.setContentSize.bind(win);
         win.setContentSize = (w, h) => {
           entry.contentSizes.push([w, h]);
-          set(w, h);
+          set(...(entry.heldAt ?? [w, h]));
         };
         made.push(entry);
         return win;
@@ -241,9 +243,14 @@ describe('output manager', () => {
     const { manager, native, made, advance } = setup();
     start(manager);
     advance(5000);
-    const resized = start(manager, { w: 1280, h: 720 });
-    assert.deepEqual([resized.w, resized.h], [1280, 720]);
     const [m] = made;
+    paint(m, frame(640, 360, { handle: {} }));
+    assert.equal(manager.list()[0].lastError, NO_HANDLE_ERROR);
+    // The runtime holds the window at its old size from here on, as it would at the work area's edge.
+    m.heldAt = [640, 360];
+    const resized = start(manager, { w: 1280, h: 720 });
+    assert.deepEqual([resized.w, resized.h, resized.lastError], [1280, 720, ''], 'a resize clears the error');
+    assert.equal(manager.list()[0].lastError, '');
     assert.equal(made.length, 1);
     assert.equal(native.opened.length, 1);
     assert.deepEqual(m.contentSizes.at(-1), [1280, 720]);
@@ -254,29 +261,57 @@ describe('output manager', () => {
     advance(RESIZE_GRACE_MS - 1);
     paint(m, frame(640, 360));
     assert.equal(old.released(), 1);
-    assert.deepEqual([native.sent.length, manager.list()[0].lastError], [0, ''], 'dropped without an error within the grace');
+    assert.deepEqual([native.sent.length, manager.list()[0].lastError, m.contentSizes.length], [0, '', sizesBefore], 'dropped without an error or a re-application within the grace');
 
-    // The window now reports the old size, as one that the runtime shrank would.
-    m.win.size = [640, 360];
     advance(1);
     paint(m, frame(640, 360));
     assert.equal(manager.list()[0].lastError, sizeMismatchError(640, 360, 1280, 720));
     assert.equal(m.contentSizes.length, sizesBefore + 1, 're-applied: a second had passed since the resize');
     advance(999);
     paint(m, frame(640, 360));
-    assert.equal(m.contentSizes.length, sizesBefore + 1, 'not again within a second');
-    m.win.size = [640, 360];
+    assert.equal(m.contentSizes.length, sizesBefore + 1, 'not again within a second, though the window is still too small');
     advance(1);
     paint(m, frame(640, 360));
-    assert.equal(m.contentSizes.length, sizesBefore + 2);
+    assert.deepEqual(m.contentSizes.slice(sizesBefore), [[1280, 720], [1280, 720]]);
+
+    // The window takes the size; frames of the old one may still come.
+    m.heldAt = null;
+    m.win.setContentSize(1280, 720);
+    const sizesNow = m.contentSizes.length;
     advance(1000);
     paint(m, frame(640, 360));
-    assert.equal(m.contentSizes.length, sizesBefore + 2, 'a window of the right size is left alone');
+    assert.equal(m.contentSizes.length, sizesNow, 'a window of the right size is left alone');
     assert.equal(native.sent.length, 0);
 
     paint(m, frame(1280, 720));
     assert.deepEqual(manager.list()[0].lastError, '', 'a good frame clears the error');
     assert.deepEqual(native.sent, [[1, 1280, 720]]);
+  });
+
+  test('stopping an output ends its painting before its window goes, then closes its sender', () => {
+    const { manager, native, made } = setup();
+    const order: string[] = [];
+    const watch = (m: Made) => {
+      const contents = m.win.webContents;
+      contents.stopPainting = () => void order.push(`stopPainting ${made.indexOf(m)}`);
+      const destroy = m.win.destroy.bind(m.win);
+      m.win.destroy = () => {
+        order.push(`destroy ${made.indexOf(m)}`);
+        destroy();
+      };
+    };
+    const close = native.close.bind(native);
+    native.close = (id) => {
+      order.push(`close ${id}`);
+      close(id);
+    };
+    start(manager);
+    watch(made[0]);
+    // Replaced by the other name mode, then stopped.
+    start(manager, { nameMode: 'ascii' });
+    watch(made[1]);
+    manager.stop('c1');
+    assert.deepEqual(order, ['stopPainting 0', 'destroy 0', 'close 1', 'stopPainting 1', 'destroy 1', 'close 2']);
   });
 
   test('a changed display name keeps the sender; the other name mode replaces the output', () => {

@@ -140,19 +140,11 @@ export function createSpoutSync(deps: SpoutSyncDeps): SpoutSync {
   let spoutRevision = 0;
   let running: Promise<void> | null = null;
   let spoutSyncDirty = false;
-  // Counts runs begun, so a poll can tell that a run began and ended while it waited.
+  // Counts runs begun, so a poll can tell that a run began while it waited, ended or not.
   let runsBegun = 0;
   let spoutPollBusy = false;
   let spoutRosterStalled = false;
   let spoutRetryAt = 0;
-  // The poll rewrites the status line when its finding changes or when this module wrote the line
-  // since; a placement's message is thus not wiped a second later by an unchanged "no error".
-  let lastPollText: string | null = null;
-
-  function showOwnState(line: string): void {
-    lastPollText = null;
-    deps.setSpoutState(line);
-  }
 
   function spoutArgs(member: RosterMember): SpoutArgs {
     const size = deps.sourceSize(member);
@@ -235,7 +227,7 @@ export function createSpoutSync(deps: SpoutSyncDeps): SpoutSync {
             changed = true;
           } catch {
             // The entry stays, so a later run stops it again.
-            showOwnState(SPOUT_TEXTS.stopFailed);
+            deps.setSpoutState(SPOUT_TEXTS.stopFailed);
           }
         }
         for (const [clientId, member] of desired) {
@@ -249,7 +241,7 @@ export function createSpoutSync(deps: SpoutSyncDeps): SpoutSync {
           } catch (err) {
             const message = messageOf(err);
             spoutSenders.set(clientId, { signature: sig, senderName: '', lastError: '', error: message });
-            showOwnState(SPOUT_TEXTS.startFailed + message);
+            deps.setSpoutState(SPOUT_TEXTS.startFailed + message);
           }
           changed = true;
         }
@@ -279,10 +271,11 @@ export function createSpoutSync(deps: SpoutSyncDeps): SpoutSync {
       try {
         answer = await api.list();
       } catch (err) {
-        if (revision === spoutRevision && deps.outputMode() === 'spout') showOwnState(SPOUT_TEXTS.listFailed + messageOf(err));
+        if (revision === spoutRevision && deps.outputMode() === 'spout') deps.setSpoutState(SPOUT_TEXTS.listFailed + messageOf(err));
         return;
       }
-      if (deps.outputMode() !== 'spout' || running || runs !== runsBegun || revision !== spoutRevision) return;
+      // A run begun meanwhile may have started outputs that this answer lacks.
+      if (deps.outputMode() !== 'spout' || runs !== runsBegun || revision !== spoutRevision) return;
       const rows = listRows(answer);
       spoutRosterStalled = rows.some((row) => row.rosterStalled);
       const byClient = new Map(rows.map((row) => [row.clientId, row]));
@@ -306,11 +299,9 @@ export function createSpoutSync(deps: SpoutSyncDeps): SpoutSync {
         entry.lastError = row.lastError;
         if (entry.lastError) errors.push({ clientId, message: entry.lastError });
       }
-      const line = spoutErrorText(errors, deps.members());
-      if (line !== lastPollText) {
-        lastPollText = line;
-        deps.setSpoutState(line);
-      }
+      // Every accepted poll rewrites the line, which it shares with the placement's messages: a
+      // lasting output error comes back after a placement emptied it, and no message stays for ever.
+      deps.setSpoutState(spoutErrorText(errors, deps.members()));
       if (restart) spoutRetryAt = now + SPOUT_RETRY_MS;
       deps.render();
       if (restart) await syncSpout();
@@ -340,7 +331,6 @@ export function createSpoutSync(deps: SpoutSyncDeps): SpoutSync {
     resetSpoutPoll() {
       spoutRosterStalled = false;
       spoutRetryAt = 0;
-      lastPollText = null;
     },
     spoutArgs,
     signature,

@@ -22,11 +22,12 @@
 export const MAX_BACKOFF_MS = 10 * 60_000;
 /** Failures older than this (after the latest one) are forgotten. */
 export const FAILURE_MEMORY_MS = 15 * 60_000;
-/** How many failing sources and attacked rooms are remembered; the least recently failed is
- * forgotten first (forgetting an attacker only gives it its free guesses again). */
+/** How many failing sources, guessed-at rooms and failed sources of one room are remembered; the
+ * least recently failed is forgotten first. Forgetting only gives a source its free guesses
+ * again, within its own back-off. */
 const MAX_KEYS = 10_000;
-/** How many failed sources one attacked room remembers. */
-const MAX_FAILED_PER_ROOM = 10_000;
+const MAX_ROOMS = 1_000;
+const MAX_FAILED_PER_ROOM = 1_000;
 /** How many rooms one source is remembered to have been let into; only that source's own entries
  * make room for its new ones. */
 const MAX_ADMITTED_PER_SOURCE = 64;
@@ -114,7 +115,7 @@ export function createGuessLimiter(freePerSource: number, freePerRoom: number, n
       room.failed.delete(source);
       room.failed.add(source);
       if (room.failed.size > MAX_FAILED_PER_ROOM) room.failed.delete(room.failed.values().next().value as string);
-      touch(rooms, roomId, room, MAX_KEYS);
+      touch(rooms, roomId, room, MAX_ROOMS);
     },
     passed(source, roomId) {
       rooms.get(roomId)?.failed.delete(source);

@@ -2,6 +2,7 @@
 // made small, with the figure it once reached in the assertion's message.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { createGuessLimiter } from '../../src/room-server/guess-limit';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
 import { sourceOf } from '../../src/room-server/sources';
 import { createRoom, manualTimers, requestFrom, RoomMember, type CreatedRoom } from '../helpers/room-server';
@@ -81,6 +82,23 @@ describe('room server limits: a crowd guessing at one room', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('room server limits: the guess limiter', () => {
+  test('a source that backs off may still look up the rooms it was let into, whoever else passes', () => {
+    let t = 0;
+    const limiter = createGuessLimiter(3, 50, () => t);
+    limiter.passed('10.0.0.1', 'OWN');
+    for (let i = 0; i < 5; i++) limiter.failed('10.0.0.1');
+    // Ten thousand others let into rooms do not make it forget.
+    for (let i = 0; i < 10_000; i++) limiter.passed(`10.1.${i >> 8}.${i & 255}`, 'OTHER');
+    assert.equal(limiter.mayLookUp('10.0.0.1', 'OWN'), true);
+    assert.equal(limiter.mayLookUp('10.0.0.1', 'OTHER'), false);
+    assert.equal(limiter.mayLookUp('10.0.0.1'), false);
+    assert.equal(limiter.mayGuess('10.0.0.1', 'OWN'), false, 'its typed-password checks still back off');
+    t += 15 * 60_000 + 1;
+    assert.equal(limiter.mayLookUp('10.0.0.1'), true);
   });
 });
 

@@ -4,13 +4,15 @@
 //   room exists ──high-entropy credential valid──► in (never refused by a count)
 //       │ otherwise: source backing off ──► too many
 //       │            nothing guessable offered, or a wrong high-entropy one ──► refused, not counted
-//       │            typed password ──(room under attack and this source failed at it)──► too many
+//       │            typed password ──the same wrong one again──► refused, not counted
+//       │                           ──(room under attack and this source failed at it)──► too many
 //       │                           └─ compared: right ► in, wrong ► refused and counted
 //   room ended ──► why it ended (not counted)
-//   unknown ID ──► backing off: too many; else not found, counted (an ID that can never be a
-//                  room's is not a guess)
+//   unknown ID ──► backing off: too many; asked before by this source: not found, not counted;
+//                  else not found, counted (an ID that can never be a room's is not a guess)
 import type { GuessLimiter } from './guess-limit';
 import { ROOM_ID_PATTERN, checkOwnerKey, checkPassword, checkViewToken, type RoomGoneReason, type RoomRecord, type RoomStore } from './room-store';
+import { secretDigest } from './secrets';
 
 /** What a request must show: the owner's (password and owner key), a viewer's (password or view
  * token) or a member's (password). */
@@ -38,7 +40,9 @@ function missingRoom(ctx: AdmissionContext, source: string, roomId: string): Adm
   if (reason) return { kind: 'gone', reason };
   if (!ROOM_ID_PATTERN.test(roomId)) return { kind: 'gone', reason: undefined };
   if (!ctx.guesses.mayLookUp(source)) return { kind: 'tooMany' };
-  ctx.guesses.failed(source);
+  const miss = `room ${roomId}`;
+  if (ctx.guesses.repeated(source, miss)) return { kind: 'gone', reason: undefined };
+  ctx.guesses.failed(source, miss);
   return { kind: 'gone', reason: undefined };
 }
 
@@ -69,8 +73,11 @@ export function admit(ctx: AdmissionContext, source: string, roomId: string, nee
   if (!ctx.guesses.mayLookUp(source, room.id)) return { kind: 'tooMany' };
   const guessable = need !== 'owner' && room.typedPassword && typeof offer.password === 'string' && offer.password !== '';
   if (!guessable) return { kind: 'badCredentials' };
+  // Named by the room's creation too: a room made again under the ID is another room.
+  const miss = `password ${room.id} ${room.createdAt} ${secretDigest(offer.password as string).toString('base64')}`;
+  if (ctx.guesses.repeated(source, miss)) return { kind: 'badCredentials' };
   if (!ctx.guesses.mayGuess(source, room.id)) return { kind: 'tooMany' };
   if (checkPassword(room, offer.password)) return pass(ownerKeyOk);
-  ctx.guesses.failed(source, room.id);
+  ctx.guesses.failed(source, miss, room.id);
   return { kind: 'badCredentials' };
 }

@@ -13,6 +13,10 @@
 // compared, so a right guess then teaches nothing either. The rooms a source was let into stay open
 // to its lookups meanwhile (it knows them already).
 //
+// A guess counts once: a source that asks again what already failed (a page that retries the same
+// unknown room or the same wrong password) learns nothing new, so it gets the same answer again,
+// uncounted and never held up.
+//
 // A room with a typed password also counts the failures at it from every source. Past its free
 // failures the room is under attack: a source that already failed at it may not guess at it again
 // until the failures stop, so a crowd gets one guess per source, while every source that has not
@@ -28,6 +32,8 @@ export const FAILURE_MEMORY_MS = 15 * 60_000;
 const MAX_KEYS = 10_000;
 const MAX_ROOMS = 1_000;
 const MAX_FAILED_PER_ROOM = 1_000;
+/** How many of its distinct misses one source is remembered to have made. */
+const MAX_MISSES_PER_SOURCE = 32;
 /** How many rooms one source is remembered to have been let into; only that source's own entries
  * make room for its new ones. */
 const MAX_ADMITTED_PER_SOURCE = 64;
@@ -49,6 +55,11 @@ interface FailureRecord {
   last: number;
 }
 
+interface SourceRecord extends FailureRecord {
+  /** What failed, as the callers name it (an unknown room ID, a room and a wrong password). */
+  readonly misses: Set<string>;
+}
+
 interface Admitted {
   readonly rooms: Set<string>;
   last: number;
@@ -64,14 +75,17 @@ export interface GuessLimiter {
   mayLookUp(source: string, roomId?: string): boolean;
   /** Whether `source` may check a typed password of `roomId` now. */
   mayGuess(source: string, roomId: string): boolean;
-  /** A counted failure: a wrong typed password of `roomId`, or a lookup of an unknown room. */
-  failed(source: string, roomId?: string): void;
+  /** Whether `source` already failed with `miss` (and so gets the same answer, uncounted). */
+  repeated(source: string, miss: string): boolean;
+  /** A counted failure named `miss`: a wrong typed password of `roomId`, or a lookup of an
+   * unknown room (without `roomId`). */
+  failed(source: string, miss: string, roomId?: string): void;
   /** `source` was let into `roomId`. */
   passed(source: string, roomId: string): void;
 }
 
 export function createGuessLimiter(freePerSource: number, freePerRoom: number, now: () => number): GuessLimiter {
-  const sources = new Map<string, FailureRecord>();
+  const sources = new Map<string, SourceRecord>();
   const rooms = new Map<string, RoomRecord>();
   const admitted = new Map<string, Admitted>();
 
@@ -103,8 +117,14 @@ export function createGuessLimiter(freePerSource: number, freePerRoom: number, n
       const room = current(rooms, roomId);
       return !room || room.failures < freePerRoom || !room.failed.has(source);
     },
-    failed(source, roomId) {
-      const record = current(sources, source) ?? { failures: 0, last: 0 };
+    repeated(source, miss) {
+      return !!current(sources, source)?.misses.has(miss);
+    },
+    failed(source, miss, roomId) {
+      const record = current(sources, source) ?? { failures: 0, last: 0, misses: new Set<string>() };
+      record.misses.delete(miss);
+      record.misses.add(miss);
+      if (record.misses.size > MAX_MISSES_PER_SOURCE) record.misses.delete(record.misses.values().next().value as string);
       record.failures++;
       record.last = now();
       touch(sources, source, record, MAX_KEYS);

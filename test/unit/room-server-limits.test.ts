@@ -90,7 +90,7 @@ describe('room server limits: the guess limiter', () => {
     let t = 0;
     const limiter = createGuessLimiter(3, 50, () => t);
     limiter.passed('10.0.0.1', 'OWN');
-    for (let i = 0; i < 5; i++) limiter.failed('10.0.0.1');
+    for (let i = 0; i < 5; i++) limiter.failed('10.0.0.1', `room X${i}`);
     // Ten thousand others let into rooms do not make it forget.
     for (let i = 0; i < 10_000; i++) limiter.passed(`10.1.${i >> 8}.${i & 255}`, 'OTHER');
     assert.equal(limiter.mayLookUp('10.0.0.1', 'OWN'), true);
@@ -138,6 +138,23 @@ describe('room server limits: ended rooms', () => {
       assert.equal(refused + tokenRefused, 0, `owner refused ${refused} times in ${samples} samples, view tokens refused ${tokenRefused} times`);
       // The ended rooms still answer with why they are gone, and a Sender there is told the same.
       assert.match((await requestFrom('127.0.0.1', `${server.origin}/api/rooms/${ended[0]!.room.roomId}`)).body.error, /閉じ/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a page that retries the same unknown room or the same wrong password is never counted again', async () => {
+    // Four free failures: the two that retry count once each, and one new miss follows.
+    const server = await startRoomServer({ hubKey: HUB_KEY, freeFailedChecks: 4 });
+    try {
+      const room = await createRoom(server.origin, HUB_KEY, { name: 'typed', password: '4821' });
+      for (let i = 0; i < 10; i++) {
+        assert.match(await helloFrom(server.wsUrl, { roomId: 'FORGOTTEN', role: 'viewer', password: 'pw' }, '127.0.0.6'), /見つかり/);
+        assert.equal((await requestFrom('127.0.0.6', `${server.origin}/api/iceservers`, { roomId: 'FORGOTTEN', password: 'pw' })).status, 403);
+        assert.match(await helloFrom(server.wsUrl, senderHello(room, 'old-password'), '127.0.0.6'), /違います/);
+      }
+      assert.equal((await requestFrom('127.0.0.6', `${server.origin}/api/rooms/NOSUCH1`)).status, 404, 'a new miss is still answered');
+      assert.equal(await helloFrom(server.wsUrl, senderHello(room), '127.0.0.6'), 'welcome');
     } finally {
       await server.close();
     }

@@ -4,6 +4,7 @@ import { createHmac } from 'node:crypto';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { allowedHostNames, hostHeaderName } from '../../src/room-server/host-names';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
 import { createRoom, type CreatedRoom } from '../helpers/room-server';
 
@@ -304,6 +305,19 @@ describe('room server: HTTP in general', () => {
     ];
     for (const [text, expected] of cases) assert.match(await raw(text), expected, text);
     assert.equal((await fetch(`${server.origin}/api/rooms/NOPE`)).status, 404);
+  });
+
+  test('the names answered follow the listening host', () => {
+    const machine = { name: 'studio-pc', interfaces: { eth0: [{ address: '192.168.1.20' }, { address: 'fe80::1%eth0' }] } as never };
+    const cases: Array<[string, string[], string[]]> = [
+      ['127.0.0.1', [], ['127.0.0.1', 'localhost', '[::1]']],
+      ['::1', [], ['[::1]', 'localhost', '127.0.0.1']],
+      ['10.77.0.1', ['Rooms.Example.'], ['rooms.example', '10.77.0.1']],
+      ['0.0.0.0', [], ['localhost', '127.0.0.1', '[::1]', 'studio-pc', '192.168.1.20', '[fe80::1]']],
+    ];
+    for (const [host, extra, names] of cases) assert.deepEqual([...allowedHostNames(host, extra, machine)].sort(), names.sort(), host);
+    const headers: Array<[string | undefined, string]> = [['LocalHost:17890', 'localhost'], ['[::1]:80', '[::1]'], ['a.b', 'a.b'], ['::1', ''], [undefined, '']];
+    for (const [header, name] of headers) assert.equal(hostHeaderName(header), name, String(header));
   });
 
   test('only the names it was started for are answered, over HTTP and WebSocket', async () => {

@@ -33,7 +33,7 @@ export interface NewRoom {
 export const ROOM_ID_PATTERN = /^[A-Z0-9]{1,12}$/;
 
 /** How many ended rooms are remembered, so that a late join learns why its room is gone. */
-export const GONE_MEMORY = 10_000;
+const GONE_MEMORY = 10_000;
 /** How many client IDs one room binds to keys. A binding is only ever removed with its room: a
  * full room refuses whoever would bind a new ID, or whoever joins under many new IDs could push out
  * a Sender's binding (or leave a new Sender unbound) and then take its ID. */

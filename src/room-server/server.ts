@@ -1,5 +1,5 @@
 // The development room server: one HTTP server for the API and the WebSocket "/ws".
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { allowedHostNames, hostHeaderName } from './host-names';
@@ -77,7 +77,7 @@ export async function startRoomServer(options: RoomServerOptions = {}): Promise<
   });
   const host = options.host ?? '127.0.0.1';
   const names = allowedHostNames(host, options.hostNames ?? []);
-  const knownHost = (req: import('node:http').IncomingMessage) => names.has(hostHeaderName(req.headers.host));
+  const knownHost = (req: IncomingMessage) => names.has(hostHeaderName(req.headers.host));
   const server = createServer((req, res) => {
     if (knownHost(req)) return api(req, res);
     res.writeHead(421, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' });

@@ -4,7 +4,8 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { parseRoomsFile, RoomsFileError } from '../../src/room-server/rooms-file';
+import { RoomStore } from '../../src/room-server/room-store';
+import { parseRoomsFile, roomsFileText, RoomsFileError } from '../../src/room-server/rooms-file';
 import { startRoomServer } from '../../src/room-server/server';
 import { createRoom, RoomMember } from '../helpers/room-server';
 
@@ -110,6 +111,19 @@ describe('rooms file', () => {
     const server = await startRoomServer({ hubKey: HUB_KEY, roomsFile: file });
     await server.close();
     assert.deepEqual((await readdir(folder)).sort(), ['other.4999999.tmp', 'rooms.json', running].sort());
+  });
+
+  test('ended rooms are remembered up to a bound, the latest kept, and written with the rooms', () => {
+    const store = new RoomStore();
+    for (let i = 0; i <= 10_000; i++) {
+      const { room } = store.create({ id: `E${i}`, name: 'n', now: 0 })!;
+      store.remove(room.id, i % 2 ? 'expired' : 'closed');
+    }
+    assert.equal(store.goneReason('E0'), undefined, 'the oldest is forgotten');
+    assert.equal(store.goneReason('E10000'), 'closed');
+    const again = parseRoomsFile(roomsFileText(store)).store;
+    assert.equal(again.ended().length, 10_000);
+    assert.equal(again.goneReason('E9999'), 'expired');
   });
 
   test('reading: damaged rooms are left out, an unknown format refused', () => {

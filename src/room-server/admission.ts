@@ -58,15 +58,15 @@ export function lookUpRoom(ctx: AdmissionContext, source: string, roomId: string
 export function admit(ctx: AdmissionContext, source: string, roomId: string, need: Need, offer: Offer): Admission {
   const room = ctx.store.get(roomId);
   if (!room) return missingRoom(ctx, source, roomId);
-  const pass = (ownerKeyOk: boolean): Admission => {
-    ctx.guesses.passed(source, room.id);
+  const pass = (ownerKeyOk: boolean, withPassword: boolean): Admission => {
+    ctx.guesses.passed(source, room.id, withPassword);
     return { kind: 'in', room, ownerKeyOk };
   };
   const ownerKeyOk = checkOwnerKey(room, offer.ownerKey);
   // The owner key's holder is who the room belongs to: its password is compared, never counted.
-  if (need === 'owner' && ownerKeyOk) return checkPassword(room, offer.password) ? pass(true) : { kind: 'badCredentials' };
-  if (need === 'viewer' && checkViewToken(room, offer.viewToken)) return pass(ownerKeyOk);
-  if (need !== 'owner' && !room.typedPassword && checkPassword(room, offer.password)) return pass(ownerKeyOk);
+  if (need === 'owner' && ownerKeyOk) return checkPassword(room, offer.password) ? pass(true, true) : { kind: 'badCredentials' };
+  if (need === 'viewer' && checkViewToken(room, offer.viewToken)) return pass(ownerKeyOk, false);
+  if (need !== 'owner' && !room.typedPassword && checkPassword(room, offer.password)) return pass(ownerKeyOk, true);
 
   // No high-entropy credential let it in. A source that backs off gets the same answer here as
   // for an unknown room, so its lookups teach it nothing.
@@ -77,7 +77,7 @@ export function admit(ctx: AdmissionContext, source: string, roomId: string, nee
   const miss = `password ${room.id} ${room.createdAt} ${secretDigest(offer.password as string).toString('base64')}`;
   if (ctx.guesses.repeated(source, miss)) return { kind: 'badCredentials' };
   if (!ctx.guesses.mayGuess(source, room.id)) return { kind: 'tooMany' };
-  if (checkPassword(room, offer.password)) return pass(ownerKeyOk);
+  if (checkPassword(room, offer.password)) return pass(ownerKeyOk, true);
   ctx.guesses.failed(source, miss, room.id);
   return { kind: 'badCredentials' };
 }

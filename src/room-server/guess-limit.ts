@@ -80,8 +80,9 @@ export interface GuessLimiter {
   /** A counted failure named `miss`: a wrong typed password of `roomId`, or a lookup of an
    * unknown room (without `roomId`). */
   failed(source: string, miss: string, roomId?: string): void;
-  /** `source` was let into `roomId`. */
-  passed(source: string, roomId: string): void;
+  /** `source` was let into `roomId`; `withPassword` when by the room's password, which makes it
+   * no guesser of that room any more. */
+  passed(source: string, roomId: string, withPassword: boolean): void;
 }
 
 export function createGuessLimiter(freePerSource: number, freePerRoom: number, now: () => number): GuessLimiter {
@@ -137,8 +138,8 @@ export function createGuessLimiter(freePerSource: number, freePerRoom: number, n
       if (room.failed.size > MAX_FAILED_PER_ROOM) room.failed.delete(room.failed.values().next().value as string);
       touch(rooms, roomId, room, MAX_ROOMS);
     },
-    passed(source, roomId) {
-      rooms.get(roomId)?.failed.delete(source);
+    passed(source, roomId, withPassword) {
+      if (withPassword) rooms.get(roomId)?.failed.delete(source);
       let own = admitted.get(source);
       if (!own) {
         if (admitted.size >= MAX_ADMITTED_SOURCES) {

@@ -89,16 +89,32 @@ describe('room server limits: the guess limiter', () => {
   test('a source that backs off may still look up the rooms it was let into, whoever else passes', () => {
     let t = 0;
     const limiter = createGuessLimiter(3, 50, () => t);
-    limiter.passed('10.0.0.1', 'OWN');
+    limiter.passed('10.0.0.1', 'OWN', false);
     for (let i = 0; i < 5; i++) limiter.failed('10.0.0.1', `room X${i}`);
     // Ten thousand others let into rooms do not make it forget.
-    for (let i = 0; i < 10_000; i++) limiter.passed(`10.1.${i >> 8}.${i & 255}`, 'OTHER');
+    for (let i = 0; i < 10_000; i++) limiter.passed(`10.1.${i >> 8}.${i & 255}`, 'OTHER', false);
     assert.equal(limiter.mayLookUp('10.0.0.1', 'OWN'), true);
     assert.equal(limiter.mayLookUp('10.0.0.1', 'OTHER'), false);
     assert.equal(limiter.mayLookUp('10.0.0.1'), false);
     assert.equal(limiter.mayGuess('10.0.0.1', 'OWN'), false, 'its typed-password checks still back off');
     t += 15 * 60_000 + 1;
     assert.equal(limiter.mayLookUp('10.0.0.1'), true);
+  });
+});
+
+describe('room server limits: the guess limiter (rooms)', () => {
+  test('a room under attack refuses only the sources that failed at it, until the guessing stops', () => {
+    let t = 0;
+    const limiter = createGuessLimiter(20, 3, () => t);
+    for (const source of ['a', 'b', 'c']) limiter.failed(source, `password R ${source}`, 'R');
+    assert.deepEqual(['a', 'b', 'c', 'new'].map((s) => limiter.mayGuess(s, 'R')), [false, false, false, true]);
+    assert.equal(limiter.mayGuess('a', 'OTHER'), true, 'other rooms are not under attack');
+    limiter.passed('a', 'R', false);
+    assert.equal(limiter.mayGuess('a', 'R'), false, 'a view token does not make a guesser of the password');
+    limiter.passed('b', 'R', true);
+    assert.equal(limiter.mayGuess('b', 'R'), true, 'a source that knows the password is no guesser');
+    t += 15 * 60_000 + 1;
+    assert.equal(limiter.mayGuess('c', 'R'), true);
   });
 });
 

@@ -164,7 +164,7 @@ async function main() {
   stopStun = await startDevStun(say);
   say(`starting the development room server on ${ROOM_SERVER}`);
   run('room server', ['build/room-server/main.js'], env);
-  await until('the room server start', async () => (await fetch(`${ROOM_SERVER}/api/rooms/DEMO`)).status === 404);
+  await until('the room server start', async () => (await fetch(`${ROOM_SERVER}/api/rooms/demo`)).status === 404);
 
   const devtools = await freePort();
   say('starting the Hub (development build) with its dashboard');

@@ -31,10 +31,11 @@ function run(name, file, argv) {
   return child;
 }
 
-/** A room server already answering there (another `npm start`, say) is used as it is. */
+/** A room server already answering there (another `npm start`, say) is used as it is. The probe
+ * asks for an ID no room can have (lower case), which the server never counts as a guess. */
 async function roomServerRunning() {
   try {
-    return (await fetch(`${ROOM_SERVER}/api/rooms/PROBE`, { signal: AbortSignal.timeout(1000) })).status === 404;
+    return (await fetch(`${ROOM_SERVER}/api/rooms/probe`, { signal: AbortSignal.timeout(1000) })).status === 404;
   } catch {
     return false;
   }

@@ -54,7 +54,7 @@ export async function startRoomServerProcess(keyFile: string): Promise<RoomServe
     await exited;
   };
   try {
-    await until('room server start', async () => (await fetch(`${origin}/api/rooms/BENCH`)).status === 404, 20_000);
+    await until('room server start', async () => (await fetch(`${origin}/api/rooms/bench`)).status === 404, 20_000);
   } catch (err) {
     await close();
     throw err;

@@ -7,8 +7,14 @@ export const REFUSED_WAIT_MS = 60_000;
 /** Only a membership that lasts this long ends the back-off. */
 export const STABLE_MEMBERSHIP_MS = 30_000;
 
-/** The wait before the next rejoin and the back-off that follows it. */
-export function rejoinDelay(retryDelay: number, refused: boolean): { delay: number; retryDelay: number } {
-  const delay = refused ? REFUSED_WAIT_MS : retryDelay;
+/** A room that has ended is asked again less and less often, up to this, and never given up: the
+ * streamer may open a room under the same ID again. */
+export const GONE_WAIT_MAX_MS = 5 * 60_000;
+
+/** The wait before the next rejoin and the back-off that follows it. `goneInRow` counts the
+ * refusals in a row that said the room has ended, this one included. */
+export function rejoinDelay(retryDelay: number, refused: boolean, goneInRow = 0): { delay: number; retryDelay: number } {
+  const gone = Math.min(GONE_WAIT_MAX_MS, REFUSED_WAIT_MS * 2 ** Math.min(Math.max(goneInRow - 1, 0), 10));
+  const delay = refused ? gone : retryDelay;
   return { delay, retryDelay: Math.min(2 * delay, RETRY_MAX_MS) };
 }

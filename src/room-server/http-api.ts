@@ -2,13 +2,15 @@
 // ICE servers and the upload measurement. Answers are JSON, never a redirect; pages of any origin
 // may call the endpoints they use (CORS), with credentials in the body, never in cookies.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { admit, lookUpRoom, type Admission, type Need } from './admission';
 import type { GuessLimiter } from './guess-limit';
 import { TEXTS, goneText, isRecord } from './messages';
 import { requestUrl } from './request-url';
 import type { RateLimiter } from './rate-limit';
-import { ROOM_ID_PATTERN, checkOwnerKey, checkPassword, checkViewToken, type RoomRecord, type RoomStore } from './room-store';
+import { ROOM_ID_PATTERN, type RoomRecord, type RoomStore } from './room-store';
 import { matchesSecret, turnCredential } from './secrets';
 import type { RoomServerLimits } from './settings';
+import { sourceOf } from './sources';
 import type { Timers } from './timers';
 
 export const API_TEXTS = {
@@ -141,8 +143,9 @@ function optionalText(body: Record<string, unknown>, field: string, max: number)
   return value;
 }
 
+/** The request's source (`sourceOf`), which per-client limits count against. */
 function clientKey(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? '';
+  return sourceOf(req.socket.remoteAddress);
 }
 
 export function createApiHandler(ctx: ApiContext): (req: IncomingMessage, res: ServerResponse) => void {
@@ -210,39 +213,32 @@ function decodeRoomId(raw: string): string {
   }
 }
 
-/** The room of a request, counted as a guess when it does not exist; refused with 429 while the
- * client's (or the room's) guesses back off. */
-function findRoom(ctx: ApiContext, req: IncomingMessage, id: string): RoomRecord {
-  const address = clientKey(req);
-  if (!ctx.guesses.allowed(address, id)) throw fail(429, TEXTS.tooManyTries);
-  const room = ctx.store.get(id);
-  if (!room) {
-    ctx.guesses.failed(address);
-    throw fail(404, goneText(ctx.store.goneReason(id)));
+/** The room of an admission, or the failure that answers it. */
+function admitted(admission: Admission): RoomRecord {
+  switch (admission.kind) {
+    case 'in':
+      return admission.room;
+    case 'tooMany':
+      throw fail(429, TEXTS.tooManyTries);
+    case 'gone':
+      throw fail(404, goneText(admission.reason));
+    default:
+      throw fail(403, API_TEXTS.badCredentials);
   }
-  return room;
 }
 
 function roomExists(ctx: ApiContext, req: IncomingMessage, raw: string): [number, object] {
-  const room = findRoom(ctx, req, decodeRoomId(raw));
+  const room = admitted(lookUpRoom(ctx, clientKey(req), decodeRoomId(raw)));
   return [200, { roomId: room.id, locked: room.locked }];
 }
 
-/** Counts the outcome of a credential check for the guess limits. */
-function checked(ctx: ApiContext, req: IncomingMessage, room: RoomRecord, ok: boolean): boolean {
-  if (ok) ctx.guesses.passed(clientKey(req), room.id);
-  else ctx.guesses.failed(clientKey(req), room.id);
-  return ok;
+function checkRoom(ctx: ApiContext, req: IncomingMessage, id: string, need: Need, body: Record<string, unknown>): RoomRecord {
+  return admitted(admit(ctx, clientKey(req), id, need, body));
 }
 
 async function issueViewToken(ctx: ApiContext, req: IncomingMessage, raw: string): Promise<[number, object]> {
-  const room = findRoom(ctx, req, decodeRoomId(raw));
   const body = await readJson(req, ctx.limits.maxJsonBytes);
-  const passwordOk = checkPassword(room, body.password);
-  const ownerKeyOk = checkOwnerKey(room, body.ownerKey);
-  if (!checked(ctx, req, room, passwordOk && ownerKeyOk)) throw fail(403, API_TEXTS.badCredentials);
-  // The room may have ended while the body was read.
-  if (ctx.store.get(room.id) !== room) throw fail(404, goneText(ctx.store.goneReason(room.id)));
+  const room = checkRoom(ctx, req, decodeRoomId(raw), 'owner', body);
   const token = ctx.store.issueViewToken(room, ctx.limits.viewTokensPerRoom);
   if (!token) throw fail(429, API_TEXTS.tooManyTokens);
   return [201, { token }];
@@ -256,13 +252,11 @@ async function iceServers(ctx: ApiContext, req: IncomingMessage): Promise<[numbe
   const stun = ctx.stunUrls.length ? [{ urls: [...ctx.stunUrls] }] : [];
   let room: RoomRecord;
   try {
-    room = findRoom(ctx, req, typeof body.roomId === 'string' ? body.roomId : '');
+    room = checkRoom(ctx, req, typeof body.roomId === 'string' ? body.roomId : '', 'viewer', body);
   } catch (err) {
     const status = err instanceof HttpFailure && err.status === 429 ? 429 : 403;
     return [status, { error: status === 429 ? TEXTS.tooManyTries : API_TEXTS.badCredentials, iceServers: stun }];
   }
-  const allowed = checkPassword(room, body.password) || checkViewToken(room, body.viewToken);
-  if (!checked(ctx, req, room, allowed)) return [403, { error: API_TEXTS.badCredentials, iceServers: stun }];
   const servers: object[] = [...stun];
   if (ctx.turnSecret && ctx.turnUrls.length) {
     const { username, credential } = turnCredential(ctx.turnSecret, room.id, ctx.timers.now(), ctx.limits.turnTtlSeconds);

@@ -18,6 +18,7 @@ export const TEXTS = {
   full: '部屋が満員です',
   fullForAddress: 'この接続元からは、これ以上この部屋に入れません',
   clientIdTaken: 'この参加者 ID は別の送信アプリが使っています',
+  clientIdsFull: 'この部屋はこれ以上の送信アプリを受け付けられません',
   badRole: '役割が正しくありません',
   noRoomId: '部屋 ID がありません',
   roomMismatch: '部屋 ID が接続先と合いません',

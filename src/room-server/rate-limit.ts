@@ -1,4 +1,5 @@
-// Per-client request limits over a sliding window, and a token bucket for message floods.
+// Per-client request limits over a sliding window, and a token bucket for message floods. Clients
+// are keyed by source (`sourceOf`); the rule every limit follows is written in guess-limit.ts.
 
 /** How many clients a limiter remembers; the least recently seen is forgotten first. */
 const MAX_CLIENTS = 10_000;

@@ -12,14 +12,16 @@ export interface RoomRecord {
   /** Since when no member has been in the room (the start of its idle time), or null while used. */
   emptySince: number | null;
   readonly passwordDigest: Buffer;
+  /** The password was typed by the streamer, not chosen by the server: it may be guessable. */
+  readonly typedPassword: boolean;
   readonly ownerKeyDigest: Buffer;
   readonly viewTokenDigests: Buffer[];
   /** Each `clientId` that came with a client key, bound to that key's digest: only the client
    * holding the key may use the `clientId` in this room again. */
   readonly clientKeyDigests: Map<string, Buffer>;
-  /** The client address that made each binding of this run (bindings from the rooms file have
-   * none), so that one address can only ever push out bindings of its own. */
-  readonly clientKeyAddresses: Map<string, string>;
+  /** The source that made each binding of this run (bindings from the rooms file have none), so
+   * that one source cannot fill the room's bindings alone. */
+  readonly clientKeySources: Map<string, string>;
 }
 
 export interface NewRoom {
@@ -32,13 +34,16 @@ export const ROOM_ID_PATTERN = /^[A-Z0-9]{1,12}$/;
 
 /** How many ended rooms are remembered, so that a late join learns why its room is gone. */
 const GONE_MEMORY = 10_000;
-/** How many client IDs one room binds to keys. A full room binds no more: a binding is never
- * forgotten for somebody else's, or whoever joins under many new IDs could push out a Sender's
- * binding and then take its ID. */
+/** How many client IDs one room binds to keys. A binding is only ever removed with its room: a
+ * full room refuses whoever would bind a new ID, or whoever joins under many new IDs could push out
+ * a Sender's binding (or leave a new Sender unbound) and then take its ID. */
 export const MAX_CLIENT_KEYS = 2_000;
-/** How many of those one client address may make; beyond that the address's own oldest binding
- * of an ID that nobody holds is forgotten. */
-export const MAX_CLIENT_KEYS_PER_ADDRESS = 250;
+/** How many of those one source may make; beyond that its new IDs are refused alike. */
+export const MAX_CLIENT_KEYS_PER_SOURCE = 250;
+
+/** A client ID's claim: let in, refused as held by another key, or refused as the room (or the
+ * source's share of it) binds no more. */
+export type ClientIdClaim = 'ok' | 'taken' | 'full';
 
 export type RoomRemovedListener = (room: RoomRecord, reason: RoomGoneReason) => void;
 
@@ -65,6 +70,17 @@ export class RoomStore {
     return this.gone.get(id);
   }
 
+  /** The remembered ended rooms, the oldest first. */
+  ended(): Array<[id: string, reason: RoomGoneReason]> {
+    return [...this.gone];
+  }
+
+  /** Remembers a room that ended in an earlier run (unless a room of that ID exists). */
+  restoreEnded(id: string, reason: RoomGoneReason): void {
+    if (this.rooms.has(id)) return;
+    this.remember(id, reason);
+  }
+
   /** Makes a room. The ID must be free (the caller checks the pattern); a missing ID or password
    * is chosen here. Returns null when the given ID is in use. */
   create(input: { id?: string; name: string; password?: string; now: number }): NewRoom | null {
@@ -83,10 +99,11 @@ export class RoomStore {
       locked: false,
       emptySince: input.now,
       passwordDigest: secretDigest(password),
+      typedPassword: !!input.password,
       ownerKeyDigest: secretDigest(ownerKey),
       viewTokenDigests: [],
       clientKeyDigests: new Map(),
-      clientKeyAddresses: new Map(),
+      clientKeySources: new Map(),
     };
     this.rooms.set(id, room);
     this.gone.delete(id);
@@ -109,26 +126,23 @@ export class RoomStore {
     return token;
   }
 
-  /** Whether a client at `address` may use `clientId` in the room: yes when the ID is bound to
+  /** Whether a client from `source` may use `clientId` in the room: yes when the ID is bound to
    * `clientKey`; an ID not yet bound is bound to the key it comes with, unless a member holds it
-   * (`held`) or the room binds no more. A client without a key (one that does not know keys) may
-   * use any unbound ID, as before keys existed. */
-  claimClientId(room: RoomRecord, clientId: string, clientKey: string | null, address: string, held: (id: string) => boolean): boolean {
+   * (`held`); when the room, or the source's share of it, binds no more, the new ID is refused. A
+   * client without a key (one that does not know keys) may use any unbound ID, as before keys
+   * existed. */
+  claimClientId(room: RoomRecord, clientId: string, clientKey: string | null, source: string, held: (id: string) => boolean): ClientIdClaim {
     const bound = room.clientKeyDigests.get(clientId);
-    if (bound) return matchesSecret(bound, clientKey);
-    if (clientKey === null || held(clientId)) return true;
-    const own = [...room.clientKeyAddresses].filter(([, a]) => a === address).map(([id]) => id);
-    if (own.length >= MAX_CLIENT_KEYS_PER_ADDRESS) {
-      const oldest = own.find((id) => !held(id));
-      if (oldest === undefined) return true;
-      room.clientKeyDigests.delete(oldest);
-      room.clientKeyAddresses.delete(oldest);
-    }
-    if (room.clientKeyDigests.size >= MAX_CLIENT_KEYS) return true;
+    if (bound) return matchesSecret(bound, clientKey) ? 'ok' : 'taken';
+    if (clientKey === null || held(clientId)) return 'ok';
+    if (room.clientKeyDigests.size >= MAX_CLIENT_KEYS) return 'full';
+    let own = 0;
+    for (const s of room.clientKeySources.values()) if (s === source) own++;
+    if (own >= MAX_CLIENT_KEYS_PER_SOURCE) return 'full';
     room.clientKeyDigests.set(clientId, secretDigest(clientKey));
-    room.clientKeyAddresses.set(clientId, address);
+    room.clientKeySources.set(clientId, source);
     this.changed();
-    return true;
+    return 'ok';
   }
 
   /** Ends a room; listeners (the running server) remove its members. */
@@ -136,8 +150,7 @@ export class RoomStore {
     const room = this.rooms.get(id);
     if (!room) return false;
     this.rooms.delete(id);
-    this.gone.set(id, reason);
-    if (this.gone.size > GONE_MEMORY) this.gone.delete(this.gone.keys().next().value as string);
+    this.remember(id, reason);
     for (const listener of [...this.listeners]) listener(room, reason);
     this.changed();
     return true;
@@ -157,6 +170,12 @@ export class RoomStore {
   onChanged(listener: () => void): () => void {
     this.changeListeners.add(listener);
     return () => this.changeListeners.delete(listener);
+  }
+
+  private remember(id: string, reason: RoomGoneReason): void {
+    this.gone.delete(id);
+    this.gone.set(id, reason);
+    if (this.gone.size > GONE_MEMORY) this.gone.delete(this.gone.keys().next().value as string);
   }
 
   private changed(): void {

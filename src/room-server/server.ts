@@ -1,7 +1,8 @@
 // The development room server: one HTTP server for the API and the WebSocket "/ws".
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { allowedHostNames, hostHeaderName } from './host-names';
 import { createApiHandler } from './http-api';
 import { requestUrl } from './request-url';
 import { createGuessLimiter } from './guess-limit';
@@ -11,12 +12,16 @@ import { openRoomsFile, type RoomsFile } from './rooms-file';
 import { secretDigest } from './secrets';
 import { DEFAULT_LIMITS, type RoomServerLimits } from './settings';
 import { RoomSignalling } from './signalling';
+import { sourceOf } from './sources';
 import { systemTimers, type Timers } from './timers';
 
 export { RoomStore } from './room-store';
 
 export interface RoomServerOptions extends Partial<RoomServerLimits> {
   host?: string;
+  /** Further names (or addresses) in the Host header that it answers, besides its listening host
+   * and, on loopback, localhost, 127.0.0.1 and [::1]. */
+  hostNames?: string[];
   /** 0 (the default) takes a free port. */
   port?: number;
   /** The Hub app key that room creation requires; without one every creation is refused. */
@@ -41,6 +46,7 @@ export interface RoomServer {
 }
 
 const ONE_MINUTE_MS = 60_000;
+const MISDIRECTED = 'この名前では受け付けていません';
 
 export async function startRoomServer(options: RoomServerOptions = {}): Promise<RoomServer> {
   const limits: RoomServerLimits = { ...DEFAULT_LIMITS };
@@ -69,7 +75,14 @@ export async function startRoomServer(options: RoomServerOptions = {}): Promise<
     onRoomCreated: (room) => signalling.roomCreated(room),
     log,
   });
-  const server = createServer(api);
+  const host = options.host ?? '127.0.0.1';
+  const names = allowedHostNames(host, options.hostNames ?? []);
+  const knownHost = (req: IncomingMessage) => names.has(hostHeaderName(req.headers.host));
+  const server = createServer((req, res) => {
+    if (knownHost(req)) return api(req, res);
+    res.writeHead(421, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' });
+    res.end(JSON.stringify({ error: MISDIRECTED }));
+  });
   // Larger messages than the room's own limits are refused in the room with a notice; this bound
   // only stops a client from making the server buffer without end.
   const wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(limits.maxTextBytes, limits.maxBinaryBytes) * 4 });
@@ -80,9 +93,10 @@ export async function startRoomServer(options: RoomServerOptions = {}): Promise<
     const refuse = (status: string) => {
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
+    if (!knownHost(req)) return refuse('421 Misdirected Request');
     if (path !== '/ws') return refuse('404 Not Found');
     if (signalling.connectionCount >= limits.maxConnections) return refuse('503 Service Unavailable');
-    if (signalling.connectionsFrom(req.socket.remoteAddress ?? '') >= limits.maxConnectionsPerAddress) {
+    if (signalling.connectionsFrom(sourceOf(req.socket.remoteAddress)) >= limits.maxConnectionsPerAddress) {
       return refuse('503 Service Unavailable');
     }
     wss.handleUpgrade(req, socket, head, (ws) => signalling.accept(ws, req));
@@ -92,7 +106,6 @@ export async function startRoomServer(options: RoomServerOptions = {}): Promise<
     else socket.destroy();
   });
 
-  const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => {

@@ -49,16 +49,18 @@ export interface RoomServerLimits {
   closeTimeoutMs: number;
   /** Lifetime of handed-out TURN credentials. */
   turnTtlSeconds: number;
-  /** Failed credential checks and lookups of unknown rooms one client address may make before
-   * its checks back off. */
+  /** Wrong typed passwords and lookups of unknown rooms one source may make before its further
+   * ones back off (valid high-entropy credentials are never held up). */
   freeFailedChecks: number;
-  /** Failed credential checks of one room, from all addresses, before checks from addresses that
-   * have not passed it back off. */
+  /** Wrong typed passwords of one room, from all sources, before every source that already failed
+   * at it is refused there until the guessing stops. */
   freeFailedChecksPerRoom: number;
 }
 
 export interface RoomServerSettings extends RoomServerLimits {
   host: string;
+  /** Further names the Host header may carry (behind a proxy, or another name of this machine). */
+  hostNames: string[];
   port: number;
   /** The file that holds the Hub app key. */
   hubKeyFile: string;
@@ -106,6 +108,7 @@ export const DEFAULT_LIMITS: RoomServerLimits = {
 export const DEFAULT_SETTINGS: RoomServerSettings = {
   ...DEFAULT_LIMITS,
   host: '127.0.0.1',
+  hostNames: [],
   port: 17890,
   hubKeyFile: '',
   turnSecretFile: '',
@@ -145,7 +148,7 @@ export function parseSettings(
   env: Record<string, string | undefined>,
   defaults: Partial<Pick<RoomServerSettings, 'hubKeyFile' | 'roomsFile' | 'stunUrls'>> = {},
 ): RoomServerSettings {
-  const settings: RoomServerSettings = { ...DEFAULT_SETTINGS, stunUrls: [], turnUrls: [], ...defaults };
+  const settings: RoomServerSettings = { ...DEFAULT_SETTINGS, hostNames: [], stunUrls: [], turnUrls: [], ...defaults };
   const names = Object.keys(DEFAULT_SETTINGS) as Array<keyof RoomServerSettings>;
   const set = (name: keyof RoomServerSettings, text: string) => {
     (settings as unknown as Record<string, unknown>)[name] = parseValue(name, text);

@@ -22,12 +22,14 @@ import {
   type Stats,
 } from './messages';
 import { PreviewChains, isKeyPreview, isPreviewUplink, relayedPreview } from './preview-relay';
+import { admit } from './admission';
 import type { GuessLimiter } from './guess-limit';
 import { TokenBucket } from './rate-limit';
 import { requestUrl } from './request-url';
-import { checkOwnerKey, checkPassword, checkViewToken, type RoomGoneReason, type RoomRecord, type RoomStore } from './room-store';
+import type { RoomGoneReason, RoomRecord, RoomStore } from './room-store';
 import { randomPeerId } from './secrets';
 import type { RoomServerLimits } from './settings';
+import { sourceOf } from './sources';
 import { MAX_TIMER_MS, type TimerHandle, type Timers } from './timers';
 
 interface Member {
@@ -54,7 +56,7 @@ interface LiveRoom {
 
 interface Connection {
   readonly ws: WebSocket;
-  /** The client's address, which limits count against. */
+  /** The client's source (`sourceOf`), which limits count against. */
   readonly address: string;
   readonly queryRoom: string;
   readonly text: TokenBucket;
@@ -126,8 +128,9 @@ export class RoomSignalling {
     return this.connections.size;
   }
 
-  connectionsFrom(address: string): number {
-    return this.perAddress.get(address) ?? 0;
+  /** Connections from one source (`sourceOf`). */
+  connectionsFrom(source: string): number {
+    return this.perAddress.get(source) ?? 0;
   }
 
   /** A room made over HTTP: it starts idle. */
@@ -140,7 +143,7 @@ export class RoomSignalling {
     const { now } = this.timers;
     const conn: Connection = {
       ws,
-      address: req.socket.remoteAddress ?? '',
+      address: sourceOf(req.socket.remoteAddress),
       queryRoom: url.searchParams.get('room') ?? '',
       text: new TokenBucket(this.limits.textBurst, this.limits.textPerSecond, now),
       binary: new TokenBucket(this.limits.binaryBurst, this.limits.binaryPerSecond, now),
@@ -328,22 +331,12 @@ export class RoomSignalling {
     if (conn.queryRoom && helloRoom && conn.queryRoom !== helloRoom) return this.refuse(conn, TEXTS.roomMismatch);
     const roomId = conn.queryRoom || helloRoom;
     if (!roomId) return this.refuse(conn, TEXTS.noRoomId);
-    if (!this.guesses.allowed(conn.address, roomId)) return this.refuse(conn, TEXTS.tooManyTries);
-    const record = this.store.get(roomId);
-    if (!record) {
-      this.guesses.failed(conn.address);
-      return this.refuse(conn, goneText(this.store.goneReason(roomId)));
-    }
-
-    const passwordOk = checkPassword(record, hello.password);
-    const ownerKeyOk = checkOwnerKey(record, hello.ownerKey);
-    const tokenOk = checkViewToken(record, hello.viewToken);
-    const allowed = role === 'hub' ? passwordOk && ownerKeyOk : role === 'viewer' ? passwordOk || tokenOk : passwordOk;
-    if (!allowed) {
-      this.guesses.failed(conn.address, roomId);
-      return this.refuse(conn, TEXTS.badCredentials);
-    }
-    this.guesses.passed(conn.address, roomId);
+    const need = role === 'hub' ? 'owner' : role === 'viewer' ? 'viewer' : 'member';
+    const admission = admit({ store: this.store, guesses: this.guesses }, conn.address, roomId, need, hello);
+    if (admission.kind === 'tooMany') return this.refuse(conn, TEXTS.tooManyTries);
+    if (admission.kind === 'gone') return this.refuse(conn, goneText(admission.reason));
+    if (admission.kind === 'badCredentials') return this.refuse(conn, TEXTS.badCredentials);
+    const { room: record, ownerKeyOk } = admission;
     // The owner may always come back, or a locked room could never be unlocked again.
     if (record.locked && !ownerKeyOk) return this.refuse(conn, TEXTS.locked);
 
@@ -363,10 +356,10 @@ export class RoomSignalling {
       // A client ID in use by a member that never showed a key stays open to keyless clients
       // alike; it is bound only while nobody holds it.
       const held = (id: string) => [...room.members.values()].some((m) => m.clientId === id);
-      if (!this.store.claimClientId(record, clientId, cleanClientKey(hello.clientKey), conn.address, held)) {
-        this.guesses.failed(conn.address, roomId);
-        return this.refuse(conn, TEXTS.clientIdTaken);
-      }
+      // A client key cannot be guessed: a wrong one is refused, never counted.
+      const claim = this.store.claimClientId(record, clientId, cleanClientKey(hello.clientKey), conn.address, held);
+      if (claim === 'taken') return this.refuse(conn, TEXTS.clientIdTaken);
+      if (claim === 'full') return this.refuse(conn, TEXTS.clientIdsFull);
     }
     let peerId = randomPeerId();
     while (room.members.has(peerId)) peerId = randomPeerId();

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { describe, test } from 'node:test';
 import { MAX_BACKOFF_MS, backoffMs } from '../../src/room-server/guess-limit';
-import { MAX_CLIENT_KEYS, MAX_CLIENT_KEYS_PER_ADDRESS, RoomStore } from '../../src/room-server/room-store';
+import { MAX_CLIENT_KEYS, MAX_CLIENT_KEYS_PER_SOURCE, RoomStore } from '../../src/room-server/room-store';
 import { startRoomServer } from '../../src/room-server/server';
 import { createRoom, manualTimers, requestFrom, RoomMember, type CreatedRoom } from '../helpers/room-server';
 
@@ -58,18 +58,20 @@ describe('room server: guessing', () => {
     const timers = manualTimers();
     const server = await startRoomServer({ hubKey: HUB_KEY, timers, freeFailedChecks: 3 });
     try {
-      const room = await createRoom(server.origin, HUB_KEY);
+      const room = await createRoom(server.origin, HUB_KEY, { name: 'typed', password: '4821' });
       const attacker = '127.0.0.2';
       for (const pw of ['0000', '0001']) assert.match(await helloFrom(server.wsUrl, { ...senderHello(room), password: pw }, attacker), /違います/);
       assert.equal((await requestFrom(attacker, `${server.origin}/api/rooms/NOSUCH`)).status, 404);
-      // Over the free failures: every way in is refused, the right password too.
+      // Over the free failures: lookups and the typed password are refused, the right one too.
       assert.match(await helloFrom(server.wsUrl, senderHello(room), attacker), /試行が多すぎます/);
       assert.equal((await requestFrom(attacker, `${server.origin}/api/rooms/${room.roomId}`)).status, 429);
+      assert.equal((await requestFrom(attacker, `${server.origin}/api/rooms/NOSUCH`)).status, 429);
       const ice = await requestFrom(attacker, `${server.origin}/api/iceservers`, { roomId: room.roomId, password: room.password });
       assert.equal(ice.status, 429);
       assert.ok(Array.isArray(ice.body.iceServers));
+      // The owner key cannot be guessed: it is never held up.
       const token = await requestFrom(attacker, `${server.origin}/api/rooms/${room.roomId}/viewtokens`, { password: room.password, ownerKey: room.ownerKey });
-      assert.equal(token.status, 429);
+      assert.equal(token.status, 201);
       // Another address is not held up by it.
       assert.equal(await helloFrom(server.wsUrl, senderHello(room), '127.0.0.3'), 'welcome');
       timers.advance(1000);
@@ -85,7 +87,7 @@ describe('room server: guessing', () => {
     }
   });
 
-  test('a room guessed at from many addresses refuses newcomers, while its own members keep their answers', async () => {
+  test('a room guessed at from many addresses refuses the guessers there, never newcomers or its members', async () => {
     const timers = manualTimers();
     const server = await startRoomServer({ hubKey: HUB_KEY, timers, freeFailedChecks: 100, freeFailedChecksPerRoom: 4 });
     try {
@@ -95,17 +97,20 @@ describe('room server: guessing', () => {
       for (let i = 0; i < 4; i++) {
         assert.match(await helloFrom(server.wsUrl, { ...senderHello(room), password: String(i).padStart(4, '0') }, `127.0.1.${i + 1}`), /違います/);
       }
-      assert.match(await helloFrom(server.wsUrl, senderHello(room), '127.0.1.99'), /試行が多すぎます/);
+      // A guesser may not try again while the guessing goes on; a newcomer is checked as always.
+      assert.match(await helloFrom(server.wsUrl, senderHello(room), '127.0.1.1'), /試行が多すぎます/);
+      assert.equal(await helloFrom(server.wsUrl, senderHello(room), '127.0.1.99'), 'welcome');
       // The room's own dashboard: existence check, view token and a rejoin as before.
       assert.equal((await requestFrom(hubAddress, `${server.origin}/api/rooms/STREAM`)).status, 200);
       const token = await requestFrom(hubAddress, `${server.origin}/api/rooms/STREAM/viewtokens`, { password: room.password, ownerKey: room.ownerKey });
       assert.equal(token.status, 201);
       assert.equal(await helloFrom(server.wsUrl, { roomId: room.roomId, role: 'viewer', viewToken: token.body.token }, hubAddress), 'welcome');
       // Other rooms are not affected.
-      const other = await createRoom(server.origin, HUB_KEY);
-      assert.equal(await helloFrom(server.wsUrl, senderHello(other), '127.0.1.99'), 'welcome');
-      timers.advance(1000);
-      assert.equal(await helloFrom(server.wsUrl, senderHello(room), '127.0.1.99'), 'welcome');
+      const other = await createRoom(server.origin, HUB_KEY, { name: 'typed', password: '1111' });
+      assert.equal(await helloFrom(server.wsUrl, senderHello(other), '127.0.1.1'), 'welcome');
+      // Once the guessing has stopped long enough, the guesser is checked again.
+      timers.advance(15 * 60_000 + 1);
+      assert.equal(await helloFrom(server.wsUrl, senderHello(room), '127.0.1.1'), 'welcome');
       hub.close();
     } finally {
       await server.close();
@@ -230,31 +235,44 @@ describe('room server: client IDs', () => {
         const { room } = store.create({ name: 'r', now: 0 })!;
         const held = new Set<string>();
         const claim = (id: string, key: string, address: string) => {
-          const ok = store.claimClientId(room, id, key, address, (x) => held.has(x));
-          if (ok) held.add(id);
-          return ok;
+          const outcome = store.claimClientId(room, id, key, address, (x) => held.has(x));
+          if (outcome === 'ok') held.add(id);
+          return outcome;
         };
-        assert.ok(claim('victim', 'victim-key', '10.9.9.9'));
+        assert.equal(claim('victim', 'victim-key', '10.9.9.9'), 'ok');
         if (!victimHeld) held.delete('victim');
-        flood((id, address) => claim(id, `key-${id}`, address));
+        flood((id, address) => claim(id, `key-${id}`, address) === 'ok');
         assert.ok(room.clientKeyDigests.size <= MAX_CLIENT_KEYS, what);
-        assert.equal(claim('victim', 'attacker-key', '10.0.0.9'), false, `${what}, victim held: ${victimHeld}`);
-        assert.equal(claim('victim', 'victim-key', '10.9.9.9'), true, `${what}, victim held: ${victimHeld}`);
+        assert.equal(claim('victim', 'attacker-key', '10.0.0.9'), 'taken', `${what}, victim held: ${victimHeld}`);
+        assert.equal(claim('victim', 'victim-key', '10.9.9.9'), 'ok', `${what}, victim held: ${victimHeld}`);
       }
     }
   });
 
-  test('an address beyond its share forgets its own oldest binding that nobody holds', () => {
-    const store = new RoomStore();
-    const { room } = store.create({ name: 'r', now: 0 })!;
-    const held = new Set<string>();
-    for (let i = 0; i < MAX_CLIENT_KEYS_PER_ADDRESS; i++) store.claimClientId(room, `own-${i}`, `k-${i}`, '10.0.0.1', (x) => held.has(x));
-    held.add('own-0');
-    assert.ok(store.claimClientId(room, 'own-new', 'k-new', '10.0.0.1', (x) => held.has(x)));
-    // own-0 is held, so own-1 went; own-0 and the new ID stay bound.
-    assert.equal(store.claimClientId(room, 'own-0', 'other', '10.0.0.2', () => false), false);
-    assert.equal(store.claimClientId(room, 'own-new', 'other', '10.0.0.2', () => false), false);
-    assert.equal(store.claimClientId(room, 'own-1', 'other', '10.0.0.2', () => false), true);
+  test('a source beyond its share, or a full room, refuses the new binder and forgets no binding', () => {
+    const cases: Array<{ what: string; fill: (store: RoomStore, room: ReturnType<RoomStore['create']> & {}) => void; binder: string }> = [
+      // The victim's own address (a shared NAT, one machine) binds its share of junk.
+      { what: 'own source at its share', binder: '10.0.0.1', fill: (store, made) => {
+        for (let i = 0; i < MAX_CLIENT_KEYS_PER_SOURCE - 1; i++) store.claimClientId(made.room, `junk-${i}`, `k-${i}`, '10.0.0.1', () => false);
+      } },
+      { what: 'room full from many sources', binder: '10.0.9.1', fill: (store, made) => {
+        for (let i = 0; i < MAX_CLIENT_KEYS - 1; i++) store.claimClientId(made.room, `junk-${i}`, `k-${i}`, `10.1.${i % 9}.1`, () => false);
+      } },
+    ];
+    for (const { what, fill, binder } of cases) {
+      const store = new RoomStore();
+      const made = store.create({ name: 'r', now: 0 })!;
+      assert.equal(store.claimClientId(made.room, 'victim', 'victim-key', '10.0.0.1', () => false), 'ok');
+      fill(store, made);
+      const size = made.room.clientKeyDigests.size;
+      assert.equal(store.claimClientId(made.room, 'newcomer', 'new-key', binder, () => false), 'full', what);
+      if (made.room.clientKeyDigests.size >= MAX_CLIENT_KEYS) {
+        assert.equal(store.claimClientId(made.room, 'newcomer', 'impostor-key', '10.2.0.1', () => false), 'full', `${what}: nobody takes the unbound ID`);
+      }
+      assert.equal(made.room.clientKeyDigests.size, size, `${what}: no binding forgotten`);
+      assert.equal(store.claimClientId(made.room, 'victim', 'impostor-key', '10.2.0.1', () => false), 'taken', what);
+      assert.equal(store.claimClientId(made.room, 'victim', 'victim-key', '10.0.0.1', () => false), 'ok', what);
+    }
   });
 
   test('a client ID is bound to the key it first came with: the Sender rejoins, nobody else takes it', async () => {

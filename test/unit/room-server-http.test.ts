@@ -4,6 +4,7 @@ import { createHmac } from 'node:crypto';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { allowedHostNames, hostHeaderName } from '../../src/room-server/host-names';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
 import { createRoom, type CreatedRoom } from '../helpers/room-server';
 
@@ -296,14 +297,65 @@ describe('room server: HTTP in general', () => {
     });
     const upgrade = 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
     const cases: Array<[string, RegExp]> = [
-      ['GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 404/],
-      [`GET http://[ HTTP/1.1\r\nHost: x\r\n${upgrade}\r\n`, /^HTTP\/1\.1 404/],
-      [`GET /other HTTP/1.1\r\nHost: x\r\n${upgrade}\r\n`, /^HTTP\/1\.1 404/],
-      [`GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`, /^HTTP\/1\.1 400/],
+      ['GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', /^HTTP\/1\.1 404/],
+      [`GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\n${upgrade}\r\n`, /^HTTP\/1\.1 404/],
+      [`GET /other HTTP/1.1\r\nHost: 127.0.0.1\r\n${upgrade}\r\n`, /^HTTP\/1\.1 404/],
+      [`GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`, /^HTTP\/1\.1 400/],
       ['NONSENSE\r\n\r\n', /^HTTP\/1\.1 400/],
     ];
     for (const [text, expected] of cases) assert.match(await raw(text), expected, text);
     assert.equal((await fetch(`${server.origin}/api/rooms/NOPE`)).status, 404);
+  });
+
+  test('the names answered follow the listening host', () => {
+    const machine = { name: 'studio-pc', interfaces: { eth0: [{ address: '192.168.1.20' }, { address: 'fe80::1%eth0' }] } as never };
+    const cases: Array<[string, string[], string[]]> = [
+      ['127.0.0.1', [], ['127.0.0.1', 'localhost', '[::1]']],
+      ['::1', [], ['[::1]', 'localhost', '127.0.0.1']],
+      ['10.77.0.1', ['Rooms.Example.'], ['rooms.example', '10.77.0.1']],
+      ['0.0.0.0', [], ['localhost', '127.0.0.1', '[::1]', 'studio-pc', '192.168.1.20', '[fe80::1]']],
+    ];
+    for (const [host, extra, names] of cases) assert.deepEqual([...allowedHostNames(host, extra, machine)].sort(), names.sort(), host);
+    const headers: Array<[string | undefined, string]> = [['LocalHost:17890', 'localhost'], ['[::1]:80', '[::1]'], ['a.b', 'a.b'], ['::1', ''], [undefined, '']];
+    for (const [header, name] of headers) assert.equal(hostHeaderName(header), name, String(header));
+  });
+
+  test('only the names it was started for are answered, over HTTP and WebSocket', async () => {
+    const raw = (port: number, host: string, upgrade: boolean) => new Promise<string>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write(`GET ${upgrade ? '/ws' : '/api/rooms/NOPE'} HTTP/1.1\r\nHost: ${host}\r\n`
+        + (upgrade ? 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' : 'Connection: close\r\n') + '\r\n'));
+      let answer = '';
+      socket.on('data', (d) => {
+        answer += d;
+        if (upgrade && answer.includes('\r\n\r\n')) socket.destroy();
+      });
+      socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
+      socket.on('error', () => resolve(answer.split('\r\n')[0] ?? ''));
+    });
+    const named = await startRoomServer({ hubKey: HUB_KEY, hostNames: ['rooms.example', '10.77.0.1'] });
+    try {
+      const cases: Array<[string, boolean]> = [
+        [`127.0.0.1:${named.port}`, true],
+        [`localhost:${named.port}`, true],
+        ['LOCALHOST.', true],
+        [`[::1]:${named.port}`, true],
+        [`rooms.example:443`, true],
+        ['10.77.0.1', true],
+        [`evil.example:${named.port}`, false],
+        [`127.0.0.1.evil.example:${named.port}`, false],
+        [`localhost.evil.example`, false],
+        ['', false],
+      ];
+      for (const [host, ok] of cases) {
+        for (const upgrade of [false, true]) {
+          const status = await raw(named.port, host, upgrade);
+          if (ok) assert.match(status, upgrade ? / 101 / : / 404 /, `${host} ${upgrade}`);
+          else assert.match(status, / 421 /, `${host} ${upgrade}`);
+        }
+      }
+    } finally {
+      await named.close();
+    }
   });
 
   test('unknown paths and methods answer JSON errors, never a redirect', async () => {

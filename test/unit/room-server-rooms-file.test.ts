@@ -4,7 +4,8 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { parseRoomsFile, RoomsFileError } from '../../src/room-server/rooms-file';
+import { RoomStore } from '../../src/room-server/room-store';
+import { parseRoomsFile, roomsFileText, RoomsFileError } from '../../src/room-server/rooms-file';
 import { startRoomServer } from '../../src/room-server/server';
 import { createRoom, RoomMember } from '../helpers/room-server';
 
@@ -37,12 +38,16 @@ describe('rooms file', () => {
     const text = await readFile(file, 'utf8');
     for (const secret of [room.password, room.ownerKey, token, HUB_KEY]) assert.ok(!text.includes(secret), 'no secret in the clear');
     assert.equal((await stat(file)).mode & 0o777, 0o600);
-    assert.ok(!text.includes(gone.roomId), 'a closed room is not kept');
+    const kept = JSON.parse(text);
+    assert.ok(!kept.rooms.some((r: { id: string }) => r.id === gone.roomId), 'a closed room is not kept as a room');
+    assert.deepEqual(kept.ended, [[gone.roomId, 'closed']], 'but remembered as closed');
 
     const second = await startRoomServer({ hubKey: HUB_KEY, roomsFile: file, rosterBatchMs: 5 });
     try {
       assert.equal((await fetch(`${second.origin}/api/rooms/${room.roomId}`)).status, 200);
-      assert.equal((await fetch(`${second.origin}/api/rooms/${gone.roomId}`)).status, 404);
+      const ended = await fetch(`${second.origin}/api/rooms/${gone.roomId}`);
+      assert.equal(ended.status, 404);
+      assert.match(((await ended.json()) as { error: string }).error, /閉じ/);
       const owner = await RoomMember.join(second.wsUrl, { roomId: room.roomId, role: 'hub', password: room.password, ownerKey: room.ownerKey });
       const viewer = await RoomMember.join(second.wsUrl, { roomId: room.roomId, role: 'viewer', viewToken: token, name: 'OBS' });
       await assert.rejects(RoomMember.join(second.wsUrl, { roomId: room.roomId, role: 'sender', password: 'wrong', name: 'x' }));
@@ -53,21 +58,72 @@ describe('rooms file', () => {
     }
   });
 
-  test('a damaged file is moved aside and the server starts empty', async () => {
-    const file = join(dir, 'b', 'rooms.json');
-    await mkdir(join(dir, 'b'));
-    await writeFile(file, '{"format":1,"rooms":[');
+  test('a damaged file is kept aside under a new number each time, never overwritten', async () => {
+    const folder = join(dir, 'b');
+    const file = join(folder, 'rooms.json');
+    await mkdir(folder);
+    const damaged = ['{"format":1,"rooms":[', '{"format":1,"rooms":"second damage"}'];
+    for (const [i, text] of damaged.entries()) {
+      await writeFile(file, text);
+      const lines: string[] = [];
+      const server = await startRoomServer({ hubKey: HUB_KEY, roomsFile: file, log: (l) => lines.push(l) });
+      try {
+        assert.equal(server.rooms.size, 0);
+        assert.ok(lines.some((l) => l.includes('damaged') && l.includes(`rooms.json.damaged.${i + 1}`)), lines.join('\n'));
+        await createRoom(server.origin, HUB_KEY);
+        assert.equal(parseRoomsFile(await readFile(file, 'utf8')).store.size, 1, 'written after the creation');
+      } finally {
+        await server.close();
+      }
+    }
+    assert.deepEqual((await readdir(folder)).sort(), ['rooms.json', 'rooms.json.damaged.1', 'rooms.json.damaged.2']);
+    for (const [i, text] of damaged.entries()) assert.equal(await readFile(`${file}.damaged.${i + 1}`, 'utf8'), text);
+  });
+
+  test('a room whose record cannot be read is kept aside with the whole file, never dropped silently', async () => {
+    const folder = join(dir, 'c');
+    const file = join(folder, 'rooms.json');
+    await mkdir(folder);
+    const digest = Buffer.alloc(32, 7).toString('base64');
+    const good = { id: 'GOOD', name: 'n', createdAt: 1, locked: false, emptySince: 1, passwordDigest: digest, ownerKeyDigest: digest, viewTokenDigests: [] };
+    const text = JSON.stringify({ format: 1, rooms: [good, { ...good, id: 'HURT', passwordDigest: 'cut off' }] });
+    await writeFile(file, text);
     const lines: string[] = [];
     const server = await startRoomServer({ hubKey: HUB_KEY, roomsFile: file, log: (l) => lines.push(l) });
     try {
-      assert.equal(server.rooms.size, 0);
-      assert.deepEqual((await readdir(join(dir, 'b'))).sort(), ['rooms.json.damaged']);
-      assert.ok(lines.some((l) => l.includes('damaged')));
+      assert.deepEqual(server.rooms.all().map((r) => r.id), ['GOOD']);
+      assert.ok(lines.some((l) => /1 damaged entry/.test(l) && l.includes('rooms.json.damaged.1')), lines.join('\n'));
       await createRoom(server.origin, HUB_KEY);
-      assert.equal(parseRoomsFile(await readFile(file, 'utf8')).store.size, 1, 'written after the creation');
     } finally {
       await server.close();
     }
+    assert.equal(await readFile(`${file}.damaged.1`, 'utf8'), text, 'the unreadable room is still on disk');
+  });
+
+  test('temporary files of a killed server are removed at start, those of a running one stay', async () => {
+    const folder = join(dir, 'd');
+    const file = join(folder, 'rooms.json');
+    await mkdir(folder);
+    // No process ever has a pid above the kernel's largest (4,194,304).
+    const dead = `rooms.json.4999999.tmp`;
+    const running = `rooms.json.${process.ppid}.tmp`;
+    for (const name of [dead, running, 'other.4999999.tmp']) await writeFile(join(folder, name), '{"half":');
+    const server = await startRoomServer({ hubKey: HUB_KEY, roomsFile: file });
+    await server.close();
+    assert.deepEqual((await readdir(folder)).sort(), ['other.4999999.tmp', 'rooms.json', running].sort());
+  });
+
+  test('ended rooms are remembered up to a bound, the latest kept, and written with the rooms', () => {
+    const store = new RoomStore();
+    for (let i = 0; i <= 10_000; i++) {
+      const { room } = store.create({ id: `E${i}`, name: 'n', now: 0 })!;
+      store.remove(room.id, i % 2 ? 'expired' : 'closed');
+    }
+    assert.equal(store.goneReason('E0'), undefined, 'the oldest is forgotten');
+    assert.equal(store.goneReason('E10000'), 'closed');
+    const again = parseRoomsFile(roomsFileText(store)).store;
+    assert.equal(again.ended().length, 10_000);
+    assert.equal(again.goneReason('E9999'), 'expired');
   });
 
   test('reading: damaged rooms are left out, an unknown format refused', () => {
@@ -79,6 +135,7 @@ describe('rooms file', () => {
       [{ ...good, passwordDigest: 'plain-password' }, 0],
       [{ ...good, viewTokenDigests: ['x'] }, 0],
       [{ ...good, emptySince: 'soon' }, 0],
+      [{ ...good, typedPassword: 'yes' }, 0],
       [null, 0],
     ];
     for (const [room, size] of cases) {
@@ -86,6 +143,11 @@ describe('rooms file', () => {
       assert.equal(store.size, size, JSON.stringify(room));
       assert.equal(skipped, 1 - size);
     }
-    for (const text of ['[]', '{"format":2,"rooms":[]}', 'nope']) assert.throws(() => parseRoomsFile(text), RoomsFileError);
+    for (const text of ['[]', '{"format":2,"rooms":[]}', '{"format":1,"rooms":[],"ended":{}}', 'nope']) assert.throws(() => parseRoomsFile(text), RoomsFileError);
+    // Ended rooms are read back; a password of an older file counts as typed.
+    const { store, skipped } = parseRoomsFile(JSON.stringify({ format: 1, rooms: [good], ended: [['OLD', 'closed'], ['X', 'burnt'], 'Y'] }));
+    assert.equal(store.goneReason('OLD'), 'closed');
+    assert.equal(skipped, 2);
+    assert.equal(store.get('ABC')?.typedPassword, true);
   });
 });

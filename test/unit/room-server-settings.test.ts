@@ -9,7 +9,7 @@ import { DEFAULT_SETTINGS, parseSettings } from '../../src/room-server/settings'
 
 describe('room server settings', () => {
   test('defaults, environment, then command line', () => {
-    const s = parseSettings(['--port=18000', '--stun-urls=stun:a:1, stun:b:2', '--roster-batch-ms=50'], {
+    const s = parseSettings(['--port=18000', '--stun-urls=stun:a:1, stun:b:2', '--roster-batch-ms=50', '--host-names=rooms.example,10.77.0.1'], {
       BRISOL_HUB_KEY_FILE: '/k',
       ROOM_SERVER_PORT: '17999',
       ROOM_SERVER_CREATE_PER_MINUTE: '7',
@@ -23,7 +23,9 @@ describe('room server settings', () => {
     assert.deepEqual(s.stunUrls, ['stun:a:1', 'stun:b:2']);
     assert.deepEqual(s.turnUrls, ['turn:x:3478']);
     assert.equal(s.speedtestMaxBytes, DEFAULT_SETTINGS.speedtestMaxBytes);
+    assert.deepEqual(s.hostNames, ['rooms.example', '10.77.0.1']);
     assert.deepEqual(parseSettings([], {}).stunUrls, []);
+    assert.deepEqual(parseSettings([], {}).hostNames, []);
   });
 
   test('unknown options and bad numbers are refused, naming the setting', () => {

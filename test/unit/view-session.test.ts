@@ -76,8 +76,8 @@ class FakeSignal implements ViewSignalClient {
     this.peerId = peerId;
     (this.pending.resolve as (v: unknown) => void)({ type: 'welcome', peerId });
   }
-  refuse() {
-    this.pending.reject(Object.assign(new Error('パスワードが違います'), { fromServer: true }));
+  refuse(message = 'パスワードが違います') {
+    this.pending.reject(Object.assign(new Error(message), { fromServer: true }));
   }
   lose() {
     this.pending.reject(new Error('サーバーに接続できません'));
@@ -349,6 +349,32 @@ describe('rejoining', () => {
     r.sig().onClose?.();
     await settle();
     assert.equal(r.lastStatus(), '接続できません。2秒後に再試行します');
+  });
+
+  test('a room that has ended is asked again ever less often, never given up; a welcome ends the row', async () => {
+    const r = rig();
+    r.view.start();
+    await settle();
+    const waits: number[] = [];
+    const refuse = async (message: string) => {
+      const before = r.sigs.length;
+      r.sig().refuse(message);
+      await settle();
+      const wait = Number(/(\d+)秒後/.exec(r.lastStatus()!)![1]);
+      waits.push(wait);
+      await r.clock.advance(wait * 1000);
+      assert.equal(r.sigs.length, before + 1, 'asked again');
+    };
+    for (let i = 0; i < 6; i++) await refuse('部屋はオーナーが閉じました');
+    await refuse('パスワードが違います');
+    await refuse('部屋の期限が切れました');
+    await refuse('部屋の期限が切れました');
+    r.sig().welcome('V2');
+    await settle();
+    r.sig().onKicked?.('部屋は削除されました');
+    await settle();
+    waits.push(Number(/(\d+)秒後/.exec(r.lastStatus()!)![1]));
+    assert.deepEqual(waits, [60, 120, 240, 300, 300, 300, 60, 60, 120, 60]);
   });
 
   test('a signalling loss keeps the picture and the label hidden; a kick ends the connection', async () => {

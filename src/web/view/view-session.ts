@@ -10,6 +10,7 @@
 // compare their client with `sig`, connection handlers and timers their connection with `pc`.
 import type { ReplyLike } from '../../common/room-request';
 import { defaultIceServers, fetchIceServerList, hasTurnServer, iceServersRequestBody, TURN_REUSE_MS } from '../../common/ice-servers';
+import { isRoomGoneMessage } from '../../common/room-rules';
 import { newSession } from '../../common/session-token';
 import { rejoinDelay, RETRY_FIRST_MS, STABLE_MEMBERSHIP_MS } from '../../common/view-backoff';
 import type { ViewParams } from '../../common/view-params';
@@ -95,6 +96,8 @@ export class ViewSession {
   haveRemote = false;
   lastRoster: RosterMember[] = [];
   retryDelay = RETRY_FIRST_MS;
+  /** Refusals in a row that said the room has ended; a welcome ends the row. */
+  goneInRow = 0;
   reconnectTimer: TimerId | null = null;
   stableTimer: TimerId | null = null;
   resumeTimer: TimerId | null = null;
@@ -195,6 +198,7 @@ export class ViewSession {
       sig.close();
       return;
     }
+    this.goneInRow = 0;
     this.setStatus(this.pc?.connectionState === 'connected' ? '' : '参加者を待っています...');
     this.stopTimer('stableTimer');
     this.stableTimer = this.deps.setTimer(() => {
@@ -209,8 +213,8 @@ export class ViewSession {
     sig.onSignal = (from, data) => {
       if (this.sig === sig) this.onSignal(from, data);
     };
-    sig.onKicked = () => {
-      if (this.sig === sig) this.scheduleViewReconnect({ fromServer: true });
+    sig.onKicked = (message) => {
+      if (this.sig === sig) this.scheduleViewReconnect({ fromServer: true, message });
     };
     sig.onClose = () => {
       if (this.sig === sig) this.scheduleViewReconnect();
@@ -239,7 +243,9 @@ export class ViewSession {
     const refused = isRecord(failure) && failure.fromServer === true;
     // A refusal ends the picture; a plain loss keeps it flowing while the page rejoins.
     if (refused) this.cleanup();
-    const { delay, retryDelay } = rejoinDelay(this.retryDelay, refused);
+    // A room that has ended is asked after ever longer waits, never given up.
+    if (refused) this.goneInRow = isRoomGoneMessage(failure.message) ? this.goneInRow + 1 : 0;
+    const { delay, retryDelay } = rejoinDelay(this.retryDelay, refused, this.goneInRow);
     this.retryDelay = retryDelay;
     this.setStatus(this.pc?.connectionState === 'connected' ? '' : `接続できません。${Math.round(delay / 1000)}秒後に再試行します`);
     this.reconnectTimer = this.deps.setTimer(() => {

@@ -13,6 +13,7 @@ import type {
   WebFrameMain,
 } from 'electron';
 import { BRIDGE_DEFINITION_CHANNEL } from './bridge-channel';
+import { resultOf } from './bridge-result';
 import { Emitter } from './emitter';
 import { FileProtectedStorage, encryptionUnavailable, type Sealer } from './protected-store';
 import type {
@@ -297,8 +298,9 @@ class ElectronRuntime implements Runtime {
     void this.app.whenReady().then(() => this.screen.attach());
     this.ipc = {
       handle: (channel, handler) => {
+        // Answered as a result record, never thrown: Electron would rewrite the message.
         ipcMain.handle(channel, (event: IpcMainInvokeEvent, ...args: unknown[]) =>
-          handler({ sender: this.contents.get(event.sender.id) ?? null, senderFrame: event.senderFrame ? this.frameOf(event.senderFrame) : null }, ...args),
+          resultOf(() => handler({ sender: this.contents.get(event.sender.id) ?? null, senderFrame: event.senderFrame ? this.frameOf(event.senderFrame) : null }, ...args)),
         );
       },
       removeHandler: (channel) => ipcMain.removeHandler(channel),

@@ -183,7 +183,7 @@ describe('the Hub on the Chromium runtime', () => {
     const blank = page.frames().find((f) => f !== page.mainFrame() && f.url() === 'about:blank');
     assert.ok(blank);
     const forged = await blank.evaluate(forgeBridgeCall, ['brisol-secret:get', ['hub_obspw']] as [string, unknown[]]);
-    assert.deepEqual(forged, [{ ok: false, message: CALLER_ERROR }]);
+    assert.deepEqual(forged, [{ ok: false, message: CALLER_ERROR, marks: { refusedCaller: true } }]);
     assert.equal(inputs.length, before);
     await page.evaluate(() => document.querySelectorAll('iframe.attack').forEach((f) => f.remove()));
   });

@@ -117,6 +117,7 @@ class ChromiumContents extends Emitter<OffscreenContentsEvents> implements Offsc
   openHandler: ((request: WindowOpenRequest) => { action: 'deny' }) | null = null;
   /** The next navigation we start ourselves, which no guard sees (as with loadURL in Electron). */
   ownNavigation: string | null = null;
+  embeddedFrameSeen = false;
   readonly painter: ScreencastPainter;
 
   constructor(
@@ -263,6 +264,10 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
       this.webContents.emit('did-finish-load');
     });
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    // Heard before any script of the new frame runs, so before any call it could make.
+    page.on('frameattached', (frame) => {
+      if (frame.parentFrame() !== null) this.webContents.embeddedFrameSeen = true;
+    });
     page.on('console', (msg) => this.webContents.emit('console-message', { message: msg.text() }));
     const cdp = await this.cdp();
     cdp.on('Page.windowOpen', (event: { url: string }) => {
@@ -747,6 +752,7 @@ export class ChromiumRuntime implements Runtime {
     const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
     if (!handler) return failureOf(new Error(NO_HANDLER));
     const win = this.byPage.get(page);
+    if (win && page.frames().length > 1) win.webContents.embeddedFrameSeen = true;
     const event = {
       sender: win && !win.isDestroyed() ? win.webContents : null,
       senderFrame: frame.isDetached() ? null : this.frameOf(frame),

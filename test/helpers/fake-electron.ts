@@ -22,13 +22,19 @@ export class Events {
   }
 }
 
-/** Electron may hand out a new object for the same frame; only process and routing ID name it. */
+/** Electron may hand out a new object for the same frame; only process and routing ID name it.
+ * `children` are the frames inside it. */
 export class FrameMain {
   constructor(
     readonly processId: number,
     readonly routingId: number,
     readonly url: string,
+    readonly parent: FrameMain | null = null,
+    readonly children: FrameMain[] = [],
   ) {}
+  get framesInSubtree(): FrameMain[] {
+    return [this, ...this.children.flatMap((c) => c.framesInSubtree)];
+  }
   isDestroyed(): boolean {
     return false;
   }
@@ -38,8 +44,13 @@ let nextContentsId = 1;
 export class Contents extends Events {
   readonly id = nextContentsId++;
   url = 'http://localhost:1/dashboard.html';
+  /** Frames inside the page, as (process, routing ID) pairs. */
+  embedded: Array<[number, number]> = [];
   get mainFrame(): FrameMain {
-    return new FrameMain(7, this.id * 10, this.url);
+    const children: FrameMain[] = [];
+    const main = new FrameMain(7, this.id * 10, this.url, null, children);
+    for (const [process, routing] of this.embedded) children.push(new FrameMain(process, routing, this.url, main));
+    return main;
   }
   isDestroyed(): boolean {
     return false;

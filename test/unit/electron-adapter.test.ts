@@ -87,6 +87,26 @@ describe('Electron adapter', () => {
     assert.equal(seen[2].senderFrame, null);
   });
 
+  test('a frame created inside a page is noted, as is one found inside it at a call; the main frame is not', async () => {
+    const { electron, handlers } = fakeElectron('/tmp/x');
+    const runtime = createElectronRuntime({ appDir: '/opt/hub', electron });
+    const [created, found] = [runtime.createWindow({ width: 1, height: 1, bridge: BRIDGE }), runtime.createWindow({ width: 1, height: 1, bridge: BRIDGE })];
+    const [createdNative, foundNative] = BrowserWindowStandIn.created.slice(-2).map((w) => w.webContents);
+    runtime.ipc.handle('c', () => 'answer');
+
+    createdNative.emit('frame-created', {}, { frame: createdNative.mainFrame });
+    createdNative.emit('frame-created', {}, { frame: null });
+    assert.equal(created.webContents.embeddedFrameSeen, false, 'the main frame, or a frame that is gone already');
+    createdNative.emit('frame-created', {}, { frame: new FrameMain(7, 4242, 'about:blank', createdNative.mainFrame) });
+    assert.equal(created.webContents.embeddedFrameSeen, true);
+
+    await handlers.get('c')!({ sender: foundNative, senderFrame: foundNative.mainFrame });
+    assert.equal(found.webContents.embeddedFrameSeen, false);
+    foundNative.embedded = [[7, 4343]];
+    await handlers.get('c')!({ sender: foundNative, senderFrame: foundNative.mainFrame });
+    assert.equal(found.webContents.embeddedFrameSeen, true);
+  });
+
   test('the default browser gets http and https addresses only', async () => {
     const { electron, opened } = fakeElectron('/tmp/x');
     const runtime = createElectronRuntime({ appDir: '/opt/hub', electron });

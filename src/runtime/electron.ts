@@ -76,7 +76,11 @@ class ElectronContents extends Emitter<OffscreenContentsEvents> implements Offsc
     native.on('did-finish-load', () => this.emit('did-finish-load'));
     // A frame that is created with a parent is an embedded one (the main frame has none).
     native.on('frame-created', (_event, details) => {
-      if (details.frame && details.frame.parent !== null) this.embeddedFrameSeen = true;
+      try {
+        if (details.frame && details.frame.parent !== null) this.embeddedFrameSeen = true;
+      } catch {
+        // A frame disposed of already can make no call.
+      }
     });
     native.on('render-process-gone', (_event, details) => this.emit('render-process-gone', { reason: details.reason }));
     native.on('console-message', (details) => this.emit('console-message', { message: details.message }));

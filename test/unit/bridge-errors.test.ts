@@ -1,6 +1,8 @@
-// A bridge call's failure as the page sees it, on both runtimes: the handler's own message and
-// marks, never Electron's "Error invoking remote method '…': Error: …" around them, and nothing
-// of a mark that is not a truth value or a number.
+// A bridge call's failure as the page sees it, on both runtimes: the handler's own message, never
+// Electron's "Error invoking remote method '…': Error: …" around it, with the handler's marks
+// (nothing of a mark that is not a truth value or a number). Electron's context bridge hands the
+// page a copy of an error that keeps its message only, as Electron documents; the preload's own
+// error, before that copy, carries the marks.
 import assert from 'node:assert/strict';
 import { runInNewContext } from 'node:vm';
 import { describe, test } from 'node:test';
@@ -31,7 +33,7 @@ async function settle(call: () => Promise<unknown>): Promise<{ value?: unknown; 
   }
 }
 
-function check(name: string, got: { value?: unknown; error?: Error }, want: (typeof CASES)[number][2]) {
+function check(name: string, got: { value?: unknown; error?: Error }, want: (typeof CASES)[number][2], marksCross = true) {
   if ('value' in want) {
     assert.deepEqual(got.value, want.value, name);
     return;
@@ -39,6 +41,7 @@ function check(name: string, got: { value?: unknown; error?: Error }, want: (typ
   assert.ok(got.error, `${name}: the call fails`);
   assert.equal(got.error.constructor.name, 'Error', `${name}: an Error`);
   assert.equal(got.error.message, want.message, name);
+  if (!marksCross) return;
   for (const [k, v] of Object.entries(want.marks ?? {})) assert.equal((got.error as unknown as Record<string, unknown>)[k], v, `${name}: ${k}`);
   for (const k of want.absent ?? []) assert.ok(!(k in got.error), `${name}: no ${k}`);
 }
@@ -60,14 +63,20 @@ describe('bridge failures reach the page as the handler made them', () => {
         }
       },
     };
-    const exposed: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> = {};
-    exposeBridge(DEFINITION, { exposeInMainWorld: (key, api) => void (exposed[key] = api as never) }, ipcRenderer);
+    const isolated: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> = {};
+    exposeBridge(DEFINITION, { exposeInMainWorld: (key, api) => void (isolated[key] = api as never) }, ipcRenderer);
+    // What the page gets: the context bridge's copy, an error of the message alone.
+    const page = (...args: unknown[]) =>
+      isolated.brisolSpout!.start!(...args).catch((err: Error) => {
+        throw new Error(err.message);
+      });
     for (const [name, work, want] of CASES) {
       runtime.ipc.handle('brisol-spout:start', () => work());
-      check(name, await settle(() => exposed.brisolSpout!.start!({})), want);
+      check(name, await settle(() => isolated.brisolSpout!.start!({})), want);
+      check(`${name}, in the page`, await settle(() => page({})), want, false);
       runtime.ipc.removeHandler('brisol-spout:start');
     }
-    check('no handler', await settle(() => exposed.brisolSpout!.start!({})), { message: BRIDGE_FAILED });
+    check('no handler', await settle(() => page({})), { message: BRIDGE_FAILED });
   });
 
   test('Chromium: the bridge script over a binding that answers the runtime\'s result records', async () => {

@@ -11,6 +11,8 @@
 // removing the folder only if it is empty. Both steps are conditional, so any number of writers
 // may break one dead lock at once: a writer that comes late finds the entry gone, or the folder
 // already holding the next holder's entry, and removes nothing of it. An age proves nothing.
+// Where the platform tells no start time or boot (Windows), any live process of the pid counts as
+// the holder: a reused pid makes writers wait and then fail, never lose a change.
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readdir, readFile, readlink, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';

@@ -9,9 +9,19 @@
 // over the old one. A reader that opened the old file keeps reading it complete, and one that
 // opens after the rename gets the new one complete, so no reader ever sees a torn frame. Frames
 // are written in the background (a Full HD frame takes ~10 ms to write here), the newest first.
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+//
+// The folder holds the participants' pictures and tells OBS which senders exist, so it is the
+// user's alone: made 0700, refused when another user owns it or it is no folder (a symlink, say),
+// and closed to others when they could read or write it. A temporary file has a random name and is
+// made new (O_EXCL, O_NOFOLLOW), so nothing planted under a name can redirect a write; every file
+// is 0600. A rename replaces a planted link itself, never what it points to.
+import { randomBytes } from 'node:crypto';
+import { closeSync, constants, fchmodSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+
+export const FOLDER_NOT_OURS = 'Spout2 の受け渡しフォルダーがほかの利用者のものなので使えません（HUB_SPOUT_DIR を確かめてください）';
+export const FOLDER_NOT_FOLDER = 'Spout2 の受け渡し場所がフォルダーではありません（HUB_SPOUT_DIR を確かめてください）';
 
 export const FRAME_MAGIC = 'HSPF';
 export const FRAME_HEADER_BYTES = 16;
@@ -77,17 +87,48 @@ export function parseSenders(text: string): FolderSender[] | null {
   return senders;
 }
 
-let tempCounter = 0;
+/** Frame files and temporary files of this folder's writers (of earlier versions too); nothing
+ * else in it is touched. */
+const OWN_FILE = /^(\d+\.frame|(\d+\.frame|senders\.json)\.([0-9a-f]{32}|\d+\.\d+)\.tmp)$/;
 
-/** Frame files and temporary files of this folder's writers; nothing else in it is touched. */
-const OWN_FILE = /^(\d+\.frame|(\d+\.frame|senders\.json)\.\d+\.\d+\.tmp)$/;
+const tempName = (path: string) => `${path}.${randomBytes(16).toString('hex')}.tmp`;
 
-const tempName = (path: string) => `${path}.${process.pid}.${++tempCounter}.tmp`;
+/** A new file only: never one that exists, never through a link. */
+const NEW_FILE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+const FILE_MODE = 0o600;
+
+export function folderError(message: string): Error {
+  return Object.assign(new Error(message), { frameFolder: true });
+}
+
+/** Makes the folder (0700) or takes the one there after checking that it is this user's own
+ * folder; closes it to other users when they could get in. */
+export function secureFolder(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  let fd: number;
+  try {
+    fd = openSync(dir, constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | (constants.O_NOFOLLOW ?? 0));
+  } catch {
+    throw folderError(FOLDER_NOT_FOLDER);
+  }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isDirectory()) throw folderError(FOLDER_NOT_FOLDER);
+    if (process.getuid && info.uid !== process.getuid()) throw folderError(FOLDER_NOT_OURS);
+    if ((info.mode & 0o077) !== 0) fchmodSync(fd, 0o700);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /** Writes the chunks under a temporary name beside the target, then renames it over the target. */
 function replaceFile(path: string, chunks: Uint8Array[]): void {
   const temp = tempName(path);
-  const fd = openSync(temp, 'w', 0o644);
+  const fd = openSync(temp, NEW_FILE, FILE_MODE);
   try {
     for (const chunk of chunks) {
       let done = 0;
@@ -110,7 +151,7 @@ function replaceFile(path: string, chunks: Uint8Array[]): void {
 /** `replaceFile` in the background. */
 async function replaceFileAsync(path: string, chunks: Uint8Array[]): Promise<void> {
   const temp = tempName(path);
-  const file = await open(temp, 'w', 0o644);
+  const file = await open(temp, NEW_FILE, FILE_MODE);
   try {
     for (const chunk of chunks) {
       for (let done = 0; done < chunk.byteLength; ) done += (await file.write(chunk, done, chunk.byteLength - done)).bytesWritten;
@@ -127,9 +168,10 @@ async function replaceFileAsync(path: string, chunks: Uint8Array[]): Promise<voi
 export class FrameFolder {
   constructor(readonly dir: string) {}
 
-  /** Creates the folder and starts it empty: a sender list of none, no frames of an earlier run. */
+  /** Creates or checks the folder and starts it empty: a sender list of none, no frames of an
+   * earlier run. */
   prepare(): void {
-    mkdirSync(this.dir, { recursive: true });
+    secureFolder(this.dir);
     this.publishSenders([]);
     for (const name of readdirSync(this.dir)) {
       if (OWN_FILE.test(name)) rmSync(join(this.dir, name), { force: true });

@@ -90,9 +90,10 @@ export function createSpoutOutStandin(options: StandinOptions): SpoutOutStandin 
         prepared = true;
         senders.set(id, sender);
         publish();
-      } catch {
+      } catch (err) {
         senders.delete(id);
-        lastError = 'Spout2 の受け渡し場所に書けません';
+        // A folder that is not the user's own says so; any other trouble is a failed write.
+        lastError = (err as { frameFolder?: unknown }).frameFolder ? (err as Error).message : 'Spout2 の受け渡し場所に書けません';
         return 0;
       }
       watchExit();

@@ -51,6 +51,18 @@ async function boundedRead(file: FileHandle, size: number, position: number, len
   return buffer;
 }
 
+/** Opens a regular file for reading. A FIFO or a device would block the open or the read, so
+ * nothing else is opened, and the open does not wait, in case the path was swapped in between. */
+async function openRegularFile(path: string): Promise<FileHandle> {
+  if (!(await stat(path)).isFile()) throw new Error('not a regular file');
+  const file = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  if (!(await file.stat()).isFile()) {
+    await closeQuietly(file);
+    throw new Error('not a regular file');
+  }
+  return file;
+}
+
 async function closeQuietly(file: FileHandle | undefined): Promise<void> {
   try {
     await file?.close();
@@ -106,7 +118,7 @@ async function embeddedKey(file: FileHandle): Promise<string> {
 export async function readEmbeddedKey(exePath: string): Promise<string> {
   let file: FileHandle | undefined;
   try {
-    file = await open(exePath, 'r');
+    file = await openRegularFile(exePath);
     return await embeddedKey(file);
   } catch {
     return '';
@@ -119,13 +131,8 @@ export async function readEmbeddedKey(exePath: string): Promise<string> {
 export async function readAppKeyFile(keyPath: string): Promise<string> {
   let file: FileHandle | undefined;
   try {
-    // A FIFO or a device would block the open or the read: only a regular file is opened, and
-    // without waiting, in case it was swapped for something else in between.
-    if (!(await stat(keyPath)).isFile()) throw keyFileError();
-    file = await open(keyPath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-    const info = await file.stat();
-    if (!info.isFile()) throw keyFileError();
-    const { size } = info;
+    file = await openRegularFile(keyPath);
+    const { size } = await file.stat();
     if (size < 1 || size > MAX_KEY_FILE) throw keyFileError();
     // trim() takes spaces, tabs, line breaks, the byte-order mark and the other Unicode spaces.
     const text = strictUtf8(await boundedRead(file, size, 0, size), false).trim();

@@ -58,11 +58,14 @@ export function dashboardBridge(withSpout: boolean): BridgeDefinition {
   };
 }
 
-/** Only the dashboard window's own main frame, showing "/dashboard.html" of the local origin. */
+/** Only the dashboard window's own main frame, showing "/dashboard.html" of the local origin, and
+ * only while no frame has ever appeared inside it: a call made by a frame's script through the
+ * dashboard's own objects would arrive as the main frame's. */
 export function checkDashboard(event: RequestEvent, dashboard: HubWindow, origin: string): void {
   const frame = event.senderFrame;
   if (
     dashboard.isDestroyed() ||
+    dashboard.webContents.embeddedFrameSeen ||
     event.sender === null ||
     event.sender !== dashboard.webContents ||
     frame === null ||

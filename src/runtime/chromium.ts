@@ -15,6 +15,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { bridgeScript } from './bridge-script';
+import { NO_HANDLER, failureOf, resultOf, type BridgeResult } from './bridge-result';
 import { prepareProfile, profileInUse } from './chromium-profile';
 import { startNotice } from './headless-notice';
 import { chromiumSwitchArgs } from './chromium-switches';
@@ -48,7 +49,6 @@ import type {
 
 export const RUNTIME_ERROR = 'Chromium の画面を用意できません';
 export const NOT_READY = '準備が終わる前に画面は作れません';
-export const NO_HANDLER = 'この操作は受け付けていません';
 
 export function runtimeError(message: string, marks: Record<string, unknown> = {}): Error {
   return Object.assign(new Error(message), marks);
@@ -117,6 +117,7 @@ class ChromiumContents extends Emitter<OffscreenContentsEvents> implements Offsc
   openHandler: ((request: WindowOpenRequest) => { action: 'deny' }) | null = null;
   /** The next navigation we start ourselves, which no guard sees (as with loadURL in Electron). */
   ownNavigation: string | null = null;
+  embeddedFrameSeen = false;
   readonly painter: ScreencastPainter;
 
   constructor(
@@ -263,6 +264,10 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
       this.webContents.emit('did-finish-load');
     });
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    // Heard before any script of the new frame runs, so before any call it could make.
+    page.on('frameattached', (frame) => {
+      if (frame.parentFrame() !== null) this.webContents.embeddedFrameSeen = true;
+    });
     page.on('console', (msg) => this.webContents.emit('console-message', { message: msg.text() }));
     const cdp = await this.cdp();
     cdp.on('Page.windowOpen', (event: { url: string }) => {
@@ -743,20 +748,16 @@ export class ChromiumRuntime implements Runtime {
   }
 
   /** One bridge request: the handler learns the page and frame the browser says it came from. */
-  private async dispatch(page: Page, frame: Frame, channel: unknown, args: unknown): Promise<{ ok: true; value: unknown } | { ok: false; message: string }> {
+  private async dispatch(page: Page, frame: Frame, channel: unknown, args: unknown): Promise<BridgeResult> {
     const handler = typeof channel === 'string' ? this.handlers.get(channel) : undefined;
-    if (!handler) return { ok: false, message: NO_HANDLER };
+    if (!handler) return failureOf(new Error(NO_HANDLER));
     const win = this.byPage.get(page);
+    if (win && page.frames().length > 1) win.webContents.embeddedFrameSeen = true;
     const event = {
       sender: win && !win.isDestroyed() ? win.webContents : null,
       senderFrame: frame.isDetached() ? null : this.frameOf(frame),
     };
-    try {
-      const value = await handler(event, ...(Array.isArray(args) ? args : []));
-      return { ok: true, value };
-    } catch (err) {
-      return { ok: false, message: err instanceof Error ? err.message : String(err) };
-    }
+    return resultOf(() => handler(event, ...(Array.isArray(args) ? args : [])));
   }
 
   windowClosed(win: ChromiumWindow): void {

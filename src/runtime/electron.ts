@@ -13,6 +13,7 @@ import type {
   WebFrameMain,
 } from 'electron';
 import { BRIDGE_DEFINITION_CHANNEL } from './bridge-channel';
+import { resultOf } from './bridge-result';
 import { Emitter } from './emitter';
 import { FileProtectedStorage, encryptionUnavailable, type Sealer } from './protected-store';
 import type {
@@ -63,6 +64,8 @@ function navigation(details: { url: string; isMainFrame: boolean; isSameDocument
 }
 
 class ElectronContents extends Emitter<OffscreenContentsEvents> implements OffscreenContents {
+  embeddedFrameSeen = false;
+
   constructor(
     private readonly runtime: ElectronRuntime,
     readonly native: ElectronWebContents,
@@ -71,6 +74,14 @@ class ElectronContents extends Emitter<OffscreenContentsEvents> implements Offsc
     native.on('will-navigate', (details) => this.emit('will-navigate', navigation(details)));
     native.on('did-start-navigation', (details) => this.emit('did-start-navigation', navigation(details)));
     native.on('did-finish-load', () => this.emit('did-finish-load'));
+    // A frame that is created with a parent is an embedded one (the main frame has none).
+    native.on('frame-created', (_event, details) => {
+      try {
+        if (details.frame && details.frame.parent !== null) this.embeddedFrameSeen = true;
+      } catch {
+        // A frame disposed of already can make no call.
+      }
+    });
     native.on('render-process-gone', (_event, details) => this.emit('render-process-gone', { reason: details.reason }));
     native.on('console-message', (details) => this.emit('console-message', { message: details.message }));
     native.on('paint', (details) => {
@@ -297,8 +308,14 @@ class ElectronRuntime implements Runtime {
     void this.app.whenReady().then(() => this.screen.attach());
     this.ipc = {
       handle: (channel, handler) => {
+        // Answered as a result record, never thrown: Electron would rewrite the message.
         ipcMain.handle(channel, (event: IpcMainInvokeEvent, ...args: unknown[]) =>
-          handler({ sender: this.contents.get(event.sender.id) ?? null, senderFrame: event.senderFrame ? this.frameOf(event.senderFrame) : null }, ...args),
+          resultOf(() => {
+            const sender = this.contents.get(event.sender.id) ?? null;
+            // A frame inside the page now counts even if its creation went unheard.
+            if (sender && event.sender.mainFrame.framesInSubtree.length > 1) sender.embeddedFrameSeen = true;
+            return handler({ sender, senderFrame: event.senderFrame ? this.frameOf(event.senderFrame) : null }, ...args);
+          }),
         );
       },
       removeHandler: (channel) => ipcMain.removeHandler(channel),

@@ -1,11 +1,13 @@
 // Protected storage as one file of the user's: a JSON map of texts, sealed as a whole by the
 // runtime's encryption, readable only by its owner. Every change is a read-modify-write under a
-// lock file that other processes sharing the data folder honour too, written through a temporary
-// file of its own and a rename, so a crash mid-write never leaves half a file and two writers never
-// lose each other's keys.
+// lock that other processes sharing the data folder honour too and that never passes to another
+// writer while its holder lives (file-lock.ts), written through a temporary file of its own and a
+// rename that happens only while the lock is still held: a crash mid-write never leaves half a
+// file, and a change that answered success is never overwritten by a writer that did not see it.
 import { randomBytes, createCipheriv, createDecipheriv } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { withFileLock, type HeldLock, type LockClock, type LockHolder } from './file-lock';
 import type { ProtectedStorage } from './types';
 
 export const STORAGE_UNAVAILABLE = '保護された保存領域を使えません';
@@ -14,9 +16,7 @@ export const STORAGE_FULL = '保護された保存領域がいっぱいです';
 
 /** The largest stored map, as JSON text. */
 export const MAX_STORE_BYTES = 64 * 1024;
-/** A lock older than this belongs to a writer that died holding it. */
-const STALE_LOCK_MS = 10_000;
-/** How long a change waits for another writer's lock before it gives up. */
+/** How long a change waits for another writer's lock before it gives up (and says so). */
 const LOCK_WAIT_MS = 5_000;
 
 export function storageError(message: string, marks: Record<string, unknown> = {}): Error {
@@ -30,33 +30,6 @@ export function encryptionUnavailable(): Error {
 }
 
 const isUnavailable = (err: unknown) => (err as { unavailable?: unknown } | null)?.unavailable === true;
-
-/** Runs `work` holding the lock file `lock`, made exclusively; waits for another holder, and takes
- * over a lock whose holder left it behind. */
-export async function withFileLock<T>(lock: string, work: () => Promise<T>, sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))): Promise<T> {
-  const started = Date.now();
-  for (let wait = 5; ; wait = Math.min(wait * 2, 100)) {
-    try {
-      const handle = await open(lock, 'wx', 0o600);
-      await handle.close();
-      break;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw storageError(STORAGE_UNAVAILABLE);
-    }
-    const since = await stat(lock).then((s) => Date.now() - s.mtimeMs, () => 0);
-    if (since > STALE_LOCK_MS) {
-      await unlink(lock).catch(() => undefined);
-      continue;
-    }
-    if (Date.now() - started > LOCK_WAIT_MS) throw storageError(STORAGE_UNAVAILABLE);
-    await sleep(wait);
-  }
-  try {
-    return await work();
-  } finally {
-    await unlink(lock).catch(() => undefined);
-  }
-}
 
 /** Encrypts and decrypts the whole stored map. */
 export interface Sealer {
@@ -113,6 +86,9 @@ export interface FileStorageOptions {
   /** Made on first use, so a runtime that never stores a secret never touches its key. */
   sealer: () => Promise<Sealer>;
   warn?: (message: string) => void;
+  /** The lock's clock and its test of a holder; replaceable for tests. */
+  lockClock?: LockClock;
+  isLockHolderDead?: (holder: LockHolder) => Promise<boolean>;
 }
 
 export class FileProtectedStorage implements ProtectedStorage {
@@ -131,19 +107,30 @@ export class FileProtectedStorage implements ProtectedStorage {
   }
 
   set(key: string, value: string | null): Promise<void> {
-    return this.serial(() => this.locked(async () => {
+    return this.serial(() => this.locked(async (held) => {
       const map = await this.load();
       const had = map.delete(key);
       if (value === null && !had) return;
       if (value !== null) map.set(key, value);
-      await this.save(map);
+      await this.save(map, held);
     }));
   }
 
-  private async locked<T>(work: () => Promise<T>): Promise<T> {
+  private async locked<T>(work: (held: HeldLock) => Promise<T>): Promise<T> {
     const file = this.options.file();
     await mkdir(dirname(file), { recursive: true, mode: 0o700 }).catch(() => undefined);
-    return withFileLock(`${file}.lock`, work);
+    let working = false;
+    const lock = { waitMs: LOCK_WAIT_MS, clock: this.options.lockClock, isDead: this.options.isLockHolderDead };
+    try {
+      return await withFileLock(`${file}.holder`, lock, (held) => {
+        working = true;
+        return work(held);
+      });
+    } catch (err) {
+      // The work's own errors pass; trouble with the lock itself is the storage being unusable.
+      if (working) throw err;
+      throw storageError(STORAGE_UNAVAILABLE);
+    }
   }
 
   /** One operation at a time, so a read never sees half of a write and writes never interleave. */
@@ -201,7 +188,7 @@ export class FileProtectedStorage implements ProtectedStorage {
     }
   }
 
-  private async save(map: Map<string, string>): Promise<void> {
+  private async save(map: Map<string, string>, held: HeldLock): Promise<void> {
     const plain = Buffer.from(JSON.stringify(Object.fromEntries(map)), 'utf8');
     if (plain.length > MAX_STORE_BYTES) throw storageError(STORAGE_FULL, { full: true });
     const sealer = await this.getSealer();
@@ -212,6 +199,9 @@ export class FileProtectedStorage implements ProtectedStorage {
       await mkdir(dirname(file), { recursive: true, mode: 0o700 });
       await writeFile(temp, sealed, { mode: 0o600 });
       await chmod(temp, 0o600);
+      // A writer that lost the lock (its folder removed by hand, say) must not replace what the
+      // next holder wrote.
+      if (!(await held.stillHeld())) throw storageError(STORAGE_UNAVAILABLE);
       await rename(temp, file);
     } catch {
       await unlink(temp).catch(() => undefined);

@@ -108,6 +108,10 @@ export interface WebContents extends Events<ContentsEvents> {
   /** Every new-window request of the page goes here; the Hub always refuses. */
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => { action: 'deny' }): void;
   isDestroyed(): boolean;
+  /** True from the moment a frame has appeared inside the window's page, for the window's life.
+   * A script in such a frame can call the bridge objects of a same-origin parent, and the call
+   * then arrives as the parent's own; no page of the Hub embeds a frame. */
+  readonly embeddedFrameSeen: boolean;
 }
 
 export interface WindowEvents {

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { SPOUT_PLUGIN_PAGE } from '../../src/common/spout-plugin';
 import { CALLER_ERROR, SECRET_KEY_ERROR } from '../../src/main/bridge';
@@ -144,6 +144,59 @@ describe('the Hub on the Chromium runtime', () => {
     assert.deepEqual(inputs.at(-1), { name: 'n', roomId: 'ABC' });
   });
 
+  test('another window of the local origin has no objects and cannot reach the bridge', async () => {
+    const other = hub.runtime.createWindow({ width: 320, height: 240 });
+    try {
+      await other.webContents.loadURL(`${hub.origin}/dashboard.html`);
+      const otherPage = hub.runtime.pageOf(other)!;
+      assert.equal(await otherPage.evaluate(() => typeof (globalThis as Hubbed).brisolHub), 'undefined');
+      assert.equal(await otherPage.evaluate(forgeBridgeCall, ['brisol-room:create', [{}]] as [string, unknown[]]), 'no binding');
+    } finally {
+      other.destroy();
+    }
+  });
+
+  test('secrets: keys outside the allow-list are refused; a stored secret is not in clear text', async () => {
+    const value = 'obs-password-ひみつ-0123456789';
+    const result = await page.evaluate(async (v) => {
+      const h = (globalThis as Hubbed).brisolHub!;
+      const refused: string[] = [];
+      for (const key of ['hub_output_mode', 'hub_last_room:https://a.example/path', 'anything']) {
+        await h.setSecret(key, 'x').then(
+          () => refused.push('accepted'),
+          (e: Error) => refused.push(e.message),
+        );
+      }
+      await h.setSecret('hub_obspw', v);
+      return { refused, back: await h.getSecret('hub_obspw'), none: await h.getSecret('hub_last_room:http://127.0.0.1:1') };
+    }, value);
+    assert.deepEqual(result.refused, [SECRET_KEY_ERROR, SECRET_KEY_ERROR, SECRET_KEY_ERROR]);
+    assert.equal(result.back, value);
+    assert.equal(result.none, null);
+    const file = await readFile(join(hub.dataHome, 'Tessaranth Hub Dev', 'protected-storage.bin'));
+    assert.ok(!file.includes(Buffer.from(value)));
+    assert.ok(!file.includes(Buffer.from('obs-password')));
+    assert.ok(!file.includes(Buffer.from('hub_obspw')));
+  });
+});
+
+describe('a frame inside the dashboard', () => {
+  let hub: StartedHub;
+  let page: Page;
+  const inputs: unknown[] = [];
+  beforeEach(async () => {
+    hub = await startHub({
+      argv: ['--server=http://127.0.0.1:9'],
+      createSpoutOutput: () => ({ displayScale: () => null, stopAll: () => undefined, dispose: () => undefined }),
+      createRoomRequester: () => async (input) => {
+        inputs.push(input);
+        return { status: 201, data: { roomId: 'ROOM1', password: 'pw', ownerKey: 'owner' } };
+      },
+    });
+    page = hub.page;
+  });
+  afterEach(() => hub.close());
+
   test('no frame of the local origin can be put into the dashboard to reach the bridge through its parent', async () => {
     const attack = "parent.stolen.push('ran'); parent.brisolHub.getSecret('hub_obspw').then((v) => parent.stolen.push(v)); parent.brisolHub.createRoom({ name: 'x' }).then((v) => parent.stolen.push(v));";
     const before = inputs.length;
@@ -183,44 +236,46 @@ describe('the Hub on the Chromium runtime', () => {
     const blank = page.frames().find((f) => f !== page.mainFrame() && f.url() === 'about:blank');
     assert.ok(blank);
     const forged = await blank.evaluate(forgeBridgeCall, ['brisol-secret:get', ['hub_obspw']] as [string, unknown[]]);
-    assert.deepEqual(forged, [{ ok: false, message: CALLER_ERROR }]);
+    assert.deepEqual(forged, [{ ok: false, message: CALLER_ERROR, marks: { refusedCaller: true } }]);
     assert.equal(inputs.length, before);
-    await page.evaluate(() => document.querySelectorAll('iframe.attack').forEach((f) => f.remove()));
   });
 
-  test('another window of the local origin has no objects and cannot reach the bridge', async () => {
-    const other = hub.runtime.createWindow({ width: 320, height: 240 });
-    try {
-      await other.webContents.loadURL(`${hub.origin}/dashboard.html`);
-      const otherPage = hub.runtime.pageOf(other)!;
-      assert.equal(await otherPage.evaluate(() => typeof (globalThis as Hubbed).brisolHub), 'undefined');
-      assert.equal(await otherPage.evaluate(forgeBridgeCall, ['brisol-room:create', [{}]] as [string, unknown[]]), 'no binding');
-    } finally {
-      other.destroy();
-    }
-  });
-
-  test('secrets: keys outside the allow-list are refused; a stored secret is not in clear text', async () => {
-    const value = 'obs-password-ひみつ-0123456789';
-    const result = await page.evaluate(async (v) => {
-      const h = (globalThis as Hubbed).brisolHub!;
-      const refused: string[] = [];
-      for (const key of ['hub_output_mode', 'hub_last_room:https://a.example/path', 'anything']) {
-        await h.setSecret(key, 'x').then(
-          () => refused.push('accepted'),
-          (e: Error) => refused.push(e.message),
-        );
+  test('a script in a frame made by script (srcdoc, about:blank) cannot reach the bridge through its parent, and the dashboard is refused from then on', async () => {
+    const call = () => (globalThis as Hubbed).brisolHub!.createRoom!({ name: 'main' }).then((v) => v, (e: Error) => e.message);
+    assert.deepEqual(await page.evaluate(call), { status: 201, data: { roomId: 'ROOM1', password: 'pw', ownerKey: 'owner' } }, 'trusted before any frame');
+    const before = inputs.length;
+    await page.evaluate(async () => {
+      for (const kind of ['srcdoc', 'blank', 'vanishing']) {
+        const frame = document.createElement('iframe');
+        frame.name = kind;
+        if (kind === 'srcdoc') frame.srcdoc = '<p>x</p>';
+        await new Promise<void>((resolve) => {
+          frame.onload = () => resolve();
+          document.body.append(frame);
+          if (kind !== 'srcdoc') resolve();
+        });
       }
-      await h.setSecret('hub_obspw', v);
-      return { refused, back: await h.getSecret('hub_obspw'), none: await h.getSecret('hub_last_room:http://127.0.0.1:1') };
-    }, value);
-    assert.deepEqual(result.refused, [SECRET_KEY_ERROR, SECRET_KEY_ERROR, SECRET_KEY_ERROR]);
-    assert.equal(result.back, value);
-    assert.equal(result.none, null);
-    const file = await readFile(join(hub.dataHome, 'Tessaranth Hub Dev', 'protected-storage.bin'));
-    assert.ok(!file.includes(Buffer.from(value)));
-    assert.ok(!file.includes(Buffer.from('obs-password')));
-    assert.ok(!file.includes(Buffer.from('hub_obspw')));
+    });
+    const answers: unknown[] = [];
+    for (const name of ['srcdoc', 'blank']) {
+      const frame = page.frames().find((f) => f.name() === name)!;
+      answers.push(await frame.evaluate(() => (parent as unknown as Hubbed).brisolHub!.createRoom!({ name: 'frame' }).then((v) => v, (e: Error) => e.message)));
+    }
+    // A frame's function that takes the parent's object, removes its own frame and calls at once
+    // (a frame that is gone leaves no child behind to be seen at the call).
+    const vanishing = page.frames().find((f) => f.name() === 'vanishing')!;
+    await vanishing.evaluate(() => {
+      const api = (parent as unknown as Hubbed).brisolHub!;
+      const element = frameElement!;
+      (parent as unknown as { vanish: () => Promise<unknown> }).vanish = () => {
+        element.remove();
+        return api.createRoom!({ name: 'vanished' }).then((v) => v, (e: Error) => e.message);
+      };
+    });
+    answers.push(await page.evaluate(() => (globalThis as unknown as { vanish: () => Promise<unknown> }).vanish()));
+    answers.push(await page.evaluate(call));
+    assert.deepEqual(answers, [CALLER_ERROR, CALLER_ERROR, CALLER_ERROR, CALLER_ERROR]);
+    assert.equal(inputs.length, before, 'no room request was made');
   });
 });
 

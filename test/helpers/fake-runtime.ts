@@ -34,6 +34,7 @@ export class FakeContents extends Emitter<OffscreenContentsEvents> {
   loads: string[] = [];
   openHandler: ((r: WindowOpenRequest) => { action: 'deny' }) | null = null;
   destroyed = false;
+  embeddedFrameSeen = false;
   constructor(readonly id: number) {
     super();
   }

@@ -141,6 +141,17 @@ describe('readHubAppKey', () => {
     assert.equal(await readHubAppKey({ env: { BRISOL_HUB_KEY_FILE: keyFile }, exePath: keyFile }), '');
     assert.equal(await readHubAppKey({ development: false, env: { BRISOL_HUB_KEY_FILE: keyFile }, exePath: path.join(dir, 'no.exe') }), '');
   });
+
+  test('a packaged build whose executable is a FIFO or a folder has no key, without waiting for the FIFO', async () => {
+    const fifo = path.join(dir, 'hub-fifo.exe');
+    execFileSync('mkfifo', [fifo]);
+    const folder = path.join(dir, 'hub-folder.exe');
+    await mkdir(folder, { recursive: true });
+    for (const exePath of [fifo, folder]) {
+      assert.equal(await readEmbeddedKey(exePath), '', exePath);
+      assert.equal(await readHubAppKey({ exePath }), '', exePath);
+    }
+  });
 });
 
 describe('markerBlock', () => {

@@ -80,6 +80,13 @@ describe('caller check', () => {
     }
   });
 
+  test('once a frame has appeared inside the dashboard, not even its main frame is a caller', () => {
+    const { dashboard, fromDashboard } = setup();
+    assert.doesNotThrow(() => checkDashboard({ sender: fromDashboard.sender, senderFrame: fromDashboard.frame }, dashboard, ORIGIN));
+    dashboard.webContents.embeddedFrameSeen = true;
+    assert.throws(() => checkDashboard({ sender: fromDashboard.sender, senderFrame: fromDashboard.frame }, dashboard, ORIGIN), { message: CALLER_ERROR, refusedCaller: true });
+  });
+
   test('a closed dashboard window is never a caller', () => {
     const { dashboard, fromDashboard } = setup();
     dashboard.destroy();

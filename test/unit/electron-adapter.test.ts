@@ -9,82 +9,7 @@ import { BRIDGE_DEFINITION_CHANNEL } from '../../src/runtime/bridge-channel';
 import { createElectronRuntime } from '../../src/runtime/electron';
 import { STORAGE_UNAVAILABLE } from '../../src/runtime/protected-store';
 import type { BridgeDefinition, RequestEvent } from '../../src/runtime/types';
-
-type Listener = (...args: any[]) => unknown;
-
-class Events {
-  readonly listeners = new Map<string, Listener[]>();
-  on(name: string, listener: Listener): this {
-    this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener]);
-    return this;
-  }
-  once(name: string, listener: Listener): this {
-    return this.on(name, listener);
-  }
-  off(): this {
-    return this;
-  }
-  emit(name: string, ...args: unknown[]): void {
-    for (const l of this.listeners.get(name) ?? []) l(...args);
-  }
-}
-
-/** Electron may hand out a new object for the same frame; only process and routing ID name it. */
-class FrameMain {
-  constructor(
-    readonly processId: number,
-    readonly routingId: number,
-    readonly url: string,
-  ) {}
-  isDestroyed(): boolean {
-    return false;
-  }
-}
-
-let nextContentsId = 1;
-class Contents extends Events {
-  readonly id = nextContentsId++;
-  url = 'http://localhost:1/dashboard.html';
-  get mainFrame(): FrameMain {
-    return new FrameMain(7, this.id * 10, this.url);
-  }
-  isDestroyed(): boolean {
-    return false;
-  }
-  setFrameRate(): void {}
-}
-
-class BrowserWindowStandIn extends Events {
-  static created: BrowserWindowStandIn[] = [];
-  readonly webContents = new Contents();
-  constructor(readonly settings: Record<string, any>) {
-    super();
-    BrowserWindowStandIn.created.push(this);
-  }
-}
-
-function fakeElectron(userData: string, encryption = true) {
-  const handlers = new Map<string, Listener>();
-  const syncListeners = new Map<string, Listener>();
-  const opened: string[] = [];
-  const electron = {
-    app: { on() {}, off() {}, whenReady: () => new Promise<void>(() => undefined), quit() {}, isPackaged: true, getPath: () => userData, setPath() {}, commandLine: { appendSwitch() {} } },
-    ipcMain: {
-      handle: (c: string, h: Listener) => void handlers.set(c, h),
-      removeHandler: (c: string) => void handlers.delete(c),
-      on: (c: string, l: Listener) => void syncListeners.set(c, l),
-    },
-    BrowserWindow: BrowserWindowStandIn,
-    screen: { on() {}, getDisplayMatching: () => ({ id: 1, bounds: { x: 0, y: 0, width: 10, height: 10 }, workArea: { x: 0, y: 0, width: 10, height: 10 }, scaleFactor: 1 }) },
-    shell: { openExternal: async (url: string) => void opened.push(url) },
-    safeStorage: {
-      isEncryptionAvailable: () => encryption,
-      encryptString: (text: string) => Buffer.from(text, 'utf8').map((b) => b ^ 0x5a),
-      decryptString: (data: Buffer) => Buffer.from(data.map((b) => b ^ 0x5a)).toString('utf8'),
-    },
-  };
-  return { electron: electron as unknown as NonNullable<Parameters<typeof createElectronRuntime>[0]['electron']>, handlers, syncListeners, opened };
-}
+import { BrowserWindowStandIn, Contents, FrameMain, fakeElectron } from '../helpers/fake-electron';
 
 const BRIDGE: BridgeDefinition = { brisolHub: { createRoom: { channel: 'brisol-room:create', arity: 1 } } };
 
@@ -151,7 +76,7 @@ describe('Electron adapter', () => {
     const native = BrowserWindowStandIn.created.at(-1)!.webContents;
     const seen: RequestEvent[] = [];
     runtime.ipc.handle('c', (event, ...args) => (seen.push(event), args));
-    assert.deepEqual(await handlers.get('c')!({ sender: native, senderFrame: native.mainFrame }, 1, 'two'), [1, 'two']);
+    assert.deepEqual(await handlers.get('c')!({ sender: native, senderFrame: native.mainFrame }, 1, 'two'), { ok: true, value: [1, 'two'] });
     await handlers.get('c')!({ sender: native, senderFrame: new FrameMain(7, 12345, native.url) });
     await handlers.get('c')!({ sender: new Contents(), senderFrame: null });
     assert.equal(seen[0].sender, win.webContents);
@@ -160,6 +85,26 @@ describe('Electron adapter', () => {
     assert.notEqual(seen[1].senderFrame, win.webContents.mainFrame);
     assert.equal(seen[2].sender, null);
     assert.equal(seen[2].senderFrame, null);
+  });
+
+  test('a frame created inside a page is noted, as is one found inside it at a call; the main frame is not', async () => {
+    const { electron, handlers } = fakeElectron('/tmp/x');
+    const runtime = createElectronRuntime({ appDir: '/opt/hub', electron });
+    const [created, found] = [runtime.createWindow({ width: 1, height: 1, bridge: BRIDGE }), runtime.createWindow({ width: 1, height: 1, bridge: BRIDGE })];
+    const [createdNative, foundNative] = BrowserWindowStandIn.created.slice(-2).map((w) => w.webContents);
+    runtime.ipc.handle('c', () => 'answer');
+
+    createdNative.emit('frame-created', {}, { frame: createdNative.mainFrame });
+    createdNative.emit('frame-created', {}, { frame: null });
+    assert.equal(created.webContents.embeddedFrameSeen, false, 'the main frame, or a frame that is gone already');
+    createdNative.emit('frame-created', {}, { frame: new FrameMain(7, 4242, 'about:blank', createdNative.mainFrame) });
+    assert.equal(created.webContents.embeddedFrameSeen, true);
+
+    await handlers.get('c')!({ sender: foundNative, senderFrame: foundNative.mainFrame });
+    assert.equal(found.webContents.embeddedFrameSeen, false);
+    foundNative.embedded = [[7, 4343]];
+    await handlers.get('c')!({ sender: foundNative, senderFrame: foundNative.mainFrame });
+    assert.equal(found.webContents.embeddedFrameSeen, true);
   });
 
   test('the default browser gets http and https addresses only', async () => {

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
-import { ObsClient, OBS_MESSAGES, type ObsError, type ObsSocketClass } from '../../src/web/dashboard/obs-client';
+import { ObsClient, OBS_MAX_MESSAGE_CHARS, OBS_MESSAGES, type ObsError, type ObsSocketClass } from '../../src/web/dashboard/obs-client';
 import { FAKE_CHALLENGE, FAKE_SALT, expectedAuthentication, startFakeObs, type FakeObs, type FakeObsOptions } from '../helpers/fake-obs';
 
 class ManualTimers {
@@ -215,6 +215,31 @@ describe('ObsClient against a fake obs-websocket', () => {
     assert.equal(closes.length, 0);
     assert.equal(obs.connected, true);
     obs.close();
+  });
+
+  test('a message up to the bound is taken; one character more ends the connection with its own error', async () => {
+    const server = await fake({ replies: { Big: 'silent', Bigger: 'silent', Waiting: 'silent' } });
+    const { obs, closes } = client();
+    await obs.connect(server.url, '');
+    /** The response to a waiting request whose JSON text is exactly `chars` long. */
+    const answer = async (type: string, chars: number) => {
+      const request = await server.message((m) => m.op === 6 && m.d.requestType === type);
+      const message = { op: 7, d: { requestType: type, requestId: request.d.requestId, requestStatus: { result: true, code: 100 }, responseData: { pad: '' } } };
+      message.d.responseData.pad = 'x'.repeat(chars - JSON.stringify(message).length);
+      assert.equal(JSON.stringify(message).length, chars);
+      server.connections[0].send(message);
+    };
+    const big = obs.request('Big');
+    await answer('Big', OBS_MAX_MESSAGE_CHARS);
+    assert.equal(((await big).pad as string).length > 0, true);
+    const waiting = obs.request('Waiting');
+    const bigger = obs.request('Bigger');
+    await answer('Bigger', OBS_MAX_MESSAGE_CHARS + 1);
+    await assert.rejects(bigger, fails(OBS_MESSAGES.tooLarge));
+    await assert.rejects(waiting, fails(OBS_MESSAGES.tooLarge));
+    assert.deepEqual(closes.map((e) => e.message), [OBS_MESSAGES.tooLarge]);
+    assert.equal(obs.connected, false);
+    assert.equal(obs.pending.size, 0);
   });
 
   test('nothing listening: the socket error ends the connect with its message', async () => {

@@ -1,13 +1,13 @@
 // The frame-exchange folder of the spout_out stand-in: its file format, the sender list kept in
 // step with open and close, and frames that a reader in another thread never sees half-written.
 import assert from 'node:assert/strict';
-import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeFileSync, readdirSync, fstatSync } from 'node:fs';
+import { chmodSync, chownSync, closeSync, fstatSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { Worker } from 'node:worker_threads';
 import { liveSharedTextures, shareTexture, releaseSharedTexture } from '../../native/shared-textures';
-import { FrameFolder, FrameWriter, SENDERS_FILE, frameHeader, parseFrame, parseSenders } from '../../native/spout-frame-folder';
+import { FOLDER_NOT_FOLDER, FOLDER_NOT_OURS, FrameFolder, FrameWriter, SENDERS_FILE, frameHeader, parseFrame, parseSenders } from '../../native/spout-frame-folder';
 import { createSpoutOutStandin } from '../../native/spout-out-standin';
 
 const root = mkdtempSync(join(tmpdir(), 'hub-frame-folder-'));
@@ -220,5 +220,80 @@ describe('replacing a frame', () => {
     assert.equal(torn, 0, `${torn} torn frames in ${reads} reads`);
     assert.ok(distinct >= 50, `the reader saw ${distinct} different frames in ${reads} reads`);
     assert.deepEqual(readdirSync(folder.dir).sort(), ['1.frame', SENDERS_FILE], 'no temporary file is left');
+  });
+});
+
+describe('the frame folder is the user\'s alone', () => {
+  const mode = (path: string) => lstatSync(path).mode & 0o777;
+  const frameOnce = async (spout: ReturnType<typeof createSpoutOutStandin>, id: number) => {
+    const handle = shareTexture({ width: 2, height: 2, pixels: () => uniform(2, 2, 7) });
+    assert.equal(spout.sendShared(id, handle, 2, 2), true);
+    releaseSharedTexture(handle);
+    await spout.flush();
+  };
+
+  test('made 0700 (with its parents); the sender list and the frames 0600, whatever the umask', async () => {
+    const dir = join(newDir(), 'inner', 'frames');
+    const umask = process.umask(0);
+    try {
+      const spout = createSpoutOutStandin({ dir });
+      const id = spout.open('Tessaranth-a');
+      await frameOnce(spout, id);
+      assert.deepEqual([mode(dir), mode(join(dir, '..')), mode(join(dir, SENDERS_FILE)), mode(join(dir, `${id}.frame`))], [0o700, 0o700, 0o600, 0o600]);
+    } finally {
+      process.umask(umask);
+    }
+  });
+
+  test('links planted under the names it writes (old temporary names too) redirect nothing', async () => {
+    const dir = newDir();
+    mkdirSync(dir, { mode: 0o700 });
+    const outside = join(root, `outside-${folders}.txt`);
+    writeFileSync(outside, 'keep me');
+    const names = [SENDERS_FILE, '1.frame'];
+    for (const name of names) for (let n = 0; n <= 300; n++) symlinkSync(outside, join(dir, `${name}.${process.pid}.${n}.tmp`));
+    for (const name of names) symlinkSync(outside, join(dir, name));
+    const spout = createSpoutOutStandin({ dir });
+    const id = spout.open('Tessaranth-a');
+    await frameOnce(spout, id);
+    assert.equal(readFileSync(outside, 'utf8'), 'keep me');
+    for (const name of names) assert.ok(lstatSync(join(dir, name)).isFile(), `${name} is a file of its own now`);
+    assert.deepEqual(spout.folder.readSenders(), [{ id, name: 'Tessaranth-a', file: '1.frame' }]);
+  });
+
+  test('a folder others can enter is closed to them; one that is a link or another user\'s is refused', () => {
+    const open = newDir();
+    mkdirSync(open);
+    chmodSync(open, 0o777);
+    assert.notEqual(createSpoutOutStandin({ dir: open }).open('Tessaranth-a'), 0);
+    assert.equal(mode(open), 0o700);
+
+    const target = newDir();
+    mkdirSync(target, { mode: 0o700 });
+    const link = newDir();
+    symlinkSync(target, link);
+    const viaLink = createSpoutOutStandin({ dir: link });
+    assert.equal(viaLink.open('Tessaranth-a'), 0);
+    assert.equal(viaLink.info().lastError, FOLDER_NOT_FOLDER);
+    assert.deepEqual(readdirSync(target), [], 'nothing is written through the link');
+
+    const file = newDir();
+    writeFileSync(file, '');
+    const onFile = createSpoutOutStandin({ dir: file });
+    assert.equal(onFile.open('Tessaranth-a'), 0);
+    assert.equal(onFile.info().lastError, FOLDER_NOT_FOLDER);
+  });
+
+  test('a folder another user made first is refused, and nothing is written into it', { skip: process.getuid?.() !== 0 && 'changing a folder\'s owner needs root' }, () => {
+    const theirs = newDir();
+    mkdirSync(theirs, { mode: 0o777 });
+    writeFileSync(join(theirs, SENDERS_FILE), '{"senders":[{"id":9,"name":"Tessaranth-fake","file":"9.frame"}]}');
+    chownSync(theirs, 4242, 4242);
+    chmodSync(theirs, 0o777);
+    const spout = createSpoutOutStandin({ dir: theirs });
+    assert.equal(spout.open('Tessaranth-a'), 0);
+    assert.equal(spout.info().lastError, FOLDER_NOT_OURS);
+    assert.deepEqual(readdirSync(theirs), [SENDERS_FILE]);
+    assert.equal(mode(theirs), 0o777, 'another user\'s folder is left as it is');
   });
 });

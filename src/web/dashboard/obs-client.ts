@@ -3,13 +3,18 @@
 //
 //   Idle ──connect──► Connecting ──Identified──► Identified
 //     ▲                   │ 8 s timer, close, error,     │ close, error, malformed
-//     └───────────────────┴── failed handling ───────────┴── response, close()
+//     │                   │ failed handling,             │ response, oversized
+//     └───────────────────┴── oversized message ─────────┴── message, close()
 //
 // Only the first end of a socket counts, and only while it is the current one, so late events of a
 // replaced socket change nothing. Ending a connection fails every waiting request with its error.
 import { pageClock, type Clock, type TimerHandle } from './clock';
 
 export const OBS_TIMEOUT_MS = 8000;
+/** The longest message taken in, in characters. The dashboard asks only for settings and lists,
+ * and even a scene of 10,000 items answers in about 6 MB; beyond this a message is no answer of
+ * OBS's to us, and parsing it would cost the streamer's dashboard several times its size. */
+export const OBS_MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
 /** obs-websocket's close codes that the dashboard tells apart */
 export const OBS_AUTH_FAILED = 4009;
 export const OBS_SESSION_INVALIDATED = 4011;
@@ -26,6 +31,7 @@ export const OBS_MESSAGES = {
   notConnected: 'OBS 未接続',
   requestTimeout: 'OBS 応答タイムアウト',
   sendFailed: 'OBS に命令を送れません',
+  tooLarge: 'OBS から大きすぎるメッセージが届いたので、接続を閉じました',
 } as const;
 
 /** `code`: the close code, or a failed request's status code. `authFailed`: close code 4009.
@@ -78,6 +84,14 @@ const OP_REQUEST = 6;
 const OP_REQUEST_RESPONSE = 7;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A message's length in characters (text) or bytes (binary), as far as it can be told. */
+function messageSize(data: unknown): number {
+  if (typeof data === 'string') return data.length;
+  const sized = data as { byteLength?: unknown; size?: unknown } | null;
+  if (typeof sized?.byteLength === 'number') return sized.byteLength;
+  return typeof sized?.size === 'number' ? sized.size : 0;
+}
 
 function base64(bytes: ArrayBuffer): string {
   let text = '';
@@ -179,6 +193,10 @@ export class ObsClient {
 
       ws.onmessage = (ev) => {
         if (this.ws !== ws) return;
+        if (messageSize(ev.data) > OBS_MAX_MESSAGE_CHARS) {
+          finish(obsError(OBS_MESSAGES.tooLarge), true);
+          return;
+        }
         let message: unknown;
         try {
           message = JSON.parse(String(ev.data));

@@ -509,6 +509,8 @@ export class ChromiumRuntime implements Runtime {
   private readonly handlers = new Map<string, RequestHandler>();
   /** The browser's profile folder and program, for opening application windows. */
   private profile = '';
+  /** A profile of this run only (another Hub held the usual one), removed at the end. */
+  private temporaryProfile: string | null = null;
   private executablePath = '';
   private switchArgs: string[] = [];
   private nextId = 1;
@@ -558,8 +560,7 @@ export class ChromiumRuntime implements Runtime {
     if (await profileInUse(profile)) {
       this.log('[runtime] another Hub holds the browser profile; this one uses a temporary profile');
       profile = await mkdtemp(join(tmpdir(), 'tessaranth-hub-profile-'));
-      const temporary = profile;
-      void this.finished.then(() => rm(temporary, { recursive: true, force: true }).catch(() => undefined));
+      this.temporaryProfile = profile;
     }
     await prepareProfile(profile);
     this.profile = profile;
@@ -572,6 +573,7 @@ export class ChromiumRuntime implements Runtime {
     if (withoutGpu.length) this.log(`[runtime] no GPU: software drawing (--disable-gpu) instead of ${withoutGpu.join(', ')}`);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
+      ...OWN_SIGNALS,
       // The runtime's environment (its DISPLAY above all), which may not be this process's.
       env: definedOnly(env),
       headless: this.headless,
@@ -612,6 +614,7 @@ export class ChromiumRuntime implements Runtime {
     if (!browser) {
       browser = chromium.launch({
         executablePath: this.options.executablePath ?? findChromium(this.app.env as NodeJS.ProcessEnv),
+        ...OWN_SIGNALS,
         env: definedOnly(this.app.env),
         headless,
         args: this.baseArgs(headless),
@@ -788,10 +791,15 @@ export class ChromiumRuntime implements Runtime {
       context?.close(),
       ...[...this.others.values()].map((b) => b.then((browser) => browser.close())),
     ]);
+    if (this.temporaryProfile) await rm(this.temporaryProfile, { recursive: true, force: true }).catch(() => undefined);
     this.app.emit('quit');
     this.endFinished();
   }
 }
+
+/** Ctrl+C and SIGTERM end the Hub through its own quit (windows, outputs, server, temporary
+ * profile, in order); playwright's own handlers would end the browsers and the process first. */
+const OWN_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
 /** The start-up window as an application window (about:blank would give a browser window). */
 const APP_START_PAGE = '--app=data:text/html,';

@@ -22,11 +22,13 @@ import { baseChromiumArgs, findChromium } from './chromium-path';
 import { Emitter } from './emitter';
 import { FileProtectedStorage, aesKeyFileSealer } from './protected-store';
 import { ScreencastPainter } from './chromium-painting';
+import { answerDialogs, CLOSE_GUARD_SCRIPT, showInPageMessageBox } from './chromium-message-box';
 import type {
   AppEvents,
   BridgeDefinition,
   Display,
   HubWindow,
+  MessageBoxOptions,
   NavigationEvent,
   OffscreenContents,
   OffscreenContentsEvents,
@@ -319,10 +321,18 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
     await this.runtime.options.onPage?.(page);
   }
 
-  /** As an application's window: no browser context menu, and the window's own title rather than
-   * the page's (a dummy is "ダミー3", not "Tessaranth Sender"). */
+  /** As an application's window: no browser context menu, the window's own title rather than
+   * the page's (a dummy is "ダミー3", not "Tessaranth Sender"), and a close the listeners of
+   * "close" may refuse. Our own loads and reloads, and `destroy`, pass without asking. */
   private async behaveAsAppWindow(page: Page): Promise<void> {
     await page.addInitScript({ content: "addEventListener('contextmenu', (e) => e.preventDefault(), true);" });
+    await page.addInitScript({ content: CLOSE_GUARD_SCRIPT });
+    answerDialogs(page, () => {
+      if (this.destroyed || this.webContents.ownNavigation !== null) return true;
+      const request = new Navigation(page.url(), true, false);
+      this.emit('close', request);
+      return !request.defaultPrevented;
+    });
     const title = this.options.title;
     if (title === undefined) return;
     page.on('domcontentloaded', () => {
@@ -719,6 +729,11 @@ export class ChromiumRuntime implements Runtime {
 
   openExternal(url: string): Promise<void> {
     return (this.options.openExternal ?? xdgOpen)(url);
+  }
+
+  async showMessageBox(win: HubWindow, options: MessageBoxOptions): Promise<{ response: number }> {
+    const page = win instanceof ChromiumWindow && !win.isDestroyed() ? win.page : null;
+    return { response: page ? await showInPageMessageBox(page, options) : options.cancelId };
   }
 
   /** The page that shows a window of this runtime (for tests and diagnostics). */

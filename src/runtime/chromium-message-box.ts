@@ -5,9 +5,9 @@ import type { Dialog, Page } from 'playwright-core';
 import type { MessageBoxOptions } from './types';
 
 /**
- * Every unload the page is asked for (the user closing the window, a reload, a link) first asks
- * through the browser's beforeunload dialog, which the runtime answers: the dialog is how a
- * driven Chromium tells that a window is about to close.
+ * Every unload of the page (the user closing the window, a reload, a link) first asks through
+ * the browser's beforeunload dialog, which the runtime answers: the dialog is how a driven
+ * Chromium tells that a window is about to close.
  */
 export const CLOSE_GUARD_SCRIPT = "addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });";
 

@@ -309,7 +309,7 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
       }
     });
     if (this.options.bridge) await this.runtime.installBridge(page, this.options.bridge);
-    if (!this.options.offscreen) await this.behaveAsAppWindow(page);
+    if (!this.options.offscreen) await this.behaveAsAppWindow(page, cdp);
     if (this.options.offscreen) {
       this.webContents.painter.listen(cdp);
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this.background });
@@ -323,12 +323,26 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
 
   /** As an application's window: no browser context menu, the window's own title rather than
    * the page's (a dummy is "ダミー3", not "Tessaranth Sender"), and a close the listeners of
-   * "close" may refuse. Our own loads and reloads, and `destroy`, pass without asking. */
-  private async behaveAsAppWindow(page: Page): Promise<void> {
+   * "close" may refuse. Every unload asks through the beforeunload dialog first; a navigation
+   * (our own loads, a reload, a link) announces itself before its dialog and passes, so only a
+   * close of the window reaches the listeners. `destroy` asks no one. */
+  private async behaveAsAppWindow(page: Page, cdp: CDPSession): Promise<void> {
     await page.addInitScript({ content: "addEventListener('contextmenu', (e) => e.preventDefault(), true);" });
+    // From the navigation's start (by the browser or by the page) until a frame commits one.
+    let navigating = false;
+    const onNavigation = () => {
+      navigating = true;
+    };
+    cdp.on('Page.frameStartedNavigating', onNavigation);
+    cdp.on('Page.frameRequestedNavigation', onNavigation);
+    page.on('framenavigated', () => {
+      navigating = false;
+    });
     await page.addInitScript({ content: CLOSE_GUARD_SCRIPT });
     answerDialogs(page, () => {
-      if (this.destroyed || this.webContents.ownNavigation !== null) return true;
+      const navigation = navigating;
+      navigating = false;
+      if (navigation || this.destroyed) return true;
       const request = new Navigation(page.url(), true, false);
       this.emit('close', request);
       return !request.defaultPrevented;

@@ -29,9 +29,14 @@ async function userCloses(page: Page): Promise<void> {
 const box = (page: Page) => page.locator('[data-hub-message-box] dialog');
 
 describe('closing the dashboard window', () => {
-  test('on air: asks in the window; キャンセル keeps the Hub, 閉じる ends it and says why', { timeout: 120_000 }, async () => {
+  test('on air: a reload passes; a close asks in the window, キャンセル keeps the Hub, 閉じる ends it and says why', { timeout: 120_000 }, async () => {
     const hub = await hubWithOutputs(() => 2);
     try {
+      // A reload is no close: it passes unasked (and stops the outputs, as a reload does).
+      await hub.page.click('body');
+      await hub.page.reload();
+      assert.equal(await box(hub.page).count(), 0);
+
       await userCloses(hub.page);
       await box(hub.page).waitFor({ state: 'visible', timeout: 30_000 });
       assert.equal(await box(hub.page).locator('p').textContent(), ON_AIR_QUESTION);

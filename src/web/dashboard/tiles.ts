@@ -9,6 +9,7 @@ import type { PreviewTile } from '../../shared/preview';
 import type { Member } from '../../shared/signaling-client';
 import type { TimerHandle } from './clock';
 import type { Page } from './page';
+import { NO_PICTURE_TEXT } from './obs-picture-watch';
 import { copyWithFeedback } from './room-bar';
 
 export const TILE_TEXTS = {
@@ -41,6 +42,8 @@ interface Tile {
   copied: HTMLElement;
   stale: HTMLElement;
   put: HTMLButtonElement;
+  /** OBS shows nothing for the placed input */
+  obsBlank: HTMLElement;
   /** the roster member the tile showed last, for the put button */
   member: Member;
 }
@@ -109,8 +112,10 @@ export function tileGrid(page: Page): TileGrid {
     put.title = TILE_TEXTS.putTitle;
     put.hidden = true;
     actions.append(drag, copy, put);
-    root.append(box, info, actions);
-    const tile: Tile = { root, box, waiting, badge, dot, name, drag, link: '', copy, copied, stale, put, member };
+    const obsBlank = part(doc, 'p', 'obs-blank error-text', NO_PICTURE_TEXT);
+    obsBlank.hidden = true;
+    root.append(box, info, actions, obsBlank);
+    const tile: Tile = { root, box, waiting, badge, dot, name, drag, link: '', copy, copied, stale, put, obsBlank, member };
     // Dragged onto OBS it is an ordinary link drag: the same data types and values.
     drag.addEventListener('dragstart', (event) => {
       const data = event.dataTransfer;
@@ -157,6 +162,7 @@ export function tileGrid(page: Page): TileGrid {
     tile.copy.hidden = tile.drag.hidden;
     tile.put.hidden = !(streaming && !browser);
     tile.put.disabled = !(s.roomReady && page.output.obsConnected() && !page.output.placing);
+    tile.obsBlank.hidden = !(streaming && page.output.noPicture(member.clientId ?? ''));
     if (!streaming) page.pool.remove(member.peerId);
     const canvas = streaming ? page.pool.get(member.peerId) : null;
     for (const old of tile.box.querySelectorAll('canvas')) if (old !== canvas) old.remove();

@@ -221,6 +221,13 @@ async function main() {
       void shutdown(0);
     });
   }
+  // A fault of the demo itself ends what it started as well.
+  for (const event of ['uncaughtException', 'unhandledRejection']) {
+    process.on(event, (err) => {
+      if (!exiting) say(`failed: ${redact(err?.message ?? err)}`);
+      void shutdown(1);
+    });
+  }
   await sweepTempFolders();
   await checkPorts();
   // A data folder of the demo's own (browser profile, stored room, output mode) and rooms kept in
@@ -265,7 +272,12 @@ async function main() {
 
   say(`starting ${dummies} dummy Senders (the Hub's dummy farm) in that room`);
   // The password through the environment: a command line is visible to every user (ps).
-  run('dummy farm', ['build/app/main.js', `--dummies=${dummies}`, `--server=${ROOM_SERVER}`, `--room=${roomId}`], { ...env, HUB_FARM_PW: password });
+  // A data folder of its own too: the Hub holds the other one's browser profile.
+  run('dummy farm', ['build/app/main.js', `--dummies=${dummies}`, `--server=${ROOM_SERVER}`, `--room=${roomId}`], {
+    ...env,
+    XDG_DATA_HOME: await runFolder('hub-demo-data-'),
+    HUB_FARM_PW: password,
+  });
 
   const link = await until(
     'a streaming participant in the dashboard',

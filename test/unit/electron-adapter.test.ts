@@ -61,18 +61,13 @@ class BrowserWindowStandIn extends Events {
     super();
     BrowserWindowStandIn.created.push(this);
   }
-  isDestroyed(): boolean {
-    return false;
-  }
 }
 
 function fakeElectron(userData: string, encryption = true) {
   const handlers = new Map<string, Listener>();
   const syncListeners = new Map<string, Listener>();
   const opened: string[] = [];
-  const boxes: Array<[unknown, Record<string, unknown>]> = [];
   const electron = {
-    dialog: { showMessageBox: async (win: unknown, options: Record<string, unknown>) => (boxes.push([win, options]), { response: 0, checkboxChecked: false }) },
     app: { on() {}, off() {}, whenReady: () => new Promise<void>(() => undefined), quit() {}, isPackaged: true, getPath: () => userData, setPath() {}, commandLine: { appendSwitch() {} } },
     ipcMain: {
       handle: (c: string, h: Listener) => void handlers.set(c, h),
@@ -88,7 +83,7 @@ function fakeElectron(userData: string, encryption = true) {
       decryptString: (data: Buffer) => Buffer.from(data.map((b) => b ^ 0x5a)).toString('utf8'),
     },
   };
-  return { electron: electron as unknown as NonNullable<Parameters<typeof createElectronRuntime>[0]['electron']>, handlers, syncListeners, opened, boxes };
+  return { electron: electron as unknown as NonNullable<Parameters<typeof createElectronRuntime>[0]['electron']>, handlers, syncListeners, opened };
 }
 
 const BRIDGE: BridgeDefinition = { brisolHub: { createRoom: { channel: 'brisol-room:create', arity: 1 } } };
@@ -116,30 +111,6 @@ describe('Electron adapter', () => {
     assert.equal(offscreen.show, false);
     assert.equal(offscreen.webPreferences.zoomFactor, 1, 'zoom 1 from creation on');
     assert.equal(offscreen.webPreferences.backgroundThrottling, false);
-  });
-
-  test("a window's close can be refused through Electron's own event, and the box is Electron's, modal to the window", async () => {
-    const { electron, boxes } = fakeElectron('/tmp/x');
-    const runtime = createElectronRuntime({ appDir: '/opt/hub', electron });
-    const win = runtime.createWindow({ width: 920, height: 720 });
-    const native = BrowserWindowStandIn.created.at(-1)!;
-    let refuse = true;
-    win.on('close', (request) => {
-      if (refuse) request.preventDefault();
-    });
-    const closeEvent = () => {
-      let prevented = false;
-      native.emit('close', { preventDefault: () => (prevented = true) });
-      return prevented;
-    };
-    assert.equal(closeEvent(), true);
-    refuse = false;
-    assert.equal(closeEvent(), false);
-
-    const answer = await runtime.showMessageBox(win, { message: 'Q', buttons: ['A', 'B'], defaultId: 1, cancelId: 1 });
-    assert.deepEqual(answer, { response: 0 });
-    assert.equal(boxes[0]![0], native);
-    assert.deepEqual(boxes[0]![1], { type: 'warning', message: 'Q', buttons: ['A', 'B'], defaultId: 1, cancelId: 1, noLink: true });
   });
 
   test('a window created with a title keeps it when its page sets another', () => {

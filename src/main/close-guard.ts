@@ -24,6 +24,8 @@ export interface CloseGuardDeps {
   onAir(): number;
   ask(win: HubWindow, options: MessageBoxOptions): Promise<{ response: number }>;
   log(line: string): void;
+  /** A quit under way (Ctrl+C, say) closes the window too; its cause is told where it began. */
+  quitting(): boolean;
 }
 
 /** Guards the window's close; the line for the terminal is logged once the window is closed. */
@@ -49,6 +51,7 @@ export function guardDashboardClose(win: HubWindow, deps: CloseGuardDeps): void 
       });
   });
   win.on('closed', () => {
+    if (deps.quitting()) return;
     deps.log(
       confirmedWith > 0
         ? `[hub] the dashboard window was closed while ${confirmedWith} participant(s) were on air (confirmed): the Hub stops and their Spout2 outputs end`

@@ -192,7 +192,12 @@ export function runHub(runtime: Runtime, options: HubOptions): Hub {
       if (nav.isMainFrame && !nav.isSameDocument) manager.stopAll();
     });
     win.webContents.on('render-process-gone', () => manager.stopAll());
-    guardDashboardClose(win, { onAir: () => manager.outputCount?.() ?? 0, ask: (w, o) => runtime.showMessageBox(w, o), log: log.log });
+    guardDashboardClose(win, {
+      onAir: () => manager.outputCount?.() ?? 0,
+      ask: (w, o) => runtime.showMessageBox(w, o),
+      log: log.log,
+      quitting: () => quitting,
+    });
     win.on('closed', () => {
       screen.off('display-metrics-changed', onMetrics);
       unregister();

@@ -9,8 +9,9 @@ function guarded(onAir: () => number) {
   const runtime = new FakeRuntime([], false);
   const win = runtime.createWindow({ width: 920, height: 720 }) as FakeWindow;
   const lines: string[] = [];
-  guardDashboardClose(win, { onAir, ask: (w, o) => runtime.showMessageBox(w, o), log: (l) => lines.push(l) });
-  return { runtime, win, lines };
+  const page = { quitting: false };
+  guardDashboardClose(win, { onAir, ask: (w, o) => runtime.showMessageBox(w, o), log: (l) => lines.push(l), quitting: () => page.quitting });
+  return { runtime, win, lines, page };
 }
 
 const settle = () => new Promise((r) => setImmediate(r));
@@ -37,18 +38,20 @@ test('on air: one question however often the close is asked; a refusal keeps the
   assert.match(lines[0]!, /closed while 3 participant\(s\) were on air \(confirmed\)/);
 });
 
-test('nobody on air: no question; a window gone while the box is up is not destroyed twice', async () => {
+test('nobody on air: no question; a window gone in a quit while the box is up is not destroyed twice and logs nothing', async () => {
   const quiet = guarded(() => 0);
   quiet.win.close();
   assert.equal(quiet.win.isDestroyed(), true);
   assert.equal(quiet.runtime.messageBoxes.length, 0);
   assert.deepEqual(quiet.lines, ['[hub] the dashboard window was closed: the Hub stops']);
 
-  const { runtime, win, lines } = guarded(() => 1);
+  const { runtime, win, lines, page } = guarded(() => 1);
   win.close();
-  // A quit (Ctrl+C) ends the window while the streamer has not answered yet.
+  // A quit (Ctrl+C) ends the window while the streamer has not answered yet: the quit's own
+  // line says why, the window's close adds none.
+  page.quitting = true;
   win.destroy();
   runtime.messageBoxes[0]!.answer(0);
   await settle();
-  assert.deepEqual(lines, ['[hub] the dashboard window was closed: the Hub stops']);
+  assert.deepEqual(lines, []);
 });

@@ -28,6 +28,8 @@ for (const sig of ['SIGINT', 'SIGTERM']) {
 }
 
 function run(name, file, argv) {
+  // Nothing starts after a Ctrl+C, whichever wait it came in.
+  if (interrupted.signal.aborted) return null;
   const child = spawn(process.execPath, [join(root, file), ...argv], { env, stdio: 'inherit' });
   children.push(child);
   child.on('exit', (code, signal) => {
@@ -54,7 +56,6 @@ async function roomServerRunning() {
 for (const line of headlessGuide(process.env, args)) console.log(line);
 await sweepTempFolders();
 if (!ownServer) stopStun = await startDevStun(undefined, { signal: interrupted.signal });
-if (interrupted.signal.aborted) process.exit(130);
 if (!ownServer && (await roomServerRunning())) {
   console.log(`[start] using the room server already running on ${ROOM_SERVER}`);
 } else if (!ownServer && existsSync(join(root, 'build/room-server/main.js'))) {
@@ -62,3 +63,8 @@ if (!ownServer && (await roomServerRunning())) {
   run('room server', 'build/room-server/main.js', []);
 }
 run('hub', 'build/app/main.js', ownServer ? args : [`--server=${ROOM_SERVER}`, ...args]);
+if (interrupted.signal.aborted) {
+  // Interrupted while starting: whatever did start is ending already.
+  await stopStun();
+  process.exitCode = 130;
+}

@@ -1,6 +1,7 @@
-// `npm run demo` on its ways out: Ctrl+C while it starts OBS ends every process it started and
-// removes its folders, and a port that something else holds is reported with its holder before
-// anything starts. Each demo runs in a network namespace of its own, as `npm run demo` does.
+// `npm run demo` and `npm start` on their ways out: Ctrl+C while the demo starts OBS, or while
+// `npm start` starts up, ends every process started and removes their folders; a port that
+// something else holds is reported with its holder before anything starts. Each runs in a
+// network namespace of its own, as `npm run demo` does.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -136,6 +137,28 @@ test('Ctrl+C while the demo starts OBS leaves no process, no port and no folder,
     const left = (await readdir(env.TMPDIR!)).filter((name) => !name.startsWith('tsx-'));
     assert.deepEqual(left, [], 'temporary folders left behind');
     assert.equal(existsSync(join(env.HOME!, '.local', 'share', 'Tessaranth Hub Dev')), false, "the demo wrote into npm start's data folder");
+  } finally {
+    await killLeftovers(root);
+    await rm(root, { recursive: true, force: true });
+  }
+});
+
+test('Ctrl+C while npm start starts up leaves no process and no folder of the STUN server', { timeout: 180_000 }, async () => {
+  const root = await mkdtemp(join(tmpdir(), 'start-interrupt-test-'));
+  const env = await demoEnv(root);
+  // As the demo does for itself: a namespace of its own, the whole group signalled.
+  const child = spawn(isolated, [process.execPath, join(ROOT, 'scripts', 'start.mjs')], { cwd: ROOT, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const out = { text: '' };
+  child.stdout!.on('data', (b: Buffer) => (out.text += b));
+  child.stderr!.on('data', (b: Buffer) => (out.text += b));
+  try {
+    await waitForLine(out, child, /development STUN server \(coturn\)/, 60_000);
+    process.kill(-child.pid!, 'SIGINT');
+    const ended = await Promise.race([exitOf(child).then(() => true), new Promise<false>((r) => setTimeout(() => r(false), 60_000))]);
+    assert.ok(ended, `npm start did not end:\n${out.text}`);
+    assert.deepEqual(await processesUsing(root), [], `processes left behind:\n${out.text}`);
+    const left = (await readdir(env.TMPDIR!)).filter((name) => !name.startsWith('tsx-'));
+    assert.deepEqual(left, [], 'temporary folders left behind');
   } finally {
     await killLeftovers(root);
     await rm(root, { recursive: true, force: true });

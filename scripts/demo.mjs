@@ -11,27 +11,50 @@
 //   npm run demo -- --no-obs   without OBS
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { devKeyFile } from './dev-key.mjs';
 import { startDevStun } from './dev-stun.mjs';
+import { portHolder, portTakenText } from './port-holder.mjs';
+import { encodeRgbaPng, unpremultiply } from './straight-png.mjs';
+import { makeTempFolder, sweepTempFolders } from './temp-folders.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const ROOM_SERVER = 'http://localhost:17890';
+const ROOM_SERVER_PORT = 17890;
+const ROOM_SERVER = `http://localhost:${ROOM_SERVER_PORT}`;
+const HUB_PORT = 17800;
+const FARM_PORT = 17801;
+const OBS_PORT = 4455;
 const say = (line) => console.log(`[demo] ${line}`);
 const dummies = Math.max(1, Number(process.argv.find((a) => a.startsWith('--dummies='))?.slice(10)) || 3);
-const children = [];
-let stopping = false;
-let viewer = null;
-let obs = null;
 const onPath = (name) => (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, name)));
 const withObs = !process.argv.includes('--no-obs') && onPath('obs');
 const demoDir = join(root, '.tmp', 'demo');
-let stopStun = () => undefined;
+
+// Everything the demo starts is registered here the moment it is started (before it is ready),
+// and ended in reverse order on every way out: Ctrl+C at any step, an error, a child that died.
+const interrupted = new AbortController();
+const cleanups = [];
+let exiting = null;
+
+/** Ends everything, waits until it is gone, then exits. */
+function shutdown(code) {
+  if (exiting) return exiting;
+  interrupted.abort();
+  exiting = (async () => {
+    for (const end of cleanups.reverse()) await end().catch(() => undefined);
+    process.exit(code);
+  })();
+  return exiting;
+}
+
+/** After each wait: a shutdown under way stops the steps here. */
+function checkStillRunning() {
+  if (interrupted.signal.aborted) throw Object.assign(new Error('stopped'), { stopped: true });
+}
 
 function chromiumPath(env) {
   if (env.HUB_CHROMIUM) return env.HUB_CHROMIUM;
@@ -47,26 +70,47 @@ function redact(text) {
   return String(text).split('\n')[0].replace(/\?[^\s"']*/g, '?…');
 }
 
+/** A child ended by SIGTERM and waited for (SIGKILL after 10 s). */
+function endChild(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  return gone.finally(() => clearTimeout(timer));
+}
+
 function run(name, argv, env) {
+  checkStillRunning();
   const child = spawn(process.execPath, [join(root, ...argv[0].split('/')), ...argv.slice(1)], { env, stdio: ['ignore', 'inherit', 'inherit'] });
-  children.push(child);
+  cleanups.push(() => endChild(child));
   child.on('exit', (code) => {
-    if (!stopping) {
+    if (!exiting) {
       say(`the ${name} ended (code ${code}); stopping the demo`);
-      stop(code || 1);
+      void shutdown(code || 1);
     }
   });
   return child;
 }
 
-function stop(code = 0) {
-  if (stopping) return;
-  stopping = true;
-  void viewer?.close().catch(() => undefined);
-  void obs?.stop().catch(() => undefined);
-  stopStun();
-  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 1500).unref();
+/** A folder of this run, removed at the end. */
+async function runFolder(prefix) {
+  const folder = await makeTempFolder(prefix);
+  cleanups.push(() => rm(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+/** Every fixed port the demo needs, checked before anything starts; a taken one names its holder. */
+async function checkPorts() {
+  const ports = [
+    [ROOM_SERVER_PORT, 'the development room server'],
+    [HUB_PORT, "the Hub's local web server"],
+    [FARM_PORT, "the dummy farm's web server"],
+    ...(withObs ? [[OBS_PORT, "OBS's obs-websocket"]] : []),
+  ];
+  for (const [port, purpose] of ports) {
+    const holder = await portHolder(port);
+    if (holder) throw new Error(portTakenText(port, purpose, holder));
+  }
 }
 
 async function freePort() {
@@ -80,10 +124,13 @@ async function freePort() {
 async function until(what, check, timeoutMs = 30_000) {
   const end = Date.now() + timeoutMs;
   for (;;) {
+    checkStillRunning();
     try {
       const value = await check();
+      checkStillRunning();
       if (value) return value;
-    } catch {
+    } catch (err) {
+      if (err.stopped) throw err;
       // not yet
     }
     if (Date.now() > end) throw new Error(`${what} did not happen within ${timeoutMs / 1000} s`);
@@ -96,9 +143,18 @@ function runIsolated() {
   const wrapper = spawnSync('bash', [join(root, 'scripts', 'isolated.sh')], { encoding: 'utf8' });
   if (wrapper.status !== 0) return false;
   say('OBS is installed: the demo runs inside a network namespace of its own');
-  const child = spawn(wrapper.stdout.trim(), [process.execPath, ...process.argv.slice(1)], { stdio: 'inherit' });
-  // Ctrl+C reaches the demo inside as well; this outer process only waits for it.
-  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+  // A process group of its own, signalled whole as a terminal's Ctrl+C would: the wrapper's shell
+  // passes no signal on to the demo inside.
+  const child = spawn(wrapper.stdout.trim(), [process.execPath, ...process.argv.slice(1)], { stdio: 'inherit', detached: true });
+  for (const sig of ['SIGINT', 'SIGTERM']) {
+    process.on(sig, () => {
+      try {
+        process.kill(-child.pid, sig);
+      } catch {
+        // ended already
+      }
+    });
+  }
   child.on('exit', (code) => process.exit(code ?? 1));
   return true;
 }
@@ -107,8 +163,12 @@ function runIsolated() {
 async function startDemoObs(env, headless) {
   const { tsImport } = await import('tsx/esm/api');
   const { startObs } = await tsImport('../test/helpers/obs.ts', import.meta.url);
+  checkStillRunning();
   say(headless ? 'starting OBS Studio on a virtual display' : `starting OBS Studio on DISPLAY=${env.DISPLAY}`);
-  return startObs({ port: 4455, frameDir: env.HUB_SPOUT_DIR, display: headless ? undefined : env.DISPLAY });
+  const starting = startObs({ port: OBS_PORT, frameDir: env.HUB_SPOUT_DIR, display: headless ? undefined : env.DISPLAY, signal: interrupted.signal });
+  // An interrupted start ends OBS and its display itself; a finished one is stopped here.
+  cleanups.push(async () => (await starting.catch(() => null))?.stop());
+  return starting;
 }
 
 /** Whether every grid cell of n participants holds an opaque pixel (a dummy's disc). */
@@ -130,7 +190,7 @@ function everyCellShows(picture, n) {
 }
 
 /** Spout2 mode, everyone placed, then OBS's program picture saved as a PNG (alpha kept). */
-async function showInObs(dashboard) {
+async function showInObs(dashboard, obs) {
   const { tsImport } = await import('tsx/esm/api');
   const { decodePng } = await tsImport('../test/helpers/png.ts', import.meta.url);
   say('switching the dashboard to Spout2 and placing everyone in OBS');
@@ -146,34 +206,60 @@ async function showInObs(dashboard) {
   const file = join(demoDir, 'obs-program.png');
   await until('every participant in OBS\'s picture', async () => {
     const shot = await obs.request('GetSourceScreenshot', { sourceName: scene, imageFormat: 'png', imageWidth: 1280 });
-    const png = Buffer.from(String(shot.imageData).replace(/^data:image\/png;base64,/, ''), 'base64');
-    await writeFile(file, png);
-    return everyCellShows(decodePng(png), dummies);
+    const picture = decodePng(Buffer.from(String(shot.imageData).replace(/^data:image\/png;base64,/, ''), 'base64'));
+    await writeFile(file, encodeRgbaPng(picture.width, picture.height, unpremultiply(picture.data)));
+    return everyCellShows(picture, dummies);
   }, 90_000);
   say(`OBS's program scene "${scene}": ${dummies} Spout2 inputs in a grid, transparent around them: ${file}`);
 }
 
 async function main() {
   if (withObs && process.env.ISOLATED_NETNS !== '1' && runIsolated()) return;
-  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => (say('stopping'), stop(0)));
-  const env = { ...process.env, BRISOL_HUB_KEY_FILE: await devKeyFile() };
-  if (withObs) env.HUB_SPOUT_DIR ??= await mkdtemp(join(tmpdir(), 'hub-demo-spout-'));
+  for (const sig of ['SIGINT', 'SIGTERM']) {
+    process.on(sig, () => {
+      if (!exiting) say('stopping');
+      void shutdown(0);
+    });
+  }
+  // A fault of the demo itself ends what it started as well.
+  for (const event of ['uncaughtException', 'unhandledRejection']) {
+    process.on(event, (err) => {
+      if (!exiting) say(`failed: ${redact(err?.message ?? err)}`);
+      void shutdown(1);
+    });
+  }
+  await sweepTempFolders();
+  await checkPorts();
+  // A data folder of the demo's own (browser profile, stored room, output mode) and rooms kept in
+  // memory: the streamer's own `npm start` never sees the demo's room or settings.
+  const env = {
+    ...process.env,
+    BRISOL_HUB_KEY_FILE: await devKeyFile(),
+    XDG_DATA_HOME: await runFolder('hub-demo-data-'),
+    HUB_PORT: String(HUB_PORT),
+  };
+  if (withObs) env.HUB_SPOUT_DIR ??= await runFolder('hub-demo-spout-');
+  checkStillRunning();
   const headless = !env.DISPLAY;
   say(headless ? 'no DISPLAY: every window is headless; screenshots go to .tmp/demo/ (try `xvfb-run -a npm run demo`)' : `windows on DISPLAY=${env.DISPLAY}`);
 
-  stopStun = await startDevStun(say);
+  const stunStarting = startDevStun(say, { signal: interrupted.signal });
+  cleanups.push(async () => (await stunStarting)());
+  await stunStarting;
   say(`starting the development room server on ${ROOM_SERVER}`);
-  run('room server', ['build/room-server/main.js'], env);
+  run('room server', ['build/room-server/main.js', '--rooms-file='], env);
   await until('the room server start', async () => (await fetch(`${ROOM_SERVER}/api/rooms/demo`)).status === 404);
 
   const devtools = await freePort();
   say('starting the Hub (development build) with its dashboard');
   run('Hub', ['build/app/main.js', `--server=${ROOM_SERVER}`], { ...env, HUB_CHROMIUM_ARGS: `--remote-debugging-port=${devtools}` });
   const browser = await until('the Hub window', () => chromium.connectOverCDP(`http://127.0.0.1:${devtools}`), 60_000);
+  cleanups.push(() => browser.close());
   const dashboard = await until('the dashboard page', () =>
     browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes('/dashboard.html')),
   );
   await dashboard.waitForLoadState();
+  checkStillRunning();
 
   say('creating a room from the dashboard');
   await dashboard.click('#create');
@@ -185,7 +271,13 @@ async function main() {
   await dashboard.click('#browserMode');
 
   say(`starting ${dummies} dummy Senders (the Hub's dummy farm) in that room`);
-  run('dummy farm', ['build/app/main.js', `--dummies=${dummies}`, `--server=${ROOM_SERVER}`, `--room=${roomId}`, `--pw=${password}`], env);
+  // The password through the environment: a command line is visible to every user (ps).
+  // A data folder of its own too: the Hub holds the other one's browser profile.
+  run('dummy farm', ['build/app/main.js', `--dummies=${dummies}`, `--server=${ROOM_SERVER}`, `--room=${roomId}`], {
+    ...env,
+    XDG_DATA_HOME: await runFolder('hub-demo-data-'),
+    HUB_FARM_PW: password,
+  });
 
   const link = await until(
     'a streaming participant in the dashboard',
@@ -202,34 +294,45 @@ async function main() {
   );
   say('opening a view page window on the first participant, over a checkerboard');
   // A browser of its own, as OBS would be: the Hub's browser opens no pages it did not make.
-  viewer = await chromium.launch({
+  // Its Ctrl+C is the demo's: the shutdown closes it in order.
+  const launching = chromium.launch({
     executablePath: chromiumPath(env),
     headless,
+    handleSIGINT: false,
+    handleSIGTERM: false,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--test-type', '--use-angle=swiftshader'],
   });
+  cleanups.push(async () => (await launching.catch(() => null))?.close());
+  const viewer = await launching;
+  checkStillRunning();
   const view = await viewer.newPage({ viewport: { width: 640, height: 360 } });
   await view.goto(`${link}&bg=checker&stats=1`);
 
   if (headless) {
     await mkdir(demoDir, { recursive: true });
     await new Promise((r) => setTimeout(r, 4000));
+    checkStillRunning();
     await dashboard.screenshot({ path: join(demoDir, 'dashboard.png') });
     await view.screenshot({ path: join(demoDir, 'view.png') });
     say(`screenshots: ${join(demoDir, 'dashboard.png')} and ${join(demoDir, 'view.png')}`);
   }
   if (withObs) {
     try {
-      obs = await startDemoObs(env, headless);
-      await showInObs(dashboard);
+      const obs = await startDemoObs(env, headless);
+      checkStillRunning();
+      await showInObs(dashboard, obs);
       if (headless) await dashboard.screenshot({ path: join(demoDir, 'dashboard-spout.png') });
     } catch (err) {
+      if (interrupted.signal.aborted) return;
       say(`OBS: ${redact(err.message)}`);
     }
   }
+  checkStillRunning();
   say('the demo is running: dashboard, dummies and a view page. Press Ctrl+C to stop it.');
 }
 
 main().catch((err) => {
+  if (interrupted.signal.aborted) return;
   say(`failed: ${redact(err.message)}`);
-  stop(1);
+  void shutdown(1);
 });

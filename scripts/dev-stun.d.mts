@@ -1,4 +1,4 @@
 export const DEV_STUN_HOST: string;
 export const DEV_STUN_PORT: number;
 export function stunAnswers(host?: string, port?: number, timeoutMs?: number): Promise<boolean>;
-export function startDevStun(say?: (line: string) => void): Promise<() => void>;
+export function startDevStun(say?: (line: string) => void, options?: { signal?: AbortSignal }): Promise<() => Promise<void>>;

@@ -5,9 +5,9 @@
 import { spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { makeTempFolder } from './temp-folders.mjs';
 
 export const DEV_STUN_HOST = '127.0.0.1';
 export const DEV_STUN_PORT = 3478;
@@ -32,13 +32,16 @@ export function stunAnswers(host = DEV_STUN_HOST, port = DEV_STUN_PORT, timeoutM
   });
 }
 
-/** Starts coturn there unless a STUN server already answers. Resolves with a stop function. */
-export async function startDevStun(say = (line) => console.log(`[start] ${line}`)) {
-  if (await stunAnswers()) {
-    say(`using the STUN server already answering on ${DEV_STUN_HOST}:${DEV_STUN_PORT}`);
-    return () => undefined;
+/** Starts coturn there unless a STUN server already answers. Resolves with a stop function that
+ * ends coturn and removes its folder; an abort of `signal` during the start does the same and
+ * resolves with a stop that has nothing left to do. */
+export async function startDevStun(say = (line) => console.log(`[start] ${line}`), { signal } = {}) {
+  const nothing = async () => undefined;
+  if (signal?.aborted || (await stunAnswers())) {
+    if (!signal?.aborted) say(`using the STUN server already answering on ${DEV_STUN_HOST}:${DEV_STUN_PORT}`);
+    return nothing;
   }
-  const dir = await mkdtemp(join(tmpdir(), 'tessaranth-dev-stun-'));
+  const dir = await makeTempFolder('tessaranth-dev-stun-');
   const config = join(dir, 'turnserver.conf');
   await writeFile(config, [
     `listening-ip=${DEV_STUN_HOST}`,
@@ -56,7 +59,7 @@ export async function startDevStun(say = (line) => console.log(`[start] ${line}`
   ].join('\n') + '\n', { mode: 0o600 });
   const child = spawn('turnserver', ['-c', config], { stdio: 'ignore' });
   let ended = false;
-  const failed = new Promise((resolve) => {
+  const exited = new Promise((resolve) => {
     const end = () => {
       ended = true;
       resolve(false);
@@ -64,19 +67,27 @@ export async function startDevStun(say = (line) => console.log(`[start] ${line}`
     child.once('error', end);
     child.once('exit', end);
   });
-  const cleanup = () => rm(dir, { recursive: true, force: true }).catch(() => undefined);
-  for (let i = 0; i < 40; i++) {
-    if (await Promise.race([failed, stunAnswers().then((ok) => (ok ? 'up' : false))]) === 'up') {
+  let stopped = null;
+  /** Once, however often it is asked: coturn ended (waited for), then its folder removed. */
+  const stop = () => {
+    stopped ??= (async () => {
+      if (!ended) child.kill('SIGTERM');
+      await exited;
+      await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    })();
+    return stopped;
+  };
+  const aborted = new Promise((resolve) => signal?.addEventListener('abort', () => resolve('aborted'), { once: true }));
+  for (let i = 0; i < 40 && !signal?.aborted; i++) {
+    const outcome = await Promise.race([exited, aborted, stunAnswers().then((ok) => (ok ? 'up' : false))]);
+    if (outcome === 'aborted') break;
+    if (outcome === 'up') {
       say(`development STUN server (coturn) on ${DEV_STUN_HOST}:${DEV_STUN_PORT}`);
-      return () => {
-        if (child.exitCode === null) child.kill('SIGTERM');
-        void cleanup();
-      };
+      return stop;
     }
     if (ended) break;
   }
-  if (child.exitCode === null) child.kill('SIGTERM');
-  void cleanup();
-  say(`no STUN server on ${DEV_STUN_HOST}:${DEV_STUN_PORT} (is coturn installed? npm run setup installs it); pages connect over their own addresses only`);
-  return () => undefined;
+  await stop();
+  if (!signal?.aborted) say(`no STUN server on ${DEV_STUN_HOST}:${DEV_STUN_PORT} (is coturn installed? npm run setup installs it); pages connect over their own addresses only`);
+  return nothing;
 }

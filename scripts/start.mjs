@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { devKeyFile } from './dev-key.mjs';
 import { startDevStun } from './dev-stun.mjs';
 import { headlessGuide } from './headless-guide.mjs';
+import { sweepTempFolders } from './temp-folders.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROOM_SERVER = 'http://localhost:17890';
@@ -15,14 +16,26 @@ const args = process.argv.slice(2);
 const ownServer = args.some((a) => a.startsWith('--server='));
 const env = { ...process.env, BRISOL_HUB_KEY_FILE: await devKeyFile() };
 const children = [];
+// Ctrl+C at any moment, even while the STUN server starts, ends what was started.
+const interrupted = new AbortController();
+let stopStun = async () => undefined;
+for (const sig of ['SIGINT', 'SIGTERM']) {
+  process.on(sig, () => {
+    interrupted.abort();
+    for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
+    void stopStun();
+  });
+}
 
 function run(name, file, argv) {
+  // Nothing starts after a Ctrl+C, whichever wait it came in.
+  if (interrupted.signal.aborted) return null;
   const child = spawn(process.execPath, [join(root, file), ...argv], { env, stdio: 'inherit' });
   children.push(child);
   child.on('exit', (code, signal) => {
     if (name === 'hub') {
       for (const c of children) if (c !== child && c.exitCode === null) c.kill('SIGTERM');
-      stopStun();
+      void stopStun();
       process.exitCode = code ?? (signal ? 1 : 0);
     } else if (code) {
       console.error(`[start] the ${name} ended with code ${code}`);
@@ -42,7 +55,8 @@ async function roomServerRunning() {
 }
 
 for (const line of headlessGuide(process.env, args)) console.log(line);
-const stopStun = ownServer ? () => undefined : await startDevStun();
+await sweepTempFolders();
+if (!ownServer) stopStun = await startDevStun(undefined, { signal: interrupted.signal });
 if (!ownServer && (await roomServerRunning())) {
   console.log(`[start] using the room server already running on ${ROOM_SERVER}`);
 } else if (!ownServer && existsSync(join(root, 'build/room-server/main.js'))) {
@@ -50,9 +64,8 @@ if (!ownServer && (await roomServerRunning())) {
   run('room server', 'build/room-server/main.js', []);
 }
 run('hub', 'build/app/main.js', ownServer ? args : [`--server=${ROOM_SERVER}`, ...args]);
-for (const sig of ['SIGINT', 'SIGTERM']) {
-  process.on(sig, () => {
-    for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
-    stopStun();
-  });
+if (interrupted.signal.aborted) {
+  // Interrupted while starting: whatever did start is ending already.
+  await stopStun();
+  process.exitCode = 130;
 }

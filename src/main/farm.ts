@@ -33,7 +33,7 @@ export async function startFarm(farm: FarmStart): Promise<Farm | null> {
   const { runtime } = farm;
   let options: FarmOptions;
   try {
-    options = farmOptions(farm.argv, farm.dummies);
+    options = farmOptions(farm.argv, farm.dummies, { env: runtime.app.env });
     if (!options.room.trim() || !options.pw) throw new FarmOptionError(FARM_ROOM_ERROR);
   } catch (err) {
     if (!(err instanceof FarmOptionError)) throw err;
@@ -65,8 +65,9 @@ export async function startFarm(farm: FarmStart): Promise<Farm | null> {
   runtime.app.on('quit', closeServer);
 
   const windows: HubWindow[] = [];
+  const area = runtime.screen.getDisplayMatching({ x: 0, y: 0, width: 1, height: 1 }).workArea;
   for (const i of dummyIndexes(options.dummies)) {
-    const { x, y } = dummyPosition(i);
+    const { x, y } = dummyPosition(i, area);
     const win = runtime.createWindow({
       ...DUMMY_SIZE,
       x,

@@ -12,6 +12,7 @@ import { SPOUT_PLUGIN_PAGE } from '../common/spout-plugin';
 import type { HubWindow, Runtime } from '../runtime/types';
 import { dummyCount, getArg } from './args';
 import { dashboardBridge, registerBridge } from './bridge';
+import { guardDashboardClose } from './close-guard';
 import { dashboardAddress, isDashboardAddress, localOrigin } from './dashboard-address';
 import { BASE_MINIMUM, BASE_SIZE, DisplayScaler, windowSizes } from './display-scale';
 import { startFarm as defaultStartFarm, type FarmStart } from './farm';
@@ -191,6 +192,12 @@ export function runHub(runtime: Runtime, options: HubOptions): Hub {
       if (nav.isMainFrame && !nav.isSameDocument) manager.stopAll();
     });
     win.webContents.on('render-process-gone', () => manager.stopAll());
+    guardDashboardClose(win, {
+      onAir: () => manager.outputCount?.() ?? 0,
+      ask: (w, o) => runtime.showMessageBox(w, o),
+      log: log.log,
+      quitting: () => quitting,
+    });
     win.on('closed', () => {
       screen.off('display-metrics-changed', onMetrics);
       unregister();

@@ -25,6 +25,11 @@ const hub = runHub(runtime, { development, appDir: APP_DIR });
 hub.started.catch(() => {
   process.exitCode = 1;
 });
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => runtime.app.quit());
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    console.log(`[hub] ${signal}: the Hub stops`);
+    runtime.app.quit();
+  });
+}
 // On the Chromium runtime the process ends once the browser and the server are closed.
 void finished?.then(() => process.exit());

@@ -7,6 +7,8 @@ import type { SpoutChannels } from './bridge';
 export interface SpoutManager {
   displayScale(windowHandle: Uint8Array): number | null;
   stopAll(): void;
+  /** Live Spout2 outputs: participants OBS shows through this Hub. */
+  outputCount?(): number;
   dispose(): void;
   /** The bridge's Spout2 channels; absent while the manager offers none. */
   channels?: SpoutChannels;

@@ -288,6 +288,10 @@ export class SpoutOutput implements SpoutManager {
     };
   }
 
+  outputCount(): number {
+    return this.outputs.size;
+  }
+
   list(): SpoutListEntry[] {
     const rows = this.native ? this.nativeRows() : [];
     return [...this.outputs.values()].map((output) => {

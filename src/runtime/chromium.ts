@@ -23,11 +23,13 @@ import { baseChromiumArgs, findChromium } from './chromium-path';
 import { Emitter } from './emitter';
 import { FileProtectedStorage, aesKeyFileSealer } from './protected-store';
 import { ScreencastPainter } from './chromium-painting';
+import { answerDialogs, CLOSE_GUARD_SCRIPT, showInPageMessageBox } from './chromium-message-box';
 import type {
   AppEvents,
   BridgeDefinition,
   Display,
   HubWindow,
+  MessageBoxOptions,
   NavigationEvent,
   OffscreenContents,
   OffscreenContentsEvents,
@@ -312,7 +314,7 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
       }
     });
     if (this.options.bridge) await this.runtime.installBridge(page, this.options.bridge);
-    if (!this.options.offscreen) await this.behaveAsAppWindow(page);
+    if (!this.options.offscreen) await this.behaveAsAppWindow(page, cdp);
     if (this.options.offscreen) {
       this.webContents.painter.listen(cdp);
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: this.background });
@@ -324,10 +326,32 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
     await this.runtime.options.onPage?.(page);
   }
 
-  /** As an application's window: no browser context menu, and the window's own title rather than
-   * the page's (a dummy is "ダミー3", not "Tessaranth Sender"). */
-  private async behaveAsAppWindow(page: Page): Promise<void> {
+  /** As an application's window: no browser context menu, the window's own title rather than
+   * the page's (a dummy is "ダミー3", not "Tessaranth Sender"), and a close the listeners of
+   * "close" may refuse. Every unload asks through the beforeunload dialog first; a navigation
+   * (our own loads, a reload, a link) announces itself before its dialog and passes, so only a
+   * close of the window reaches the listeners. `destroy` asks no one. */
+  private async behaveAsAppWindow(page: Page, cdp: CDPSession): Promise<void> {
     await page.addInitScript({ content: "addEventListener('contextmenu', (e) => e.preventDefault(), true);" });
+    // From the navigation's start (by the browser or by the page) until a frame commits one.
+    let navigating = false;
+    const onNavigation = () => {
+      navigating = true;
+    };
+    cdp.on('Page.frameStartedNavigating', onNavigation);
+    cdp.on('Page.frameRequestedNavigation', onNavigation);
+    page.on('framenavigated', () => {
+      navigating = false;
+    });
+    await page.addInitScript({ content: CLOSE_GUARD_SCRIPT });
+    answerDialogs(page, () => {
+      const navigation = navigating;
+      navigating = false;
+      if (navigation || this.destroyed) return true;
+      const request = new Navigation(page.url(), true, false);
+      this.emit('close', request);
+      return !request.defaultPrevented;
+    });
     const title = this.options.title;
     if (title === undefined) return;
     page.on('domcontentloaded', () => {
@@ -514,6 +538,8 @@ export class ChromiumRuntime implements Runtime {
   private readonly handlers = new Map<string, RequestHandler>();
   /** The browser's profile folder and program, for opening application windows. */
   private profile = '';
+  /** A profile of this run only (another Hub held the usual one), removed at the end. */
+  private temporaryProfile: string | null = null;
   private executablePath = '';
   private switchArgs: string[] = [];
   private nextId = 1;
@@ -563,8 +589,7 @@ export class ChromiumRuntime implements Runtime {
     if (await profileInUse(profile)) {
       this.log('[runtime] another Hub holds the browser profile; this one uses a temporary profile');
       profile = await mkdtemp(join(tmpdir(), 'tessaranth-hub-profile-'));
-      const temporary = profile;
-      void this.finished.then(() => rm(temporary, { recursive: true, force: true }).catch(() => undefined));
+      this.temporaryProfile = profile;
     }
     await prepareProfile(profile);
     this.profile = profile;
@@ -577,6 +602,7 @@ export class ChromiumRuntime implements Runtime {
     if (withoutGpu.length) this.log(`[runtime] no GPU: software drawing (--disable-gpu) instead of ${withoutGpu.join(', ')}`);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
+      ...OWN_SIGNALS,
       // The runtime's environment (its DISPLAY above all), which may not be this process's.
       env: definedOnly(env),
       headless: this.headless,
@@ -617,6 +643,7 @@ export class ChromiumRuntime implements Runtime {
     if (!browser) {
       browser = chromium.launch({
         executablePath: this.options.executablePath ?? findChromium(this.app.env as NodeJS.ProcessEnv),
+        ...OWN_SIGNALS,
         env: definedOnly(this.app.env),
         headless,
         args: this.baseArgs(headless),
@@ -723,6 +750,11 @@ export class ChromiumRuntime implements Runtime {
     return (this.options.openExternal ?? xdgOpen)(url);
   }
 
+  async showMessageBox(win: HubWindow, options: MessageBoxOptions): Promise<{ response: number }> {
+    const page = win instanceof ChromiumWindow && !win.isDestroyed() ? win.page : null;
+    return { response: page ? await showInPageMessageBox(page, options) : options.cancelId };
+  }
+
   /** The page that shows a window of this runtime (for tests and diagnostics). */
   pageOf(win: HubWindow | OffscreenWindow): Page | null {
     return win instanceof ChromiumWindow ? win.page : null;
@@ -789,10 +821,15 @@ export class ChromiumRuntime implements Runtime {
       context?.close(),
       ...[...this.others.values()].map((b) => b.then((browser) => browser.close())),
     ]);
+    if (this.temporaryProfile) await rm(this.temporaryProfile, { recursive: true, force: true }).catch(() => undefined);
     this.app.emit('quit');
     this.endFinished();
   }
 }
+
+/** Ctrl+C and SIGTERM end the Hub through its own quit (windows, outputs, server, temporary
+ * profile, in order); playwright's own handlers would end the browsers and the process first. */
+const OWN_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
 /** The start-up window as an application window (about:blank would give a browser window). */
 const APP_START_PAGE = '--app=data:text/html,';

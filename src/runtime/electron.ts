@@ -19,8 +19,10 @@ import { FileProtectedStorage, encryptionUnavailable, type Sealer } from './prot
 import type {
   AppEvents,
   BridgeDefinition,
+  Cancellable,
   Display,
   HubWindow,
+  MessageBoxOptions,
   NavigationEvent,
   OffscreenContents,
   OffscreenContentsEvents,
@@ -158,6 +160,15 @@ class ElectronContents extends Emitter<OffscreenContentsEvents> implements Offsc
   }
 }
 
+class CloseRequest implements Cancellable {
+  defaultPrevented = false;
+  constructor(private readonly prevent: () => void) {}
+  preventDefault(): void {
+    this.defaultPrevented = true;
+    this.prevent();
+  }
+}
+
 class ElectronWindow extends Emitter<WindowEvents> implements OffscreenWindow {
   readonly webContents: ElectronContents;
 
@@ -171,6 +182,8 @@ class ElectronWindow extends Emitter<WindowEvents> implements OffscreenWindow {
     // Electron would show the page's <title> instead: the dummy windows would all read the same.
     if (keepTitle) native.on('page-title-updated', (event) => event.preventDefault());
     native.on('moved', () => this.emit('moved'));
+    // Electron's own event: preventDefault there keeps the window open.
+    native.on('close', (event) => this.emit('close', new CloseRequest(() => event.preventDefault())));
     native.on('closed', () => this.emit('closed'));
   }
 
@@ -424,6 +437,20 @@ class ElectronRuntime implements Runtime {
     }
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return Promise.reject(electronError('開けない住所です'));
     return this.electron.shell.openExternal(parsed.href);
+  }
+
+  /** Electron's message box, modal to the window. */
+  async showMessageBox(win: HubWindow, options: MessageBoxOptions): Promise<{ response: number }> {
+    if (!(win instanceof ElectronWindow) || win.native.isDestroyed()) return { response: options.cancelId };
+    const { response } = await this.electron.dialog.showMessageBox(win.native, {
+      type: 'warning',
+      message: options.message,
+      buttons: options.buttons,
+      defaultId: options.defaultId,
+      cancelId: options.cancelId,
+      noLink: true,
+    });
+    return { response };
   }
 }
 

@@ -116,7 +116,21 @@ export interface WebContents extends Events<ContentsEvents> {
 
 export interface WindowEvents {
   moved: [];
+  /** The user asks to close the window; preventDefault keeps it open. `destroy` passes no
+   * listener. */
+  close: [Cancellable];
   closed: [];
+}
+
+/** A question in a window of the application, answered by one of its buttons. */
+export interface MessageBoxOptions {
+  message: string;
+  /** Button texts, left to right. */
+  buttons: string[];
+  /** The button that Enter presses. */
+  defaultId: number;
+  /** The answer when the box is dismissed without a button (Esc, the window going away). */
+  cancelId: number;
 }
 
 /**
@@ -241,4 +255,6 @@ export interface Runtime {
   createWindow(options: WindowOptions): HubWindow;
   createOffscreenWindow(options: OffscreenOptions): OffscreenWindow;
   openExternal(url: string): Promise<void>;
+  /** Asks in front of the window; resolves with the index of the button chosen. */
+  showMessageBox(win: HubWindow, options: MessageBoxOptions): Promise<{ response: number }>;
 }

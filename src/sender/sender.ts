@@ -142,6 +142,11 @@ function startUp() {
       preview.start(frames);
       return preview;
     },
+    keepPreview: (frames) => {
+      // The composite draws the visible preview each time it is asked for a frame.
+      const timer = setInterval(() => frames(), 1000 / PREVIEW_FPS);
+      return { stop: () => clearInterval(timer) };
+    },
     ui: {
       setPill: (text, tone) => status.setPill(text, tone),
       setStatus: (html, tone) => status.setStatus(html, tone),

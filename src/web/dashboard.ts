@@ -93,7 +93,7 @@ async function start(el: Elements, config: ServerConfig): Promise<void> {
     showSettings: (shown) => showSettings(page, shown),
     resetCloseRoomConfirmation: () => resetCloseRoomConfirmation(page),
   };
-  const grid = tileGrid(page);
+  const grid = tileGrid(page, storage);
   const room = roomLifecycle(page);
   // A new preview canvas only needs the tiles redrawn, never a Spout2 synchronisation.
   pool.onNew = (peerId) => {

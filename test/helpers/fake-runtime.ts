@@ -5,6 +5,7 @@ import type {
   AppEvents,
   Display,
   HubWindow,
+  MessageBoxOptions,
   NavigationEvent,
   OffscreenContentsEvents,
   OffscreenWindow,
@@ -122,8 +123,17 @@ export class FakeWindow extends Emitter<WindowEvents> implements OffscreenWindow
   getNativeWindowHandle(): Uint8Array {
     return new Uint8Array([this.id, 0, 0, 0]);
   }
+  /** As Electron's: a "close" listener may keep the window open; `destroy` asks no one. */
   close(): void {
-    this.destroy();
+    if (this.destroyed) return;
+    let prevented = false;
+    this.emit('close', {
+      preventDefault: () => (prevented = true),
+      get defaultPrevented() {
+        return prevented;
+      },
+    });
+    if (!prevented) this.destroy();
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -238,6 +248,13 @@ export class FakeRuntime implements Runtime {
 
   async openExternal(url: string): Promise<void> {
     this.external.push(url);
+  }
+
+  /** Message boxes asked, each answered when a test calls its `answer`. */
+  readonly messageBoxes: Array<{ win: HubWindow; options: MessageBoxOptions; answer: (response: number) => void }> = [];
+
+  showMessageBox(win: HubWindow, options: MessageBoxOptions): Promise<{ response: number }> {
+    return new Promise((resolve) => this.messageBoxes.push({ win, options, answer: (response) => resolve({ response }) }));
   }
 
   /** A bridge request as the runtime would deliver it. */

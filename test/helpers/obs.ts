@@ -18,18 +18,20 @@
 //   canvas        base (and output) size, default 1920 × 1080
 //   port          obs-websocket's port; absent: a free one
 //   display       an X display to show OBS on (e.g. the demo's); absent: an Xvfb of its own
+//   signal        an abort ends the start: it then fails and leaves nothing running (Ctrl+C in the demo)
 //
 // `request` errors carry `code` (the response's status code) and the response's comment as message.
 // A failed start throws with the end of OBS's log, and leaves nothing running.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { makeTempFolder } from '../../scripts/temp-folders.mjs';
 import { endProcess, startXvfb as startVirtualDisplay } from './xvfb';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -47,6 +49,7 @@ export interface ObsOptions {
   canvas?: { width: number; height: number };
   port?: number;
   display?: string;
+  signal?: AbortSignal;
 }
 
 export interface ObsRequestError extends Error {
@@ -68,7 +71,8 @@ export interface RunningObs {
 
 export async function startObs(options: ObsOptions = {}): Promise<RunningObs> {
   const password = options.password ?? '';
-  const home = await mkdtemp(join(tmpdir(), 'hub-obs-'));
+  options.signal?.throwIfAborted();
+  const home = await makeTempFolder('hub-obs-', tmpdir());
   const frameDir = options.frameDir ?? join(home, 'frames');
   await mkdir(frameDir, { recursive: true });
   const config = join(home, 'config');
@@ -93,9 +97,16 @@ export async function startObs(options: ObsOptions = {}): Promise<RunningObs> {
     await endProcess(xvfb);
     await rm(home, { recursive: true, force: true });
   };
+  const aborted = new Promise<never>((_, reject) => {
+    const fail = () => reject(new Error('the OBS start was interrupted'));
+    if (options.signal?.aborted) fail();
+    options.signal?.addEventListener('abort', fail, { once: true });
+  });
+  aborted.catch(() => {});
   try {
-    const display = options.display ? { name: options.display } : await startXvfb(options.canvas);
+    const display = options.display ? { name: options.display } : await Promise.race([startXvfb(options.canvas, (p) => (xvfb = p)), aborted]);
     if ('process' in display) xvfb = display.process;
+    options.signal?.throwIfAborted();
     const env: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,
       HOME: home,
@@ -117,7 +128,7 @@ export async function startObs(options: ObsOptions = {}): Promise<RunningObs> {
     });
     exited.catch(() => {});
     const url = `ws://127.0.0.1:${port}`;
-    client = await Promise.race([connectWhenReady(url, password), exited]);
+    client = await Promise.race([connectWhenReady(url, password, options.signal), exited, aborted]);
     const connection = client;
     return {
       url,
@@ -192,9 +203,10 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function startXvfb(canvas: ObsOptions['canvas']): Promise<{ process: ChildProcess; name: string }> {
+/** `started` learns the process at once, so an interrupted start can end it. */
+async function startXvfb(canvas: ObsOptions['canvas'], started: (p: ChildProcess) => void): Promise<{ process: ChildProcess; name: string }> {
   const { width, height } = canvas ?? { width: 1920, height: 1080 };
-  const display = await startVirtualDisplay(Math.max(width, 1280), Math.max(height, 720));
+  const display = await startVirtualDisplay(Math.max(width, 1280), Math.max(height, 720), [], started);
   return { process: display.process, name: display.name };
 }
 
@@ -207,9 +219,10 @@ interface HarnessClient {
 
 const sha256Base64 = (text: string) => createHash('sha256').update(text, 'utf8').digest('base64');
 
-async function connectWhenReady(url: string, password: string): Promise<HarnessClient> {
+async function connectWhenReady(url: string, password: string, signal?: AbortSignal): Promise<HarnessClient> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {
+    signal?.throwIfAborted();
     try {
       return await connectHarness(url, password);
     } catch (err) {

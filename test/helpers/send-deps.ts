@@ -67,6 +67,7 @@ export function fakeSendDeps(over: Partial<SendDeps> = {}): SendDeps {
     frames: { requestFrame: () => null, cancelFrame() {}, hidden: () => false, startTicker: () => ({ stop() {} }), onVisibilityChange: () => () => {} },
     composites: { browser: () => () => undefined, native: () => () => undefined },
     startPreview: () => ({ stop() {} }),
+    keepPreview: () => ({ stop() {} }),
     ui: noUi,
     warn() {},
     ...over,

@@ -9,11 +9,13 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-export async function startXvfb(width = 1280, height = 720, extraArgs: string[] = []): Promise<VirtualDisplay> {
+/** `started` learns the process before the display is ready, so an interrupted start can end it. */
+export async function startXvfb(width = 1280, height = 720, extraArgs: string[] = [], started?: (p: ChildProcess) => void): Promise<VirtualDisplay> {
   const child = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', ...extraArgs], {
     stdio: ['ignore', 'pipe', 'ignore'],
     detached: true,
   });
+  started?.(child);
   const number = await new Promise<string>((resolve, reject) => {
     let text = '';
     child.stdout!.on('data', (chunk: Buffer) => {

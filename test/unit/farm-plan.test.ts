@@ -4,23 +4,72 @@ import {
   dummyAddress,
   dummyIndexes,
   dummyPosition,
+  DUMMY_SIZE,
   FARM_COUNT_ERROR,
+  FARM_PW_FILE_ERROR,
   FARM_SERVER_ERROR,
   farmOptions,
+  farmPassword,
   farmWebSocketAddress,
 } from '../../src/main/farm-plan';
 
 describe('dummy window geometry', () => {
+  // The dashboard opens at the work area's top left, its room ID and invitation code in its top
+  // bar: the dummies stand at the bottom right, stepping towards the top left.
+  const area = { x: 0, y: 0, width: 1920, height: 1040 };
   const cases: Array<[number, number, number]> = [
-    [1, 46, 20],
-    [11, 306, 20],
-    [12, 20, 50],
-    [13, 46, 50],
-    [24, 20, 80],
+    [1, 1674, 870],
+    [11, 1414, 870],
+    [12, 1700, 840],
+    [13, 1674, 840],
+    [24, 1700, 810],
   ];
   for (const [i, x, y] of cases) {
-    test(`window ${i} at (${x}, ${y})`, () => assert.deepEqual(dummyPosition(i), { x, y }));
+    test(`window ${i} at (${x}, ${y})`, () => assert.deepEqual(dummyPosition(i, area), { x, y }));
   }
+
+  test('no dummy covers the top bar of a dashboard on a small screen', () => {
+    const small = { x: 0, y: 0, width: 1280, height: 720 };
+    for (let i = 1; i <= 48; i++) {
+      const { x, y } = dummyPosition(i, small);
+      // the room bar: the top 80 px of the 920 × 720 dashboard window
+      assert.ok(y >= 80 || x >= 920, `dummy ${i} at (${x}, ${y})`);
+      assert.ok(x + DUMMY_SIZE.width <= small.width && y + DUMMY_SIZE.height <= small.height, `dummy ${i} off screen`);
+    }
+  });
+
+  test('a work area that does not start at 0, 0 keeps every dummy inside it', () => {
+    const shifted = { x: 100, y: 50, width: 300, height: 200 };
+    const { x, y } = dummyPosition(30, shifted);
+    assert.ok(x >= 100 && y >= 50, `(${x}, ${y})`);
+  });
+});
+
+describe('farm room password', () => {
+  const files: Record<string, string> = { '/pw.txt': 'from-file\n', '/crlf.txt': 'a-b=c\r\nsecond line' };
+  const readText = (path: string) => {
+    if (!(path in files)) throw new Error(`ENOENT ${path}`);
+    return files[path]!;
+  };
+  const env = { HUB_FARM_PW: 'from-env' };
+  const cases: Array<[string, string[], Record<string, string>, string]> = [
+    ['--pw wins over the file and the environment', ['--pw=given', '--pw-file=/pw.txt'], env, 'given'],
+    ['the file wins over the environment, its first line only', ['--pw-file=/pw.txt'], env, 'from-file'],
+    ['a CRLF file keeps the hyphens and the "=" of its first line', ['--pw-file=/crlf.txt'], {}, 'a-b=c'],
+    ['the environment', [], env, 'from-env'],
+    ['an empty --pw counts as none', ['--pw='], env, 'from-env'],
+    ['none at all', [], {}, ''],
+  ];
+  for (const [name, argv, e, expected] of cases) {
+    test(name, () => assert.equal(farmPassword(argv, { env: e, readText }), expected));
+  }
+
+  test('an unreadable file is refused without naming its content or path', () => {
+    assert.throws(() => farmOptions(['--pw-file=/secret-missing'], 1, { readText }), (err: Error) => {
+      assert.equal(err.message, FARM_PW_FILE_ERROR);
+      return true;
+    });
+  });
 });
 
 describe('farm options', () => {

@@ -6,8 +6,9 @@ import { FARM_ROOM_ERROR, FARM_SERVER_ERROR } from '../../src/main/farm-plan';
 import { dummyReportLine, readDummyReport } from '../../src/common/dummy-report';
 import { FakeRuntime, type FakeWindow } from '../helpers/fake-runtime';
 
-function farmRun(argv: string[], dummies: number, listen?: (port: number) => Promise<{ port: number; server: Server }>) {
+function farmRun(argv: string[], dummies: number, listen?: (port: number) => Promise<{ port: number; server: Server }>, env: Record<string, string> = {}) {
   const runtime = new FakeRuntime(argv, false);
+  Object.assign(runtime.app.env, env);
   runtime.ready();
   const lines: string[] = [];
   const errors: string[] = [];
@@ -35,7 +36,7 @@ describe('dummy sender farm', () => {
     const wins = run.runtime.windows as FakeWindow[];
     assert.equal(wins.length, 13);
     const w13 = wins[12]!;
-    assert.deepEqual([w13.options.width, w13.options.height, w13.options.x, w13.options.y], [200, 150, 46, 50]);
+    assert.deepEqual([w13.options.width, w13.options.height, w13.options.x, w13.options.y], [200, 150, 1674, 840]);
     for (const [i, w] of wins.entries()) {
       assert.equal(w.getTitle(), `ダミー${i + 1}`);
       assert.equal(w.options.bridge, undefined);
@@ -49,6 +50,16 @@ describe('dummy sender farm', () => {
     assert.ok(!run.lines.join('\n').includes('secret'), 'the room password is never printed');
     run.runtime.app.quit();
     assert.deepEqual(run.closed, ['close', 'connections'], 'the farm server closes with the Hub');
+  });
+
+  test('the room password from the environment reaches the dummies, kept off the command line', async () => {
+    const run = farmRun(['--room=R1'], 1, undefined, { HUB_FARM_PW: 'env-secret' });
+    const farm = await run.done;
+    assert.ok(farm, run.errors.join('\n'));
+    const url = new URL((run.runtime.windows[0] as FakeWindow).webContents.loads[0]!);
+    assert.equal(url.searchParams.get('pw'), 'env-secret');
+    assert.ok(!run.lines.join('\n').includes('env-secret'));
+    run.runtime.app.quit();
   });
 
   test('a quit while the farm server starts: it closes again and no window opens', async () => {

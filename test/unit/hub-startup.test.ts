@@ -253,6 +253,10 @@ describe('start-up routine', () => {
       assert.ok(receive.isDestroyed());
       await runtime.request(CHANNELS.spoutStart, from, { clientId: 'c1', url, w: 64, h: 32 });
       win.close();
+      // On air: the close asks first; confirmed, it goes on.
+      assert.equal(runtime.messageBoxes.length, 1);
+      runtime.messageBoxes[0]!.answer(0);
+      await new Promise((r) => setImmediate(r));
       assert.deepEqual(folder.readSenders(), [], 'closing the dashboard disposes of them');
     } finally {
       rmSync(data, { recursive: true, force: true });

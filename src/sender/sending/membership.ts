@@ -25,6 +25,14 @@ export function stopPreview(st: SendState): void {
   preview?.stop();
 }
 
+/** The picture still reaches every view page that is connected while the room connection comes
+ * back (media never pass through the room server); the status says so. */
+export function reconnectingStatus(st: SendState): string {
+  let watching = 0;
+  for (const v of st.pcs.values()) if (v.pc.connectionState === 'connected') watching++;
+  return watching > 0 ? `映像は届き続けています（視聴 ${watching}）。部屋への接続をつなぎ直しています` : RECONNECTING;
+}
+
 /** One join attempt; `isFirst` tells the first join of a send from a rejoin. */
 export async function connectSignaling(ctx: SendContext, st: SendState, name: string, isFirst: boolean): Promise<void> {
   if (!isRunning(ctx, st)) return;
@@ -52,13 +60,15 @@ export async function connectSignaling(ctx: SendContext, st: SendState, name: st
     st.connected = false;
     ui.setSendingLook(false);
     ui.setPill(RECONNECTING, 'wait');
-    ui.setStatus(RECONNECTING, '');
+    ui.setStatus(reconnectingStatus(st), '');
+    // The uplink has no connection any more; the Sender's own preview goes on showing what is sent.
     stopPreview(st);
+    st.preview = deps.keepPreview(st.path.previewComposite());
     deps.reportDummy?.({ kind: 'dropped' });
     scheduleReconnect(ctx, st, name);
   };
   ui.setPill(isFirst ? 'つないでいます…' : RECONNECTING, 'wait');
-  ui.setStatus(ctx.switchingSettings ? SWITCHING : isFirst ? 'サーバーへ接続しています…' : RECONNECTING, '');
+  ui.setStatus(ctx.switchingSettings ? SWITCHING : isFirst ? 'サーバーへ接続しています…' : reconnectingStatus(st), '');
   const join = fixJoin(ctx, st);
   try {
     await sig.connect({ url: join.url, roomId: join.roomId, password: join.password, role: 'sender', name, clientId: deps.clientId, clientKey: deps.clientKey });

@@ -302,6 +302,8 @@ export interface SendDeps {
   frames: FrameClock;
   composites: { browser(st: BrowserSendState): FrameFunction; native(): FrameFunction };
   startPreview(sig: SenderSignal, frames: FrameFunction): PreviewHandle;
+  /** Draws the own preview from the composite without any uplink, while the room connection is lost. */
+  keepPreview(frames: FrameFunction): PreviewHandle;
   ui: SendUi;
   warn(label: string, ...detail: unknown[]): void;
   /** A dummy tells the farm that opened it where it stands in the room. */

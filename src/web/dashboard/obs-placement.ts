@@ -127,6 +127,8 @@ export interface ObsPlacementDeps {
   setSpoutState(text: string): void;
   /** page refresh without a Spout2 synchronisation */
   render(): void;
+  /** A placement completed, through this OBS client. */
+  placed?(clientId: string, placement: Placement, client: ObsClientLike): void;
 }
 
 export interface ObsPlacement {
@@ -278,7 +280,9 @@ export function createObsPlacement(deps: ObsPlacementDeps): ObsPlacement {
       if (created) await obs.request('RemoveInput', { inputName: name }).catch(() => undefined);
       throw err;
     }
-    return { name, scene, sceneItemId };
+    const placement = { name, scene, sceneItemId };
+    deps.placed?.(clientId, placement, obs);
+    return placement;
   }
 
   function placeInObs(member: Member): Promise<Placement> {

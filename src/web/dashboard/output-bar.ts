@@ -7,6 +7,7 @@ import type { Clock } from './clock';
 import type { Elements } from './elements';
 import { createObsConnection, type ObsClientLike, type ObsStateKind } from './obs-connection';
 import { createObsPlacement } from './obs-placement';
+import { createPictureWatch } from './obs-picture-watch';
 import { createOutputModes, readOutputMode, readSenderNameMode, OUTPUT_MODE_KEY, SENDER_NAME_MODE_KEY } from './output-mode';
 import type { OutputHooks, PageState } from './page';
 import { createSpoutSync, type SpoutApi } from './spout-sync';
@@ -70,6 +71,13 @@ export function createOutput(deps: OutputDeps): OutputHooks {
       deps.render(false);
     },
   });
+  const pictures = createPictureWatch({
+    clock: deps.clock,
+    obsClient: () => obs.obsClient,
+    members: () => s.members,
+    spoutMode: () => modes.outputMode === 'spout',
+    render: () => deps.render(false),
+  });
   const placement = createObsPlacement({
     spout,
     obsClient: () => obs.obsClient,
@@ -81,6 +89,7 @@ export function createOutput(deps: OutputDeps): OutputHooks {
     showPluginNotice,
     setSpoutState,
     render: () => deps.render(false),
+    placed: (clientId, placed, client) => pictures.placed(clientId, placed, client),
   });
 
   function updateOutputUi(): void {
@@ -126,6 +135,7 @@ export function createOutput(deps: OutputDeps): OutputHooks {
     stopObs: () => obs.stopObs(),
     obsSettingsCommitted: () => obs.settingsCommitted(),
     placeOne: (member) => void placement.placeOne(member),
+    noPicture: (clientId) => modes.outputMode === 'spout' && pictures.noPicture(clientId),
     updateOutputUi,
   };
 }

@@ -88,6 +88,8 @@ export interface OutputHooks {
   /** true while an OBS placement runs */
   readonly placing: boolean;
   obsConnected(): boolean;
+  /** OBS shows nothing for the participant's placed Spout2 input. */
+  noPicture(clientId: string): boolean;
   syncSpout(): Promise<void>;
   /** roster intake: previous roster against the new roster's senders by clientId */
   updateSpoutHolds(previous: readonly Member[], senders: ReadonlyMap<string, Member>): void;

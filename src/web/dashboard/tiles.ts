@@ -1,14 +1,17 @@
-// One tile per participant (role "sender"), kept in first-appearance order and updated in place:
+// One tile per participant (role "sender"), kept in first-appearance order (remembered for the
+// room, so a rejoin or a restart keeps it) and updated in place:
 // preview, name, streaming dot, unstable badge and the way into OBS. `render` is the page refresh.
 // A preview that has brought no new picture for 3 s is marked as stopped, so a frozen picture is
 // never taken for a live one; its next picture clears the mark.
 import { PREVIEW_STALE_MS, previewStale } from '../../common/room-rules';
 import { isSender, isStreaming, isUnstable, reportedSourceSize, sourceSize, type RosterMember } from '../../common/roster-member';
+import { readTileOrder, rememberTile, TILE_ORDER_KEY, tileIndex, type TileOrder } from '../../common/tile-order';
 import { buildViewUrl, layerSizeExtra } from '../../common/view-link';
 import type { PreviewTile } from '../../shared/preview';
 import type { Member } from '../../shared/signaling-client';
 import type { TimerHandle } from './clock';
 import type { Page } from './page';
+import { NO_PICTURE_TEXT } from './obs-picture-watch';
 import { copyWithFeedback } from './room-bar';
 
 export const TILE_TEXTS = {
@@ -41,6 +44,8 @@ interface Tile {
   copied: HTMLElement;
   stale: HTMLElement;
   put: HTMLButtonElement;
+  /** OBS shows nothing for the placed input */
+  obsBlank: HTMLElement;
   /** the roster member the tile showed last, for the put button */
   member: Member;
 }
@@ -67,9 +72,22 @@ function linkMarkup(doc: Document, link: string): string {
   return anchor.outerHTML;
 }
 
-export function tileGrid(page: Page): TileGrid {
+export function tileGrid(page: Page, storage: Pick<Storage, 'getItem' | 'setItem'>): TileGrid {
   const { state: s, el, doc } = page;
   const tiles = new Map<string, Tile>();
+  let order: TileOrder | null = null;
+
+  /** A new tile goes where its participant first appeared in this room, even before a restart. */
+  function insertTile(clientId: string, tile: Tile): void {
+    const roomId = s.activeRoom?.roomId;
+    if (roomId) {
+      if (order?.roomId !== roomId) order = readTileOrder(storage.getItem(TILE_ORDER_KEY), roomId);
+      if (rememberTile(order, clientId)) storage.setItem(TILE_ORDER_KEY, JSON.stringify(order));
+    }
+    const shown = [...el.tiles.children] as HTMLElement[];
+    const at = order && roomId ? tileIndex(order, shown.map((t) => t.id.slice('tile-'.length)), clientId) : shown.length;
+    el.tiles.insertBefore(tile.root, shown[at] ?? null);
+  }
   /** When each preview (by peer ID) last brought a picture, on the page clock. */
   const lastPicture = new Map<string, number>();
 
@@ -109,8 +127,10 @@ export function tileGrid(page: Page): TileGrid {
     put.title = TILE_TEXTS.putTitle;
     put.hidden = true;
     actions.append(drag, copy, put);
-    root.append(box, info, actions);
-    const tile: Tile = { root, box, waiting, badge, dot, name, drag, link: '', copy, copied, stale, put, member };
+    const obsBlank = part(doc, 'p', 'obs-blank error-text', NO_PICTURE_TEXT);
+    obsBlank.hidden = true;
+    root.append(box, info, actions, obsBlank);
+    const tile: Tile = { root, box, waiting, badge, dot, name, drag, link: '', copy, copied, stale, put, obsBlank, member };
     // Dragged onto OBS it is an ordinary link drag: the same data types and values.
     drag.addEventListener('dragstart', (event) => {
       const data = event.dataTransfer;
@@ -157,6 +177,7 @@ export function tileGrid(page: Page): TileGrid {
     tile.copy.hidden = tile.drag.hidden;
     tile.put.hidden = !(streaming && !browser);
     tile.put.disabled = !(s.roomReady && page.output.obsConnected() && !page.output.placing);
+    tile.obsBlank.hidden = !(streaming && page.output.noPicture(member.clientId ?? ''));
     if (!streaming) page.pool.remove(member.peerId);
     const canvas = streaming ? page.pool.get(member.peerId) : null;
     for (const old of tile.box.querySelectorAll('canvas')) if (old !== canvas) old.remove();
@@ -206,7 +227,7 @@ export function tileGrid(page: Page): TileGrid {
       if (!tile) {
         tile = makeTile(clientId, member);
         tiles.set(clientId, tile);
-        el.tiles.append(tile.root);
+        insertTile(clientId, tile);
         s.subscriber?.observe(tile.root);
       }
       updateTile(tile, member);

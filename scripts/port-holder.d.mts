@@ -1,0 +1,2 @@
+export function portHolder(port: number): Promise<{ pid?: number; command?: string } | null>;
+export function portTakenText(port: number, purpose: string, holder: { pid?: number; command?: string }): string;

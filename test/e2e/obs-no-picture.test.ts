@@ -1,0 +1,84 @@
+// The streamer's own OBS started without the Hub's frame folder: placing a participant adds a
+// Spout2 input that OBS cannot fill, while the dashboard says "つながっています". The tile says
+// that OBS shows nothing; once OBS gets the participant's frames, the note goes.
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { FrameFolder } from '../../native/spout-frame-folder';
+import { startRoomServer, type RoomServer } from '../../src/room-server/server';
+import { NO_PICTURE_TEXT } from '../../src/web/dashboard/obs-picture-watch';
+import { launchBrowser } from '../helpers/browser';
+import { startHub, useDevKeyFile, type StartedHub } from '../helpers/hub';
+import { startObs, type RunningObs } from '../helpers/obs';
+import { startScriptedSender } from '../helpers/scripted-sender';
+import { startLocalWeb, type LocalWeb } from '../helpers/web';
+
+const HUB_KEY = 'obs-no-picture-key-0123456789abcdef';
+
+let removeKeyFile: () => Promise<void>;
+let roomServer: RoomServer;
+let obs: RunningObs;
+let hub: StartedHub;
+let web: LocalWeb;
+let browser: Browser;
+let context: BrowserContext;
+let hubFrames: string;
+
+before(async () => {
+  removeKeyFile = await useDevKeyFile(HUB_KEY);
+  hubFrames = await mkdtemp(join(tmpdir(), 'hub-frames-'));
+  // OBS reads a folder of its own: the Hub's frames never reach it.
+  [roomServer, obs, web, browser] = await Promise.all([startRoomServer({ port: 0, hubKey: HUB_KEY, rosterBatchMs: 20 }), startObs({ canvas: { width: 1280, height: 720 } }), startLocalWeb(), launchBrowser()]);
+  hub = await startHub({ argv: [`--server=${roomServer.origin}`], env: { HUB_SPOUT_DIR: hubFrames } });
+  context = await browser.newContext();
+});
+
+after(async () => {
+  await context?.close();
+  await hub?.close();
+  await browser?.close();
+  await Promise.all([obs?.stop(), web?.close(), roomServer?.close()]);
+  await rm(hubFrames, { recursive: true, force: true });
+  await removeKeyFile?.();
+});
+
+test('a placed input that OBS cannot fill is named on the tile, and the note goes once OBS shows a picture', { timeout: 240_000 }, async () => {
+  const { page } = hub;
+  await page.evaluate((url) => {
+    localStorage.setItem('hub_output_mode', 'spout');
+    localStorage.setItem('hub_obsurl', url);
+  }, obs.url);
+  await page.reload();
+  await page.click('#create');
+  await page.locator('#roomDot.on').waitFor();
+  const code = (await page.locator('#inviteCode').textContent()) ?? '';
+  const roomId = (await page.locator('#roomId').textContent()) ?? '';
+  const sender = await startScriptedSender(context, web.origin, { wsUrl: roomServer.wsUrl, roomId, password: code.slice(roomId.length + 1), name: 'Aki', width: 320, height: 180 });
+  const hubFolder = new FrameFolder(hubFrames);
+  const deadline = Date.now() + 60_000;
+  while (!(hubFolder.readSenders()?.length)) {
+    assert.ok(Date.now() < deadline, 'the Hub published the participant');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  await page.locator('#obsState', { hasText: 'OBS ● つながっています' }).waitFor();
+  const tile = page.locator('.tile');
+  await tile.locator('.put:not([disabled])').waitFor();
+  await tile.locator('.put').click();
+  await page.locator('#placeAll:not([disabled])').waitFor();
+  assert.equal(await page.locator('#spoutState').innerText(), '', 'the placement itself succeeded');
+  const note = tile.locator('.obs-blank');
+  await note.waitFor({ state: 'visible', timeout: 30_000 });
+  assert.equal(await note.textContent(), NO_PICTURE_TEXT);
+
+  // What the Hub publishes, handed to OBS's folder: OBS now shows the participant.
+  const [published] = hubFolder.readSenders()!;
+  const obsFolder = new FrameFolder(obs.frameDir);
+  const pixels = new Uint8Array(64 * 36 * 4).fill(255);
+  await obsFolder.writeFrame('1.frame', 64, 36, 1, pixels);
+  obsFolder.publishSenders([{ id: 1, name: published!.name, file: '1.frame' }]);
+  await note.waitFor({ state: 'hidden', timeout: 60_000 });
+  await sender.close();
+});

@@ -2,8 +2,11 @@
 // copy of the same bytes. (2) End to end through the development room server to one view page:
 // the Sender's native path with the `nvenc_pipe` stand-in at Full HD against the browser path at
 // Full HD in the same run, and the native path at QHD. Figures of bench/lib/glass.ts, plus the
-// frames the stand-in encoded per second.
+// frames the stand-in encoded per second. The view page's draw rate limit is what it could show:
+// its display refreshes, and no more pictures than its decoder gave it; every row, the browser
+// path's included, gives frames drawn against that limit.
 import { build } from 'esbuild';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startRoomServer } from '../src/room-server/server';
@@ -125,6 +128,7 @@ async function main(): Promise<void> {
   const server = await startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: STUN_URLS });
   const browser = await launchBrowser();
   try {
+    console.log(`load average (1 min) at the start: ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`);
     const copying = await pageThroughput(browser);
     printTable(
       ['frame bytes', 'fragment + reassemble MB/s', 'plain copy MB/s', 'ratio'],
@@ -134,13 +138,20 @@ async function main(): Promise<void> {
     console.log('');
     const results = [];
     for (const way of WAYS) results.push({ way, r: await runWay(browser, web, server.wsUrl, server.origin, way) });
-    const rows = results.map(({ way, r }) => [way.label, f1(r.fps), f1(r.encodedFps), f1(r.p50), f1(r.p95), f2(r.cpu)]);
+    const limit = (r: Rates) => Math.min(r.counts.refreshes, r.counts.decoded);
+    const rows = results.map(({ way, r }) => {
+      const c = r.counts;
+      const native = [f1(c.received), f1(c.handed), f1(c.received - c.handed)];
+      return [way.label, f1(r.fps), f1(r.encodedFps), ...(way.native ? native : ['—', '—', '—']), f1(c.decoded), f1(c.refreshes), ratio(r.fps, limit(r)), f1(r.p50), f1(r.p95), f2(r.cpu)];
+    });
     const base = results[0]!.r;
     for (const { way, r } of results.slice(1)) {
-      rows.push([`${way.label} ÷ Full HD browser`, ratio(r.fps, base.fps), '', ratio(r.p50, base.p50), ratio(r.p95, base.p95), ratio(r.cpu, base.cpu)]);
+      rows.push([`${way.label} ÷ Full HD browser`, ratio(r.fps, base.fps), '', '', '', '', ratio(r.counts.decoded, base.counts.decoded), ratio(r.counts.refreshes, base.counts.refreshes), '', ratio(r.p50, base.p50), ratio(r.p95, base.p95), ratio(r.cpu, base.cpu)]);
     }
-    printTable(['', 'fps drawn', 'fps encoded', 'latency p50 ms', 'latency p95 ms', 'CPU s / s'], rows);
+    printTable(['', 'fps drawn', 'fps encoded', 'arrived/s', 'to decoder/s', 'not decoded/s', 'decoded/s', 'refreshes/s', 'drawn ÷ limit', 'latency p50 ms', 'latency p95 ms', 'CPU s / s'], rows);
     console.log('baseline: the browser path at Full HD in the same run; the stand-in encodes with the browser\'s own VideoEncoder (software)');
+    console.log('limit: the view page\'s display refreshes per second, but no more than the frames it decoded; "not decoded" are native frames that arrived whole and never reached the decoder');
+    console.log(`load average (1 min) at the end: ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`);
   } finally {
     await browser.close();
     await server.close();

@@ -3,8 +3,9 @@
 // the Sender's native path with the `nvenc_pipe` stand-in at Full HD against the browser path at
 // Full HD in the same run, and the native path at QHD. Figures of bench/lib/glass.ts, plus the
 // frames the stand-in encoded per second. The view page's draw rate limit is what it could show:
-// its display refreshes, and no more pictures than its decoder gave it; every row, the browser
-// path's included, gives frames drawn against that limit.
+// its display refreshes, and no more pictures than reached it (native frames that arrived whole;
+// on the browser path, frames its peer connection decoded); every row, the browser path's
+// included, gives frames drawn against that limit.
 import { build } from 'esbuild';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -138,11 +139,11 @@ async function main(): Promise<void> {
     console.log('');
     const results = [];
     for (const way of WAYS) results.push({ way, r: await runWay(browser, web, server.wsUrl, server.origin, way) });
-    const limit = (r: Rates) => Math.min(r.counts.refreshes, r.counts.decoded);
+    const limit = (way: Way, r: Rates) => Math.min(r.counts.refreshes, way.native ? r.counts.received : r.counts.decoded);
     const rows = results.map(({ way, r }) => {
       const c = r.counts;
       const native = [f1(c.received), f1(c.handed), f1(c.received - c.handed)];
-      return [way.label, f1(r.fps), f1(r.encodedFps), ...(way.native ? native : ['—', '—', '—']), f1(c.decoded), f1(c.refreshes), ratio(r.fps, limit(r)), f1(r.p50), f1(r.p95), f2(r.cpu)];
+      return [way.label, f1(r.fps), f1(r.encodedFps), ...(way.native ? native : ['—', '—', '—']), f1(c.decoded), f1(c.refreshes), ratio(r.fps, limit(way, r)), f1(r.p50), f1(r.p95), f2(r.cpu)];
     });
     const base = results[0]!.r;
     for (const { way, r } of results.slice(1)) {
@@ -150,7 +151,7 @@ async function main(): Promise<void> {
     }
     printTable(['', 'fps drawn', 'fps encoded', 'arrived/s', 'to decoder/s', 'not decoded/s', 'decoded/s', 'refreshes/s', 'drawn ÷ limit', 'latency p50 ms', 'latency p95 ms', 'CPU s / s'], rows);
     console.log('baseline: the browser path at Full HD in the same run; the stand-in encodes with the browser\'s own VideoEncoder (software)');
-    console.log('limit: the view page\'s display refreshes per second, but no more than the frames it decoded; "not decoded" are native frames that arrived whole and never reached the decoder');
+    console.log('limit: the view page\'s display refreshes per second, but no more than the frames that reached it; "not decoded" are native frames that arrived whole and never reached the decoder');
     console.log(`load average (1 min) at the end: ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`);
   } finally {
     await browser.close();

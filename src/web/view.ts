@@ -43,6 +43,8 @@ const native = new NativeReceiver({
     return typeof codecStr === 'string' ? codecStr : undefined;
   },
   draw: (frame) => drawing.drawStacked(frame),
+  requestRefresh: (fn) => requestAnimationFrame(fn),
+  cancelRefresh: (handle) => cancelAnimationFrame(handle),
   setStatus: (text) => session?.setStatus(text),
   log,
 });

@@ -60,8 +60,8 @@ export class OverlaySampler {
       // Dropped: every frame that never reached the decoder, since the page loaded.
       const drops = n.drops + n.tooLarge + n.undecoded;
       out.push(`decode: ${frames}fps  draw: ${drawn}fps  ${kbps(bytes)}kbps  drop:${drops}`);
-      if (drops > 0) out.push(`dropped: ${n.drops} incomplete, ${n.tooLarge} too large, ${n.undecoded} waiting for a key frame`);
       if (meta) out.push(`size: ${String(meta.width)}x${String(meta.height)} (${String(meta.codecStr)})`);
+      if (drops > 0) out.push(`dropped: ${n.drops} incomplete, ${n.tooLarge} too large, ${n.undecoded} waiting for a key frame`);
     }
     if (input.inbound === null) {
       out.push('pc: none');

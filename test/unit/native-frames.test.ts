@@ -356,8 +356,11 @@ describe('decoding native frames', () => {
     assert.equal(chunk.timestamp, 1_000_000);
     r.send(false, 1016);
     assert.equal(r.decoders[0]!.chunks[1]!.type, 'delta');
-    assert.equal(r.rx.nativeStats.drops, 0);
-    assert.equal(r.rx.nativeStats.undecoded, 2, 'counted as never decoded');
+    assert.deepEqual([r.rx.nativeStats.drops, r.rx.nativeStats.undecoded], [0, 0]);
+    // Once the stream has started, a delta frame without a decoder is one lost.
+    r.decoders[0]!.init.error(new DOMException('bad', 'EncodingError'));
+    r.send(false, 1032);
+    assert.equal(r.rx.nativeStats.undecoded, 1);
   });
 
   test('a decoded frame is drawn at the next display refresh, counted and released; a failed draw still releases it', () => {

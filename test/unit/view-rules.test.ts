@@ -55,12 +55,14 @@ describe('statistics overlay', () => {
       'size: 1280x1440 (avc1.640034)',
       'pc: none',
     ]);
-    assert.deepEqual(s.lines({ ...base, drawCount: 22, nativeMode: true, native: native(70, 30, 126_000, 2, 1, 5) }), [
-      'draw(page): 0 fps  mode:native-?',
+    assert.deepEqual(s.lines({ ...base, drawCount: 22, nativeMode: true, nativeMeta: meta, native: native(70, 30, 126_000, 2, 1, 5) }), [
+      'draw(page): 0 fps  mode:native-h264',
       'decode: 0fps  draw: 0fps  0kbps  drop:8',
+      'size: 1280x1440 (avc1.640034)',
       'dropped: 2 incomplete, 1 too large, 5 waiting for a key frame',
       'pc: none',
     ]);
+    assert.equal(s.lines({ ...base, nativeMode: true, native: native(70, 30, 126_000) })[0], 'draw(page): 0 fps  mode:native-?');
   });
 
   test('stream rates: 0 on the first sample and when a new connection reuses the mid', () => {

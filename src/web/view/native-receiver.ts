@@ -58,6 +58,8 @@ export class NativeReceiver {
   private handed: number[] = [];
   /** The newest decoded frame, not yet drawn. */
   private newest: VideoFrame | null = null;
+  /** A frame of this connection reached a decoder. */
+  private started = false;
   private refresh: number | null = null;
 
   constructor(private readonly deps: NativeReceiverDeps) {}
@@ -75,9 +77,10 @@ export class NativeReceiver {
     }
     this.awaitingKey = false;
     if (!this.nativeDecoder) {
-      // Without a decoder only a key frame can start decoding.
+      // Without a decoder only a key frame can start decoding; delta frames before the
+      // connection's first key frame are the stream's start, not a loss.
       if (!frame.key) {
-        this.leaveOut();
+        if (this.started) this.leaveOut();
         return;
       }
       this.nativeEnsureDecoder();
@@ -95,6 +98,7 @@ export class NativeReceiver {
     try {
       decoder.decode(this.deps.makeChunk({ type: frame.key ? 'key' : 'delta', timestamp: frame.ts * 1000, data: frame.data }));
       this.handed.push(frame.data.byteLength);
+      this.started = true;
     } catch {
       // A refused chunk: start over at the next key frame, no cool-down.
       this.dropDecoder(decoder);
@@ -133,6 +137,7 @@ export class NativeReceiver {
   closeDecoder(): void {
     if (this.nativeDecoder) this.dropDecoder(this.nativeDecoder);
     this.asm.connectionEnded();
+    this.started = false;
     this.releaseNewest();
     if (this.refresh !== null) this.deps.cancelRefresh(this.refresh);
     this.refresh = null;

@@ -98,7 +98,7 @@ const WAYS: Way[] = [
 
 const encodedSoFar = (page: Page) => page.evaluate(() => (globalThis as unknown as { nvencStandin?: { encoded: number } }).nvencStandin?.encoded ?? 0);
 
-async function runWay(browser: Browser, web: LocalWeb, wsUrl: string, origin: string, way: Way): Promise<Rates & { encodedFps: number }> {
+async function runWay(browser: Browser, web: LocalWeb, wsUrl: string, origin: string, way: Way): Promise<Rates & { encodedFps: number; overlay: string }> {
   const [sending, receiving] = await windows(browser);
   try {
     const room = await createRoom(origin, HUB_KEY);
@@ -110,14 +110,15 @@ async function runWay(browser: Browser, web: LocalWeb, wsUrl: string, origin: st
       quality: way.quality,
       ...(way.native ? { standin: { timeCode: true }, query: `?testWidth=${way.w}&testHeight=${way.h}` } : {}),
     });
-    const view = await openViewer(receiving, viewUrl(web.origin, { server: wsUrl, room: room.roomId, pw: room.password, target: sender.clientId }));
+    const view = await openViewer(receiving, viewUrl(web.origin, { server: wsUrl, room: room.roomId, pw: room.password, target: sender.clientId, stats: '1' }));
     await until('view page frames', () => view.page.evaluate(() => (globalThis as any).__bench.received.last), (t) => t >= 0, 90_000);
     await new Promise((r) => setTimeout(r, WARMUP_MS));
     const e0 = await encodedSoFar(sender.page);
     const t0 = Date.now();
     const rates = await measure(view.page);
     const encodedFps = ((await encodedSoFar(sender.page)) - e0) / ((Date.now() - t0) / 1000);
-    return { ...rates, encodedFps: way.native ? encodedFps : Number.NaN };
+    const overlay = await view.page.evaluate(() => document.getElementById('stats')?.textContent ?? '');
+    return { ...rates, encodedFps: way.native ? encodedFps : Number.NaN, overlay };
   } finally {
     await sending.close();
     await receiving.close();
@@ -152,6 +153,7 @@ async function main(): Promise<void> {
     printTable(['', 'fps drawn', 'fps encoded', 'arrived/s', 'to decoder/s', 'not decoded/s', 'decoded/s', 'refreshes/s', 'drawn ÷ limit', 'latency p50 ms', 'latency p95 ms', 'CPU s / s'], rows);
     console.log('baseline: the browser path at Full HD in the same run; the stand-in encodes with the browser\'s own VideoEncoder (software)');
     console.log('limit: the view page\'s display refreshes per second, but no more than the frames that reached it; "not decoded" are native frames that arrived whole and never reached the decoder');
+    for (const { way, r } of results) console.log(`${way.label}, the view page's overlay at the end: ${r.overlay.split('\n').join(' | ')}`);
     console.log(`load average (1 min) at the end: ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`);
   } finally {
     await browser.close();

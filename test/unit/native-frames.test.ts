@@ -10,7 +10,7 @@ import {
   NativeAssembler,
   parseNativeFragment,
 } from '../../src/common/native-frames';
-import { DECODE_QUEUE_BYTES, DECODE_QUEUE_LIMIT, NativeReceiver, type NativeDecoder } from '../../src/web/view/native-receiver';
+import { DECODE_BEHIND_MS, DECODE_QUEUE_BYTES, DECODE_QUEUE_LIMIT, NativeReceiver, type NativeDecoder } from '../../src/web/view/native-receiver';
 
 /** A frame of `length` bytes whose content shows any misplaced slice. */
 function frameBytes(length: number, seed = 1): Uint8Array {
@@ -426,6 +426,18 @@ describe('decoding native frames', () => {
     r.stream('ddKd');
     assert.equal(r.types(d), 'Kd' + 'Kd');
     assert.equal(r.rx.nativeStats.undecoded, 4);
+
+    // At 20 frames a second, a second of waiting frames is 20 of them.
+    assert.equal(DECODE_BEHIND_MS, 20 * 50);
+    const t = rig();
+    t.send(true, 0);
+    const td = t.decoders[0]!;
+    for (let i = 1; i <= 25; i++) {
+      td.decodeQueueSize = Math.min(td.chunks.length, 20 + (i > 22 ? 1 : 0));
+      t.send(false, i * 50);
+    }
+    assert.equal(t.types(td), 'K' + 'd'.repeat(22), 'a second behind is still decoded; more is not');
+    assert.equal(t.rx.nativeStats.undecoded, 3);
 
     // Large frames: the bytes waiting in front of it are bounded too.
     const big = 1_000_000;

@@ -13,8 +13,10 @@ import { NATIVE_FRAME_LIMIT, NativeAssembler, type NativeFrame, type NativeStats
 /** A stream of broken input must not make the page build and tear down decoders in a busy loop. */
 export const DECODER_COOLDOWN_MS = 1000;
 
-/** Chunks waiting in front of the decoder beyond which it cannot keep up at all: a second of
- * frames at 60 per second. A live picture that far behind starts again at the next key frame. */
+/** A decoder whose waiting chunks span more than this (by their timestamps) cannot keep up at all:
+ * a live picture that far behind starts again at the next key frame. */
+export const DECODE_BEHIND_MS = 1000;
+/** Chunks waiting in front of the decoder, whatever their timestamps say: a second at 60 frames. */
 export const DECODE_QUEUE_LIMIT = 60;
 /** Bytes waiting in front of the decoder: the chunks are copies, and the page's memory is the
  * streamer's. Two of the largest frames, so a key frame behind a second of the top bitrate fits. */
@@ -53,9 +55,9 @@ export class NativeReceiver {
   decoderCooldownUntil = 0;
   /** A frame was left out: delta frames are useless up to the next key frame. */
   private awaitingKey = false;
-  /** Byte lengths of the chunks handed to the current decoder, oldest first; the decoder takes
-   * them in order, so the last `decodeQueueSize` of them still wait in front of it. */
-  private handed: number[] = [];
+  /** Chunks handed to the current decoder (byte length, timestamp in ms), oldest first; the
+   * decoder takes them in order, so the last `decodeQueueSize` of them still wait in front of it. */
+  private handed: Array<{ bytes: number; ts: number }> = [];
   /** The newest decoded frame, not yet drawn. */
   private newest: VideoFrame | null = null;
   /** A frame of this connection reached a decoder. */
@@ -97,7 +99,7 @@ export class NativeReceiver {
     }
     try {
       decoder.decode(this.deps.makeChunk({ type: frame.key ? 'key' : 'delta', timestamp: frame.ts * 1000, data: frame.data }));
-      this.handed.push(frame.data.byteLength);
+      this.handed.push({ bytes: frame.data.byteLength, ts: frame.ts });
       this.started = true;
     } catch {
       // A refused chunk: start over at the next key frame, no cool-down.
@@ -172,13 +174,14 @@ export class NativeReceiver {
     }
   }
 
-  /** The decoder has a second of frames, or too many bytes, waiting in front of it. */
+  /** The decoder has more than a second of frames, or too many bytes, waiting in front of it. */
   private overrun(decoder: NativeDecoder, frame: NativeFrame): boolean {
     const waiting = decoder.decodeQueueSize;
     if (this.handed.length > waiting) this.handed.splice(0, this.handed.length - waiting);
-    if (waiting >= DECODE_QUEUE_LIMIT) return true;
+    const oldest = this.handed[0];
+    if (waiting >= DECODE_QUEUE_LIMIT || (oldest && (frame.ts - oldest.ts) >>> 0 > DECODE_BEHIND_MS)) return true;
     let bytes = frame.data.byteLength;
-    for (const n of this.handed) bytes += n;
+    for (const c of this.handed) bytes += c.bytes;
     return bytes > DECODE_QUEUE_BYTES;
   }
 

@@ -273,7 +273,7 @@ describe('decoding native frames', () => {
     close(): void;
   }
 
-  function rig(options: { noDecoder?: boolean; refuse?: boolean; drawFails?: boolean } = {}) {
+  function rig(options: { noDecoder?: boolean; refuse?: boolean; drawFails?: boolean; drawMs?: number } = {}) {
     let clock = 10_000;
     const decoders: FakeDecoder[] = [];
     const statuses: string[] = [];
@@ -306,6 +306,7 @@ describe('decoding native frames', () => {
       now: () => clock,
       codecStr: () => 'avc1.640034',
       draw: (frame) => {
+        clock += options.drawMs ?? 0;
         if (options.drawFails) throw new Error('no webgl');
         drawn.push(frame as unknown as FakeFrame);
       },
@@ -394,6 +395,31 @@ describe('decoding native frames', () => {
     r.refresh();
     assert.deepEqual([r.rx.nativeStats.frames, r.rx.nativeStats.drawn, r.drawn.length], [11, 2, 2]);
     assert.equal(r.types(d), 'K' + 'd'.repeat(11), 'every frame decoded');
+  });
+
+  test('while chunks wait for the decoder, a slow draw leaves the thread free for as long as it took', () => {
+    const r = rig({ drawMs: 100 });
+    r.stream('Kd');
+    const d = r.decoders[0]!;
+    r.output(d, d.chunks[0]!.timestamp);
+    r.refresh();
+    assert.equal(r.drawn.length, 1);
+    r.output(d, d.chunks[1]!.timestamp);
+    // Nothing waits in front of the decoder: the next refresh draws.
+    r.refresh();
+    assert.equal(r.drawn.length, 2);
+    r.stream('dd');
+    d.decodeQueueSize = 1;
+    r.output(d, d.chunks[2]!.timestamp);
+    for (let t = 0; t < 96; t += 16) {
+      r.advance(16);
+      r.refresh();
+    }
+    assert.equal(r.drawn.length, 2, 'held back while the decoder waits for the thread');
+    assert.equal(r.pendingRefreshes(), 1);
+    r.advance(16);
+    r.refresh();
+    assert.equal(r.drawn.length, 3, 'drawn once the thread was free as long as the last draw took');
   });
 
   test('a decoder with a queue that falls behind still gets every delta frame', () => {

@@ -5,6 +5,8 @@
 //   complete frame ──► a delta after a lost frame, or while waiting ──► left out until a key frame
 //                 ──► decoder more than a second behind ──────────────► waits for a key frame
 //                 ──► decode ──► output ──► newest (an older undrawn one is released) ──► refresh: draw
+//                                                  (while chunks wait for the decoder, the draws leave
+//                                                   the thread free at least half of the time)
 //
 // A view that cannot draw every frame skips draws, never decodes: a delta frame left out would
 // break the reference chain of every frame up to the next key frame.
@@ -63,6 +65,8 @@ export class NativeReceiver {
   /** A frame of this connection reached a decoder. */
   private started = false;
   private refresh: number | null = null;
+  /** Monotonic time before which no draw is made while chunks wait for the decoder. */
+  private drawFreeAt = 0;
 
   constructor(private readonly deps: NativeReceiverDeps) {}
 
@@ -160,9 +164,16 @@ export class NativeReceiver {
 
   private drawNewest(): void {
     this.refresh = null;
+    if (!this.newest) return;
+    const start = this.deps.now();
+    // The decoder takes its next chunk only when this thread is free: while chunks wait in front
+    // of it, a draw leaves it at least as much time as the last draw took.
+    if (start < this.drawFreeAt && (this.nativeDecoder?.decodeQueueSize ?? 0) > 0) {
+      this.refresh = this.deps.requestRefresh(() => this.drawNewest());
+      return;
+    }
     const frame = this.newest;
     this.newest = null;
-    if (!frame) return;
     try {
       this.deps.draw(frame);
       this.asm.nativeStats.drawn++;
@@ -172,6 +183,8 @@ export class NativeReceiver {
     } finally {
       frame.close();
     }
+    const end = this.deps.now();
+    this.drawFreeAt = end + (end - start);
   }
 
   /** The decoder has more than a second of frames, or too many bytes, waiting in front of it. */

@@ -10,7 +10,7 @@ import {
   NativeAssembler,
   parseNativeFragment,
 } from '../../src/common/native-frames';
-import { DECODE_BEHIND_MS, DECODE_QUEUE_BYTES, DECODE_QUEUE_LIMIT, NativeReceiver, type NativeDecoder } from '../../src/web/view/native-receiver';
+import { DECODE_BEHIND_MS, DECODE_QUEUE_BYTES, DECODE_QUEUE_LIMIT, DECODER_PILED_UP, NativeReceiver, type NativeDecoder } from '../../src/web/view/native-receiver';
 
 /** A frame of `length` bytes whose content shows any misplaced slice. */
 function frameBytes(length: number, seed = 1): Uint8Array {
@@ -397,7 +397,7 @@ describe('decoding native frames', () => {
     assert.equal(r.types(d), 'K' + 'd'.repeat(11), 'every frame decoded');
   });
 
-  test('while chunks wait for the decoder, a slow draw leaves the thread free for as long as it took', () => {
+  test('while chunks pile up for the decoder, a slow draw leaves the thread free for as long as it took', () => {
     const r = rig({ drawMs: 100 });
     r.stream('Kd');
     const d = r.decoders[0]!;
@@ -405,11 +405,12 @@ describe('decoding native frames', () => {
     r.refresh();
     assert.equal(r.drawn.length, 1);
     r.output(d, d.chunks[1]!.timestamp);
-    // Nothing waits in front of the decoder: the next refresh draws.
+    // One chunk waiting behind the one being decoded is the decoder's pipeline: the next refresh draws.
+    d.decodeQueueSize = DECODER_PILED_UP - 1;
     r.refresh();
     assert.equal(r.drawn.length, 2);
     r.stream('dd');
-    d.decodeQueueSize = 1;
+    d.decodeQueueSize = DECODER_PILED_UP;
     r.output(d, d.chunks[2]!.timestamp);
     for (let t = 0; t < 96; t += 16) {
       r.advance(16);

@@ -5,8 +5,8 @@
 //   complete frame ──► a delta after a lost frame, or while waiting ──► left out until a key frame
 //                 ──► decoder more than a second behind ──────────────► waits for a key frame
 //                 ──► decode ──► output ──► newest (an older undrawn one is released) ──► refresh: draw
-//                                                  (while chunks wait for the decoder, the draws leave
-//                                                   the thread free at least half of the time)
+//                                                  (while chunks pile up for the decoder, the draws
+//                                                   leave the thread free at least half of the time)
 //
 // A view that cannot draw every frame skips draws, never decodes: a delta frame left out would
 // break the reference chain of every frame up to the next key frame.
@@ -20,6 +20,9 @@ export const DECODER_COOLDOWN_MS = 1000;
 export const DECODE_BEHIND_MS = 1000;
 /** Chunks waiting in front of the decoder, whatever their timestamps say: a second at 60 frames. */
 export const DECODE_QUEUE_LIMIT = 60;
+/** Chunks waiting in front of the decoder from which it waits for this thread: one waiting behind
+ * the one it decodes is its normal pipeline. */
+export const DECODER_PILED_UP = 2;
 /** Bytes waiting in front of the decoder: the chunks are copies, and the page's memory is the
  * streamer's. Two of the largest frames, so a key frame behind a second of the top bitrate fits. */
 export const DECODE_QUEUE_BYTES = 2 * NATIVE_FRAME_LIMIT;
@@ -65,7 +68,7 @@ export class NativeReceiver {
   /** A frame of this connection reached a decoder. */
   private started = false;
   private refresh: number | null = null;
-  /** Monotonic time before which no draw is made while chunks wait for the decoder. */
+  /** Monotonic time before which no draw is made while chunks pile up in front of the decoder. */
   private drawFreeAt = 0;
 
   constructor(private readonly deps: NativeReceiverDeps) {}
@@ -166,9 +169,9 @@ export class NativeReceiver {
     this.refresh = null;
     if (!this.newest) return;
     const start = this.deps.now();
-    // The decoder takes its next chunk only when this thread is free: while chunks wait in front
-    // of it, a draw leaves it at least as much time as the last draw took.
-    if (start < this.drawFreeAt && (this.nativeDecoder?.decodeQueueSize ?? 0) > 0) {
+    // The decoder takes its next chunk only when this thread is free: while chunks pile up in
+    // front of it, a draw leaves it at least as much time as the last draw took.
+    if (start < this.drawFreeAt && (this.nativeDecoder?.decodeQueueSize ?? 0) >= DECODER_PILED_UP) {
       this.refresh = this.deps.requestRefresh(() => this.drawNewest());
       return;
     }

@@ -10,7 +10,7 @@ import {
   NativeAssembler,
   parseNativeFragment,
 } from '../../src/common/native-frames';
-import { DECODE_BEHIND_MS, DECODE_QUEUE_BYTES, DECODE_QUEUE_LIMIT, DECODER_PILED_UP, NativeReceiver, type NativeDecoder } from '../../src/web/view/native-receiver';
+import { DECODE_BEHIND_MS, DECODE_QUEUE_BYTES, DECODE_QUEUE_LIMIT, DECODER_PILED_UP_MS, NativeReceiver, type NativeDecoder } from '../../src/web/view/native-receiver';
 
 /** A frame of `length` bytes whose content shows any misplaced slice. */
 function frameBytes(length: number, seed = 1): Uint8Array {
@@ -404,13 +404,19 @@ describe('decoding native frames', () => {
     r.output(d, d.chunks[0]!.timestamp);
     r.refresh();
     assert.equal(r.drawn.length, 1);
+    // Frames 16 ms apart: a few waiting in front of the decoder are a burst it works off, and the
+    // next refresh draws.
+    const pileUp = (n: number) => {
+      for (let i = 0; i < n; i++) {
+        r.stream('d');
+        d.decodeQueueSize++;
+      }
+    };
+    pileUp(Math.floor(DECODER_PILED_UP_MS / 16) + 1);
     r.output(d, d.chunks[1]!.timestamp);
-    // One chunk waiting behind the one being decoded is the decoder's pipeline: the next refresh draws.
-    d.decodeQueueSize = DECODER_PILED_UP - 1;
     r.refresh();
     assert.equal(r.drawn.length, 2);
-    r.stream('dd');
-    d.decodeQueueSize = DECODER_PILED_UP;
+    pileUp(1);
     r.output(d, d.chunks[2]!.timestamp);
     for (let t = 0; t < 96; t += 16) {
       r.advance(16);

@@ -20,9 +20,9 @@ export const DECODER_COOLDOWN_MS = 1000;
 export const DECODE_BEHIND_MS = 1000;
 /** Chunks waiting in front of the decoder, whatever their timestamps say: a second at 60 frames. */
 export const DECODE_QUEUE_LIMIT = 60;
-/** Chunks waiting in front of the decoder from which it waits for this thread: one waiting behind
- * the one it decodes is its normal pipeline. */
-export const DECODER_PILED_UP = 2;
+/** Waiting chunks that span more than this (by their timestamps) show a decoder that waits for
+ * this thread; a few frames in front of it are the bursts of a busy thread, which it works off. */
+export const DECODER_PILED_UP_MS = 100;
 /** Bytes waiting in front of the decoder: the chunks are copies, and the page's memory is the
  * streamer's. Two of the largest frames, so a key frame behind a second of the top bitrate fits. */
 export const DECODE_QUEUE_BYTES = 2 * NATIVE_FRAME_LIMIT;
@@ -171,7 +171,7 @@ export class NativeReceiver {
     const start = this.deps.now();
     // The decoder takes its next chunk only when this thread is free: while chunks pile up in
     // front of it, a draw leaves it at least as much time as the last draw took.
-    if (start < this.drawFreeAt && (this.nativeDecoder?.decodeQueueSize ?? 0) >= DECODER_PILED_UP) {
+    if (start < this.drawFreeAt && this.nativeDecoder && this.waitingSpan(this.nativeDecoder) > DECODER_PILED_UP_MS) {
       this.refresh = this.deps.requestRefresh(() => this.drawNewest());
       return;
     }
@@ -190,14 +190,26 @@ export class NativeReceiver {
     this.drawFreeAt = end + (end - start);
   }
 
-  /** The decoder has more than a second of frames, or too many bytes, waiting in front of it. */
-  private overrun(decoder: NativeDecoder, frame: NativeFrame): boolean {
+  /** The chunks still waiting in front of the decoder, oldest first. */
+  private waiting(decoder: NativeDecoder): Array<{ bytes: number; ts: number }> {
     const waiting = decoder.decodeQueueSize;
     if (this.handed.length > waiting) this.handed.splice(0, this.handed.length - waiting);
-    const oldest = this.handed[0];
-    if (waiting >= DECODE_QUEUE_LIMIT || (oldest && (frame.ts - oldest.ts) >>> 0 > DECODE_BEHIND_MS)) return true;
+    return this.handed;
+  }
+
+  /** Milliseconds between the timestamps of the oldest and the newest waiting chunk. */
+  private waitingSpan(decoder: NativeDecoder): number {
+    const waiting = this.waiting(decoder);
+    return waiting.length < 2 ? 0 : (waiting.at(-1)!.ts - waiting[0]!.ts) >>> 0;
+  }
+
+  /** The decoder has more than a second of frames, or too many bytes, waiting in front of it. */
+  private overrun(decoder: NativeDecoder, frame: NativeFrame): boolean {
+    const waiting = this.waiting(decoder);
+    const oldest = waiting[0];
+    if (decoder.decodeQueueSize >= DECODE_QUEUE_LIMIT || (oldest && (frame.ts - oldest.ts) >>> 0 > DECODE_BEHIND_MS)) return true;
     let bytes = frame.data.byteLength;
-    for (const c of this.handed) bytes += c.bytes;
+    for (const c of waiting) bytes += c.bytes;
     return bytes > DECODE_QUEUE_BYTES;
   }
 

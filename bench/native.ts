@@ -140,15 +140,16 @@ async function main(): Promise<void> {
     console.log('');
     const results = [];
     for (const way of WAYS) results.push({ way, r: await runWay(browser, web, server.wsUrl, server.origin, way) });
-    const limit = (way: Way, r: Rates) => Math.min(r.counts.refreshes, way.native ? r.counts.received : r.counts.decoded);
+    const decoded = (way: Way, r: Rates) => (way.native ? r.counts.released : r.counts.rtpDecoded);
+    const limit = (way: Way, r: Rates) => Math.min(r.counts.refreshes, way.native ? r.counts.received : r.counts.rtpDecoded);
     const rows = results.map(({ way, r }) => {
       const c = r.counts;
       const native = [f1(c.received), f1(c.handed), f1(c.received - c.handed)];
-      return [way.label, f1(r.fps), f1(r.encodedFps), ...(way.native ? native : ['—', '—', '—']), f1(c.decoded), f1(c.refreshes), ratio(r.fps, limit(way, r)), f1(r.p50), f1(r.p95), f2(r.cpu)];
+      return [way.label, f1(r.fps), f1(r.encodedFps), ...(way.native ? native : ['—', '—', '—']), f1(decoded(way, r)), f1(c.refreshes), ratio(r.fps, limit(way, r)), f1(r.p50), f1(r.p95), f2(r.cpu)];
     });
-    const base = results[0]!.r;
+    const base = results[0]!;
     for (const { way, r } of results.slice(1)) {
-      rows.push([`${way.label} ÷ Full HD browser`, ratio(r.fps, base.fps), '', '', '', '', ratio(r.counts.decoded, base.counts.decoded), ratio(r.counts.refreshes, base.counts.refreshes), '', ratio(r.p50, base.p50), ratio(r.p95, base.p95), ratio(r.cpu, base.cpu)]);
+      rows.push([`${way.label} ÷ Full HD browser`, ratio(r.fps, base.r.fps), '', '', '', '', ratio(decoded(way, r), decoded(base.way, base.r)), ratio(r.counts.refreshes, base.r.counts.refreshes), '', ratio(r.p50, base.r.p50), ratio(r.p95, base.r.p95), ratio(r.cpu, base.r.cpu)]);
     }
     printTable(['', 'fps drawn', 'fps encoded', 'arrived/s', 'to decoder/s', 'not decoded/s', 'decoded/s', 'refreshes/s', 'drawn ÷ limit', 'latency p50 ms', 'latency p95 ms', 'CPU s / s'], rows);
     console.log('baseline: the browser path at Full HD in the same run; the stand-in encodes with the browser\'s own VideoEncoder (software)');

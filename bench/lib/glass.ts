@@ -4,7 +4,8 @@
 // top right corner; the receiving page reads them back after each of its draws. Figures: distinct
 // frames drawn per second, latency percentiles, CPU seconds of the whole browser per second, and the
 // receiving page's frame counts, taken from outside its code so that any version of it reads alike:
-// display refreshes, native frames that arrived whole, handed to its decoder and decoded.
+// display refreshes, native frames that arrived whole, made into chunks for its decoder and
+// released after decoding (wherever it decodes), frames its peer connection decoded.
 import { readFileSync, readdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { pageScript } from '../../test/e2e/sender-pages';
@@ -23,10 +24,12 @@ export interface FrameCounts {
   refreshes: number;
   /** native frames whose last fragment arrived on the "media" channel */
   received: number;
-  /** chunks handed to a WebCodecs decoder */
+  /** encoded chunks made for a WebCodecs decoder */
   handed: number;
-  /** frames out of its decoders (WebCodecs, or the peer connection's for a media track) */
-  decoded: number;
+  /** decoded frames released (each native frame out of the decoder, drawn or not) */
+  released: number;
+  /** frames the peer connection decoded (the media-track way) */
+  rtpDecoded: number;
 }
 
 export interface Rates {
@@ -66,7 +69,7 @@ export function benchHooks(): void {
     return check === word % 256 ? t : null;
   };
   const received = { latencies: [] as number[], frames: 0, last: -1, on: false };
-  const counts = { refreshes: 0, received: 0, handed: 0, decoded: 0 };
+  const counts = { refreshes: 0, received: 0, handed: 0, released: 0 };
   const pcs: RTCPeerConnection[] = [];
   /** Frames decoded by the page's peer connections (the media-track way), over all of them. */
   const rtpDecoded = async () => {
@@ -82,8 +85,8 @@ export function benchHooks(): void {
     }
     return frames;
   };
-  const snapshot = async () => ({ ...counts, decoded: counts.decoded + (await rtpDecoded()) });
-  let from = { ...counts };
+  const snapshot = async () => ({ ...counts, rtpDecoded: await rtpDecoded() });
+  let from = { ...counts, rtpDecoded: 0 };
   g.__bench = {
     freeze: () => void (frozenAt = performance.now()),
     pattern: null,
@@ -153,22 +156,18 @@ export function benchHooks(): void {
         );
       }
     };
-    if (typeof VideoDecoder !== 'undefined') {
-      const Decoder = VideoDecoder;
-      g.VideoDecoder = class extends Decoder {
-        constructor(init: VideoDecoderInit) {
-          super({
-            output: (frame) => {
-              counts.decoded++;
-              init.output(frame);
-            },
-            error: (e) => init.error(e),
-          });
-        }
-        decode(chunk: EncodedVideoChunk): void {
+    if (typeof EncodedVideoChunk !== 'undefined') {
+      const Chunk = EncodedVideoChunk;
+      g.EncodedVideoChunk = class extends Chunk {
+        constructor(init: EncodedVideoChunkInit) {
+          super(init);
           counts.handed++;
-          super.decode(chunk);
         }
+      };
+      const close = VideoFrame.prototype.close;
+      VideoFrame.prototype.close = function (this: VideoFrame) {
+        counts.released++;
+        close.call(this);
       };
     }
     type Drawer = { canvas: HTMLCanvasElement; draw(source: unknown): void };

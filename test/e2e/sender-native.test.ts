@@ -69,8 +69,8 @@ interface Counts {
 }
 
 /** Runs in a view page: each draw takes 300 ms (at most about 3 a second against the stand-in's 12
- * frames), and the page's native frames are counted as they arrive whole, go to its decoder, come
- * out of it and are drawn. */
+ * frames), and the page's native frames are counted as they arrive whole, become chunks for its
+ * decoder, come out of it and are drawn. */
 function slowViewPage(): void {
   const counts = { received: 0, handed: 0, decoded: 0, draws: 0 };
   const g = globalThis as unknown as Record<string, unknown>;
@@ -88,15 +88,19 @@ function slowViewPage(): void {
       );
     }
   };
-  const Decoder = VideoDecoder;
-  g.VideoDecoder = class extends Decoder {
-    constructor(init: VideoDecoderInit) {
-      super({ output: (f) => (counts.decoded++, init.output(f)), error: (e) => init.error(e) });
-    }
-    decode(chunk: EncodedVideoChunk): void {
+  // Chunks are made on the page's thread wherever they are decoded; every decoded frame comes back
+  // to it and is released there, drawn or not.
+  const Chunk = EncodedVideoChunk;
+  g.EncodedVideoChunk = class extends Chunk {
+    constructor(init: EncodedVideoChunkInit) {
+      super(init);
       counts.handed++;
-      super.decode(chunk);
     }
+  };
+  const close = VideoFrame.prototype.close;
+  VideoFrame.prototype.close = function (this: VideoFrame) {
+    counts.decoded++;
+    close.call(this);
   };
   let Unpacker: { forPage(c: HTMLCanvasElement): { draw(s: unknown): void } } | undefined;
   Object.defineProperty(globalThis, 'AlphaUnpacker', {

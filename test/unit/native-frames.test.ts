@@ -10,7 +10,7 @@ import {
   NativeAssembler,
   parseNativeFragment,
 } from '../../src/common/native-frames';
-import { DECODE_BEHIND_MS, DECODE_QUEUE_BYTES, DECODE_QUEUE_LIMIT, DECODER_PILED_UP_MS, NativeReceiver, type NativeDecoder } from '../../src/web/view/native-receiver';
+import { DECODE_BEHIND_MS, DECODE_QUEUE_BYTES, DECODE_QUEUE_LIMIT, NativeReceiver, type NativeDecoder } from '../../src/web/view/native-receiver';
 
 /** A frame of `length` bytes whose content shows any misplaced slice. */
 function frameBytes(length: number, seed = 1): Uint8Array {
@@ -273,7 +273,7 @@ describe('decoding native frames', () => {
     close(): void;
   }
 
-  function rig(options: { noDecoder?: boolean; refuse?: boolean; drawFails?: boolean; drawMs?: number } = {}) {
+  function rig(options: { noDecoder?: boolean; refuse?: boolean; drawFails?: boolean } = {}) {
     let clock = 10_000;
     const decoders: FakeDecoder[] = [];
     const statuses: string[] = [];
@@ -306,7 +306,6 @@ describe('decoding native frames', () => {
       now: () => clock,
       codecStr: () => 'avc1.640034',
       draw: (frame) => {
-        clock += options.drawMs ?? 0;
         if (options.drawFails) throw new Error('no webgl');
         drawn.push(frame as unknown as FakeFrame);
       },
@@ -395,38 +394,6 @@ describe('decoding native frames', () => {
     r.refresh();
     assert.deepEqual([r.rx.nativeStats.frames, r.rx.nativeStats.drawn, r.drawn.length], [11, 2, 2]);
     assert.equal(r.types(d), 'K' + 'd'.repeat(11), 'every frame decoded');
-  });
-
-  test('while chunks pile up for the decoder, a slow draw leaves the thread free for as long as it took', () => {
-    const r = rig({ drawMs: 100 });
-    r.stream('Kd');
-    const d = r.decoders[0]!;
-    r.output(d, d.chunks[0]!.timestamp);
-    r.refresh();
-    assert.equal(r.drawn.length, 1);
-    // Frames 16 ms apart: a few waiting in front of the decoder are a burst it works off, and the
-    // next refresh draws.
-    const pileUp = (n: number) => {
-      for (let i = 0; i < n; i++) {
-        r.stream('d');
-        d.decodeQueueSize++;
-      }
-    };
-    pileUp(Math.floor(DECODER_PILED_UP_MS / 16) + 1);
-    r.output(d, d.chunks[1]!.timestamp);
-    r.refresh();
-    assert.equal(r.drawn.length, 2);
-    pileUp(1);
-    r.output(d, d.chunks[2]!.timestamp);
-    for (let t = 0; t < 96; t += 16) {
-      r.advance(16);
-      r.refresh();
-    }
-    assert.equal(r.drawn.length, 2, 'held back while the decoder waits for the thread');
-    assert.equal(r.pendingRefreshes(), 1);
-    r.advance(16);
-    r.refresh();
-    assert.equal(r.drawn.length, 3, 'drawn once the thread was free as long as the last draw took');
   });
 
   test('a decoder with a queue that falls behind still gets every delta frame', () => {

@@ -5,11 +5,10 @@
 //   complete frame ──► a delta after a lost frame, or while waiting ──► left out until a key frame
 //                 ──► decoder more than a second behind ──────────────► waits for a key frame
 //                 ──► decode ──► output ──► newest (an older undrawn one is released) ──► refresh: draw
-//                                                  (while chunks pile up for the decoder, the draws
-//                                                   leave the thread free at least half of the time)
 //
 // A view that cannot draw every frame skips draws, never decodes: a delta frame left out would
-// break the reference chain of every frame up to the next key frame.
+// break the reference chain of every frame up to the next key frame. The page gives the decoder a
+// thread of its own (decode-worker.ts), so that long draws do not hold decoding up.
 import { NATIVE_FRAME_LIMIT, NativeAssembler, type NativeFrame, type NativeStats } from '../../common/native-frames';
 
 /** A stream of broken input must not make the page build and tear down decoders in a busy loop. */
@@ -20,9 +19,6 @@ export const DECODER_COOLDOWN_MS = 1000;
 export const DECODE_BEHIND_MS = 1000;
 /** Chunks waiting in front of the decoder, whatever their timestamps say: a second at 60 frames. */
 export const DECODE_QUEUE_LIMIT = 60;
-/** Waiting chunks that span more than this (by their timestamps) show a decoder that waits for
- * this thread; a few frames in front of it are the bursts of a busy thread, which it works off. */
-export const DECODER_PILED_UP_MS = 100;
 /** Bytes waiting in front of the decoder: the chunks are copies, and the page's memory is the
  * streamer's. Two of the largest frames, so a key frame behind a second of the top bitrate fits. */
 export const DECODE_QUEUE_BYTES = 2 * NATIVE_FRAME_LIMIT;
@@ -68,8 +64,6 @@ export class NativeReceiver {
   /** A frame of this connection reached a decoder. */
   private started = false;
   private refresh: number | null = null;
-  /** Monotonic time before which no draw is made while chunks pile up in front of the decoder. */
-  private drawFreeAt = 0;
 
   constructor(private readonly deps: NativeReceiverDeps) {}
 
@@ -167,16 +161,9 @@ export class NativeReceiver {
 
   private drawNewest(): void {
     this.refresh = null;
-    if (!this.newest) return;
-    const start = this.deps.now();
-    // The decoder takes its next chunk only when this thread is free: while chunks pile up in
-    // front of it, a draw leaves it at least as much time as the last draw took.
-    if (start < this.drawFreeAt && this.nativeDecoder && this.waitingSpan(this.nativeDecoder) > DECODER_PILED_UP_MS) {
-      this.refresh = this.deps.requestRefresh(() => this.drawNewest());
-      return;
-    }
     const frame = this.newest;
     this.newest = null;
+    if (!frame) return;
     try {
       this.deps.draw(frame);
       this.asm.nativeStats.drawn++;
@@ -186,8 +173,6 @@ export class NativeReceiver {
     } finally {
       frame.close();
     }
-    const end = this.deps.now();
-    this.drawFreeAt = end + (end - start);
   }
 
   /** The chunks still waiting in front of the decoder, oldest first. */
@@ -195,12 +180,6 @@ export class NativeReceiver {
     const waiting = decoder.decodeQueueSize;
     if (this.handed.length > waiting) this.handed.splice(0, this.handed.length - waiting);
     return this.handed;
-  }
-
-  /** Milliseconds between the timestamps of the oldest and the newest waiting chunk. */
-  private waitingSpan(decoder: NativeDecoder): number {
-    const waiting = this.waiting(decoder);
-    return waiting.length < 2 ? 0 : (waiting.at(-1)!.ts - waiting[0]!.ts) >>> 0;
   }
 
   /** The decoder has more than a second of frames, or too many bytes, waiting in front of it. */

@@ -6,7 +6,8 @@
 //   page thread                                   decode worker
 //     configure(config) ────────────────────────►  new VideoDecoder, configure
 //     decode(chunk) ─────────────────────────────►  decode
-//     output(frame) ◄──── frame (transferred), chunks taken so far ───┤
+//     decodeQueueSize ◄── chunks taken so far, at each one taken ────┤
+//     output(frame) ◄──── frame (transferred) ───────────────────────┤
 //     error(err)    ◄──── the error's name and message ───────────────┤
 //     close() ── the page ends the worker, and with it its decoder
 import type { NativeDecoder } from './native-receiver';
@@ -16,21 +17,33 @@ const WORKER_SCRIPT = `
 let decoder = null;
 let received = 0;
 const taken = () => received - (decoder ? decoder.decodeQueueSize : 0);
+const failed = (e) => postMessage({ error: { name: e && e.name, message: e && e.message } });
+// A browser that cannot transfer a frame may still copy it.
+const send = (frame) => {
+  try {
+    postMessage({ frame, taken: taken() }, [frame]);
+    return;
+  } catch {}
+  try {
+    postMessage({ frame, taken: taken() });
+  } catch (e) {
+    failed(e);
+  }
+  frame.close();
+};
 onmessage = (ev) => {
   const m = ev.data;
   try {
     if (m.configure) {
-      decoder = new VideoDecoder({
-        output: (frame) => postMessage({ frame, taken: taken() }, [frame]),
-        error: (e) => postMessage({ error: { name: e.name, message: e.message } }),
-      });
+      decoder = new VideoDecoder({ output: send, error: failed });
+      decoder.ondequeue = () => postMessage({ taken: taken() });
       decoder.configure(m.configure);
-    } else if (m.chunk) {
+    } else if (m.chunk || m.init) {
       received++;
-      decoder.decode(m.chunk);
+      decoder.decode(m.chunk || new EncodedVideoChunk(m.init));
     }
   } catch (e) {
-    postMessage({ error: { name: e && e.name, message: e && e.message } });
+    failed(e);
   }
 };
 `;
@@ -55,12 +68,17 @@ export class WorkerVideoDecoder implements NativeDecoder {
         m.frame?.close();
         return;
       }
+      this.taken = Math.max(this.taken, m.taken ?? 0);
       if (m.frame) {
-        this.taken = Math.max(this.taken, m.taken ?? 0);
         init.output(m.frame);
       } else if (m.error) {
         init.error(new DOMException(m.error.message ?? '', m.error.name ?? 'OperationError'));
       }
+    };
+    // A worker that cannot start (or dies) fails like a decoder, so the page makes a new one later.
+    this.worker.onerror = (ev) => {
+      ev.preventDefault();
+      if (!this.closed) init.error(new DOMException(ev.message || 'decode worker', 'OperationError'));
     };
   }
 
@@ -75,7 +93,14 @@ export class WorkerVideoDecoder implements NativeDecoder {
 
   decode(chunk: EncodedVideoChunk): void {
     if (this.closed) throw new DOMException('closed', 'InvalidStateError');
-    this.worker.postMessage({ chunk });
+    try {
+      this.worker.postMessage({ chunk });
+    } catch {
+      // A browser that cannot pass a chunk on passes its bytes.
+      const data = new Uint8Array(chunk.byteLength);
+      chunk.copyTo(data);
+      this.worker.postMessage({ init: { type: chunk.type, timestamp: chunk.timestamp, data } }, [data.buffer]);
+    }
     this.sent++;
   }
 

@@ -2,8 +2,12 @@
 // copy of the same bytes. (2) End to end through the development room server to one view page:
 // the Sender's native path with the `nvenc_pipe` stand-in at Full HD against the browser path at
 // Full HD in the same run, and the native path at QHD. Figures of bench/lib/glass.ts, plus the
-// frames the stand-in encoded per second.
+// frames the stand-in encoded per second. The view page's draw rate limit is what it could show:
+// its display refreshes, and no more pictures than reached it (native frames that arrived whole;
+// on the browser path, frames its peer connection decoded); every row, the browser path's
+// included, gives frames drawn against that limit.
 import { build } from 'esbuild';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startRoomServer } from '../src/room-server/server';
@@ -94,7 +98,7 @@ const WAYS: Way[] = [
 
 const encodedSoFar = (page: Page) => page.evaluate(() => (globalThis as unknown as { nvencStandin?: { encoded: number } }).nvencStandin?.encoded ?? 0);
 
-async function runWay(browser: Browser, web: LocalWeb, wsUrl: string, origin: string, way: Way): Promise<Rates & { encodedFps: number }> {
+async function runWay(browser: Browser, web: LocalWeb, wsUrl: string, origin: string, way: Way): Promise<Rates & { encodedFps: number; overlay: string }> {
   const [sending, receiving] = await windows(browser);
   try {
     const room = await createRoom(origin, HUB_KEY);
@@ -106,14 +110,15 @@ async function runWay(browser: Browser, web: LocalWeb, wsUrl: string, origin: st
       quality: way.quality,
       ...(way.native ? { standin: { timeCode: true }, query: `?testWidth=${way.w}&testHeight=${way.h}` } : {}),
     });
-    const view = await openViewer(receiving, viewUrl(web.origin, { server: wsUrl, room: room.roomId, pw: room.password, target: sender.clientId }));
+    const view = await openViewer(receiving, viewUrl(web.origin, { server: wsUrl, room: room.roomId, pw: room.password, target: sender.clientId, stats: '1' }));
     await until('view page frames', () => view.page.evaluate(() => (globalThis as any).__bench.received.last), (t) => t >= 0, 90_000);
     await new Promise((r) => setTimeout(r, WARMUP_MS));
     const e0 = await encodedSoFar(sender.page);
     const t0 = Date.now();
     const rates = await measure(view.page);
     const encodedFps = ((await encodedSoFar(sender.page)) - e0) / ((Date.now() - t0) / 1000);
-    return { ...rates, encodedFps: way.native ? encodedFps : Number.NaN };
+    const overlay = await view.page.evaluate(() => document.getElementById('stats')?.textContent ?? '');
+    return { ...rates, encodedFps: way.native ? encodedFps : Number.NaN, overlay };
   } finally {
     await sending.close();
     await receiving.close();
@@ -125,6 +130,7 @@ async function main(): Promise<void> {
   const server = await startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: STUN_URLS });
   const browser = await launchBrowser();
   try {
+    console.log(`load average (1 min) at the start: ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`);
     const copying = await pageThroughput(browser);
     printTable(
       ['frame bytes', 'fragment + reassemble MB/s', 'plain copy MB/s', 'ratio'],
@@ -134,13 +140,22 @@ async function main(): Promise<void> {
     console.log('');
     const results = [];
     for (const way of WAYS) results.push({ way, r: await runWay(browser, web, server.wsUrl, server.origin, way) });
-    const rows = results.map(({ way, r }) => [way.label, f1(r.fps), f1(r.encodedFps), f1(r.p50), f1(r.p95), f2(r.cpu)]);
-    const base = results[0]!.r;
+    const decoded = (way: Way, r: Rates) => (way.native ? r.counts.released : r.counts.rtpDecoded);
+    const limit = (way: Way, r: Rates) => Math.min(r.counts.refreshes, way.native ? r.counts.received : r.counts.rtpDecoded);
+    const rows = results.map(({ way, r }) => {
+      const c = r.counts;
+      const native = [f1(c.received), f1(c.handed), f1(c.received - c.handed)];
+      return [way.label, f1(r.fps), f1(r.encodedFps), ...(way.native ? native : ['—', '—', '—']), f1(decoded(way, r)), f1(c.refreshes), ratio(r.fps, limit(way, r)), f1(r.p50), f1(r.p95), f2(r.cpu)];
+    });
+    const base = results[0]!;
     for (const { way, r } of results.slice(1)) {
-      rows.push([`${way.label} ÷ Full HD browser`, ratio(r.fps, base.fps), '', ratio(r.p50, base.p50), ratio(r.p95, base.p95), ratio(r.cpu, base.cpu)]);
+      rows.push([`${way.label} ÷ Full HD browser`, ratio(r.fps, base.r.fps), '', '', '', '', ratio(decoded(way, r), decoded(base.way, base.r)), ratio(r.counts.refreshes, base.r.counts.refreshes), '', ratio(r.p50, base.r.p50), ratio(r.p95, base.r.p95), ratio(r.cpu, base.r.cpu)]);
     }
-    printTable(['', 'fps drawn', 'fps encoded', 'latency p50 ms', 'latency p95 ms', 'CPU s / s'], rows);
+    printTable(['', 'fps drawn', 'fps encoded', 'arrived/s', 'to decoder/s', 'not decoded/s', 'decoded/s', 'refreshes/s', 'drawn ÷ limit', 'latency p50 ms', 'latency p95 ms', 'CPU s / s'], rows);
     console.log('baseline: the browser path at Full HD in the same run; the stand-in encodes with the browser\'s own VideoEncoder (software)');
+    console.log('limit: the view page\'s display refreshes per second, but no more than the frames that reached it; "not decoded" are native frames that arrived whole and never reached the decoder');
+    for (const { way, r } of results) console.log(`${way.label}, the view page's overlay at the end: ${r.overlay.split('\n').join(' | ')}`);
+    console.log(`load average (1 min) at the end: ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`);
   } finally {
     await browser.close();
     await server.close();

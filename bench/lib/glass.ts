@@ -2,7 +2,10 @@
 // instead, which a native frame drawn at decode time would miss): every source frame carries its send
 // time (wall-clock ms, 24 bits plus an 8-bit check) as 32 opaque black or white blocks along the
 // top right corner; the receiving page reads them back after each of its draws. Figures: distinct
-// frames drawn per second, latency percentiles, CPU seconds of the whole browser per second.
+// frames drawn per second, latency percentiles, CPU seconds of the whole browser per second, and the
+// receiving page's frame counts, taken from outside its code so that any version of it reads alike:
+// display refreshes, native frames that arrived whole, made into chunks for its decoder and
+// released after decoding (wherever it decodes), frames its peer connection decoded.
 import { readFileSync, readdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { pageScript } from '../../test/e2e/sender-pages';
@@ -15,11 +18,26 @@ export const CODE_BLOCK = 16;
 /** tsx keeps function names through a helper that functions run in a page also call. */
 const KEEP_NAMES = { content: 'globalThis.__name = (f) => f;' };
 
+/** Per second, on the receiving page. */
+export interface FrameCounts {
+  /** display refreshes: the most pictures the page can show */
+  refreshes: number;
+  /** native frames whose last fragment arrived on the "media" channel */
+  received: number;
+  /** encoded chunks made for a WebCodecs decoder */
+  handed: number;
+  /** decoded frames released (each native frame out of the decoder, drawn or not) */
+  released: number;
+  /** frames the peer connection decoded (the media-track way) */
+  rtpDecoded: number;
+}
+
 export interface Rates {
   fps: number;
   p50: number;
   p95: number;
   cpu: number;
+  counts: FrameCounts;
 }
 
 /** Runs in every page of a benchmark context: stamps the pattern's frames on the sending side,
@@ -51,19 +69,41 @@ export function benchHooks(): void {
     return check === word % 256 ? t : null;
   };
   const received = { latencies: [] as number[], frames: 0, last: -1, on: false };
+  const counts = { refreshes: 0, received: 0, handed: 0, released: 0 };
+  const pcs: RTCPeerConnection[] = [];
+  /** Frames decoded by the page's peer connections (the media-track way), over all of them. */
+  const rtpDecoded = async () => {
+    let frames = 0;
+    for (const pc of pcs) {
+      try {
+        (await pc.getStats()).forEach((r) => {
+          if (r.type === 'inbound-rtp' && r.kind === 'video') frames += r.framesDecoded ?? 0;
+        });
+      } catch {
+        // a closed connection
+      }
+    }
+    return frames;
+  };
+  const snapshot = async () => ({ ...counts, rtpDecoded: await rtpDecoded() });
+  let from = { ...counts, rtpDecoded: 0 };
   g.__bench = {
     freeze: () => void (frozenAt = performance.now()),
     pattern: null,
     stamp,
     received,
-    start() {
+    async start() {
+      from = await snapshot();
       received.latencies.length = 0;
       received.frames = 0;
       received.on = true;
     },
-    stop() {
+    async stop() {
       received.on = false;
-      return { latencies: [...received.latencies], frames: received.frames };
+      const got = { latencies: [...received.latencies], frames: received.frames };
+      const to = await snapshot();
+      const delta = Object.fromEntries(Object.entries(to).map(([k, v]) => [k, v - from[k as keyof typeof from]]));
+      return { ...got, counts: delta };
     },
     note(row: Uint8Array | Uint8ClampedArray, stride: number) {
       const t = decode(row, stride);
@@ -95,6 +135,41 @@ export function benchHooks(): void {
   // The view page: read the code row right after each of the unpacker's draws, in the same task (a
   // native frame is drawn when decoded, not on a display refresh, and the buffer is not preserved).
   if (location.pathname.endsWith('/view.html')) {
+    const tick = () => {
+      counts.refreshes++;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    const Peer = RTCPeerConnection;
+    g.RTCPeerConnection = class extends Peer {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        pcs.push(this);
+        this.addEventListener('datachannel', (ev) =>
+          ev.channel.addEventListener('message', (m) => {
+            const d = m.data;
+            if (!(d instanceof ArrayBuffer) || d.byteLength < 14) return;
+            const b = new Uint8Array(d, 0, 9);
+            // The last fragment of a frame: on the ordered channel the others came before it.
+            if (b[0] === 0xe1 && ((b[5]! << 8) | b[6]!) === ((b[7]! << 8) | b[8]!) - 1) counts.received++;
+          }),
+        );
+      }
+    };
+    if (typeof EncodedVideoChunk !== 'undefined') {
+      const Chunk = EncodedVideoChunk;
+      g.EncodedVideoChunk = class extends Chunk {
+        constructor(init: EncodedVideoChunkInit) {
+          super(init);
+          counts.handed++;
+        }
+      };
+      const close = VideoFrame.prototype.close;
+      VideoFrame.prototype.close = function (this: VideoFrame) {
+        counts.released++;
+        close.call(this);
+      };
+    }
     type Drawer = { canvas: HTMLCanvasElement; draw(source: unknown): void };
     let Unpacker: { forPage(canvas: HTMLCanvasElement): Drawer } | undefined;
     const row = new Uint8Array(BLOCKS * BLOCK * 4);
@@ -167,11 +242,12 @@ export async function measure(receiver: Page): Promise<Rates> {
   const cpu0 = childCpuSeconds();
   const t0 = Date.now();
   await new Promise((r) => setTimeout(r, MEASURE_MS));
-  const got: { latencies: number[]; frames: number } = await receiver.evaluate(() => (globalThis as any).__bench.stop());
+  const got: { latencies: number[]; frames: number; counts: FrameCounts } = await receiver.evaluate(() => (globalThis as any).__bench.stop());
   const seconds = (Date.now() - t0) / 1000;
   const cpu = (childCpuSeconds() - cpu0) / seconds;
   const sorted = got.latencies.sort((a, b) => a - b);
-  return { fps: got.frames / seconds, p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), cpu };
+  const counts = Object.fromEntries(Object.entries(got.counts).map(([k, v]) => [k, v / seconds])) as unknown as FrameCounts;
+  return { fps: got.frames / seconds, p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), cpu, counts };
 }
 
 /** Two windows of one browser, each with the benchmark hooks: the sending and the receiving side. */

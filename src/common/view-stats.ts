@@ -22,7 +22,8 @@ export interface OverlayInput {
   dualMode: boolean;
   nativeMode: boolean;
   nativeMeta: NativeDescription | null;
-  native: { frames: number; bytes: number; drops: number };
+  /** The native reader's counters since the page loaded. */
+  native: { frames: number; drawn: number; bytes: number; drops: number; tooLarge: number; undecoded: number };
   /** Inbound video reports of the current connection; null without a connection, undefined when
    * they could not be read. */
   inbound: InboundVideoReport[] | null | undefined;
@@ -41,6 +42,7 @@ interface StreamSample {
 export class OverlaySampler {
   private draws = 0;
   private nativeFrames = 0;
+  private nativeDrawn = 0;
   private nativeBytes = 0;
   private streams = new Map<string, StreamSample>();
   private connection: unknown = undefined;
@@ -51,10 +53,15 @@ export class OverlaySampler {
     const draws = Math.max(0, input.drawCount - this.draws);
     const out = [`draw(page): ${draws} fps  mode:${mode}`];
     if (input.nativeMode) {
-      const frames = Math.max(0, input.native.frames - this.nativeFrames);
-      const bytes = Math.max(0, input.native.bytes - this.nativeBytes);
-      out.push(`decode: ${frames}fps  ${kbps(bytes)}kbps  drop:${input.native.drops}`);
+      const n = input.native;
+      const frames = Math.max(0, n.frames - this.nativeFrames);
+      const drawn = Math.max(0, n.drawn - this.nativeDrawn);
+      const bytes = Math.max(0, n.bytes - this.nativeBytes);
+      // Dropped: every frame that never reached the decoder, since the page loaded.
+      const drops = n.drops + n.tooLarge + n.undecoded;
+      out.push(`decode: ${frames}fps  draw: ${drawn}fps  ${kbps(bytes)}kbps  drop:${drops}`);
       if (meta) out.push(`size: ${String(meta.width)}x${String(meta.height)} (${String(meta.codecStr)})`);
+      if (drops > 0) out.push(`dropped: ${n.drops} incomplete, ${n.tooLarge} too large, ${n.undecoded} waiting for a key frame`);
     }
     if (input.inbound === null) {
       out.push('pc: none');
@@ -78,6 +85,7 @@ export class OverlaySampler {
     }
     this.draws = input.drawCount;
     this.nativeFrames = input.native.frames;
+    this.nativeDrawn = input.native.drawn;
     this.nativeBytes = input.native.bytes;
     return out;
   }

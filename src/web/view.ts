@@ -1,5 +1,6 @@
 // Page script of "/view.html": one participant's transparent picture for OBS or a receive window.
 import { readViewParams } from '../common/view-params';
+import { WorkerVideoDecoder } from './view/decode-worker';
 import { ViewDrawing } from './view/drawing';
 import { NativeReceiver } from './view/native-receiver';
 import { makeVideoSink, videoSinks } from './view/sinks';
@@ -35,7 +36,7 @@ const log = (label: string, err?: unknown) => (err === undefined ? console.warn(
 let session: ViewSession | null = null;
 
 const native = new NativeReceiver({
-  VideoDecoder: typeof VideoDecoder === 'undefined' ? undefined : VideoDecoder,
+  VideoDecoder: typeof VideoDecoder === 'undefined' || typeof Worker === 'undefined' ? undefined : WorkerVideoDecoder,
   makeChunk: (init) => new EncodedVideoChunk(init),
   now: () => performance.now(),
   codecStr: () => {
@@ -43,6 +44,8 @@ const native = new NativeReceiver({
     return typeof codecStr === 'string' ? codecStr : undefined;
   },
   draw: (frame) => drawing.drawStacked(frame),
+  requestRefresh: (fn) => requestAnimationFrame(fn),
+  cancelRefresh: (handle) => cancelAnimationFrame(handle),
   setStatus: (text) => session?.setStatus(text),
   log,
 });

@@ -10,7 +10,7 @@ import { launchBrowser } from '../helpers/browser';
 import { createRoom, type CreatedRoom } from '../helpers/room-server';
 import { viewUrl } from '../helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
-import { openViewer, startSenderPage, until, type SenderPage, type ViewerPage } from './sender-pages';
+import { openViewer, pageScript, startSenderPage, until, type SenderPage, type ViewerPage } from './sender-pages';
 
 const STUN_URLS = ['stun:10.77.0.1:3478'];
 const HUB_KEY = 'sender-native-hub-key';
@@ -54,6 +54,78 @@ async function assertTransparentEllipse(view: ViewerPage): Promise<void> {
   assert.ok(alphas.every((a) => a > 10 && a < 245), `edge alphas are partial: ${alphas}`);
 }
 
+/** No frame arrived incomplete or beyond the bounds. (A decoder that a busy machine leaves more
+ * than a second behind may still restart at a key frame: that is the page's own rule, not a loss.) */
+function noFrameLost(overlayText: string): void {
+  const m = /dropped: (\d+) incomplete, (\d+) too large/.exec(overlayText);
+  assert.ok(!m || (m[1] === '0' && m[2] === '0'), overlayText);
+}
+
+interface Counts {
+  received: number;
+  handed: number;
+  decoded: number;
+  draws: number;
+}
+
+/** Runs in a view page: each draw takes 300 ms (at most about 3 a second against the stand-in's 12
+ * frames), and the page's native frames are counted as they arrive whole, become chunks for its
+ * decoder, come out of it and are drawn. */
+function slowViewPage(): void {
+  const counts = { received: 0, handed: 0, decoded: 0, draws: 0 };
+  const g = globalThis as unknown as Record<string, unknown>;
+  g.__counts = counts;
+  const Peer = RTCPeerConnection;
+  g.RTCPeerConnection = class extends Peer {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      this.addEventListener('datachannel', (ev) =>
+        ev.channel.addEventListener('message', (m) => {
+          const b = new Uint8Array(m.data as ArrayBuffer, 0, 9);
+          // The last fragment of a frame: on the ordered channel the others came before it.
+          if (((b[5]! << 8) | b[6]!) === ((b[7]! << 8) | b[8]!) - 1) counts.received++;
+        }),
+      );
+    }
+  };
+  // Chunks are made on the page's thread wherever they are decoded; every decoded frame comes back
+  // to it and is released there, drawn or not.
+  const Chunk = EncodedVideoChunk;
+  g.EncodedVideoChunk = class extends Chunk {
+    constructor(init: EncodedVideoChunkInit) {
+      super(init);
+      counts.handed++;
+    }
+  };
+  const close = VideoFrame.prototype.close;
+  VideoFrame.prototype.close = function (this: VideoFrame) {
+    counts.decoded++;
+    close.call(this);
+  };
+  let Unpacker: { forPage(c: HTMLCanvasElement): { draw(s: unknown): void } } | undefined;
+  Object.defineProperty(globalThis, 'AlphaUnpacker', {
+    configurable: true,
+    get: () => Unpacker,
+    set(Base: NonNullable<typeof Unpacker>) {
+      const forPage = Base.forPage.bind(Base);
+      Base.forPage = (canvas) => {
+        const drawer = forPage(canvas);
+        const draw = drawer.draw.bind(drawer);
+        drawer.draw = (source) => {
+          const until = performance.now() + 300;
+          while (performance.now() < until) {
+            // a slow machine's draw
+          }
+          draw(source);
+          counts.draws++;
+        };
+        return drawer;
+      };
+      Unpacker = Base;
+    },
+  });
+}
+
 describe('Sender native path with the nvenc_pipe stand-in', () => {
   let web: LocalWeb;
   let browser: Browser;
@@ -88,6 +160,8 @@ describe('Sender native path with the nvenc_pipe stand-in', () => {
     await pictureShown(first, QHD);
     await assertTransparentEllipse(first);
     assert.match(await until('native overlay', () => overlay(first), (t) => t.includes('size:')), /mode:native-h264[\s\S]*size: 2560x2880 \(avc1\.640034\)/);
+    assert.match(await overlay(first), /\ndecode: \d+fps  draw: \d+fps  \d+kbps  drop:\d+\n/);
+    noFrameLost(await overlay(first));
     const init = (await standin(sender)).inits[0]!;
     assert.deepEqual(init, { test: true, senderName: '', width: 3200, height: 1800, maxWidth: 2560, maxHeight: 1440, fps: 60, kbps: 16000, codec: 'auto', unpremult: true });
     await sender.pillIs('● 送信中');
@@ -106,10 +180,25 @@ describe('Sender native path with the nvenc_pipe stand-in', () => {
     const second = await viewer();
     await pictureShown(second, QHD);
     assert.equal((await standin(sender)).forcedKeys, forced + 1, 'the new channel asked the module for a key frame');
-    assert.match(await overlay(second), /drop:0/);
+    noFrameLost(await overlay(second));
     await until('two viewers', () => sender.status(), (s) => s.startsWith('視聴 2 · 2560×1440'));
     assert.deepEqual((await sender.recorded()).bitrates, [], 'no media tracks on the native way');
     assert.deepEqual(sender.logs.filter((l) => l.startsWith('pageerror')), []);
+  });
+
+  test('a view page that draws slower than frames come skips draws, never decodes', async () => {
+    const { context, link } = await scene('qhd', { maxFps: 12 }, '?testWidth=640&testHeight=360');
+    const page = await context.newPage();
+    await page.setViewportSize({ width: VIEWPORT[0], height: VIEWPORT[1] });
+    await page.addInitScript(pageScript(slowViewPage));
+    await page.goto(link());
+    const counts = () => page.evaluate(() => ({ ...(globalThis as unknown as { __counts: Counts }).__counts }));
+    const start = await until('frames decoded', counts, (c) => c.decoded > 0 && c.draws > 0, 60_000);
+    const end = await until('two seconds of frames', counts, (c) => c.received - start.received >= 24, 60_000);
+    const d = (k: keyof Counts) => end[k] - start[k];
+    assert.equal(d('handed'), d('received'), 'every frame that arrived whole went to the decoder');
+    assert.ok(d('draws') < d('decoded'), `fewer draws than decoded frames: ${d('draws')} of ${d('decoded')}`);
+    noFrameLost(await page.evaluate(() => document.getElementById('stats')?.textContent ?? ''));
   });
 
   test('a live bitrate change reaches the module; the module\'s death stops the send with its reason', async () => {

@@ -1,7 +1,16 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildNativeFragments, NATIVE_HEADER, NativeAssembler, parseNativeFragment } from '../../src/common/native-frames';
-import { DECODE_BACKLOG_LIMIT, NativeReceiver, type NativeDecoder } from '../../src/web/view/native-receiver';
+import {
+  buildNativeFragments,
+  checkNativeFrameLength,
+  NATIVE_CHUNK,
+  NATIVE_FRAGMENT_LIMIT,
+  NATIVE_FRAME_LIMIT,
+  NATIVE_HEADER,
+  NativeAssembler,
+  parseNativeFragment,
+} from '../../src/common/native-frames';
+import { DECODE_BEHIND_MS, DECODE_QUEUE_BYTES, DECODE_QUEUE_LIMIT, NativeReceiver, type NativeDecoder } from '../../src/web/view/native-receiver';
 
 /** A frame of `length` bytes whose content shows any misplaced slice. */
 function frameBytes(length: number, seed = 1): Uint8Array {
@@ -51,8 +60,9 @@ describe('reassembly', () => {
     const asm = new NativeAssembler();
     const out = feed(asm, [f2!, f0!, f1!]);
     assert.deepEqual(out.slice(0, 2), [null, null]);
-    assert.deepEqual(out[2], { id: 1, data, key: true, ts: 7 });
-    assert.deepEqual(asm.nativeStats, { frames: 0, bytes: 150_000, drops: 0 });
+    assert.deepEqual(out[2], { id: 1, data, key: true, ts: 7, afterLoss: false });
+    assert.equal(asm.nativeStats.bytes, 150_000);
+    assert.equal(asm.nativeStats.drops, 0);
   });
 
   test('60,000 bytes complete with one message, 60,001 with two', () => {
@@ -84,7 +94,8 @@ describe('reassembly', () => {
     const out = feed(asm, [a!, a!, b!, b!, a!]);
     assert.deepEqual(out.map((f) => f !== null), [false, false, true, false, false]);
     assert.deepEqual(out[2]?.data, data);
-    assert.deepEqual(asm.nativeStats, { frames: 0, bytes: 100_000, drops: 0 });
+    assert.equal(asm.nativeStats.bytes, 100_000);
+    assert.equal(asm.nativeStats.drops, 0);
     assert.equal(asm.nativeAsm.chunks, null);
   });
 
@@ -125,6 +136,129 @@ describe('reassembly', () => {
   });
 });
 
+describe('what a Sender can make a view page hold', () => {
+  /** A fragment message with any header and a payload of `payload` bytes, as a hostile Sender writes it. */
+  const raw = (frameId: number, index: number, count: number, payload: number, key = false) => {
+    const m = new Uint8Array(NATIVE_HEADER + payload);
+    const v = new DataView(m.buffer);
+    v.setUint8(0, 0xe1);
+    v.setUint32(1, frameId);
+    v.setUint16(5, index);
+    v.setUint16(7, count);
+    v.setUint8(9, key ? 1 : 0);
+    return m;
+  };
+
+  test('the writer refuses a frame beyond the bound that every view page takes', () => {
+    assert.equal(checkNativeFrameLength(NATIVE_FRAME_LIMIT), NATIVE_FRAGMENT_LIMIT);
+    assert.throws(() => checkNativeFrameLength(NATIVE_FRAME_LIMIT + 1), (e: { frameTooLarge?: boolean }) => e.frameTooLarge === true);
+    // A few MB: the figure is the Sender's top bitrate for one second.
+    assert.equal(NATIVE_FRAME_LIMIT, (60_000 * 1000) / 8);
+  });
+
+  test('the largest frame the bound admits completes, fragments out of order', () => {
+    const data = frameBytes(NATIVE_FRAME_LIMIT, 3);
+    const msgs = buildNativeFragments(1, data, true, 0);
+    assert.equal(msgs.length, NATIVE_FRAGMENT_LIMIT);
+    const asm = new NativeAssembler();
+    const order = msgs.map((_, i) => (i * 47) % msgs.length);
+    assert.equal(new Set(order).size, msgs.length);
+    let done = null;
+    let held = 0;
+    for (const i of order) {
+      done = asm.accept(msgs[i]!) ?? done;
+      held = Math.max(held, asm.heldBytes);
+    }
+    assert.deepEqual(done?.data, data);
+    assert.equal(held, NATIVE_FRAME_LIMIT - NATIVE_CHUNK, 'never more than the frame itself');
+    assert.equal(asm.heldBytes, 0, 'let go once joined');
+  });
+
+  test('a frame announcing more fragments than the bound is refused at its first fragment; the issue\'s attack holds nothing', () => {
+    const asm = new NativeAssembler();
+    // 3,000 fragments of 256 KiB of one frame of 65,535 fragments (what measured 912 MB before).
+    const big = raw(5, 0, 0xffff, 256 * 1024, true);
+    for (let i = 0; i < 3000; i++) {
+      big[5] = i >> 8;
+      big[6] = i & 0xff;
+      assert.equal(asm.accept(big), null);
+      assert.equal(asm.heldBytes, 0);
+    }
+    // One more than the bound, with fragments of the right size, is refused the same way.
+    assert.equal(asm.accept(raw(6, 0, NATIVE_FRAGMENT_LIMIT + 1, NATIVE_CHUNK)), null);
+    assert.equal(asm.heldBytes, 0);
+    assert.deepEqual([asm.nativeStats.tooLarge, asm.nativeStats.drops], [2, 0]);
+  });
+
+  test('a fragment larger than the writer\'s chunk refuses its frame and lets go of what it held', () => {
+    const cases: Array<[string, Uint8Array[]]> = [
+      ['as the first fragment', [raw(7, 0, 3, NATIVE_CHUNK + 1), raw(7, 1, 3, NATIVE_CHUNK), raw(7, 2, 3, 10)]],
+      ['after two good ones', [raw(7, 0, 3, NATIVE_CHUNK), raw(7, 1, 3, NATIVE_CHUNK), raw(7, 2, 3, NATIVE_CHUNK + 1)]],
+      ['the largest message a data channel carries', [raw(7, 1, 2, NATIVE_CHUNK), raw(7, 0, 2, 262_144 - NATIVE_HEADER)]],
+    ];
+    for (const [name, msgs] of cases) {
+      const asm = new NativeAssembler();
+      for (const m of msgs) assert.equal(asm.accept(m), null, name);
+      assert.equal(asm.heldBytes, 0, name);
+      assert.deepEqual([asm.nativeStats.tooLarge, asm.nativeStats.drops], [1, 0], name);
+      // Its good fragments coming late start nothing; the next frame is whole but follows a loss.
+      assert.equal(asm.accept(raw(7, 0, 3, NATIVE_CHUNK)), null, name);
+      assert.equal(asm.heldBytes, 0, name);
+      const next = asm.accept(raw(8, 0, 1, 100));
+      assert.deepEqual([next?.data.byteLength, next?.afterLoss], [100, true], name);
+    }
+  });
+
+  test('unfinished frames one after another: only the latest is held, each earlier one counts as a drop', () => {
+    const asm = new NativeAssembler();
+    const part = raw(0, 0, NATIVE_FRAGMENT_LIMIT, NATIVE_CHUNK);
+    let held = 0;
+    for (let frame = 1; frame <= 40; frame++) {
+      part[4] = frame;
+      for (let i = 0; i < NATIVE_FRAGMENT_LIMIT - 1; i++) {
+        part[6] = i;
+        asm.accept(part);
+        held = Math.max(held, asm.heldBytes);
+      }
+    }
+    assert.equal(held, (NATIVE_FRAGMENT_LIMIT - 1) * NATIVE_CHUNK);
+    assert.ok(held <= NATIVE_FRAME_LIMIT);
+    assert.deepEqual([asm.nativeStats.drops, asm.nativeStats.tooLarge], [39, 0]);
+  });
+});
+
+describe('the reference chain', () => {
+  /** Completes frames (by their numbers; 'x' drops the last fragment of a two-fragment frame). */
+  function chain(ids: Array<number | 'x'>) {
+    const asm = new NativeAssembler();
+    let last = 0;
+    const out: Array<[number, boolean]> = [];
+    for (const id of ids) {
+      if (id === 'x') {
+        asm.accept(buildNativeFragments(++last, frameBytes(70_000), false, 0)[0]!);
+        continue;
+      }
+      last = id;
+      const f = asm.accept(buildNativeFragments(id, frameBytes(10), false, 0)[0]!);
+      if (f) out.push([f.id, f.afterLoss]);
+    }
+    return { asm, out };
+  }
+
+  test('a frame follows a loss after an abandoned frame or a gap in the numbers, not across the 2^32 wrap', () => {
+    assert.deepEqual(chain([1, 2, 'x', 4, 5]).out, [[1, false], [2, false], [4, true], [5, false]]);
+    assert.deepEqual(chain([1, 2, 4, 5]).out, [[1, false], [2, false], [4, true], [5, false]]);
+    assert.deepEqual(chain([0xfffffffe, 0xffffffff, 0, 1]).out.map(([, lost]) => lost), [false, false, false, false]);
+  });
+
+  test('a new connection starts a new chain', () => {
+    const asm = new NativeAssembler();
+    asm.accept(buildNativeFragments(10, frameBytes(10), true, 0)[0]!);
+    asm.connectionEnded();
+    assert.equal(asm.accept(buildNativeFragments(500, frameBytes(10), true, 0)[0]!)?.afterLoss, false);
+  });
+});
+
 describe('decoding native frames', () => {
   interface FakeDecoder extends NativeDecoder {
     decodeQueueSize: number;
@@ -133,13 +267,20 @@ describe('decoding native frames', () => {
     closed: number;
     init: VideoDecoderInit;
   }
+  interface FakeFrame {
+    timestamp?: number;
+    closed: number;
+    close(): void;
+  }
 
   function rig(options: { noDecoder?: boolean; refuse?: boolean; drawFails?: boolean } = {}) {
     let clock = 10_000;
     const decoders: FakeDecoder[] = [];
     const statuses: string[] = [];
     const logs: string[] = [];
-    const drawn: unknown[] = [];
+    const drawn: FakeFrame[] = [];
+    let refreshes = new Map<number, () => void>();
+    let handles = 0;
     class Decoder implements FakeDecoder {
       chunks: EncodedVideoChunkInit[] = [];
       decodeQueueSize = 0;
@@ -166,21 +307,40 @@ describe('decoding native frames', () => {
       codecStr: () => 'avc1.640034',
       draw: (frame) => {
         if (options.drawFails) throw new Error('no webgl');
-        drawn.push(frame);
+        drawn.push(frame as unknown as FakeFrame);
       },
+      requestRefresh: (fn) => {
+        refreshes.set(++handles, fn);
+        return handles;
+      },
+      cancelRefresh: (handle) => refreshes.delete(handle),
       setStatus: (t) => statuses.push(t),
       log: (label) => logs.push(label),
     });
     let frameId = 0;
-    const send = (key: boolean, ts = 0, length = 100) => {
-      for (const m of buildNativeFragments(++frameId, frameBytes(length, frameId), key, ts)) rx.nativeOnMessage(m);
+    /** Sends one frame; `lose` leaves out its last fragment. */
+    const send = (key: boolean, ts = 0, length = 100, lose = false) => {
+      const msgs = buildNativeFragments(++frameId, frameBytes(length, frameId), key, ts);
+      for (const m of lose ? msgs.slice(0, -1) : msgs) rx.nativeOnMessage(m);
     };
-    const output = (d: FakeDecoder, timestamp?: number) => {
+    /** Sends frames: K a key frame, d a delta frame, x a delta frame that lacks a fragment. */
+    const stream = (frames: string) => {
+      for (const f of frames) send(f === 'K', frameId * 16, f === 'x' ? 70_000 : 100, f === 'x');
+    };
+    const output = (d: FakeDecoder, timestamp?: number): FakeFrame => {
       const frame = { timestamp, closed: 0, close() { this.closed++; } };
       d.init.output(frame as unknown as VideoFrame);
       return frame;
     };
-    return { rx, decoders, statuses, logs, drawn, send, output, clock: { ts: 0 }, advance: (ms: number) => (clock += ms) };
+    /** The display refreshes once. */
+    const refresh = () => {
+      const due = refreshes;
+      refreshes = new Map();
+      for (const fn of due.values()) fn();
+      return due.size;
+    };
+    const types = (d: FakeDecoder) => d.chunks.map((c) => (c.type === 'key' ? 'K' : 'd')).join('');
+    return { rx, decoders, statuses, logs, drawn, send, stream, output, refresh, types, pendingRefreshes: () => refreshes.size, advance: (ms: number) => (clock += ms) };
   }
 
   test('delta frames before the first key frame are discarded without a drop; the key frame makes the decoder', () => {
@@ -196,18 +356,101 @@ describe('decoding native frames', () => {
     assert.equal(chunk.timestamp, 1_000_000);
     r.send(false, 1016);
     assert.equal(r.decoders[0]!.chunks[1]!.type, 'delta');
-    assert.equal(r.rx.nativeStats.drops, 0);
+    assert.deepEqual([r.rx.nativeStats.drops, r.rx.nativeStats.undecoded], [0, 0]);
+    // Once the stream has started, a delta frame without a decoder is one lost.
+    r.decoders[0]!.init.error(new DOMException('bad', 'EncodingError'));
+    r.send(false, 1032);
+    assert.equal(r.rx.nativeStats.undecoded, 1);
   });
 
-  test('every decoded frame is drawn, counted and released; a failed draw still releases it', () => {
+  test('a decoded frame is drawn at the next display refresh, counted and released; a failed draw still releases it', () => {
     for (const drawFails of [false, true]) {
       const r = rig({ drawFails });
       r.send(true);
       const frame = r.output(r.decoders[0]!);
+      assert.deepEqual([frame.closed, r.drawn.length], [0, 0], 'kept until the refresh');
+      assert.equal(r.refresh(), 1);
       assert.equal(frame.closed, 1);
-      assert.equal(r.rx.nativeStats.frames, drawFails ? 0 : 1);
+      assert.equal(r.rx.nativeStats.frames, 1);
+      assert.equal(r.rx.nativeStats.drawn, drawFails ? 0 : 1);
       assert.equal(r.drawn.length, drawFails ? 0 : 1);
+      assert.deepEqual(r.statuses, drawFails ? [] : ['']);
+      assert.equal(r.pendingRefreshes(), 0, 'nothing more is asked for while nothing new comes');
     }
+  });
+
+  test('a view that falls behind skips draws, not decodes: the newest frame is drawn, the older ones released undrawn', () => {
+    const r = rig();
+    r.stream('K' + 'd'.repeat(9));
+    const d = r.decoders[0]!;
+    const frames = d.chunks.map((c) => r.output(d, c.timestamp));
+    assert.equal(r.pendingRefreshes(), 1, 'one refresh asked for, however many frames came');
+    assert.deepEqual(frames.slice(0, -1).map((f) => f.closed), Array(9).fill(1), 'released as soon as a newer one came');
+    r.refresh();
+    assert.deepEqual(r.drawn, [frames.at(-1)]);
+    assert.equal(frames.at(-1)!.closed, 1);
+    r.stream('dd');
+    r.output(d, d.chunks.at(-2)!.timestamp);
+    r.refresh();
+    assert.deepEqual([r.rx.nativeStats.frames, r.rx.nativeStats.drawn, r.drawn.length], [11, 2, 2]);
+    assert.equal(r.types(d), 'K' + 'd'.repeat(11), 'every frame decoded');
+  });
+
+  test('a decoder with a queue that falls behind still gets every delta frame', () => {
+    for (const waiting of [4, 10, DECODE_QUEUE_LIMIT - 1]) {
+      const r = rig();
+      r.stream('K');
+      const d = r.decoders[0]!;
+      // Chunks pile up in front of it, and nothing comes out for a long while.
+      d.decodeQueueSize = waiting;
+      r.stream('d'.repeat(150) + 'K' + 'd'.repeat(29));
+      assert.equal(r.types(d), 'K' + 'd'.repeat(150) + 'K' + 'd'.repeat(29), `waiting ${waiting}`);
+      assert.equal(r.rx.nativeStats.undecoded, 0);
+    }
+  });
+
+  test('a lost fragment breaks the chain: the delta frames after it wait for the next key frame, which is decoded', () => {
+    const r = rig();
+    r.stream('Kdd' + 'x' + 'ddd' + 'Kdd');
+    assert.equal(r.types(r.decoders[0]!), 'Kdd' + 'Kdd');
+    assert.deepEqual([r.rx.nativeStats.drops, r.rx.nativeStats.undecoded], [1, 3]);
+  });
+
+  test('a decoder that cannot keep up at all: beyond a second of waiting frames, or the byte bound, frames wait for the next key frame', () => {
+    const r = rig();
+    r.stream('Kd');
+    const d = r.decoders[0]!;
+    d.decodeQueueSize = DECODE_QUEUE_LIMIT;
+    r.stream('dd');
+    d.decodeQueueSize = 0;
+    r.stream('ddKd');
+    assert.equal(r.types(d), 'Kd' + 'Kd');
+    assert.equal(r.rx.nativeStats.undecoded, 4);
+
+    // At 20 frames a second, a second of waiting frames is 20 of them.
+    assert.equal(DECODE_BEHIND_MS, 20 * 50);
+    const t = rig();
+    t.send(true, 0);
+    const td = t.decoders[0]!;
+    for (let i = 1; i <= 25; i++) {
+      td.decodeQueueSize = Math.min(td.chunks.length, 20 + (i > 22 ? 1 : 0));
+      t.send(false, i * 50);
+    }
+    assert.equal(t.types(td), 'K' + 'd'.repeat(22), 'a second behind is still decoded; more is not');
+    assert.equal(t.rx.nativeStats.undecoded, 3);
+
+    // Large frames: the bytes waiting in front of it are bounded too.
+    const big = 1_000_000;
+    const fit = Math.floor(DECODE_QUEUE_BYTES / big);
+    const b = rig();
+    b.send(true, 0, big);
+    const bd = b.decoders[0]!;
+    for (let i = 0; i < fit + 3; i++) {
+      bd.decodeQueueSize = bd.chunks.length;
+      b.send(false, 0, big);
+    }
+    assert.equal(bd.chunks.length, fit);
+    assert.equal(b.rx.nativeStats.undecoded, 4);
   });
 
   test('a decoder error closes it and blocks a new one for 1 s', () => {
@@ -229,6 +472,7 @@ describe('decoding native frames', () => {
     // A late output of the old decoder is released but not drawn.
     const late = r.output(first);
     assert.equal(late.closed, 1);
+    assert.equal(r.refresh(), 0);
     assert.equal(r.drawn.length, 0);
   });
 
@@ -248,109 +492,18 @@ describe('decoding native frames', () => {
     assert.deepEqual(r.statuses, ['このブラウザは WebCodecs 非対応です', 'このブラウザは WebCodecs 非対応です']);
   });
 
-  test('closing on teardown closes the decoder once and needs a new key frame', () => {
+  test('closing on teardown closes the decoder once, releases the undrawn frame and needs a new key frame', () => {
     const r = rig();
     r.send(true);
+    const undrawn = r.output(r.decoders[0]!);
     r.rx.closeDecoder();
     r.rx.closeDecoder();
     assert.equal(r.decoders[0]!.closed, 1);
+    assert.equal(undrawn.closed, 1);
+    assert.equal(r.pendingRefreshes(), 0, 'its refresh is cancelled');
     r.send(false);
     assert.equal(r.decoders.length, 1);
     r.send(true);
     assert.equal(r.decoders.length, 2, 'no cool-down after a teardown');
-  });
-
-  describe('a decoder that falls behind', () => {
-    /** Sends frames (K key, d delta) at 16 ms steps; after each chunk handed over, the decoder
-     * outputs the chunk `holds` places back when `keepUp` (a decoder that keeps some back). */
-    function stream(r: ReturnType<typeof rig>, frames: string, keepUp: boolean, holds = 0) {
-      for (const f of frames) {
-        const d = r.decoders.at(-1);
-        const before = d?.chunks.length ?? 0;
-        r.send(f === 'K', (r.clock.ts += 16));
-        const after = r.decoders.at(-1)!;
-        const handed = after.chunks.length > (after === d ? before : 0);
-        const out = after.chunks.length - 1 - holds;
-        if (keepUp && handed && out >= 0) r.output(after, after.chunks[out]!.timestamp);
-      }
-    }
-    const types = (d: FakeDecoder) => d.chunks.map((c) => (c.type === 'key' ? 'K' : 'd')).join('');
-    const settleAll = (r: ReturnType<typeof rig>, d: FakeDecoder) => r.output(d, d.chunks.at(-1)!.timestamp);
-
-    test('while frames pile up in the decoder, deltas are left out until the next key frame, which is decoded', () => {
-      const r = rig();
-      stream(r, 'Kdd', true);
-      stream(r, 'd'.repeat(9), false);
-      const d = r.decoders[0]!;
-      assert.equal(types(d), 'Kdd' + 'd'.repeat(DECODE_BACKLOG_LIMIT), 'only the limit is handed over');
-      assert.equal(r.rx.skipped, 9 - DECODE_BACKLOG_LIMIT);
-      // The decoder catches up, but the deltas after a skipped one are useless without their reference.
-      settleAll(r, d);
-      stream(r, 'dd', true);
-      assert.equal(r.rx.skipped, 11 - DECODE_BACKLOG_LIMIT);
-      // The next key frame is decoded, and the chain resumes after it.
-      stream(r, 'Kddd', true);
-      assert.equal(types(d), 'Kdd' + 'd'.repeat(DECODE_BACKLOG_LIMIT) + 'Kddd');
-      assert.equal(r.rx.skipped, 11 - DECODE_BACKLOG_LIMIT);
-      assert.equal(r.rx.nativeStats.drops, 0, 'complete frames left out are not drops of incomplete ones');
-    });
-
-    test('chunks waiting in front of the decoder leave deltas out even before its first output; a key frame still goes in', () => {
-      const r = rig();
-      stream(r, 'Kd', false);
-      r.decoders[0]!.decodeQueueSize = DECODE_BACKLOG_LIMIT;
-      stream(r, 'ddK', false);
-      r.decoders[0]!.decodeQueueSize = 0;
-      stream(r, 'Kd', false);
-      assert.equal(types(r.decoders[0]!), 'KdKKd');
-      assert.equal(r.rx.skipped, 2);
-    });
-
-    test('no frame is left out while the decoder keeps up, also when it keeps chunks back by itself', () => {
-      for (const holds of [0, 1, 8, 3 * DECODE_BACKLOG_LIMIT]) {
-        const r = rig();
-        stream(r, ('K' + 'd'.repeat(59)).repeat(3), true, holds);
-        assert.equal(r.rx.skipped, 0, `holds ${holds}`);
-        assert.equal(r.decoders[0]!.chunks.length, 180);
-      }
-      // Chunks that come out as nothing are settled by the next frame that does come out.
-      const r = rig();
-      stream(r, 'Kd', true);
-      for (let i = 0; i < 3 * DECODE_BACKLOG_LIMIT; i++) {
-        stream(r, 'dd', false);
-        settleAll(r, r.decoders[0]!);
-      }
-      assert.equal(r.rx.skipped, 0);
-    });
-
-    test('a decoder that keeps every frame back until the next key frame is not starved', () => {
-      const r = rig();
-      const gop = 'K' + 'd'.repeat(29);
-      for (let i = 0; i < 4; i++) {
-        for (const f of gop) {
-          const d = r.decoders.at(-1);
-          const waiting = d ? d.chunks.length : 0;
-          r.send(f === 'K', (r.clock.ts += 16));
-          // At a key frame it outputs everything before it, in one burst.
-          const now = r.decoders[0]!;
-          if (f === 'K' && waiting > 0) for (const c of now.chunks.slice(0, -1)) r.output(now, c.timestamp);
-        }
-      }
-      // The first run after its first burst looks like lag; from then on nothing more is left out.
-      assert.ok(r.rx.skipped <= 30 - DECODE_BACKLOG_LIMIT, `skipped ${r.rx.skipped}`);
-      assert.equal(types(r.decoders[0]!).slice(-60), gop + gop);
-    });
-
-    test('a new decoder starts with nothing in flight', () => {
-      const r = rig();
-      stream(r, 'Kd', true);
-      stream(r, 'd'.repeat(DECODE_BACKLOG_LIMIT + 2), false);
-      r.decoders[0]!.init.error(new DOMException('bad', 'EncodingError'));
-      r.advance(1000);
-      stream(r, 'Kd', true);
-      stream(r, 'd'.repeat(DECODE_BACKLOG_LIMIT), false);
-      assert.equal(types(r.decoders[1]!), 'Kd' + 'd'.repeat(DECODE_BACKLOG_LIMIT));
-      assert.equal(r.rx.skipped, 2);
-    });
   });
 });

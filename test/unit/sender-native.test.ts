@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import type { NvencFrame, NvencInit, NvencPipe } from '../../native/nvenc_pipe';
-import { NATIVE_CHUNK, parseNativeFragment } from '../../src/common/native-frames';
+import { NATIVE_CHUNK, NATIVE_FRAME_LIMIT, parseNativeFragment } from '../../src/common/native-frames';
 import type { SignalData, Stats } from '../../src/shared/signaling-client';
 import { browserSend } from '../../src/sender/sending/browser-path';
 import { NativePath, nativeCodecString, newNativeState } from '../../src/sender/sending/native-path';
@@ -225,6 +225,18 @@ describe('fragment writer', () => {
     assert.deepEqual(good.frames(), ['1K:0,1,2', '2:0', '3K:0']);
     assert.equal(st.pcs.size, 2, 'nobody is closed');
     assert.equal(st.bytesSent, 60_014 + (60_014 + 60_014 + 10_014) + 24 + 24 + 24, 'only what was sent counts');
+  });
+
+  test('a frame larger than a view page takes goes to nobody; every viewer resumes with the next key frame', () => {
+    const ctx = context();
+    const st = nativeState(ctx);
+    const dc = openViewer(st, 'v');
+    broadcastNativeFrame(st, frame(10, true), now);
+    broadcastNativeFrame(st, frame(NATIVE_FRAME_LIMIT + 1, false), now);
+    broadcastNativeFrame(st, frame(10, false), now);
+    broadcastNativeFrame(st, frame(NATIVE_FRAME_LIMIT, true), now);
+    assert.deepEqual(dc.frames().map((f) => f.split(':')[0]), ['1K', '4K']);
+    assert.equal(st.frameId, 4);
   });
 
   test('channels that are not open, or not yet marked open, get nothing', () => {

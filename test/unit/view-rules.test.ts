@@ -38,23 +38,31 @@ test('page parameters', () => {
 });
 
 describe('statistics overlay', () => {
-  const base: OverlayInput = { drawCount: 0, dualMode: false, nativeMode: false, nativeMeta: null, native: { frames: 0, bytes: 0, drops: 0 }, inbound: null };
+  const base: OverlayInput = { drawCount: 0, dualMode: false, nativeMode: false, nativeMeta: null, native: { frames: 0, drawn: 0, bytes: 0, drops: 0, tooLarge: 0, undecoded: 0 }, inbound: null };
 
   test('without a connection: the draw rate with mode "packed" and "pc: none"', () => {
     assert.deepEqual(new OverlaySampler().lines({ ...base, drawCount: 60 }), ['draw(page): 60 fps  mode:packed', 'pc: none']);
   });
 
-  test('native lines with rates since the previous sample', () => {
+  test('native lines: decoded and drawn rates since the previous sample, every frame dropped since the page loaded', () => {
     const s = new OverlaySampler();
     const meta = { codec: 'h264', codecStr: 'avc1.640034', width: 1280, height: 1440 };
-    s.lines({ ...base, nativeMode: true, nativeMeta: meta, native: { frames: 10, bytes: 1000, drops: 1 } });
-    assert.deepEqual(s.lines({ ...base, drawCount: 30, nativeMode: true, nativeMeta: meta, native: { frames: 40, bytes: 126_000, drops: 2 } }), [
-      'draw(page): 30 fps  mode:native-h264',
-      'decode: 30fps  1000kbps  drop:2',
+    const native = (frames: number, drawn: number, bytes: number, drops = 0, tooLarge = 0, undecoded = 0) => ({ frames, drawn, bytes, drops, tooLarge, undecoded });
+    s.lines({ ...base, nativeMode: true, nativeMeta: meta, native: native(10, 8, 1000) });
+    assert.deepEqual(s.lines({ ...base, drawCount: 22, nativeMode: true, nativeMeta: meta, native: native(70, 30, 126_000) }), [
+      'draw(page): 22 fps  mode:native-h264',
+      'decode: 60fps  draw: 22fps  1000kbps  drop:0',
       'size: 1280x1440 (avc1.640034)',
       'pc: none',
     ]);
-    assert.equal(s.lines({ ...base, nativeMode: true })[0], 'draw(page): 0 fps  mode:native-?');
+    assert.deepEqual(s.lines({ ...base, drawCount: 22, nativeMode: true, nativeMeta: meta, native: native(70, 30, 126_000, 2, 1, 5) }), [
+      'draw(page): 0 fps  mode:native-h264',
+      'decode: 0fps  draw: 0fps  0kbps  drop:8',
+      'size: 1280x1440 (avc1.640034)',
+      'dropped: 2 incomplete, 1 too large, 5 waiting for a key frame',
+      'pc: none',
+    ]);
+    assert.equal(s.lines({ ...base, nativeMode: true, native: native(70, 30, 126_000) })[0], 'draw(page): 0 fps  mode:native-?');
   });
 
   test('stream rates: 0 on the first sample and when a new connection reuses the mid', () => {

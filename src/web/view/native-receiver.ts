@@ -1,14 +1,27 @@
 // The view page's reader of native frames: reassembles fragments from the "media" data channel,
-// feeds complete frames to a WebCodecs video decoder and draws every decoded frame at once.
-import { NativeAssembler, type NativeStats } from '../../common/native-frames';
+// hands every complete frame to a WebCodecs video decoder and draws the newest decoded frame once
+// per display refresh.
+//
+//   complete frame ──► a delta after a lost frame, or while waiting ──► left out until a key frame
+//                 ──► decoder more than a second behind ──────────────► waits for a key frame
+//                 ──► decode ──► output ──► newest (an older undrawn one is released) ──► refresh: draw
+//
+// A view that cannot draw every frame skips draws, never decodes: a delta frame left out would
+// break the reference chain of every frame up to the next key frame. The page gives the decoder a
+// thread of its own (decode-worker.ts), so that long draws do not hold decoding up.
+import { NATIVE_FRAME_LIMIT, NativeAssembler, type NativeFrame, type NativeStats } from '../../common/native-frames';
 
 /** A stream of broken input must not make the page build and tear down decoders in a busy loop. */
 export const DECODER_COOLDOWN_MS = 1000;
 
-/** Frames that may wait in the decoder beyond what it holds by itself before delta frames are left
- * out: room for a burst off the network and the odd slow draw, so a viewer that keeps up never
- * skips, yet one that falls behind lags by only a few frames' decode and draw time. */
-export const DECODE_BACKLOG_LIMIT = 4;
+/** A decoder whose waiting chunks span more than this (by their timestamps) cannot keep up at all:
+ * a live picture that far behind starts again at the next key frame. */
+export const DECODE_BEHIND_MS = 1000;
+/** Chunks waiting in front of the decoder, whatever their timestamps say: a second at 60 frames. */
+export const DECODE_QUEUE_LIMIT = 60;
+/** Bytes waiting in front of the decoder: the chunks are copies, and the page's memory is the
+ * streamer's. Two of the largest frames, so a key frame behind a second of the top bitrate fits. */
+export const DECODE_QUEUE_BYTES = 2 * NATIVE_FRAME_LIMIT;
 
 export interface NativeDecoder {
   /** Chunks handed over and not yet taken up for decoding. */
@@ -30,6 +43,9 @@ export interface NativeReceiverDeps {
   codecStr(): string | undefined;
   /** Draws one decoded stacked frame on the surface (may throw; the frame is closed by the caller). */
   draw(frame: VideoFrame): void;
+  /** Runs `fn` at the next display refresh; the handle cancels it. */
+  requestRefresh(fn: () => void): number;
+  cancelRefresh(handle: number): void;
   setStatus(text: string): void;
   log(label: string, err: unknown): void;
 }
@@ -38,21 +54,16 @@ export class NativeReceiver {
   readonly asm = new NativeAssembler();
   nativeDecoder: NativeDecoder | null = null;
   decoderCooldownUntil = 0;
-  /** Complete delta frames left undecoded because the decoder had fallen behind. */
-  skipped = 0;
-  /** Timestamps (µs) of the chunks handed to the current decoder and not yet output, oldest first. */
-  private inFlight: number[] = [];
-  /** Chunks the current decoder keeps back by itself (some need a few chunks more before they
-   * output one): the fewest left in flight after any of its outputs; unknown before its first. */
-  private decoderHolds = Infinity;
-  /** Some decoders keep whole runs of frames back until more input comes: once one has output
-   * nothing while its deltas were left out, it is judged by the queue in front of it alone. */
-  private waitsForInput = false;
-  /** Outputs of the current decoder when the current run of left-out deltas began. */
-  private outputs = 0;
-  private outputsAtSkip = 0;
-  /** A delta frame was left out: every delta up to the next key frame is useless. */
+  /** A frame was left out: delta frames are useless up to the next key frame. */
   private awaitingKey = false;
+  /** Chunks handed to the current decoder (byte length, timestamp in ms), oldest first; the
+   * decoder takes them in order, so the last `decodeQueueSize` of them still wait in front of it. */
+  private handed: Array<{ bytes: number; ts: number }> = [];
+  /** The newest decoded frame, not yet drawn. */
+  private newest: VideoFrame | null = null;
+  /** A frame of this connection reached a decoder. */
+  private started = false;
+  private refresh: number | null = null;
 
   constructor(private readonly deps: NativeReceiverDeps) {}
 
@@ -63,36 +74,38 @@ export class NativeReceiver {
   nativeOnMessage(message: ArrayBuffer | ArrayBufferView): void {
     const frame = this.asm.accept(message);
     if (!frame) return;
+    if (!frame.key && (this.awaitingKey || frame.afterLoss)) {
+      this.leaveOut();
+      return;
+    }
+    this.awaitingKey = false;
     if (!this.nativeDecoder) {
-      // Without a decoder only a key frame can start decoding; a delta frame is useless.
-      if (!frame.key) return;
+      // Without a decoder only a key frame can start decoding; delta frames before the
+      // connection's first key frame are the stream's start, not a loss.
+      if (!frame.key) {
+        if (this.started) this.leaveOut();
+        return;
+      }
       this.nativeEnsureDecoder();
       if (!this.nativeDecoder) {
         if (!this.deps.VideoDecoder) this.deps.setStatus('このブラウザは WebCodecs 非対応です');
+        this.leaveOut();
         return;
       }
     }
-    // A live picture must not drift behind: while the decoder (or the drawing after it) lags,
-    // delta frames are left out up to the next key frame, which is always decoded, so the
-    // reference chain never breaks.
-    if (frame.key) {
-      // Nothing came out, and nothing waits in front of it: it waits for input, it is not behind.
-      if (this.awaitingKey && this.outputs === this.outputsAtSkip && this.nativeDecoder.decodeQueueSize === 0) this.waitsForInput = true;
-      this.awaitingKey = false;
-    } else if (this.awaitingKey || this.behind(this.nativeDecoder)) {
-      if (!this.awaitingKey) this.outputsAtSkip = this.outputs;
-      this.awaitingKey = true;
-      this.skipped++;
+    const decoder = this.nativeDecoder;
+    if (this.overrun(decoder, frame)) {
+      this.leaveOut();
       return;
     }
-    const decoder = this.nativeDecoder;
-    const timestamp = frame.ts * 1000;
     try {
-      decoder.decode(this.deps.makeChunk({ type: frame.key ? 'key' : 'delta', timestamp, data: frame.data }));
-      this.inFlight.push(timestamp);
+      decoder.decode(this.deps.makeChunk({ type: frame.key ? 'key' : 'delta', timestamp: frame.ts * 1000, data: frame.data }));
+      this.handed.push({ bytes: frame.data.byteLength, ts: frame.ts });
+      this.started = true;
     } catch {
       // A refused chunk: start over at the next key frame, no cool-down.
       this.dropDecoder(decoder);
+      this.leaveOut();
     }
   }
 
@@ -112,10 +125,7 @@ export class NativeReceiver {
         error: failed,
       });
       this.nativeDecoder = decoder;
-      this.inFlight = [];
-      this.decoderHolds = Infinity;
-      this.waitsForInput = false;
-      this.outputs = 0;
+      this.handed = [];
       decoder.configure({ codec: this.deps.codecStr() ?? '', optimizeForLatency: true });
     } catch (err) {
       if (decoder) failed(err);
@@ -130,38 +140,67 @@ export class NativeReceiver {
   closeDecoder(): void {
     if (this.nativeDecoder) this.dropDecoder(this.nativeDecoder);
     this.asm.connectionEnded();
+    this.started = false;
+    this.releaseNewest();
+    if (this.refresh !== null) this.deps.cancelRefresh(this.refresh);
+    this.refresh = null;
   }
 
   private onDecoded(decoder: NativeDecoder | null, frame: VideoFrame): void {
+    if (decoder === null || decoder !== this.nativeDecoder) {
+      frame.close();
+      return;
+    }
+    this.asm.nativeStats.frames++;
+    // A newer frame came before the refresh: the older one is never drawn, and its decoder memory
+    // returns at once (a decoder has only a few frames to hand out).
+    this.releaseNewest();
+    this.newest = frame;
+    this.refresh ??= this.deps.requestRefresh(() => this.drawNewest());
+  }
+
+  private drawNewest(): void {
+    this.refresh = null;
+    const frame = this.newest;
+    this.newest = null;
+    if (!frame) return;
     try {
-      if (decoder !== null && decoder === this.nativeDecoder) {
-        this.settle(frame.timestamp);
-        this.deps.draw(frame);
-        this.asm.nativeStats.frames++;
-        this.deps.setStatus('');
-      }
+      this.deps.draw(frame);
+      this.asm.nativeStats.drawn++;
+      this.deps.setStatus('');
     } catch {
       // A failed draw is retried with the next frame.
     } finally {
-      // Decoded frames hold the decoder's frame memory until released.
       frame.close();
     }
   }
 
-  /** Chunks wait in front of the decoder, or more frames are in it (decoding, or decoded and
-   * waiting to be drawn) than it keeps back by itself. */
-  private behind(decoder: NativeDecoder): boolean {
-    if (decoder.decodeQueueSize >= DECODE_BACKLOG_LIMIT) return true;
-    return !this.waitsForInput && this.inFlight.length - this.decoderHolds >= DECODE_BACKLOG_LIMIT;
+  /** The chunks still waiting in front of the decoder, oldest first. */
+  private waiting(decoder: NativeDecoder): Array<{ bytes: number; ts: number }> {
+    const waiting = decoder.decodeQueueSize;
+    if (this.handed.length > waiting) this.handed.splice(0, this.handed.length - waiting);
+    return this.handed;
   }
 
-  /** A frame came out: it and every chunk handed before it are out of the decoder (a chunk that
-   * yields no picture, such as a broken one, must not count as waiting for ever). */
-  private settle(timestamp: number): void {
-    const at = this.inFlight.indexOf(timestamp);
-    this.inFlight.splice(0, at < 0 ? 1 : at + 1);
-    this.decoderHolds = Math.min(this.decoderHolds, this.inFlight.length);
-    this.outputs++;
+  /** The decoder has more than a second of frames, or too many bytes, waiting in front of it. */
+  private overrun(decoder: NativeDecoder, frame: NativeFrame): boolean {
+    const waiting = this.waiting(decoder);
+    const oldest = waiting[0];
+    if (decoder.decodeQueueSize >= DECODE_QUEUE_LIMIT || (oldest && (frame.ts - oldest.ts) >>> 0 > DECODE_BEHIND_MS)) return true;
+    let bytes = frame.data.byteLength;
+    for (const c of waiting) bytes += c.bytes;
+    return bytes > DECODE_QUEUE_BYTES;
+  }
+
+  /** This frame is not decoded, and no delta frame is until the next key frame. */
+  private leaveOut(): void {
+    this.awaitingKey = true;
+    this.asm.nativeStats.undecoded++;
+  }
+
+  private releaseNewest(): void {
+    this.newest?.close();
+    this.newest = null;
   }
 
   private dropDecoder(decoder: NativeDecoder): void {

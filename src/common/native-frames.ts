@@ -11,6 +11,7 @@
 //
 // The writer (the Sender's native path) builds fragments with buildNativeFragments; the view page
 // reassembles them with NativeAssembler, one frame at a time.
+import { markedError } from './errors';
 
 export const NATIVE_MARKER = 0xe1;
 export const NATIVE_HEADER = 14;
@@ -35,7 +36,7 @@ export interface NativeFrameError extends Error {
 }
 
 function nativeFrameError(marks: { frameTooLarge?: boolean }): NativeFrameError {
-  return Object.assign(new Error('フレームが大きすぎて送れません'), marks);
+  return markedError('フレームが大きすぎて送れません', marks);
 }
 
 function asBytes(message: ArrayBuffer | ArrayBufferView): Uint8Array {

@@ -3,6 +3,7 @@
 // secret in the clear. Members, and the memory of ended rooms, do not outlive a run.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { messageOf } from '../common/errors';
 import { ROOM_ID_PATTERN, RoomStore, type RoomRecord } from './room-store';
 
 const FORMAT = 1;
@@ -125,7 +126,7 @@ export function openRoomsFile(file: string, log: (line: string) => void): RoomsF
       } catch {
         // Left where it is; the next save replaces it.
       }
-      log(`rooms file damaged (${(err as Error).message}), kept as ${aside}; starting without rooms`);
+      log(`rooms file damaged (${messageOf(err)}), kept as ${aside}; starting without rooms`);
     }
   }
   const save = () => {

@@ -20,6 +20,7 @@ import { startNotice } from './headless-notice';
 import { chromiumSwitchArgs } from './chromium-switches';
 import { baseChromiumArgs, findChromium } from './chromium-path';
 import { Emitter } from './emitter';
+import { markedError as runtimeError, messageOf } from '../common/errors';
 import { FileProtectedStorage, aesKeyFileSealer } from './protected-store';
 import { ScreencastPainter } from './chromium-painting';
 import type {
@@ -49,10 +50,6 @@ import type {
 export const RUNTIME_ERROR = 'Chromium の画面を用意できません';
 export const NOT_READY = '準備が終わる前に画面は作れません';
 export const NO_HANDLER = 'この操作は受け付けていません';
-
-export function runtimeError(message: string, marks: Record<string, unknown> = {}): Error {
-  return Object.assign(new Error(message), marks);
-}
 
 export interface ChromiumRuntimeOptions {
   argv?: readonly string[];
@@ -228,7 +225,7 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
     this.chain = pageReady.then(
       (page) => this.attach(page),
       (err) => {
-        this.runtime.log(`[runtime] a window could not be opened: ${(err as Error).message}`);
+        this.runtime.log(`[runtime] a window could not be opened: ${messageOf(err)}`);
         this.markClosed();
       },
     );
@@ -270,7 +267,7 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
       try {
         this.webContents.openHandler?.({ url: event.url });
       } catch (err) {
-        this.runtime.log(`[runtime] window-open handler: ${(err as Error).message}`);
+        this.runtime.log(`[runtime] window-open handler: ${messageOf(err)}`);
       }
     });
     await cdp.send('Page.enable');
@@ -755,7 +752,7 @@ export class ChromiumRuntime implements Runtime {
       const value = await handler(event, ...(Array.isArray(args) ? args : []));
       return { ok: true, value };
     } catch (err) {
-      return { ok: false, message: err instanceof Error ? err.message : String(err) };
+      return { ok: false, message: messageOf(err) };
     }
   }
 

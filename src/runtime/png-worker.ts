@@ -1,6 +1,7 @@
 // A worker thread of the PNG decoding pool: decodes one painted frame at a time and hands its
 // pixels back without a copy.
 import { parentPort } from 'node:worker_threads';
+import { messageOf } from '../common/errors';
 import { pngToBgra } from './png-pixels';
 
 export interface DecodeJob {
@@ -16,7 +17,7 @@ parentPort?.on('message', ({ id, png, premultiplied }: DecodeJob) => {
   try {
     answer = { id, ...pngToBgra(png, premultiplied) };
   } catch (err) {
-    parentPort!.postMessage({ id, error: err instanceof Error ? err.message : String(err) } satisfies DecodeAnswer);
+    parentPort!.postMessage({ id, error: messageOf(err) } satisfies DecodeAnswer);
     return;
   }
   parentPort!.postMessage(answer, [answer.pixels.buffer as ArrayBuffer]);

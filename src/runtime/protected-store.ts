@@ -7,6 +7,7 @@ import { randomBytes, createCipheriv, createDecipheriv } from 'node:crypto';
 import { chmod, mkdir, open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { ProtectedStorage } from './types';
+import { markedError as storageError } from '../common/errors';
 
 export const STORAGE_UNAVAILABLE = '保護された保存領域を使えません';
 export const STORAGE_DAMAGED = '保護された保存領域を読めないため、別名で残して新しく始めます';
@@ -18,10 +19,6 @@ export const MAX_STORE_BYTES = 64 * 1024;
 const STALE_LOCK_MS = 10_000;
 /** How long a change waits for another writer's lock before it gives up. */
 const LOCK_WAIT_MS = 5_000;
-
-export function storageError(message: string, marks: Record<string, unknown> = {}): Error {
-  return Object.assign(new Error(message), marks);
-}
 
 /** What a sealer raises when the platform's encryption cannot be used at the moment: the file is
  * then kept as it is and the next use tries again. */

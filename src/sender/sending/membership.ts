@@ -10,7 +10,7 @@
 import { messageOf } from '../../common/errors';
 import type { Stats } from '../../shared/signaling-client';
 import { roomServerLabel } from '../logic/server-label';
-import { SWITCHING } from '../page/texts';
+import { SWITCHING } from './texts';
 import { fixJoin, loadIceServers } from './ice';
 import { showStreamStats, STATS_EVERY_MS } from './stats';
 import type { SendContext, SendState } from './types';

@@ -6,7 +6,7 @@
 //                      │  native `init` throws: fallback to the browser path at Full HD at most
 //                      └── start failed: stop, error shown ──► idle
 import { messageOf } from '../../common/errors';
-import { SWITCHING, WAITING, CONNECTING } from '../page/texts';
+import { SWITCHING, WAITING, CONNECTING } from './texts';
 import { browserSend } from './browser-path';
 import { nativeSend } from './native-path';
 import { showStreamStats } from './stats';

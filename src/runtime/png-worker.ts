@@ -5,19 +5,18 @@ import { messageOf } from '../common/errors';
 import { pngToBgra } from './png-pixels';
 
 export interface DecodeJob {
-  id: number;
   png: Uint8Array;
   premultiplied: boolean;
 }
 
-export type DecodeAnswer = { id: number; width: number; height: number; pixels: Uint8Array } | { id: number; error: string };
+export type DecodeAnswer = { width: number; height: number; pixels: Uint8Array } | { error: string };
 
-parentPort?.on('message', ({ id, png, premultiplied }: DecodeJob) => {
+parentPort?.on('message', ({ png, premultiplied }: DecodeJob) => {
   let answer: DecodeAnswer;
   try {
-    answer = { id, ...pngToBgra(png, premultiplied) };
+    answer = pngToBgra(png, premultiplied);
   } catch (err) {
-    parentPort!.postMessage({ id, error: messageOf(err) } satisfies DecodeAnswer);
+    parentPort!.postMessage({ error: messageOf(err) } satisfies DecodeAnswer);
     return;
   }
   parentPort!.postMessage(answer, [answer.pixels.buffer as ArrayBuffer]);

@@ -7,7 +7,7 @@
 // What has no equivalent here: a window icon, menu removal (headful windows keep their tab strip),
 // a minimum size the user cannot drag below, window "moved" and display-metrics events, a native
 // window handle (a headful window's DevTools window id stands in), GPU shared textures (frames are
-// pixels behind a handle, see native/shared-textures.ts) and the hardware encoder of Windows.
+// pixels behind a handle, see native/node/shared-textures.ts) and the hardware encoder of Windows.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';

@@ -1,8 +1,9 @@
-// Glass-to-glass measurement for the native benchmark (bench/e2e.ts reads on display refreshes
-// instead, which a native frame drawn at decode time would miss): every source frame carries its send
+// Glass-to-glass measurement for the end-to-end benchmarks: every source frame carries its send
 // time (wall-clock ms, 24 bits plus an 8-bit check) as 32 opaque black or white blocks along the
-// top right corner; the receiving page reads them back after each of its draws. Figures: distinct
-// frames drawn per second, latency percentiles, CPU seconds of the whole browser per second.
+// top right corner; the receiving page reads them back after each of its draws (the native
+// benchmark: a native frame is drawn when decoded, not on a display refresh) or after each display
+// refresh (bench/e2e.ts). Figures: distinct frames drawn per second, latency percentiles, CPU
+// seconds of the whole browser per second.
 import { readFileSync, readdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { pageScript } from '../../test/e2e/sender-pages';
@@ -22,9 +23,12 @@ export interface Rates {
   cpu: number;
 }
 
+/** When the view page reads the code: after each of the unpacker's draws, or after each refresh. */
+export type ReadOn = 'draw' | 'refresh';
+
 /** Runs in every page of a benchmark context: stamps the pattern's frames on the sending side,
- * reads the stamps back after every draw on the receiving side. */
-export function benchHooks(): void {
+ * reads the stamps back on the receiving side. */
+export function benchHooks(readOn: ReadOn): void {
   const g = globalThis as unknown as Record<string, any>;
   const BLOCKS = 32;
   const BLOCK = 16;
@@ -52,7 +56,10 @@ export function benchHooks(): void {
   };
   const received = { latencies: [] as number[], frames: 0, last: -1, on: false };
   g.__bench = {
-    freeze: () => void (frozenAt = performance.now()),
+    freeze: () => {
+      frozenAt = performance.now();
+      return wallMs();
+    },
     pattern: null,
     stamp,
     received,
@@ -84,6 +91,7 @@ export function benchHooks(): void {
         constructor(w: number, h: number, name?: string, platform: Record<string, unknown> = {}) {
           super(w, h, name, { ...platform, now: () => frozenAt ?? performance.now() });
           g.__bench.pattern = this;
+          g.__pattern = this;
         }
         update(): void {
           super.update();
@@ -92,11 +100,7 @@ export function benchHooks(): void {
       };
     },
   });
-  // The view page: read the code row right after each of the unpacker's draws, in the same task (a
-  // native frame is drawn when decoded, not on a display refresh, and the buffer is not preserved).
   if (location.pathname.endsWith('/view.html')) {
-    type Drawer = { canvas: HTMLCanvasElement; draw(source: unknown): void };
-    let Unpacker: { forPage(canvas: HTMLCanvasElement): Drawer } | undefined;
     const row = new Uint8Array(BLOCKS * BLOCK * 4);
     const readRow = (c: HTMLCanvasElement) => {
       if (c.width < BLOCKS * BLOCK) return;
@@ -109,6 +113,21 @@ export function benchHooks(): void {
       gl.readPixels(c.width - BLOCKS * BLOCK, c.height - 1 - BLOCK / 2, BLOCKS * BLOCK, 1, gl.RGBA, gl.UNSIGNED_BYTE, row);
       g.__bench.note(row, 4);
     };
+    // After the page's own draw of each refresh.
+    if (readOn === 'refresh') {
+      addEventListener('load', () => {
+        const tick = () => {
+          const c = document.getElementById('c') as HTMLCanvasElement | null;
+          if (c) readRow(c);
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      return;
+    }
+    // Right after each of the unpacker's draws, in the same task (the buffer is not preserved).
+    type Drawer = { canvas: HTMLCanvasElement; draw(source: unknown): void };
+    let Unpacker: { forPage(canvas: HTMLCanvasElement): Drawer } | undefined;
     Object.defineProperty(globalThis, 'AlphaUnpacker', {
       configurable: true,
       get: () => Unpacker,
@@ -174,13 +193,19 @@ export async function measure(receiver: Page): Promise<Rates> {
   return { fps: got.frames / seconds, p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), cpu };
 }
 
-/** Two windows of one browser, each with the benchmark hooks: the sending and the receiving side. */
-export async function windows(browser: Browser): Promise<[BrowserContext, BrowserContext]> {
+function forceWebgl(): void {
+  (globalThis as Record<symbol, unknown>)[Symbol.for('tessaranth.renderBackend')] = 'webgl';
+}
+
+/** Two windows of one browser, each with the benchmark hooks: the sending and the receiving side;
+ * `webgl`: the pages draw on WebGL whatever they would choose. */
+export async function windows(browser: Browser, readOn: ReadOn = 'draw', webgl = false): Promise<[BrowserContext, BrowserContext]> {
   const pair: BrowserContext[] = [];
   for (let i = 0; i < 2; i++) {
     const context = await browser.newContext();
     await context.addInitScript(KEEP_NAMES);
-    await context.addInitScript(pageScript(benchHooks));
+    await context.addInitScript({ content: `(() => { const __name = (f) => f; (${benchHooks.toString()})(${JSON.stringify(readOn)}); })();` });
+    if (webgl) await context.addInitScript(pageScript(forceWebgl));
     pair.push(context);
   }
   return pair as [BrowserContext, BrowserContext];

@@ -26,16 +26,29 @@ export interface Rates {
 /** When the view page reads the code: after each of the unpacker's draws, or after each refresh. */
 export type ReadOn = 'draw' | 'refresh';
 
+export interface HookOptions {
+  /** the view page reads the code back (none: it does not) */
+  readOn?: ReadOn;
+  /** the time a frame's code carries: the wall clock (for latency), or the pattern's own time (to
+   * find the frame's source picture again) */
+  code: 'wall' | 'pattern';
+  /** a fixed random value, for a pattern that must repeat itself */
+  random?: number;
+}
+
 /** Runs in every page of a benchmark context: stamps the pattern's frames on the sending side,
  * reads the stamps back on the receiving side. */
-export function benchHooks(readOn: ReadOn): void {
+export function benchHooks(o: HookOptions): void {
   const g = globalThis as unknown as Record<string, any>;
   const BLOCKS = 32;
   const BLOCK = 16;
   const wallMs = () => Math.round(performance.timeOrigin + performance.now()) % 16777216;
-  let frozenAt: number | null = null;
-  const stamp = (ctx: CanvasRenderingContext2D, w: number) => {
-    const t = wallMs();
+  // The pattern's clock: it runs, is moved to a moment of its own time, or stands still.
+  let frozen: number | null = null;
+  let shift = 0;
+  let patternStart = 0;
+  const clock = () => frozen ?? performance.now() + shift;
+  const stamp = (ctx: CanvasRenderingContext2D, w: number, t: number) => {
     const check = ((t & 255) + ((t >> 8) & 255) + ((t >> 16) & 255)) & 255;
     const word = t * 256 + check;
     ctx.save();
@@ -57,9 +70,20 @@ export function benchHooks(readOn: ReadOn): void {
   const received = { latencies: [] as number[], frames: 0, last: -1, on: false };
   g.__bench = {
     freeze: () => {
-      frozenAt = performance.now();
+      frozen = clock();
       return wallMs();
     },
+    /** pattern time `tMs`, reached after `leadMs` of motion, then still */
+    runTo(tMs: number, leadMs: number) {
+      frozen = null;
+      shift = patternStart + tMs - leadMs - performance.now();
+      setTimeout(() => {
+        frozen = patternStart + tMs;
+      }, leadMs);
+    },
+    time: () => Math.round(clock() - patternStart),
+    /** the page's own TestPattern class */
+    Base: null,
     pattern: null,
     stamp,
     received,
@@ -81,26 +105,29 @@ export function benchHooks(readOn: ReadOn): void {
       received.latencies.push((wallMs() - t + 16777216) % 16777216);
     },
   };
-  // The test pattern is stamped after each redraw and can be frozen in time.
+  // The test pattern runs on that clock and is stamped after each redraw.
+  const random = o.random;
   let Pattern: unknown;
   Object.defineProperty(globalThis, 'TestPattern', {
     configurable: true,
     get: () => Pattern,
-    set(Base: new (w: number, h: number, name?: string, platform?: Record<string, unknown>) => { ctx: CanvasRenderingContext2D; canvas: HTMLCanvasElement; update(): void }) {
+    set(Base: new (w: number, h: number, name?: string, platform?: Record<string, unknown>) => { ctx: CanvasRenderingContext2D; canvas: HTMLCanvasElement; start: number; update(): void }) {
+      g.__bench.Base = Base;
       Pattern = class extends Base {
         constructor(w: number, h: number, name?: string, platform: Record<string, unknown> = {}) {
-          super(w, h, name, { ...platform, now: () => frozenAt ?? performance.now() });
+          super(w, h, name, { ...platform, now: clock, ...(random === undefined ? {} : { random: () => random }) });
+          patternStart = this.start;
           g.__bench.pattern = this;
           g.__pattern = this;
         }
         update(): void {
           super.update();
-          stamp(this.ctx, this.canvas.width);
+          stamp(this.ctx, this.canvas.width, o.code === 'pattern' ? Math.round(clock() - patternStart) : wallMs());
         }
       };
     },
   });
-  if (location.pathname.endsWith('/view.html')) {
+  if (o.readOn && location.pathname.endsWith('/view.html')) {
     const row = new Uint8Array(BLOCKS * BLOCK * 4);
     const readRow = (c: HTMLCanvasElement) => {
       if (c.width < BLOCKS * BLOCK) return;
@@ -114,7 +141,7 @@ export function benchHooks(readOn: ReadOn): void {
       g.__bench.note(row, 4);
     };
     // After the page's own draw of each refresh.
-    if (readOn === 'refresh') {
+    if (o.readOn === 'refresh') {
       addEventListener('load', () => {
         const tick = () => {
           const c = document.getElementById('c') as HTMLCanvasElement | null;
@@ -197,6 +224,11 @@ function forceWebgl(): void {
   (globalThis as Record<symbol, unknown>)[Symbol.for('tessaranth.renderBackend')] = 'webgl';
 }
 
+/** The hooks as an init script. */
+export function hooksScript(o: HookOptions): { content: string } {
+  return { content: `(() => { const __name = (f) => f; (${benchHooks.toString()})(${JSON.stringify(o)}); })();` };
+}
+
 /** Two windows of one browser, each with the benchmark hooks: the sending and the receiving side;
  * `webgl`: the pages draw on WebGL whatever they would choose. */
 export async function windows(browser: Browser, readOn: ReadOn = 'draw', webgl = false): Promise<[BrowserContext, BrowserContext]> {
@@ -204,7 +236,7 @@ export async function windows(browser: Browser, readOn: ReadOn = 'draw', webgl =
   for (let i = 0; i < 2; i++) {
     const context = await browser.newContext();
     await context.addInitScript(KEEP_NAMES);
-    await context.addInitScript({ content: `(() => { const __name = (f) => f; (${benchHooks.toString()})(${JSON.stringify(readOn)}); })();` });
+    await context.addInitScript(hooksScript({ readOn, code: 'wall' }));
     if (webgl) await context.addInitScript(pageScript(forceWebgl));
     pair.push(context);
   }

@@ -17,6 +17,7 @@ import type { AddressInfo } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { messageOf } from '../src/common/errors';
 import { runHub } from '../src/main/hub';
 import { ChromiumRuntime } from '../src/runtime/chromium';
 import { launchBrowser } from '../test/helpers/browser';
@@ -259,7 +260,7 @@ async function step(n: number, keyFile: string, hidden: boolean, appDir = BUILD_
       notes,
     };
   } finally {
-    for (const close of opened.reverse()) await close().catch((err) => console.log(`  (close failed: ${(err as Error).message.split('\n')[0]})`));
+    for (const close of opened.reverse()) await close().catch((err) => console.log(`  (close failed: ${messageOf(err).split('\n')[0]})`));
   }
 }
 

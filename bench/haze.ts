@@ -17,6 +17,7 @@ import { createRoom } from '../test/helpers/room-server';
 import { viewUrl } from '../test/helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../test/helpers/web';
 import { openViewer, pageScript, startSenderPage, until } from '../test/e2e/sender-pages';
+import { CODE_BLOCK, CODE_BLOCKS, hooksScript } from './lib/glass';
 
 const HUB_KEY = 'bench-haze-hub-key';
 const STUN_URLS = ['stun:10.77.0.1:3478'];
@@ -32,19 +33,11 @@ const SETTLE_MS = [2000, 6000];
 const HISTORY_MS = 2000;
 const TRACE = !!process.env.HAZE_TRACE;
 const CONTENT_HINT = process.env.HAZE_HINT ?? '';
-const CODE_BLOCKS = 32;
-const CODE_BLOCK = 16;
 
-/** Sending side: the pattern's clock can run, jump and stand still; frames carry their time. */
+/** Sending side, beside the benchmark hooks (whose pattern clock runs, jumps and stands still, and
+ * whose frames carry their pattern time): the content hint and the source pictures. */
 function senderHooks(): void {
   const g = globalThis as unknown as Record<string, any>;
-  const BLOCKS = 32;
-  const BLOCK = 16;
-  let frozen: number | null = null;
-  let shift = 0;
-  let start = 0;
-  let Base: any = null;
-  const clock = () => frozen ?? performance.now() + shift;
   const hint = (g.__hazeHint as string) || '';
   if (hint) {
     const add = RTCPeerConnection.prototype.addTransceiver;
@@ -57,18 +50,6 @@ function senderHooks(): void {
       return add.call(this, track, init);
     } as any;
   }
-  const stamp = (ctx: CanvasRenderingContext2D, w: number, t: number) => {
-    const check = ((t & 255) + ((t >> 8) & 255) + ((t >> 16) & 255)) & 255;
-    const word = t * 256 + check;
-    ctx.save();
-    ctx.globalCompositeOperation = 'source-over';
-    for (let i = 0; i < BLOCKS; i++) {
-      const bit = Math.floor(word / 2 ** (BLOCKS - 1 - i)) % 2;
-      ctx.fillStyle = bit ? '#fff' : '#000';
-      ctx.fillRect(w - BLOCKS * BLOCK + i * BLOCK, 0, BLOCK, BLOCK);
-    }
-    ctx.restore();
-  };
   const b64 = (a: Uint8Array) => {
     let s = '';
     for (let i = 0; i < a.length; i += 8192) s += String.fromCharCode(...a.subarray(i, i + 8192));
@@ -79,7 +60,7 @@ function senderHooks(): void {
   const alphaAt = (w: number, h: number, tMs: number): Uint8Array => {
     if (!helper || helper.canvas.width !== w) {
       helperT = 0;
-      helper = new Base(w, h, 'PROBE', { now: () => helperT, random: () => 0.55 });
+      helper = new g.__bench.Base(w, h, 'PROBE', { now: () => helperT, random: () => 0.55 });
     }
     helperT = tMs;
     helper.update();
@@ -89,18 +70,8 @@ function senderHooks(): void {
     return a;
   };
   g.__probe = {
-    time: () => Math.round(clock() - start),
-    runTo(tMs: number, leadMs: number) {
-      frozen = null;
-      shift = start + tMs - leadMs - performance.now();
-      setTimeout(() => {
-        frozen = start + tMs;
-      }, leadMs);
-    },
-    live() {
-      if (frozen !== null) shift = frozen - performance.now();
-      frozen = null;
-    },
+    time: () => g.__bench.time(),
+    runTo: (tMs: number, leadMs: number) => g.__bench.runTo(tMs, leadMs),
     /** the pattern's alpha at tMs, and per pixel the highest alpha and the age (in 1/30 s, 0: not
      * painted) of the latest painting over the history before it */
     source(w: number, h: number, tMs: number, historyMs: number) {
@@ -120,25 +91,6 @@ function senderHooks(): void {
       return { now: b64(now), peak: b64(peak), age: b64(age) };
     },
   };
-  let Pattern: unknown;
-  Object.defineProperty(globalThis, 'TestPattern', {
-    configurable: true,
-    get: () => Pattern,
-    set(B: any) {
-      Base = B;
-      Pattern = class extends B {
-        constructor(w: number, h: number, name?: string, platform: Record<string, unknown> = {}) {
-          super(w, h, name, { ...platform, now: clock, random: () => 0.55 });
-          start = (this as any).start;
-          g.__pattern = this;
-        }
-        update(): void {
-          super.update();
-          stamp((this as any).ctx, (this as any).canvas.width, Math.round(clock() - start));
-        }
-      };
-    },
-  });
 }
 
 /** Receiving side: the decoded frame as the page's video sink holds it, its pattern time and the
@@ -276,6 +228,7 @@ async function runSize(browser: Browser, web: LocalWeb, wsUrl: string, origin: s
   };
   try {
     await sending.addInitScript({ content: `globalThis.__hazeHint = ${JSON.stringify(CONTENT_HINT)};` });
+    await sending.addInitScript(hooksScript({ code: 'pattern', random: 0.55 }));
     await sending.addInitScript(pageScript(senderHooks));
     await receiving.addInitScript(pageScript(viewHooks));
     const room = await createRoom(origin, HUB_KEY);

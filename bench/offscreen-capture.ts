@@ -8,7 +8,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openSharedTexture } from '../native/shared-textures';
+import { openSharedTexture } from '../native/node/shared-textures';
 import { ChromiumRuntime } from '../src/runtime/chromium';
 
 const DURATION_MS = 4000;

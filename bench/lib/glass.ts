@@ -1,11 +1,11 @@
-// Glass-to-glass measurement for the native benchmark (bench/e2e.ts reads on display refreshes
-// instead, which a native frame drawn at decode time would miss): every source frame carries its send
+// Glass-to-glass measurement for the end-to-end benchmarks: every source frame carries its send
 // time (wall-clock ms, 24 bits plus an 8-bit check) as 32 opaque black or white blocks along the
-// top right corner; the receiving page reads them back after each of its draws. Figures: distinct
-// frames drawn per second, latency percentiles, CPU seconds of the whole browser per second, and the
-// receiving page's frame counts, taken from outside its code so that any version of it reads alike:
-// display refreshes, native frames that arrived whole, made into chunks for its decoder and
-// released after decoding (wherever it decodes), frames its peer connection decoded.
+// top right corner; the receiving page reads them back after each of its draws (the native
+// benchmark) or after each display refresh (bench/e2e.ts). Figures: distinct frames drawn per
+// second, latency percentiles, CPU seconds of the whole browser per second, and the receiving
+// page's frame counts, taken from outside its code so that any version of it reads alike: display
+// refreshes, native frames that arrived whole, made into chunks for its decoder and released after
+// decoding (wherever it decodes), frames its peer connection decoded.
 import { readFileSync, readdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { pageScript } from '../../test/e2e/sender-pages';
@@ -40,16 +40,32 @@ export interface Rates {
   counts: FrameCounts;
 }
 
+/** When the view page reads the code: after each of the unpacker's draws, or after each refresh. */
+export type ReadOn = 'draw' | 'refresh';
+
+export interface HookOptions {
+  /** the view page reads the code back (none: it does not) */
+  readOn?: ReadOn;
+  /** the time a frame's code carries: the wall clock (for latency), or the pattern's own time (to
+   * find the frame's source picture again) */
+  code: 'wall' | 'pattern';
+  /** a fixed random value, for a pattern that must repeat itself */
+  random?: number;
+}
+
 /** Runs in every page of a benchmark context: stamps the pattern's frames on the sending side,
- * reads the stamps back after every draw on the receiving side. */
-export function benchHooks(): void {
+ * reads the stamps back on the receiving side. */
+export function benchHooks(o: HookOptions): void {
   const g = globalThis as unknown as Record<string, any>;
   const BLOCKS = 32;
   const BLOCK = 16;
   const wallMs = () => Math.round(performance.timeOrigin + performance.now()) % 16777216;
-  let frozenAt: number | null = null;
-  const stamp = (ctx: CanvasRenderingContext2D, w: number) => {
-    const t = wallMs();
+  // The pattern's clock: it runs, is moved to a moment of its own time, or stands still.
+  let frozen: number | null = null;
+  let shift = 0;
+  let patternStart = 0;
+  const clock = () => frozen ?? performance.now() + shift;
+  const stamp = (ctx: CanvasRenderingContext2D, w: number, t: number) => {
     const check = ((t & 255) + ((t >> 8) & 255) + ((t >> 16) & 255)) & 255;
     const word = t * 256 + check;
     ctx.save();
@@ -88,7 +104,21 @@ export function benchHooks(): void {
   const snapshot = async () => ({ ...counts, rtpDecoded: await rtpDecoded() });
   let from = { ...counts, rtpDecoded: 0 };
   g.__bench = {
-    freeze: () => void (frozenAt = performance.now()),
+    freeze: () => {
+      frozen = clock();
+      return wallMs();
+    },
+    /** pattern time `tMs`, reached after `leadMs` of motion, then still */
+    runTo(tMs: number, leadMs: number) {
+      frozen = null;
+      shift = patternStart + tMs - leadMs - performance.now();
+      setTimeout(() => {
+        frozen = patternStart + tMs;
+      }, leadMs);
+    },
+    time: () => Math.round(clock() - patternStart),
+    /** the page's own TestPattern class */
+    Base: null,
     pattern: null,
     stamp,
     received,
@@ -114,26 +144,29 @@ export function benchHooks(): void {
       received.latencies.push((wallMs() - t + 16777216) % 16777216);
     },
   };
-  // The test pattern is stamped after each redraw and can be frozen in time.
+  // The test pattern runs on that clock and is stamped after each redraw.
+  const random = o.random;
   let Pattern: unknown;
   Object.defineProperty(globalThis, 'TestPattern', {
     configurable: true,
     get: () => Pattern,
-    set(Base: new (w: number, h: number, name?: string, platform?: Record<string, unknown>) => { ctx: CanvasRenderingContext2D; canvas: HTMLCanvasElement; update(): void }) {
+    set(Base: new (w: number, h: number, name?: string, platform?: Record<string, unknown>) => { ctx: CanvasRenderingContext2D; canvas: HTMLCanvasElement; start: number; update(): void }) {
+      g.__bench.Base = Base;
       Pattern = class extends Base {
         constructor(w: number, h: number, name?: string, platform: Record<string, unknown> = {}) {
-          super(w, h, name, { ...platform, now: () => frozenAt ?? performance.now() });
+          super(w, h, name, { ...platform, now: clock, ...(random === undefined ? {} : { random: () => random }) });
+          patternStart = this.start;
           g.__bench.pattern = this;
+          g.__pattern = this;
         }
         update(): void {
           super.update();
-          stamp(this.ctx, this.canvas.width);
+          stamp(this.ctx, this.canvas.width, o.code === 'pattern' ? Math.round(clock() - patternStart) : wallMs());
         }
       };
     },
   });
-  // The view page: read the code row right after each of the unpacker's draws, in the same task (a
-  // native frame is drawn when decoded, not on a display refresh, and the buffer is not preserved).
+  // The view page's frame counts, whatever it reads the code row on.
   if (location.pathname.endsWith('/view.html')) {
     const tick = () => {
       counts.refreshes++;
@@ -170,8 +203,8 @@ export function benchHooks(): void {
         close.call(this);
       };
     }
-    type Drawer = { canvas: HTMLCanvasElement; draw(source: unknown): void };
-    let Unpacker: { forPage(canvas: HTMLCanvasElement): Drawer } | undefined;
+  }
+  if (o.readOn && location.pathname.endsWith('/view.html')) {
     const row = new Uint8Array(BLOCKS * BLOCK * 4);
     const readRow = (c: HTMLCanvasElement) => {
       if (c.width < BLOCKS * BLOCK) return;
@@ -184,6 +217,21 @@ export function benchHooks(): void {
       gl.readPixels(c.width - BLOCKS * BLOCK, c.height - 1 - BLOCK / 2, BLOCKS * BLOCK, 1, gl.RGBA, gl.UNSIGNED_BYTE, row);
       g.__bench.note(row, 4);
     };
+    // After the page's own draw of each refresh.
+    if (o.readOn === 'refresh') {
+      addEventListener('load', () => {
+        const tick = () => {
+          const c = document.getElementById('c') as HTMLCanvasElement | null;
+          if (c) readRow(c);
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      return;
+    }
+    // Right after each of the unpacker's draws, in the same task (the buffer is not preserved).
+    type Drawer = { canvas: HTMLCanvasElement; draw(source: unknown): void };
+    let Unpacker: { forPage(canvas: HTMLCanvasElement): Drawer } | undefined;
     Object.defineProperty(globalThis, 'AlphaUnpacker', {
       configurable: true,
       get: () => Unpacker,
@@ -250,13 +298,24 @@ export async function measure(receiver: Page): Promise<Rates> {
   return { fps: got.frames / seconds, p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), cpu, counts };
 }
 
-/** Two windows of one browser, each with the benchmark hooks: the sending and the receiving side. */
-export async function windows(browser: Browser): Promise<[BrowserContext, BrowserContext]> {
+function forceWebgl(): void {
+  (globalThis as Record<symbol, unknown>)[Symbol.for('tessaranth.renderBackend')] = 'webgl';
+}
+
+/** The hooks as an init script. */
+export function hooksScript(o: HookOptions): { content: string } {
+  return { content: `(() => { const __name = (f) => f; (${benchHooks.toString()})(${JSON.stringify(o)}); })();` };
+}
+
+/** Two windows of one browser, each with the benchmark hooks: the sending and the receiving side;
+ * `webgl`: the pages draw on WebGL whatever they would choose. */
+export async function windows(browser: Browser, readOn: ReadOn = 'draw', webgl = false): Promise<[BrowserContext, BrowserContext]> {
   const pair: BrowserContext[] = [];
   for (let i = 0; i < 2; i++) {
     const context = await browser.newContext();
     await context.addInitScript(KEEP_NAMES);
-    await context.addInitScript(pageScript(benchHooks));
+    await context.addInitScript(hooksScript({ readOn, code: 'wall' }));
+    if (webgl) await context.addInitScript(pageScript(forceWebgl));
     pair.push(context);
   }
   return pair as [BrowserContext, BrowserContext];

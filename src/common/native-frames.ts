@@ -17,6 +17,7 @@
 // bytes, a frame at most NATIVE_FRAME_LIMIT, and only one frame is ever under assembly, so the
 // bytes held for an unfinished frame never exceed NATIVE_FRAME_LIMIT. Whatever exceeds a bound is
 // dropped and counted (`tooLarge`); the frames after it wait for the next key frame.
+import { markedError } from './errors';
 
 export const NATIVE_MARKER = 0xe1;
 export const NATIVE_HEADER = 14;
@@ -44,7 +45,7 @@ export interface NativeFrameError extends Error {
 }
 
 function nativeFrameError(marks: { frameTooLarge?: boolean }): NativeFrameError {
-  return Object.assign(new Error('フレームが大きすぎて送れません'), marks);
+  return markedError('フレームが大きすぎて送れません', marks);
 }
 
 function asBytes(message: ArrayBuffer | ArrayBufferView): Uint8Array {

@@ -1,6 +1,7 @@
 // The dashboard bridge: the one place that names the request channels, builds the objects the
 // dashboard window's bridge script places in the page, and registers the handlers. Every handler
 // runs `checkDashboard` first; arguments and answers cross as copies of plain data.
+import { markedError as bridgeError } from '../common/errors';
 import type { BridgeDefinition, HubWindow, ProtectedStorage, RequestChannels, RequestEvent } from '../runtime/types';
 import { isDashboardAddress } from './dashboard-address';
 import type { RoomRequester } from './room-create';
@@ -25,10 +26,6 @@ export const MAX_SAVED_ROOMS = 8;
 const ROOM_KEY_PREFIX = 'hub_last_room:';
 /** The longest origin of a saved room's key. */
 const MAX_ORIGIN_LENGTH = 300;
-
-export function bridgeError(message: string, marks: Record<string, unknown> = {}): Error {
-  return Object.assign(new Error(message), marks);
-}
 
 /** The Spout2 operations, once the output manager provides them. */
 export interface SpoutChannels {

@@ -2,12 +2,9 @@
 // room server given with "--server" (its origin only). The same rule decides what the dashboard
 // window may navigate to and which frame may use the bridge.
 import { DEV_SERVER_ERROR } from './room-create';
+import { markedError as addressError } from '../common/errors';
 
 export const DASHBOARD_PATH = '/dashboard.html';
-
-export function addressError(message: string, marks: Record<string, unknown> = {}): Error {
-  return Object.assign(new Error(message), marks);
-}
 
 export function localOrigin(port: number): string {
   return `http://localhost:${port}`;

@@ -5,6 +5,7 @@
 // normal Hub.
 import type { Server } from 'node:http';
 import { readDummyReport, type DummyReport } from '../common/dummy-report';
+import { messageOf } from '../common/errors';
 import type { HubWindow, Runtime } from '../runtime/types';
 import { DUMMY_SIZE, dummyAddress, dummyIndexes, dummyName, dummyPosition, FARM_ROOM_ERROR, FarmOptionError, farmOptions, type FarmOptions } from './farm-plan';
 import { appFolders, start, type Started } from './server';
@@ -49,7 +50,7 @@ export async function startFarm(farm: FarmStart): Promise<Farm | null> {
   try {
     started = await (farm.listen ?? ((port) => start(port, appFolders(farm.appDir), { startLine: farmStartLine })))(options.port);
   } catch (err) {
-    farm.error(`[hub] ダミー用のローカルサーバーを開けません (ポート ${options.port}): ${(err as Error).message}`);
+    farm.error(`[hub] ダミー用のローカルサーバーを開けません (ポート ${options.port}): ${messageOf(err)}`);
     runtime.app.quit();
     return null;
   }

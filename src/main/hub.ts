@@ -8,6 +8,7 @@
 //                           └──────────────────────── any quit request ────────────────┘
 import type { Server } from 'node:http';
 import { join } from 'node:path';
+import { messageOf } from '../common/errors';
 import { SPOUT_PLUGIN_PAGE } from '../common/spout-plugin';
 import type { HubWindow, Runtime } from '../runtime/types';
 import { dummyCount, getArg } from './args';
@@ -219,7 +220,7 @@ export function runHub(runtime: Runtime, options: HubOptions): Hub {
   const started = app.whenReady().then(startup);
   started.catch((err: unknown) => {
     const inUse = (err as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
-    log.error(`[hub] start-up failed: ${err instanceof Error ? err.message : String(err)}${inUse ? ' (is another Hub running?)' : ''}`);
+    log.error(`[hub] start-up failed: ${messageOf(err)}${inUse ? ' (is another Hub running?)' : ''}`);
     // Nothing is open when the local web server could not listen: end instead of waiting.
     if (!quitting && server === null) app.quit();
   });

@@ -3,7 +3,7 @@
 // the data folder).
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { createSpoutOutStandin } from '../../native/spout-out-standin';
+import { createSpoutOutStandin } from '../../native/node/spout-out-standin';
 import type { SpoutOutModule } from '../../native/spout_out';
 
 export const SPOUT_FOLDER = 'spout-frames';

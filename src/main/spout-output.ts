@@ -11,6 +11,7 @@
 // form in which an output leaves here: never its address (it holds the room's secret), its display
 // name or any credential.
 import type { SpoutOutModule, SpoutSenderRow } from '../../native/spout_out';
+import { messageOf } from '../common/errors';
 import type { OffscreenOptions, OffscreenWindow, PaintedTexture } from '../runtime/types';
 import type { SpoutChannels } from './bridge';
 import { validDisplayScale } from './display-scale';
@@ -94,7 +95,7 @@ function isNativeModule(value: unknown): value is SpoutOutModule {
 
 /** An error that could carry the view page's address or its secrets gives way to a fixed one. */
 function withoutSecrets(err: unknown, url: string): Error {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = messageOf(err);
   const params = new URL(url).searchParams;
   const secrets = [url, params.get('vt'), params.get('pw')].filter((s): s is string => !!s);
   if (!(err instanceof Error) || secrets.some((s) => message.includes(s))) return spoutError(WINDOW_ERROR);

@@ -3,6 +3,7 @@
 // file named by BRISOL_HUB_KEY_FILE, else the development key file that `npm start` uses; the TURN
 // secret from ROOM_SERVER_TURN_SECRET or a file. Rooms are kept in the development data folder.
 import { readFileSync } from 'node:fs';
+import { messageOf } from '../common/errors';
 import { defaultRoomsFile, devKeyFilePath, ensureDevKeyFile } from './dev-files';
 import { describeSettings, parseSettings, type SettingError } from './settings';
 import { startRoomServer } from './server';
@@ -61,6 +62,6 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   const setting = (err as Partial<SettingError>).setting;
-  console.error(`[room-server] ${err instanceof Error ? err.message : String(err)}${setting ? `: ${setting}` : ''}`);
+  console.error(`[room-server] ${messageOf(err)}${setting ? `: ${setting}` : ''}`);
   process.exit(1);
 });

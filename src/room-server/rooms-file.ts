@@ -6,6 +6,7 @@
 // fails the file is left alone for the whole run.
 import { constants, copyFileSync, mkdirSync, readFileSync, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { messageOf } from '../common/errors';
 import { ROOM_ID_PATTERN, RoomStore, type RoomGoneReason, type RoomRecord } from './room-store';
 
 const FORMAT = 1;
@@ -189,7 +190,7 @@ export function openRoomsFile(file: string, log: (line: string) => void): RoomsF
       store = parsed.store;
       if (parsed.skipped) damage = `${parsed.skipped} damaged entr${parsed.skipped === 1 ? 'y' : 'ies'} left out`;
     } catch (err) {
-      damage = `damaged (${(err as Error).message}); starting without rooms`;
+      damage = `damaged (${messageOf(err)}); starting without rooms`;
     }
     if (damage) {
       const aside = keepAside(file);

@@ -1,5 +1,6 @@
 // The room server's settings: every limit has a default, and each can be given on the command line
 // ("--roster-batch-ms=300") or in the environment ("ROOM_SERVER_ROSTER_BATCH_MS=300").
+import { markedError } from '../common/errors';
 
 export interface RoomServerLimits {
   /** Changes of a room within this time go out as one roster. */
@@ -122,7 +123,7 @@ const SETTING_ERROR = '設定の値が正しくありません';
 export type SettingError = Error & { setting: string };
 
 function settingError(name: string): SettingError {
-  return Object.assign(new Error(SETTING_ERROR), { setting: name });
+  return markedError(SETTING_ERROR, { setting: name });
 }
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());

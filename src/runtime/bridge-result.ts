@@ -2,6 +2,7 @@
 // as a plain record, never as a thrown error. Electron would hand a thrown error to the page as
 // "Error invoking remote method '…': Error: …", and the page's status lines show the message, so
 // the handler's own message and marks travel as data and the bridge script rebuilds the error.
+import { markedError } from '../common/errors';
 
 /** Marks are what callers decide by (`refusedCaller`, `full`, a status `code`): truth values and
  * numbers only, so nothing else a handler hung on its error crosses. */
@@ -40,5 +41,5 @@ export function settleResult(result: unknown): unknown {
   const r = result as Partial<{ ok: unknown; value: unknown; message: unknown; marks: unknown }> | null;
   if (r && r.ok === true) return r.value;
   const message = r && typeof r.message === 'string' ? r.message : BRIDGE_FAILED;
-  throw Object.assign(new Error(message), r && typeof r.marks === 'object' && r.marks !== null ? r.marks : {});
+  throw markedError(message, r && typeof r.marks === 'object' && r.marks !== null ? r.marks : {});
 }

@@ -8,7 +8,7 @@
 // this one is decoded (on worker threads), and becomes a shared texture in BGRA named by its
 // handle until it is released.
 import type { CDPSession } from 'playwright-core';
-import { releaseSharedTexture, shareTexture } from '../../native/shared-textures';
+import { releaseSharedTexture, shareTexture } from '../../native/node/shared-textures';
 import { PngDecodePool } from './png-decode-pool';
 import type { BgraImage } from './png-pixels';
 import type { PaintedTexture } from './types';

@@ -2,6 +2,7 @@
 // features are translated and merged into one --enable-features, because Chromium keeps only the
 // last list it is given.
 import { readdirSync } from 'node:fs';
+import { markedError as switchError } from '../common/errors';
 
 /** What playwright-core passes in its own --enable-features; ours comes later and must repeat it. */
 export const PLAYWRIGHT_ENABLED_FEATURES: readonly string[] = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
@@ -26,10 +27,6 @@ export function hostHasGpu(devDri = '/dev/dri'): boolean {
   } catch {
     return false;
   }
-}
-
-export function switchError(message: string, marks: Record<string, unknown> = {}): Error {
-  return Object.assign(new Error(message), marks);
 }
 
 export interface SwitchResult {

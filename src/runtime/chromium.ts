@@ -7,7 +7,7 @@
 // What has no equivalent here: a window icon, menu removal (headful windows keep their tab strip),
 // a minimum size the user cannot drag below, window "moved" and display-metrics events, a native
 // window handle (a headful window's DevTools window id stands in), GPU shared textures (frames are
-// pixels behind a handle, see native/shared-textures.ts) and the hardware encoder of Windows.
+// pixels behind a handle, see native/node/shared-textures.ts) and the hardware encoder of Windows.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -21,6 +21,7 @@ import { startNotice } from './headless-notice';
 import { chromiumSwitchArgs } from './chromium-switches';
 import { baseChromiumArgs, findChromium } from './chromium-path';
 import { Emitter } from './emitter';
+import { markedError as runtimeError, messageOf } from '../common/errors';
 import { FileProtectedStorage, aesKeyFileSealer } from './protected-store';
 import { ScreencastPainter } from './chromium-painting';
 import { answerDialogs, CLOSE_GUARD_SCRIPT, showInPageMessageBox } from './chromium-message-box';
@@ -51,10 +52,6 @@ import type {
 
 export const RUNTIME_ERROR = 'Chromium の画面を用意できません';
 export const NOT_READY = '準備が終わる前に画面は作れません';
-
-export function runtimeError(message: string, marks: Record<string, unknown> = {}): Error {
-  return Object.assign(new Error(message), marks);
-}
 
 export interface ChromiumRuntimeOptions {
   argv?: readonly string[];
@@ -231,7 +228,7 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
     this.chain = pageReady.then(
       (page) => this.attach(page),
       (err) => {
-        this.runtime.log(`[runtime] a window could not be opened: ${(err as Error).message}`);
+        this.runtime.log(`[runtime] a window could not be opened: ${messageOf(err)}`);
         this.markClosed();
       },
     );
@@ -277,7 +274,7 @@ class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWindow {
       try {
         this.webContents.openHandler?.({ url: event.url });
       } catch (err) {
-        this.runtime.log(`[runtime] window-open handler: ${(err as Error).message}`);
+        this.runtime.log(`[runtime] window-open handler: ${messageOf(err)}`);
       }
     });
     await cdp.send('Page.enable');

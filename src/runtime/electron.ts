@@ -15,6 +15,7 @@ import type {
 import { BRIDGE_DEFINITION_CHANNEL } from './bridge-channel';
 import { resultOf } from './bridge-result';
 import { Emitter } from './emitter';
+import { markedError as electronError } from '../common/errors';
 import { FileProtectedStorage, encryptionUnavailable, type Sealer } from './protected-store';
 import type {
   AppEvents,
@@ -44,10 +45,6 @@ import type {
 type ElectronModule = typeof import('electron');
 
 export const PRELOAD_FILE = 'electron-preload.cjs';
-
-export function electronError(message: string, marks: Record<string, unknown> = {}): Error {
-  return Object.assign(new Error(message), marks);
-}
 
 function toDisplay(d: ElectronDisplay): Display {
   return { id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor };

@@ -10,13 +10,12 @@ import type { DecodeAnswer, DecodeJob } from './png-worker';
 /** Enough for a few Full HD outputs; the rest of the machine renders the pages. */
 const MAX_WORKERS = 4;
 
-/** Built next to the main process's bundle. Run from the sources (tests, benchmarks), the worker
- * first registers the TypeScript loader that the main thread runs with. */
+/** The worker is built next to the main process's bundle. Run from the sources (tests, benchmarks),
+ * this module starts that built one: `npm test` and `npm run bench` build first. */
+const WORKER_FILE = import.meta.url.endsWith('.ts') ? '../../build/app/png-worker.js' : './png-worker.js';
+
 function startWorker(): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./png-worker.js', import.meta.url));
-  const loader = import.meta.resolve('tsx/esm/api');
-  const worker = new URL('./png-worker.ts', import.meta.url).href;
-  return new Worker(`import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(worker)}); })`, { eval: true });
+  return new Worker(new URL(WORKER_FILE, import.meta.url));
 }
 
 interface Waiting {
@@ -30,7 +29,6 @@ export class PngDecodePool {
   private readonly busy = new Map<Worker, Waiting>();
   private readonly queue: Waiting[] = [];
   private workers = 0;
-  private nextId = 1;
   /** A worker ended before it answered anything: the decoder cannot start here, and no further
    * worker is started for each frame in vain. */
   private broken: Error | null = null;
@@ -40,7 +38,7 @@ export class PngDecodePool {
   decode(png: Uint8Array, premultiplied: boolean): Promise<BgraImage> {
     if (this.broken) return Promise.reject(this.broken);
     return new Promise((resolve, reject) => {
-      this.queue.push({ job: { id: this.nextId++, png, premultiplied }, resolve, reject });
+      this.queue.push({ job: { png, premultiplied }, resolve, reject });
       this.next();
     });
   }

@@ -9,6 +9,7 @@ import { chmod, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promi
 import { dirname } from 'node:path';
 import { withFileLock, type HeldLock, type LockClock, type LockHolder } from './file-lock';
 import type { ProtectedStorage } from './types';
+import { markedError as storageError } from '../common/errors';
 
 export const STORAGE_UNAVAILABLE = '保護された保存領域を使えません';
 export const STORAGE_DAMAGED = '保護された保存領域を読めないため、別名で残して新しく始めます';
@@ -18,10 +19,6 @@ export const STORAGE_FULL = '保護された保存領域がいっぱいです';
 export const MAX_STORE_BYTES = 64 * 1024;
 /** How long a change waits for another writer's lock before it gives up (and says so). */
 const LOCK_WAIT_MS = 5_000;
-
-export function storageError(message: string, marks: Record<string, unknown> = {}): Error {
-  return Object.assign(new Error(message), marks);
-}
 
 /** What a sealer raises when the platform's encryption cannot be used at the moment: the file is
  * then kept as it is and the next use tries again. */

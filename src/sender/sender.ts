@@ -1,6 +1,7 @@
 // Page script of the Sender: start-up in its fixed order, the send session built from the page's
 // pieces, and the wiring of every control. This is the only module that ties controls to sending.
 import { dummyReportLine } from '../common/dummy-report';
+import { messageOf } from '../common/errors';
 import { PRODUCTION_SERVER } from '../common/production-server';
 import { codeDashTyped, normaliseRoomId, parseInvitation, type Invitation } from './logic/invitation';
 import { isQualityKey, type QualityKey } from './logic/qualities';
@@ -266,7 +267,7 @@ function startUp() {
       try {
         modules.nvenc?.setUnpremult?.($.premult.checked);
       } catch (err) {
-        console.warn('setUnpremult:', err instanceof Error ? err.message : String(err));
+        console.warn('setUnpremult:', messageOf(err));
       }
     }
     settings.saveSettings();

@@ -1,10 +1,10 @@
 // Page script of the dashboard: the streamer's room, participant tiles and view links.
 // Uses the shared page library's globals (SignalClient, PreviewPool, PreviewSubscriber).
 import { readServerConfig, type ServerConfig } from '../common/dashboard-config';
+import { messageOf } from '../common/errors';
 import { parseSavedRoom } from '../common/saved-room';
 import { pageClock } from './dashboard/clock';
 import { findElements, type Elements } from './dashboard/elements';
-import { messageOf } from './dashboard/errors';
 import { ObsClient } from './dashboard/obs-client';
 import { createOutput } from './dashboard/output-bar';
 import { initialState, type HubBridge, type Page } from './dashboard/page';
@@ -131,12 +131,12 @@ function main(): void {
     config = readServerConfig(location.search);
   } catch (err) {
     // A bad "server" parameter leaves the page inert: nothing below is wired.
-    el.connState.textContent = messageOf(err);
+    el.connState.textContent = messageOf(err, '');
     el.connState.classList.add('ng');
     el.connState.hidden = false;
     return;
   }
-  start(el, config).catch((err: unknown) => console.error('ダッシュボード:', messageOf(err)));
+  start(el, config).catch((err: unknown) => console.error('ダッシュボード:', messageOf(err, '')));
 }
 
 main();

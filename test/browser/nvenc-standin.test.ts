@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { installNvencPipeStandin } from '../../native/nvenc-pipe-standin';
+import { installNvencPipeStandin } from '../../native/page/nvenc-pipe-standin';
 import { launchBrowser } from '../helpers/browser';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
 import { openLibPage } from './lib-page';

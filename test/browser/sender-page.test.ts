@@ -13,7 +13,7 @@ import { launchBrowser } from '../helpers/browser';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
 import { createRoom } from '../helpers/room-server';
-import { installFakeSenderHost, type FakeSenderHostOptions } from '../../native/sender-host-fake';
+import { installFakeSenderHost, type FakeSenderHostOptions } from '../../native/page/sender-host-fake';
 import { PRODUCTION_SERVER } from '../../src/common/production-server';
 
 const SENDER_SRC = join(import.meta.dirname, '..', '..', 'src', 'sender');

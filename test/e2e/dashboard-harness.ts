@@ -1,7 +1,6 @@
 // Shared set-up of the dashboard's end-to-end tests: the dashboard in real Chromium against the
 // development room server, a fake Hub bridge that does the room creation from Node, a page clock
 // the tests drive, scripted participants over a plain WebSocket, and a proxy that can misbehave.
-import { createHash } from 'node:crypto';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connect as netConnect, type Socket } from 'node:net';
@@ -10,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { launchBrowser } from '../helpers/browser';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
+import { senderName } from '../../src/main/spout-sender-name';
 import { startRoomServer, type RoomServer, type RoomServerOptions } from '../../src/room-server/server';
 
 export const HUB_KEY = 'test-hub-key-0123456789';
@@ -129,8 +129,7 @@ export class SpoutOutputsFake implements FakeSpoutBridge {
   stalled = false;
 
   static senderName(clientId: string, displayName: string, nameMode: unknown): string {
-    const digits = createHash('sha256').update(clientId).digest('hex').slice(0, 32);
-    return nameMode === 'ascii' ? `Tessaranth-${digits}` : `Tessaranth ${displayName || '参加者'} [${digits}]`;
+    return senderName(clientId, displayName, nameMode === 'ascii' ? 'ascii' : 'japanese');
   }
 
   async start(options: Record<string, unknown>): Promise<unknown> {

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { FrameFolder } from '../../native/spout-frame-folder';
+import { FrameFolder } from '../../native/node/spout-frame-folder';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
 import { launchBrowser } from '../helpers/browser';
 import { startHub, useDevKeyFile, type StartedHub } from '../helpers/hub';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { FrameFolder } from '../../native/spout-frame-folder';
+import { FrameFolder } from '../../native/node/spout-frame-folder';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
 import { NO_PICTURE_TEXT } from '../../src/web/dashboard/obs-picture-watch';
 import { launchBrowser } from '../helpers/browser';

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { FrameFolder, frameFileName } from '../../native/spout-frame-folder';
+import { FrameFolder, frameFileName } from '../../native/node/spout-frame-folder';
 import { startObs, type RunningObs } from '../helpers/obs';
 import { decodePng, type Pixels } from '../helpers/png';
 

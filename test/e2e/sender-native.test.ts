@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext } from 'playwright-core';
-import type { NvencStandinOptions } from '../../native/nvenc-pipe-standin';
+import type { NvencStandinOptions } from '../../native/page/nvenc-pipe-standin';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
 import { launchBrowser } from '../helpers/browser';
 import { createRoom, type CreatedRoom } from '../helpers/room-server';

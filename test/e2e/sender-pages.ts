@@ -2,8 +2,8 @@
 // of the page scripts: what the Sender writes to the room, what a view page receives, every
 // status text the Sender shows, and the frames a view page decodes.
 import type { BrowserContext, Page } from 'playwright-core';
-import { installNvencPipeStandin, type NvencStandinOptions } from '../../native/nvenc-pipe-standin';
-import { installFakeSenderHost } from '../../native/sender-host-fake';
+import { installNvencPipeStandin, type NvencStandinOptions } from '../../native/page/nvenc-pipe-standin';
+import { installFakeSenderHost } from '../../native/page/sender-host-fake';
 import { compositedPixels, surfacePixels } from '../helpers/view-page';
 
 /** Page source of a function: tsx's name-keeping helper does not exist in the page. */

@@ -1,7 +1,7 @@
 // The OBS placement with its real Spout2 synchronisation and output modes around it, over any
 // obs-websocket client: an in-process fake of the request side, or the real client on a socket.
-import { createHash } from 'node:crypto';
 import { reportedSourceSize, sourceSize, type Size } from '../../src/common/roster-member';
+import { senderName } from '../../src/main/spout-sender-name';
 import type { Member } from '../../src/shared/signaling-client';
 import type { ObsClientLike } from '../../src/web/dashboard/obs-connection';
 import { createObsPlacement } from '../../src/web/dashboard/obs-placement';
@@ -9,9 +9,9 @@ import { createOutputModes } from '../../src/web/dashboard/output-mode';
 import { createSpoutSync, type SpoutApi, type SpoutArgs } from '../../src/web/dashboard/spout-sync';
 import { DashboardClock } from './dashboard-clock';
 
-export const fingerprint = (clientId: string) => createHash('sha256').update(clientId).digest('hex').slice(0, 32);
-export const senderNameOf = (args: Pick<SpoutArgs, 'clientId' | 'displayName' | 'nameMode'>) =>
-  args.nameMode === 'ascii' ? `Tessaranth-${fingerprint(args.clientId)}` : `Tessaranth ${args.displayName} [${fingerprint(args.clientId)}]`;
+export { senderFingerprint as fingerprint } from '../../src/main/spout-sender-name';
+/** The name the output manager gives. */
+export const senderNameOf = (args: Pick<SpoutArgs, 'clientId' | 'displayName' | 'nameMode'>) => senderName(args.clientId, args.displayName, args.nameMode);
 
 export function member(clientId: string, name: string, stats: Member['stats'] = { w: 1920, h: 1080 }, streaming = true): Member {
   return { peerId: `peer-${clientId}`, role: 'sender', name, clientId, streaming, stats };

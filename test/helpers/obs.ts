@@ -6,7 +6,7 @@
 //   const obs = await startObs({ password: 'pw', frameDir });   // every option may be left out
 //   await obs.request('GetVideoSettings');                       // → responseData, or throws
 //   obs.url, obs.password                                        // for a client of your own
-//   (frames: write the folder with FrameFolder from native/spout-frame-folder.ts)
+//   (frames: write the folder with FrameFolder from native/node/spout-frame-folder.ts)
 //   await obs.stop();                                            // OBS and Xvfb, by their own PIDs
 //
 // Options:

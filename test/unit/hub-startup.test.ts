@@ -13,8 +13,8 @@ import { RENDERING_SWITCHES, runHub, type HubOptions } from '../../src/main/hub'
 import { DEV_SERVER_ERROR } from '../../src/main/room-create';
 import type { SpoutManager } from '../../src/main/spout-manager';
 import { SpoutOutput } from '../../src/main/spout-output';
-import { FrameFolder } from '../../native/spout-frame-folder';
-import { createSpoutOutStandin } from '../../native/spout-out-standin';
+import { FrameFolder } from '../../native/node/spout-frame-folder';
+import { createSpoutOutStandin } from '../../native/node/spout-out-standin';
 import { FakeRuntime, type FakeWindow } from '../helpers/fake-runtime';
 
 /** The stand-in makes its frame folder at the first open only; these tests never open. */

@@ -1,7 +1,7 @@
 // The layers of the source tree, read from the imports of every module: pages never reach the main
 // process or the runtime, the room server never reaches a page, logic shared by both sides needs
-// neither, the native stand-ins keep off the runtime's internals, and no modules import each other
-// in a circle.
+// neither, the native stand-ins keep off the runtime's internals (and those in native/page off Node),
+// the Sender's send logic keeps off its page modules, and no modules import each other in a circle.
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -21,6 +21,17 @@ const FORBIDDEN: Partial<Record<Layer, Layer[]>> = {
   'src/room-server': ['src/main', 'src/runtime', 'src/shared', 'src/web', 'src/sender', 'native'],
   native: ['src/runtime', 'src/main'],
 };
+
+/** Folders inside one layer, and the folders of that layer they must not import. */
+const FORBIDDEN_FOLDERS: Array<[from: string, to: string]> = [
+  // A send runs with injected deps: what it shows goes through them, never through the page's DOM.
+  ['src/sender/sending', 'src/sender/page'],
+];
+
+const within = (file: string, folder: string) => show(file).startsWith(folder + '/');
+
+/** Folders outside the page layers whose files run in a page all the same. */
+const PAGE_FOLDERS = ['native/page'];
 
 function sources(dir: string): string[] {
   const out: string[] = [];
@@ -67,9 +78,10 @@ function crossings(graph: Graph): string[] {
     for (const target of files) {
       const to = layerOf(target);
       if (to && FORBIDDEN[from]?.includes(to)) wrong.push(`${show(file)} → ${show(target)}`);
+      else if (FORBIDDEN_FOLDERS.some(([a, b]) => within(file, a) && within(target, b))) wrong.push(`${show(file)} → ${show(target)}`);
     }
     // Pages and the shared logic run in the browser: no Node modules.
-    if (PAGES.includes(from) || from === 'src/common') {
+    if (PAGES.includes(from) || from === 'src/common' || PAGE_FOLDERS.some((f) => within(file, f))) {
       for (const spec of bare) if (spec.startsWith('node:') || spec === 'ws') wrong.push(`${show(file)} → ${spec}`);
     }
   }
@@ -114,10 +126,14 @@ test('the check finds crossings and circles', () => {
     [at('src/web/a.ts'), { files: [at('src/main/b.ts'), at('src/common/c.ts')], bare: ['node:fs'] }],
     [at('src/room-server/d.ts'), { files: [at('src/shared/e.ts')], bare: ['node:http'] }],
     [at('native/f.ts'), { files: [at('src/runtime/g.ts')], bare: [] }],
+    [at('src/sender/sending/i.ts'), { files: [at('src/sender/page/j.ts'), at('src/sender/logic/k.ts')], bare: [] }],
+    [at('src/sender/page/l.ts'), { files: [at('src/sender/sending/i.ts')], bare: [] }],
+    [at('native/page/m.ts'), { files: [], bare: ['node:fs'] }],
+    [at('native/node/n.ts'), { files: [], bare: ['node:fs'] }],
     [at('src/common/c.ts'), { files: [at('src/common/h.ts')], bare: [] }],
     [at('src/common/h.ts'), { files: [at('src/common/c.ts')], bare: [] }],
   ]);
-  assert.deepEqual(crossings(fixture), ['src/web/a.ts → src/main/b.ts', 'src/web/a.ts → node:fs', 'src/room-server/d.ts → src/shared/e.ts', 'native/f.ts → src/runtime/g.ts']);
+  assert.deepEqual(crossings(fixture), ['src/web/a.ts → src/main/b.ts', 'src/web/a.ts → node:fs', 'src/room-server/d.ts → src/shared/e.ts', 'native/f.ts → src/runtime/g.ts', 'src/sender/sending/i.ts → src/sender/page/j.ts', 'native/page/m.ts → node:fs']);
   assert.deepEqual(circles(fixture), ['src/common/c.ts → src/common/h.ts → src/common/c.ts']);
   // The reading of imports: type-only, side-effect and dynamic forms.
   const server = importsOf(at('src/room-server/server.ts'));

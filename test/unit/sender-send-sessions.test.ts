@@ -154,7 +154,7 @@ let rig: Rig;
 function sendState(): BrowserSendState {
   const st: BrowserSendState = {
     path: null as unknown as SendPath, native: false, running: true, join: { url: 'ws://127.0.0.1:9/ws', roomId: 'ROOM', password: 'pw' }, sig: null, connected: false,
-    reconnectPending: false, reconnectTimer: null, preview: null, ice: null, icePending: null, viewerRequests: new Map(), pcs: new Map(),
+    reconnectPending: false, reconnectTimer: null, preview: null, ice: null, viewerRequests: new Map(), pcs: new Map(),
     nativeSample: null, rtpSamples: new Map(), sentSize: { w: 1280, h: 720 }, kbps: 6000, switching: false, statsTimer: null, statsBusy: false,
     streamStats: null, missingVideo: false, notice: '', source: { isSpout: false, texSource: null, update: () => false, close: () => {}, lastFrameAt: 0 },
     packer: { resize: () => {}, pack: () => {} }, alphaPacker: null, writers: [], colorTrack: { kind: 'video', contentHint: '', stop() {} } as unknown as MediaStreamTrack,
@@ -504,7 +504,7 @@ describe('ICE servers', () => {
     assert.equal(f.init.redirect, 'error');
     assert.deepEqual(JSON.parse(String(f.init.body)), { roomId: 'ROOM', password: 'pw' });
     rig.st.join = { url: 'wss://rooms.test:8443/ws', roomId: 'R2', password: 'p' };
-    rig.st.icePending = null;
+    rig.st.ice = null;
     void loadIceServers(rig.ctx, rig.st);
     assert.equal(rig.fetches[1]!.url, 'https://rooms.test:8443/api/iceservers');
   });

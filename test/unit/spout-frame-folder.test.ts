@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { Worker } from 'node:worker_threads';
-import { liveSharedTextures, shareTexture, releaseSharedTexture } from '../../native/shared-textures';
-import { FOLDER_NOT_FOLDER, FOLDER_NOT_OURS, FrameFolder, FrameWriter, SENDERS_FILE, frameHeader, parseFrame, parseSenders } from '../../native/spout-frame-folder';
-import { createSpoutOutStandin } from '../../native/spout-out-standin';
+import { liveSharedTextures, shareTexture, releaseSharedTexture } from '../../native/node/shared-textures';
+import { FOLDER_NOT_FOLDER, FOLDER_NOT_OURS, FrameFolder, FrameWriter, SENDERS_FILE, frameHeader, parseFrame, parseSenders } from '../../native/node/spout-frame-folder';
+import { createSpoutOutStandin } from '../../native/node/spout-out-standin';
 
 const root = mkdtempSync(join(tmpdir(), 'hub-frame-folder-'));
 after(() => rmSync(root, { recursive: true, force: true }));

@@ -1,8 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readViewParams, type ViewParams } from '../../src/common/view-params';
-import { DEFAULT_STUN_URL } from '../../src/common/ice-servers';
-import { DIRECT_ICE_WARNING, ViewSession, type ViewPeer, type ViewSignalClient } from '../../src/web/view/view-session';
+import { DEFAULT_STUN_URL, DIRECT_CONNECTION_WARNING as DIRECT_ICE_WARNING } from '../../src/common/ice-servers';
+import { ViewSession, type ViewPeer, type ViewSignalClient } from '../../src/web/view/view-session';
 
 // ---- a driven clock -------------------------------------------------------------------------
 
@@ -763,7 +763,7 @@ describe('ICE servers', () => {
     const r = rig({ ice: [TURN, () => fresh.promise] });
     await r.connected();
     await r.clock.advance(6 * 3600 * 1000);
-    void r.view.loadIceServers();
+    void r.view.ice.load();
     r.offer();
     await settle();
     assert.equal(r.pcs.length, 1);

@@ -1,5 +1,6 @@
 // One upload measurement: up to three POSTs of random bytes to the room server's speed test,
 // all within one deadline. Network, clock and randomness come in from the caller.
+import { messageOf } from '../../common/errors';
 import { RoomRequestError, roomRequest } from '../../common/room-request';
 import { FIRST_BODY_BYTES, nextBodySize, uploadRateMbps } from './upload-math';
 
@@ -78,7 +79,7 @@ export async function runUploadMeasurement(server: string, deps: MeasureDeps, de
     if (timedOut) return { ok: false, error: TIMED_OUT };
     // A network failure shows the runtime's own text.
     const shown = err instanceof RoomRequestError ? err.cause : err;
-    return { ok: false, error: shown instanceof Error ? shown.message : String(shown) };
+    return { ok: false, error: messageOf(shown) };
   } finally {
     deps.clearTimer(timer);
   }

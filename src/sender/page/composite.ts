@@ -1,6 +1,7 @@
 // The 426 × 240 monitor composites: what is being sent, over a checkerboard so that transparency
 // shows. Each is both the Sender's own preview and the picture the live preview stream uplinks.
 import type { NvencPipe, NvencPreview } from '../../../native/nvenc_pipe';
+import { messageOf } from '../../common/errors';
 import { CHECKER, COMPOSITE_H, COMPOSITE_W, checkerColor, fitRect, unstackBgraPreview } from '../logic/composite-math';
 import { DUAL_STREAM } from '../sending/dual-stream';
 import type { BrowserSendState, FrameFunction } from '../sending/types';
@@ -57,7 +58,7 @@ export class MonitorComposites {
       const unpacker = AlphaUnpacker.forPage(off);
       return { canvas: off, drawFrame: (st) => unpacker.draw(st.pvSnap ?? color) };
     } catch (err) {
-      console.warn('プレビュー用合成を初期化できません:', err instanceof Error ? err.message : String(err));
+      console.warn('プレビュー用合成を初期化できません:', messageOf(err));
       return null;
     }
   }

@@ -1,6 +1,7 @@
 // The native modules of the Sender application, loaded once at start-up through the host's
 // loader. A plain web page has no loader: both modules are simply absent.
 import type { NvencCaps, NvencPipe } from '../../../native/nvenc_pipe';
+import { messageOf } from '../../common/errors';
 import type { SpoutAddon } from '../../../native/spout_addon';
 import { DEFAULT_CAPS, readCapsRecord } from '../logic/quality-choice';
 
@@ -17,10 +18,6 @@ export interface NativeModules {
   hasModuleLoader: boolean;
   spout: SpoutAddon | null;
   nvenc: NvencPipe | null;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function hostLoader(host: unknown): SenderHost | null {

@@ -1,5 +1,6 @@
 // The source list and the source object that the browser path draws from on every frame.
 import type { SpoutAddon } from '../../../native/spout_addon';
+import { messageOf } from '../../common/errors';
 import { SPOUT_PREFIX, chooseSource, sourceOptions } from '../logic/source-list';
 import type { SourceObject } from '../sending/types';
 
@@ -16,7 +17,7 @@ export function refreshSources(select: HTMLSelectElement, spout: SpoutAddon | nu
       const listed: unknown = spout.listSenders();
       if (Array.isArray(listed)) names = listed;
     } catch (err) {
-      console.warn('Spout2 の一覧を読めません:', err instanceof Error ? err.message : String(err));
+      console.warn('Spout2 の一覧を読めません:', messageOf(err));
     }
   }
   const options = sourceOptions(names);

@@ -1,10 +1,4 @@
-// Fixed status texts shared by the Sender's modules.
-
-export const WAITING = '配信者の OBS が受け取ると「送信中」になります';
-export const SWITCHING = '切りかえています…';
-export const BANDWIDTH_WARNING = '回線が足りません。画質かビットレートを下げてください';
-export const MISSING_VIDEO_WARNING = '映像が届いていません（VTube Studio の Spout2 出力を確かめてください）';
+// Fixed status texts of the Sender page's own form (a send's texts are in ../sending/texts).
 
 export const READY = '準備OK';
 export const NEEDS_FIELDS = 'ID・パスワード・名前を入れてください';
-export const CONNECTING = 'つないでいます…';

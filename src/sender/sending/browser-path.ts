@@ -5,6 +5,7 @@
 //   display refresh (visible) ─┐
 //   8 ms worker tick (hidden) ─┴─► drawFrame ─► source.update ─► pack ─► requestFrame
 //                                     │ 4 ms / 2 ms schedule: at most one frame per 1/60 s
+import { messageOf } from '../../common/errors';
 import type { RawPicture } from '../../shared/alpha-pack';
 import type { Stats } from '../../shared/signaling-client';
 import { esc } from '../logic/esc';
@@ -15,7 +16,7 @@ import { newSessionState } from './session-state';
 import { combineMeasures, measureViewer, missingSourceVideo, showStreamStats, type ViewerMeasure } from './stats';
 import type { BrowserSendState, FrameFunction, FrameWriter, Packer, RateSample, SendContext, SendPath, SendSettings, ViewerEntry } from './types';
 import { readEncoder, restartEncodings, resumeEncodings, STILL_CHECK_MS, StillWatch } from './still-refresh';
-import { closeViewer, isFiled, isRunning, messageOf, newViewer, preferH264, relayOnly, replaceViewer, viewerIceConfig, watchViewer } from './viewers';
+import { closeViewer, isFiled, isRunning, newViewer, preferH264, relayOnly, replaceViewer, viewerIceConfig, watchViewer } from './viewers';
 
 export const FRAME_INTERVAL_MS = 1000 / 60;
 /** The refresh loop and the worker never both drive one frame; 4 ms, not 8, so an early 8-ms tick is not lost. */

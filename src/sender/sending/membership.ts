@@ -7,13 +7,14 @@
 //
 // Every continuation first checks that its send still runs, is still the page's send and still
 // has the same signalling client; only the newest client's callbacks act.
+import { messageOf } from '../../common/errors';
 import type { Stats } from '../../shared/signaling-client';
 import { roomServerLabel } from '../logic/server-label';
-import { SWITCHING } from '../page/texts';
+import { SWITCHING } from './texts';
 import { fixJoin, loadIceServers } from './ice';
 import { showStreamStats, STATS_EVERY_MS } from './stats';
 import type { SendContext, SendState } from './types';
-import { handleSignal, isRunning, messageOf, relayOnly } from './viewers';
+import { handleSignal, isRunning, relayOnly } from './viewers';
 
 export const REJOIN_DELAY_MS = 3000;
 

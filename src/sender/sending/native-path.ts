@@ -6,6 +6,7 @@
 //   4 ms worker tick ─► pull … pull (until none) ─► broadcastNativeFrame ─► every open channel
 //   1 s timer ─► updateNativeStats: size, `running`, backlog growth, rates ─► pill, status, "state"
 import type { NvencInfo, NvencPipe } from '../../../native/nvenc_pipe';
+import { messageOf } from '../../common/errors';
 import type { Stats } from '../../shared/signaling-client';
 import { qualityOf } from '../logic/qualities';
 import { SPOUT_PREFIX } from '../logic/source-list';
@@ -14,7 +15,7 @@ import { broadcastNativeFrame, maxBufferedFor, readPulledFrame } from './native-
 import { newSessionState } from './session-state';
 import { sampleRates, showStreamStats } from './stats';
 import type { FrameFunction, MediaChannel, NativeSample, NativeSendState, SendContext, SendPath, SendSettings, ViewerEntry } from './types';
-import { closeViewer, isRunning, messageOf, newViewer, relayOnly, replaceViewer, viewerIceConfig, watchViewer } from './viewers';
+import { closeViewer, isRunning, newViewer, relayOnly, replaceViewer, viewerIceConfig, watchViewer } from './viewers';
 
 /** The module hands frames over through a queue; every tick drains it completely. */
 const PULL_TICK_MS = 4;

@@ -13,7 +13,6 @@ export function newSessionState(ctx: SendContext, kbps: number, sentSize: Pictur
     reconnectTimer: null,
     preview: null,
     ice: null,
-    icePending: null,
     viewerRequests: new Map(),
     pcs: new Map(),
     nativeSample: null,

@@ -5,13 +5,13 @@
 //   idle ──start──► starting ──native (useNative) or browser path started──► sending ──stop──► idle
 //                      │  native `init` throws: fallback to the browser path at Full HD at most
 //                      └── start failed: stop, error shown ──► idle
-import { SWITCHING, WAITING, CONNECTING } from '../page/texts';
+import { messageOf } from '../../common/errors';
+import { SWITCHING, WAITING, CONNECTING } from './texts';
 import { browserSend } from './browser-path';
 import { nativeSend } from './native-path';
 import { showStreamStats } from './stats';
 import { endSend } from './stop';
 import type { SendContext, SendDeps, SendState, StopOptions } from './types';
-import { messageOf } from './viewers';
 
 export class SendSession implements SendContext {
   /** the running send, or none */

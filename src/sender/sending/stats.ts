@@ -3,7 +3,7 @@
 import { esc } from '../logic/esc';
 import { isSourceSilent } from '../logic/missing-video';
 import { qualityOf, type Quality } from '../logic/qualities';
-import { BANDWIDTH_WARNING, MISSING_VIDEO_WARNING, SWITCHING, WAITING } from '../page/texts';
+import { BANDWIDTH_WARNING, MISSING_VIDEO_WARNING, SWITCHING, WAITING } from './texts';
 import type { PictureSize, PillTone, RateSample, SendContext, SendState } from './types';
 
 export interface Rates {

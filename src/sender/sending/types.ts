@@ -5,6 +5,7 @@ import type { RawPicture } from '../../shared/alpha-pack';
 import type { SignalClient } from '../../shared/signaling-client';
 import type { QualityKey } from '../logic/qualities';
 import type { DummyReport } from '../../common/dummy-report';
+import type { IceConfig, IceSource } from '../../common/ice-servers';
 
 /** Where a send joins: fixed once per send, so later edits of the fields never move it. */
 export interface JoinRecord {
@@ -15,17 +16,6 @@ export interface JoinRecord {
 
 /** What the Sender needs of its signalling client. */
 export type SenderSignal = Pick<SignalClient, 'connect' | 'setState' | 'signal' | 'close' | 'sendBinary' | 'onSignal' | 'onKicked' | 'onClose'>;
-
-export interface IceConfig {
-  iceServers: RTCIceServer[];
-  iceTransportPolicy: RTCIceTransportPolicy;
-}
-
-export interface IceCacheEntry {
-  config: IceConfig;
-  /** monotonic ms; 0 for a list without TURN, which is fetched again for every new viewer */
-  validUntil: number;
-}
 
 /** A viewer's request waiting for the ICE configuration. */
 export interface PendingRequest {
@@ -148,8 +138,8 @@ export interface SessionState {
   reconnectPending: boolean;
   reconnectTimer: unknown;
   preview: PreviewHandle | null;
-  ice: IceCacheEntry | null;
-  icePending: Promise<IceConfig> | null;
+  /** made at the send's first need, with its join record */
+  ice: IceSource | null;
   viewerRequests: Map<string, PendingRequest>;
   pcs: Map<string, ViewerEntry>;
   nativeSample: NativeSample | null;

@@ -1,18 +1,14 @@
 // The Sender's side of the viewer sessions: pending requests waiting for the ICE list, one viewer
 // entry per view page with its two 30-second timers, "resume" after either end has rejoined, and
 // the payloads of the session protocol. A "request" goes to the running send's path.
+import { messageOf } from '../../common/errors';
+import { DIRECT_CONNECTION_WARNING, type IceConfig } from '../../common/ice-servers';
 import type { SignalData } from '../../shared/signaling-client';
 import { loadIceServers } from './ice';
-import type { IceConfig, PendingRequest, SendContext, SendState, SenderSignal, ViewerEntry } from './types';
+import type { PendingRequest, SendContext, SendState, SenderSignal, ViewerEntry } from './types';
 
 /** A connection that never comes up, or stays broken, is given up after this long. */
 export const VIEWER_TIMEOUT_MS = 30_000;
-
-const DIRECT_CONNECTION_WARNING = 'TURN 中継を利用できないため、直接接続を許可します。IP が相手に見える場合があります。';
-
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** `st` still runs and is the page's running send. */
 export function isRunning(ctx: SendContext, st: SendState): boolean {

@@ -8,6 +8,7 @@
 //
 // Only the first end of a socket counts, and only while it is the current one, so late events of a
 // replaced socket change nothing. Ending a connection fails every waiting request with its error.
+import { markedError } from '../../common/errors';
 import { pageClock, type Clock, type TimerHandle } from './clock';
 
 export const OBS_TIMEOUT_MS = 8000;
@@ -43,10 +44,10 @@ export interface ObsError extends Error {
 }
 
 export function obsError(message: string, code?: number): ObsError {
-  const err = Object.assign(new Error(message), {
+  const err: ObsError = markedError(message, {
     authFailed: code === OBS_AUTH_FAILED,
     removed: code === OBS_SESSION_INVALIDATED,
-  }) as ObsError;
+  });
   if (code !== undefined) err.code = code;
   return err;
 }

@@ -5,10 +5,10 @@
 // Every request that creates or changes something in OBS comes right after the consistency test
 // (`ensureCurrentOutput`): a mode switch, a media clear, a sender-name switch, the participant's
 // restart or departure, or an OBS reconnect during a placement never touches OBS for a stale output.
+import { markedError, messageOf } from '../../common/errors';
 import { isSender, isStreaming, type RosterMember, type Size } from '../../common/roster-member';
 import { sameSpoutSender, spoutSenderIdentity, SPOUT_LABEL_PREFIX } from '../../common/spout-names';
 import type { Member } from '../../shared/signaling-client';
-import { messageOf } from './errors';
 import type { ObsClientLike } from './obs-connection';
 import type { OutputMode, SpoutEntry, SpoutSync } from './spout-sync';
 
@@ -40,7 +40,7 @@ export interface PlacementError extends Error {
 }
 
 function placementError(message: string, missingSpoutPlugin = false): PlacementError {
-  return Object.assign(new Error(message), { missingSpoutPlugin });
+  return markedError(message, { missingSpoutPlugin });
 }
 
 export interface Placement {
@@ -180,7 +180,7 @@ export function createObsPlacement(deps: ObsPlacementDeps): ObsPlacement {
 
   function showFailure(err: unknown): void {
     if ((err as Partial<PlacementError> | null)?.missingSpoutPlugin === true) deps.setSpoutState('');
-    else deps.setSpoutState(PLACE_TEXTS.failed + messageOf(err));
+    else deps.setSpoutState(PLACE_TEXTS.failed + messageOf(err, ''));
   }
 
   async function placeSpoutInObs(member: Member): Promise<Placement> {

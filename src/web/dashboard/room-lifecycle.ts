@@ -5,11 +5,12 @@
 //        ▲                             │  │                  │   ▲                  │
 //        └────── 404 / room-gone kick ─┘  └─refusal─► Refused │   └── timer: Joining ┘
 //                                                    (final) ◄┘ other kick
+import { messageOf } from '../../common/errors';
 import { CREATE_TEXTS, createErrorText, createdRoom, isSuccess, roomInput } from '../../common/room-create-form';
 import { existenceOutcome, isRoomGoneMessage, RECONNECT_DELAY_MS } from '../../common/room-rules';
 import { savedRoomFrom, type SavedRoom } from '../../common/saved-room';
 import type { Member, SignalClient } from '../../shared/signaling-client';
-import { isRefusal, messageOf, roomError } from './errors';
+import { isRefusal, roomError } from './errors';
 import type { Page } from './page';
 
 export const ROOM_TEXTS = {
@@ -230,7 +231,7 @@ export function roomLifecycle(page: Page): RoomLifecycle {
         client.close();
         if (s.sig === client) s.sig = null;
       }
-      if (isRefusal(err)) showRefusal(messageOf(err));
+      if (isRefusal(err)) showRefusal(messageOf(err, ''));
       else scheduleReconnect(ROOM_TEXTS.unreachable);
     }
   }

@@ -8,10 +8,10 @@
 //
 // `spoutRevision` is the Spout2 generation: a mode switch, a sender-name switch or a media clear
 // raises it, and a poll answer from an older generation is dropped.
+import { messageOf } from '../../common/errors';
 import { isSender, isStreaming, type RosterMember, type Size } from '../../common/roster-member';
 import type { Member } from '../../shared/signaling-client';
 import type { Clock, TimerHandle } from './clock';
-import { messageOf } from './errors';
 
 export type OutputMode = 'browser' | 'spout';
 export type SenderNameMode = 'japanese' | 'ascii';
@@ -239,7 +239,7 @@ export function createSpoutSync(deps: SpoutSyncDeps): SpoutSync {
             const answer = (await bridge.start(args)) as { senderName?: unknown; lastError?: unknown } | null;
             spoutSenders.set(clientId, { signature: sig, senderName: text(answer?.senderName), lastError: text(answer?.lastError), error: null });
           } catch (err) {
-            const message = messageOf(err);
+            const message = messageOf(err, '');
             spoutSenders.set(clientId, { signature: sig, senderName: '', lastError: '', error: message });
             deps.setSpoutState(SPOUT_TEXTS.startFailed + message);
           }
@@ -271,7 +271,7 @@ export function createSpoutSync(deps: SpoutSyncDeps): SpoutSync {
       try {
         answer = await api.list();
       } catch (err) {
-        if (revision === spoutRevision && deps.outputMode() === 'spout') deps.setSpoutState(SPOUT_TEXTS.listFailed + messageOf(err));
+        if (revision === spoutRevision && deps.outputMode() === 'spout') deps.setSpoutState(SPOUT_TEXTS.listFailed + messageOf(err, ''));
         return;
       }
       // A run begun meanwhile may have started outputs that this answer lacks.

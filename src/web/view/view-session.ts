@@ -9,7 +9,7 @@
 // Every continuation checks that what it was started for is still current: signalling handlers
 // compare their client with `sig`, connection handlers and timers their connection with `pc`.
 import type { ReplyLike } from '../../common/room-request';
-import { defaultIceServers, fetchIceServerList, hasTurnServer, iceServersRequestBody, TURN_REUSE_MS } from '../../common/ice-servers';
+import { DIRECT_CONNECTION_WARNING, IceSource, iceServersRequestBody } from '../../common/ice-servers';
 import { isRoomGoneMessage } from '../../common/room-rules';
 import { newSession } from '../../common/session-token';
 import { rejoinDelay, RETRY_FIRST_MS, STABLE_MEMBERSHIP_MS } from '../../common/view-backoff';
@@ -22,8 +22,6 @@ export const REQUEST_REPEAT_MS = 3000;
 export const RESUME_WAIT_MS = 5000;
 export const DISCONNECTED_GRACE_MS = 10_000;
 export const NEGOTIATION_MS = 20_000;
-
-export const DIRECT_ICE_WARNING = 'TURN 中継を利用できないため、直接接続を許可します。IP が相手に見える場合があります。';
 
 /** What the view page needs of a signalling client. */
 export type ViewSignalClient = Pick<SignalClient, 'peerId' | 'onRoster' | 'onSignal' | 'onClose' | 'onKicked' | 'connect' | 'signal' | 'close'>;
@@ -103,9 +101,7 @@ export class ViewSession {
   resumeTimer: TimerId | null = null;
   disconnectedTimer: TimerId | null = null;
   negotiationTimer: TimerId | null = null;
-  iceServers: RTCIceServer[];
-  turnValidUntil = 0;
-  iceLoading: Promise<void> | null = null;
+  readonly ice: IceSource;
   requestRefresh: RefreshMarker | null = null;
   /** The request still waiting for its offer: a roster does not write another to the same Sender
    * within REQUEST_REPEAT_MS, or a Sender whose offers take longer than the gap between two rosters
@@ -122,7 +118,8 @@ export class ViewSession {
   private firstTargetRoster = true;
 
   constructor(private readonly deps: ViewSessionDeps) {
-    this.iceServers = defaultIceServers(deps.params.server);
+    const { params } = deps;
+    this.ice = new IceSource(deps, params.server, iceServersRequestBody(params.room, params.pw, params.vt));
   }
 
   /** Start-up: the request repeat for the page's whole life, then the join when there is a target. */
@@ -144,47 +141,18 @@ export class ViewSession {
     this.deps.showStatus(text);
   }
 
-  hasTurnServer(): boolean {
-    return hasTurnServer(this.iceServers);
-  }
-
   peerConnectionConfig(): RTCConfiguration {
-    const relay = this.hasTurnServer();
-    if (!relay && !this.warnedDirectIce) {
+    const config = this.ice.config();
+    if (config.iceTransportPolicy === 'all' && !this.warnedDirectIce) {
       this.warnedDirectIce = true;
-      this.deps.log(DIRECT_ICE_WARNING);
+      this.deps.log(DIRECT_CONNECTION_WARNING);
     }
-    return { iceServers: this.iceServers, iceTransportPolicy: relay ? 'relay' : 'all' };
-  }
-
-  loadIceServers(): Promise<void> {
-    if (this.iceLoading) return this.iceLoading;
-    if (this.turnValidUntil > this.deps.now()) return Promise.resolve();
-    const loading = this.fetchIceServers();
-    this.iceLoading = loading;
-    // Registered before any caller's continuation, so waiters see the request as settled.
-    void loading.then(() => {
-      if (this.iceLoading === loading) this.iceLoading = null;
-    });
-    return loading;
-  }
-
-  /** Never fails: any failure leaves the default STUN server. Nothing of a failure is logged: it
-   * may carry the address or credentials. */
-  async fetchIceServers(): Promise<void> {
-    const { params } = this.deps;
-    this.iceServers = defaultIceServers(params.server);
-    this.turnValidUntil = 0;
-    const list = await fetchIceServerList(this.deps, params.server, iceServersRequestBody(params.room, params.pw, params.vt));
-    if (list.length > 0) {
-      this.iceServers = list;
-      // A STUN-only list is not reused: the next join asks again.
-      this.turnValidUntil = hasTurnServer(list) ? this.deps.now() + TURN_REUSE_MS : 0;
-    }
+    return config;
   }
 
   async main(): Promise<void> {
-    await this.loadIceServers();
+    // Every join asks again, unless a TURN list younger than 6 h is in hand.
+    await this.ice.load();
     const { params } = this.deps;
     const sig = this.deps.createSignalClient();
     this.sig = sig;
@@ -270,11 +238,11 @@ export class ViewSession {
     if (this.pc || !sig || !sig.peerId || this.requestRefresh) return;
     const member = findTarget(this.lastRoster, this.deps.params.target);
     if (member?.streaming === true) {
-      if (this.iceNeedsRefresh()) {
+      if (this.ice.stale()) {
         // Only a new connection waits for fresh credentials.
         const marker: RefreshMarker = { sig };
         this.requestRefresh = marker;
-        void this.loadIceServers().then(() => {
+        void this.ice.load().then(() => {
           if (this.requestRefresh !== marker) return;
           this.requestRefresh = null;
           if (this.sig === marker.sig) this.tryRequest();
@@ -362,13 +330,9 @@ export class ViewSession {
     }
   }
 
-  private iceNeedsRefresh(): boolean {
-    return this.iceLoading !== null || (this.hasTurnServer() && this.turnValidUntil <= this.deps.now());
-  }
-
   private async acceptOffer(offer: OfferPayload): Promise<void> {
     if (this.requestRefresh) return;
-    if (this.iceNeedsRefresh()) {
+    if (this.ice.stale()) {
       this.cleanup();
       this.tryRequest();
       return;

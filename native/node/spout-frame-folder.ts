@@ -19,6 +19,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, constants, fchmodSync, fstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { markedError } from '../../src/common/errors';
 
 export const FOLDER_NOT_OURS = 'Spout2 の受け渡しフォルダーがほかの利用者のものなので使えません（HUB_SPOUT_DIR を確かめてください）';
 export const FOLDER_NOT_FOLDER = 'Spout2 の受け渡し場所がフォルダーではありません（HUB_SPOUT_DIR を確かめてください）';
@@ -98,7 +99,7 @@ const NEW_FILE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (co
 const FILE_MODE = 0o600;
 
 export function folderError(message: string): Error {
-  return Object.assign(new Error(message), { frameFolder: true });
+  return markedError(message, { frameFolder: true });
 }
 
 /** Makes the folder (0700) or takes the one there after checking that it is this user's own

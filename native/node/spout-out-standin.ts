@@ -5,7 +5,7 @@
 // "missing". `displayScale` exists only when a scale source is given, like the older modules.
 import { FrameFolder, FrameWriter, frameFileName } from './spout-frame-folder';
 import { openSharedTexture } from './shared-textures';
-import type { SpoutOutInfo, SpoutOutModule, SpoutSenderRow } from './spout_out';
+import type { SpoutOutInfo, SpoutOutModule, SpoutSenderRow } from '../spout_out';
 
 /** Spout2 keeps a sender name in 256 bytes with its terminating zero. */
 export const MAX_NAME_BYTES = 255;

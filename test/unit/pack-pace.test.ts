@@ -1,0 +1,80 @@
+// The browser path's packing pace: it follows what the busiest encoder takes, looks for room now
+// and then, and never reads a paused or restarted encoder as a slow one.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { MIN_PACE_FPS, PackPace, PROBE_AFTER, PROBE_STEP, SKIP_AFTER_RESTART, packRate } from '../../src/sender/sending/pack-pace';
+import { STILL_CHECK_MS, STILL_READINGS, StillWatch } from '../../src/sender/sending/still-refresh';
+
+type Step = [packed: number, encoded: number | null] | 'restart' | 'reset';
+
+function paceAfter(steps: Step[]): number[] {
+  const pace = new PackPace();
+  return steps.map((s) => {
+    if (s === 'restart') pace.restarted();
+    else if (s === 'reset') pace.reset();
+    else pace.reading(s[0], s[1]);
+    return Math.round(pace.fps * 100) / 100;
+  });
+}
+
+describe('packing pace', () => {
+  test('readings of the statistics pass, one after another', () => {
+    const probe = Math.round(22 * PROBE_STEP * 100) / 100;
+    const cases: Array<{ name: string; steps: Step[]; fps: number[] }> = [
+      { name: 'an encoder that keeps up at full pace keeps getting every frame', steps: [[60, 60], [58, 55], [60, 57]], fps: [60, 60, 60] },
+      { name: 'an encoder that takes 22 of 57 frames sets the pace to 22', steps: [[57, 22]], fps: [22] },
+      {
+        name: 'kept up for a few readings, the pace looks for room, and comes back when there is none',
+        steps: [[57, 22], [22, 22], [22, 21], [22, 22], [probe, 22]],
+        fps: [22, 22, 22, probe, 22],
+      },
+      { name: 'room found: the pace rises further', steps: [[57, 22], [22, 22], [22, 22], [22, 22], [probe, probe]], fps: [22, 22, 22, probe, probe] },
+      { name: 'never slower than the floor, never faster than full', steps: [[60, 3], [10, 10], [10, 10], [10, 10]], fps: [MIN_PACE_FPS, MIN_PACE_FPS, MIN_PACE_FPS, MIN_PACE_FPS * PROBE_STEP] },
+      { name: 'an encoder that took nothing is paused, not slow', steps: [[60, 0]], fps: [60] },
+      { name: 'not measured, or nothing packed: no change', steps: [[60, null], [0, 0], [0, 5], [Number.NaN, 20]], fps: [60, 60, 60, 60] },
+      { name: 'a source slower than the pace that the encoder keeps up with lowers nothing', steps: [[30, 30], [30, 29]], fps: [60, 60] },
+      {
+        name: 'readings right after an encoder restart are left out',
+        steps: ['restart', ...Array.from({ length: SKIP_AFTER_RESTART }, (): Step => [60, 20]), [60, 20]],
+        fps: [60, ...Array.from({ length: SKIP_AFTER_RESTART }, () => 60), 20],
+      },
+      { name: 'no viewer left: the next one starts at full pace', steps: [[57, 22], 'reset', [60, 58]], fps: [22, 60, 60] },
+    ];
+    for (const c of cases) assert.deepEqual(paceAfter(c.steps), c.fps, c.name);
+  });
+
+  test('the probe waits for readings in a row that keep up', () => {
+    const steps: Step[] = [[57, 22]];
+    for (let i = 1; i < PROBE_AFTER; i++) steps.push([22, 22]);
+    steps.push([22, 15]); // a drop in between starts the count again
+    for (let i = 1; i < PROBE_AFTER; i++) steps.push([15, 15]);
+    const fps = paceAfter(steps);
+    assert.ok(fps.every((f) => f <= 22), fps.join(' '));
+    assert.equal(fps.at(-1), 15);
+  });
+
+  test('at the slowest pace every reading of the still watch still sees frames, so a still picture gets its key frame', () => {
+    // The watch reads the encoder every STILL_CHECK_MS and ignores readings without a frame.
+    const perReading = Math.floor((MIN_PACE_FPS * STILL_CHECK_MS) / 1000);
+    assert.ok(perReading >= 1);
+    const watch = new StillWatch();
+    let bytes = 0;
+    let frames = 0;
+    const due: boolean[] = [];
+    // Motion first, then a still picture, both at the slowest pace.
+    for (let i = 0; i < 4; i++) due.push(watch.step({ bytes: (bytes += perReading * 20_000), frames: (frames += perReading), targetBitrate: null }));
+    for (let i = 0; i < STILL_READINGS + 1; i++) due.push(watch.step({ bytes: (bytes += perReading * 30), frames: (frames += perReading), targetBitrate: null }));
+    assert.ok(due.includes(true), 'a key frame is due once the picture rests');
+  });
+
+  test('frames packed a second between two counts', () => {
+    const cases: Array<[{ at: number; packs: number } | null, number, number, number | null]> = [
+      [null, 1000, 10, null],
+      [{ at: 1000, packs: 10 }, 2000, 40, 30],
+      [{ at: 1000, packs: 10 }, 1500, 21, 22],
+      [{ at: 1000, packs: 10 }, 1000, 20, null],
+      [{ at: 1000, packs: 10 }, 2000, 5, null],
+    ];
+    for (const [prev, now, packs, rate] of cases) assert.equal(packRate(prev, now, packs), rate, JSON.stringify([prev, now, packs]));
+  });
+});

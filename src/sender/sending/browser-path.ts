@@ -4,7 +4,8 @@
 //
 //   display refresh (visible) ─┐
 //   8 ms worker tick (hidden) ─┴─► drawFrame ─► source.update ─► pack ─► requestFrame
-//                                     │ 4 ms / 2 ms schedule: at most one frame per 1/60 s
+//                                     │ 4 ms / 2 ms schedule: at most one frame per 1/60 s, no faster
+//                                     │ than the encoders take (pack-pace.ts), for the snapshot alone without a viewer
 import type { RawPicture } from '../../shared/alpha-pack';
 import type { Stats } from '../../shared/signaling-client';
 import { esc } from '../logic/esc';

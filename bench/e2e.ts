@@ -161,7 +161,8 @@ function benchHooks(): void {
     },
     note(row: Uint8Array | Uint8ClampedArray, stride: number) {
       const t = decode(row, stride);
-      if (t === null || t === received.last) return;
+      // An all-black row (a surface that holds no picture) reads as time 0 with a valid check.
+      if (t === null || t === 0 || t === received.last) return;
       received.last = t;
       if (!received.on) return;
       received.frames++;

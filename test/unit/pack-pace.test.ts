@@ -2,17 +2,17 @@
 // and then, and never reads a paused or restarted encoder as a slow one.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { MIN_PACE_FPS, PackPace, PROBE_AFTER, PROBE_STEP, SKIP_AFTER_RESTART, packRate } from '../../src/sender/sending/pack-pace';
+import { CPU_LIMIT_HEADROOM, MIN_PACE_FPS, PackPace, PROBE_AFTER, PROBE_STEP, SKIP_AFTER_RESTART, packRate } from '../../src/sender/sending/pack-pace';
 import { STILL_CHECK_MS, STILL_READINGS, StillWatch } from '../../src/sender/sending/still-refresh';
 
-type Step = [packed: number, encoded: number | null] | 'restart' | 'reset';
+type Step = [packed: number, encoded: number | null, limit?: string] | 'restart' | 'reset';
 
 function paceAfter(steps: Step[]): number[] {
   const pace = new PackPace();
   return steps.map((s) => {
     if (s === 'restart') pace.restarted();
     else if (s === 'reset') pace.reset();
-    else pace.reading(s[0], s[1]);
+    else pace.reading(s[0], s[1], s[2] ?? null);
     return Math.round(pace.fps * 100) / 100;
   });
 }
@@ -39,6 +39,8 @@ describe('packing pace', () => {
         fps: [60, ...Array.from({ length: SKIP_AFTER_RESTART }, () => 60), 20],
       },
       { name: 'no viewer left: the next one starts at full pace', steps: [[57, 22], 'reset', [60, 58]], fps: [22, 60, 60] },
+      { name: 'an encoder limited by the CPU keeps the input it stepped down from', steps: [[57, 22, 'cpu'], [35.2, 22, 'cpu'], [60, 40, 'cpu']], fps: [22 * CPU_LIMIT_HEADROOM, 22 * CPU_LIMIT_HEADROOM, 60] },
+      { name: 'a limit by bandwidth is followed like a busy encoder', steps: [[57, 22, 'bandwidth']], fps: [22] },
     ];
     for (const c of cases) assert.deepEqual(paceAfter(c.steps), c.fps, c.name);
   });
@@ -51,6 +53,24 @@ describe('packing pace', () => {
     const fps = paceAfter(steps);
     assert.ok(fps.every((f) => f <= 22), fps.join(' '));
     assert.equal(fps.at(-1), 15);
+  });
+
+  test('an encoder that steps down to 2/3 of its input for the CPU, again and again on a busy machine, is not followed down', () => {
+    // The encoder's own rule under "maintain-resolution": on overuse, at most 2/3 of the frames it
+    // was given, never raised while the overuse lasts. The page packs at most 47 frames a second.
+    const PAGE_FPS = 47;
+    const pace = new PackPace();
+    let restriction = Infinity;
+    let encoded = 0;
+    for (let second = 0; second < 30; second++) {
+      const packed = Math.min(PAGE_FPS, pace.fps);
+      const lower = (packed * 2) / 3;
+      if (lower < restriction) restriction = lower;
+      encoded = Math.min(packed, restriction);
+      pace.reading(packed, encoded, 'cpu');
+    }
+    // Unpaced, the encoder would take 2/3 of 47.
+    assert.ok(encoded >= (PAGE_FPS * 2) / 3 - 0.5, `the encoder takes ${encoded.toFixed(1)} after 30 s`);
   });
 
   test('at the slowest pace every reading of the still watch still sees frames, so a still picture gets its key frame', () => {

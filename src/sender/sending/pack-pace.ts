@@ -4,6 +4,10 @@
 // more than half the frames). The one-second statistics tell how many frames the busiest
 // viewer's encoder took; the pace follows that, and now and then packs a little faster to find out
 // whether the encoder could take more, so an encoder that keeps up never gets fewer frames.
+// An encoder limited by the CPU ("cpu") is another case: it lowers its own frame rate to 2/3 of
+// the frames it is given, so a pace that followed it would be followed in turn, down to the floor.
+// Its input is kept at the rate it lowered from, where its next 2/3 step would not be lower than
+// what it takes already.
 
 /** The most the browser path packs: one frame a display refresh. */
 export const FULL_PACE_FPS = 60;
@@ -15,6 +19,9 @@ export const KEEP_UP_SHARE = 0.9;
 export const PROBE_AFTER = 3;
 /** How much faster a probe packs. */
 export const PROBE_STEP = 1.15;
+/** Frames packed per frame encoded while the encoder limits itself for the CPU: more than the
+ * 3/2 from which it stepped down, so its next step down finds nothing lower. */
+export const CPU_LIMIT_HEADROOM = 1.6;
 /** Readings left out after an encoder restart: frames that a switched-off encoding did not take
  * are no sign of a slow encoder. */
 export const SKIP_AFTER_RESTART = 2;
@@ -42,9 +49,10 @@ export class PackPace {
     this.skip = SKIP_AFTER_RESTART;
   }
 
-  /** One reading of the statistics pass: frames packed a second, and frames a second that the
-   * busiest encoder took (null when not measured). */
-  reading(packed: number, encoded: number | null): void {
+  /** One reading of the statistics pass: frames packed a second, frames a second that the
+   * busiest encoder took (null when not measured), and what limits the encoders ("cpu",
+   * "bandwidth", or null for nothing). */
+  reading(packed: number, encoded: number | null, limit: string | null = null): void {
     if (encoded === null || !Number.isFinite(encoded) || !Number.isFinite(packed) || packed <= 0) return;
     if (this.skip > 0) {
       this.skip--;
@@ -53,7 +61,8 @@ export class PackPace {
     // An encoder that took nothing is switched off or stalled, not slow.
     if (encoded <= 0) return;
     if (encoded < packed * KEEP_UP_SHARE) {
-      this.fps = Math.min(FULL_PACE_FPS, Math.max(MIN_PACE_FPS, encoded));
+      const target = limit === 'cpu' ? encoded * CPU_LIMIT_HEADROOM : encoded;
+      this.fps = Math.min(FULL_PACE_FPS, Math.max(MIN_PACE_FPS, target));
       this.kept = 0;
       return;
     }

@@ -2,7 +2,7 @@
 // and then, and never reads a paused or restarted encoder as a slow one.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { CPU_LIMIT_HEADROOM, MIN_PACE_FPS, PackPace, PROBE_AFTER, PROBE_STEP, SKIP_AFTER_RESTART, packRate } from '../../src/sender/sending/pack-pace';
+import { CPU_LIMIT_HEADROOM, CUT_HEADROOM, HOLD_AFTER_BAD_CUT, MIN_PACE_FPS, PackPace, PROBE_AFTER, PROBE_STEP, SKIP_AFTER_RESTART, packRate } from '../../src/sender/sending/pack-pace';
 import { STILL_CHECK_MS, STILL_READINGS, StillWatch } from '../../src/sender/sending/still-refresh';
 
 type Step = [packed: number, encoded: number | null, limit?: string] | 'restart' | 'reset';
@@ -19,40 +19,56 @@ function paceAfter(steps: Step[]): number[] {
 
 describe('packing pace', () => {
   test('readings of the statistics pass, one after another', () => {
-    const probe = Math.round(22 * PROBE_STEP * 100) / 100;
+    const cut = 22 * CUT_HEADROOM;
+    const probe = cut * PROBE_STEP;
+    const r = (n: number) => Math.round(n * 100) / 100;
+    const keepUp = (n: number): Step[] => Array.from({ length: n }, () => [cut, 22] as Step);
     const cases: Array<{ name: string; steps: Step[]; fps: number[] }> = [
       { name: 'an encoder that keeps up at full pace keeps getting every frame', steps: [[60, 60], [58, 55], [60, 57]], fps: [60, 60, 60] },
-      { name: 'an encoder that takes 22 of 57 frames sets the pace to 22', steps: [[57, 22]], fps: [22] },
+      { name: 'an encoder that takes 22 of 57 frames: the pace is cut to a little above 22, and kept when it still takes 22', steps: [[57, 22], [cut, 22]], fps: [cut, cut] },
       {
-        name: 'kept up for a few readings, the pace looks for room, and comes back when there is none',
-        steps: [[57, 22], [22, 22], [22, 21], [22, 22], [probe, 22]],
-        fps: [22, 22, 22, probe, 22],
+        name: 'a cut after which the encoder takes fewer frames is undone, and no cut is tried for a while',
+        steps: [[57, 22], [cut, 12], ...Array.from({ length: HOLD_AFTER_BAD_CUT }, (): Step => [57, 22]), [57, 22]],
+        fps: [cut, 60, ...Array.from({ length: HOLD_AFTER_BAD_CUT }, () => 60), cut],
       },
-      { name: 'room found: the pace rises further', steps: [[57, 22], [22, 22], [22, 22], [22, 22], [probe, probe]], fps: [22, 22, 22, probe, probe] },
-      { name: 'never slower than the floor, never faster than full', steps: [[60, 3], [10, 10], [10, 10], [10, 10]], fps: [MIN_PACE_FPS, MIN_PACE_FPS, MIN_PACE_FPS, MIN_PACE_FPS * PROBE_STEP] },
+      {
+        name: 'some readings after a cut a faster pace is tried, and undone when the encoder takes no more',
+        steps: [[57, 22], [cut, 22], ...keepUp(PROBE_AFTER), [probe, 22]],
+        fps: [cut, cut, ...Array.from({ length: PROBE_AFTER - 1 }, () => cut), probe, cut],
+      },
+      {
+        name: 'a faster pace that the encoder takes is kept, and the next one tried at once',
+        steps: [[57, 22], [cut, 22], ...keepUp(PROBE_AFTER), [probe, 25], [probe, 25], [probe * PROBE_STEP, 25]],
+        fps: [cut, cut, ...Array.from({ length: PROBE_AFTER - 1 }, () => cut), probe, probe, probe * PROBE_STEP, probe],
+      },
+      { name: 'an encoder limited by the CPU keeps the input it stepped down from', steps: [[57, 22, 'cpu'], [35.2, 22, 'cpu']], fps: [22 * CPU_LIMIT_HEADROOM, 22 * CPU_LIMIT_HEADROOM] },
+      { name: 'a limit by bandwidth is cut like a busy encoder', steps: [[57, 22, 'bandwidth']], fps: [cut] },
+      { name: 'never slower than the floor', steps: [[60, 3], [MIN_PACE_FPS, 3]], fps: [MIN_PACE_FPS, MIN_PACE_FPS] },
       { name: 'an encoder that took nothing is paused, not slow', steps: [[60, 0]], fps: [60] },
       { name: 'not measured, or nothing packed: no change', steps: [[60, null], [0, 0], [0, 5], [Number.NaN, 20]], fps: [60, 60, 60, 60] },
       { name: 'a source slower than the pace that the encoder keeps up with lowers nothing', steps: [[30, 30], [30, 29]], fps: [60, 60] },
       {
         name: 'readings right after an encoder restart are left out',
         steps: ['restart', ...Array.from({ length: SKIP_AFTER_RESTART }, (): Step => [60, 20]), [60, 20]],
-        fps: [60, ...Array.from({ length: SKIP_AFTER_RESTART }, () => 60), 20],
+        fps: [60, ...Array.from({ length: SKIP_AFTER_RESTART }, () => 60), 20 * CUT_HEADROOM],
       },
-      { name: 'no viewer left: the next one starts at full pace', steps: [[57, 22], 'reset', [60, 58]], fps: [22, 60, 60] },
-      { name: 'an encoder limited by the CPU keeps the input it stepped down from', steps: [[57, 22, 'cpu'], [35.2, 22, 'cpu'], [60, 40, 'cpu']], fps: [22 * CPU_LIMIT_HEADROOM, 22 * CPU_LIMIT_HEADROOM, 60] },
-      { name: 'a limit by bandwidth is followed like a busy encoder', steps: [[57, 22, 'bandwidth']], fps: [22] },
+      { name: 'no viewer left: the next one starts at full pace', steps: [[57, 22], 'reset', [60, 58]], fps: [cut, 60, 60] },
     ];
-    for (const c of cases) assert.deepEqual(paceAfter(c.steps), c.fps, c.name);
+    for (const c of cases) assert.deepEqual(paceAfter(c.steps), c.fps.map(r), c.name);
   });
 
-  test('the probe waits for readings in a row that keep up', () => {
-    const steps: Step[] = [[57, 22]];
-    for (let i = 1; i < PROBE_AFTER; i++) steps.push([22, 22]);
-    steps.push([22, 15]); // a drop in between starts the count again
-    for (let i = 1; i < PROBE_AFTER; i++) steps.push([15, 15]);
-    const fps = paceAfter(steps);
-    assert.ok(fps.every((f) => f <= 22), fps.join(' '));
-    assert.equal(fps.at(-1), 15);
+  test('a pace cut while the encoder was held back (a bitrate ramp at the start) climbs back once it could take more', () => {
+    const pace = new PackPace();
+    pace.reading(60, 5);
+    assert.equal(pace.fps, MIN_PACE_FPS);
+    // From now on the encoder drops early frames at any pace (a frame-rate cap's jitter) but
+    // takes more the more it is given, up to 30 a second.
+    let encoded = 0;
+    for (let second = 0; second < 60; second++) {
+      encoded = Math.min(30, pace.fps * 0.6);
+      pace.reading(pace.fps, encoded);
+    }
+    assert.ok(encoded >= 29, `the encoder takes ${encoded.toFixed(1)} after a minute`);
   });
 
   test('an encoder that steps down to 2/3 of its input for the CPU, again and again on a busy machine, is not followed down', () => {

@@ -2,12 +2,16 @@
 // the encoder is still busy with the one before is dropped by the encoder, after it has cost the
 // page its packing and its capture (at Full HD on a CPU, 12 ms of the page's thread each, for
 // more than half the frames). The one-second statistics tell how many frames the busiest
-// viewer's encoder took; the pace follows that, and now and then packs a little faster to find out
-// whether the encoder could take more, so an encoder that keeps up never gets fewer frames.
-// An encoder limited by the CPU ("cpu") is another case: it lowers its own frame rate to 2/3 of
-// the frames it is given, so a pace that followed it would be followed in turn, down to the floor.
-// Its input is kept at the rate it lowered from, where its next 2/3 step would not be lower than
-// what it takes already.
+// viewer's encoder took.
+//
+// An encoder drops frames for more reasons than being busy: its rate control skips frames while
+// the bitrate ramps up, it keeps to a frame-rate cap by dropping frames that come early (so a
+// pace close to the cap loses every other frame to jitter), and when it is limited by the CPU
+// ("cpu") it lowers its own rate to 2/3 of the frames it is given. So a cut of the pace is a
+// trial: kept when the encoder then takes as many frames as before, undone (and not tried again
+// for a while) when it takes fewer. Now and then the pace is raised as a trial as well, kept only
+// when the encoder then takes more: an encoder that keeps up never gets fewer frames, and a pace
+// cut at a bad moment climbs back.
 
 /** The most the browser path packs: one frame a display refresh. */
 export const FULL_PACE_FPS = 60;
@@ -15,21 +19,38 @@ export const FULL_PACE_FPS = 60;
 export const MIN_PACE_FPS = 10;
 /** An encoder that took less than this share of the frames packed dropped the rest. */
 export const KEEP_UP_SHARE = 0.9;
-/** Readings in a row in which the encoder took every frame before the pace is raised to look for room. */
-export const PROBE_AFTER = 3;
-/** How much faster a probe packs. */
-export const PROBE_STEP = 1.15;
-/** Frames packed per frame encoded while the encoder limits itself for the CPU: more than the
- * 3/2 from which it stepped down, so its next step down finds nothing lower. */
+/** A cut packs this much more than the encoder took, so a frame-rate cap's jitter drops nothing. */
+export const CUT_HEADROOM = 1.05;
+/** The same for an encoder limited by the CPU: more than the 3/2 from which it stepped down, so
+ * its next step down finds nothing lower than what it takes already. */
 export const CPU_LIMIT_HEADROOM = 1.6;
+/** Readings at one pace before a trial of a faster one. */
+export const PROBE_AFTER = 5;
+/** How much faster a trial packs. */
+export const PROBE_STEP = 1.15;
+/** A faster trial is kept when the encoder took this much more. */
+export const PROBE_GAIN = 1.05;
+/** Readings without a cut after a cut that cost frames. */
+export const HOLD_AFTER_BAD_CUT = 10;
 /** Readings left out after an encoder restart: frames that a switched-off encoding did not take
  * are no sign of a slow encoder. */
 export const SKIP_AFTER_RESTART = 2;
 
+interface Trial {
+  /** the pace before the trial */
+  from: number;
+  /** frames a second the encoder took before it */
+  encoded: number;
+  faster: boolean;
+}
+
 export class PackPace {
   /** frames a second to pack */
   fps = FULL_PACE_FPS;
-  private kept = 0;
+  private trial: Trial | null = null;
+  /** readings at this pace */
+  private steady = 0;
+  private hold = 0;
   private skip = 0;
 
   /** The least time between two packed frames, in ms. */
@@ -40,8 +61,8 @@ export class PackPace {
   /** The send has no connected viewer: the next encoder's intake is not known, so packing starts at full pace. */
   reset(): void {
     this.fps = FULL_PACE_FPS;
-    this.kept = 0;
-    this.skip = 0;
+    this.trial = null;
+    this.steady = this.hold = this.skip = 0;
   }
 
   /** A viewer's encoder was switched off and on again for a key frame. */
@@ -51,7 +72,7 @@ export class PackPace {
 
   /** One reading of the statistics pass: frames packed a second, frames a second that the
    * busiest encoder took (null when not measured), and what limits the encoders ("cpu",
-   * "bandwidth", or null for nothing). */
+   * "bandwidth", or null or "" for nothing). */
   reading(packed: number, encoded: number | null, limit: string | null = null): void {
     if (encoded === null || !Number.isFinite(encoded) || !Number.isFinite(packed) || packed <= 0) return;
     if (this.skip > 0) {
@@ -60,16 +81,34 @@ export class PackPace {
     }
     // An encoder that took nothing is switched off or stalled, not slow.
     if (encoded <= 0) return;
-    if (encoded < packed * KEEP_UP_SHARE) {
-      const target = limit === 'cpu' ? encoded * CPU_LIMIT_HEADROOM : encoded;
-      this.fps = Math.min(FULL_PACE_FPS, Math.max(MIN_PACE_FPS, target));
-      this.kept = 0;
+    const trial = this.trial;
+    if (trial) {
+      this.trial = null;
+      this.steady = 0;
+      const kept = trial.faster ? encoded >= trial.encoded * PROBE_GAIN : encoded >= trial.encoded * KEEP_UP_SHARE;
+      if (!kept) {
+        this.fps = trial.from;
+        if (!trial.faster) this.hold = HOLD_AFTER_BAD_CUT;
+      } else if (trial.faster) {
+        // More was taken: try faster again at the next reading.
+        this.steady = PROBE_AFTER - 1;
+      }
       return;
     }
-    if (this.fps >= FULL_PACE_FPS) return;
-    if (++this.kept < PROBE_AFTER) return;
-    this.kept = 0;
-    this.fps = Math.min(FULL_PACE_FPS, this.fps * PROBE_STEP);
+    this.steady++;
+    if (this.hold > 0) this.hold--;
+    else if (encoded < packed * KEEP_UP_SHARE) {
+      const target = Math.max(MIN_PACE_FPS, encoded * (limit === 'cpu' ? CPU_LIMIT_HEADROOM : CUT_HEADROOM));
+      if (target < this.fps * KEEP_UP_SHARE) {
+        this.trial = { from: this.fps, encoded, faster: false };
+        this.fps = target;
+        return;
+      }
+    }
+    if (this.fps < FULL_PACE_FPS && this.steady >= PROBE_AFTER) {
+      this.trial = { from: this.fps, encoded, faster: true };
+      this.fps = Math.min(FULL_PACE_FPS, this.fps * PROBE_STEP);
+    }
   }
 }
 

@@ -2,17 +2,17 @@
 // and then, and never reads a paused or restarted encoder as a slow one.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { CPU_LIMIT_HEADROOM, CUT_HEADROOM, HOLD_AFTER_BAD_CUT, MIN_PACE_FPS, PackPace, PROBE_AFTER, PROBE_STEP, SKIP_AFTER_RESTART, packRate } from '../../src/sender/sending/pack-pace';
+import { CUT_HEADROOM, HOLD_AFTER_BAD_CUT, MIN_PACE_FPS, PackPace, PROBE_AFTER, PROBE_STEP, SKIP_AFTER_RESTART, packRate } from '../../src/sender/sending/pack-pace';
 import { STILL_CHECK_MS, STILL_READINGS, StillWatch } from '../../src/sender/sending/still-refresh';
 
-type Step = [packed: number, encoded: number | null, limit?: string] | 'restart' | 'reset';
+type Step = [packed: number, encoded: number | null] | 'restart' | 'reset';
 
 function paceAfter(steps: Step[]): number[] {
   const pace = new PackPace();
   return steps.map((s) => {
     if (s === 'restart') pace.restarted();
     else if (s === 'reset') pace.reset();
-    else pace.reading(s[0], s[1], s[2] ?? null);
+    else pace.reading(s[0], s[1]);
     return Math.round(pace.fps * 100) / 100;
   });
 }
@@ -25,7 +25,7 @@ describe('packing pace', () => {
     const keepUp = (n: number): Step[] => Array.from({ length: n }, () => [cut, 22] as Step);
     const cases: Array<{ name: string; steps: Step[]; fps: number[] }> = [
       { name: 'an encoder that keeps up at full pace keeps getting every frame', steps: [[60, 60], [58, 55], [60, 57]], fps: [60, 60, 60] },
-      { name: 'an encoder that takes 22 of 57 frames: the pace is cut to a little above 22, and kept when it still takes 22', steps: [[57, 22], [cut, 22]], fps: [cut, cut] },
+      { name: 'an encoder that takes 22 of 57 frames: the pace is cut, and kept when it still takes 22', steps: [[57, 22], [cut, 22]], fps: [cut, cut] },
       {
         name: 'a cut after which the encoder takes fewer frames is undone, and no cut is tried for a while',
         steps: [[57, 22], [cut, 12], ...Array.from({ length: HOLD_AFTER_BAD_CUT }, (): Step => [57, 22]), [57, 22]],
@@ -41,8 +41,7 @@ describe('packing pace', () => {
         steps: [[57, 22], [cut, 22], ...keepUp(PROBE_AFTER), [probe, 25], [probe, 25], [probe * PROBE_STEP, 25]],
         fps: [cut, cut, ...Array.from({ length: PROBE_AFTER - 1 }, () => cut), probe, probe, probe * PROBE_STEP, probe],
       },
-      { name: 'an encoder limited by the CPU keeps the input it stepped down from', steps: [[57, 22, 'cpu'], [35.2, 22, 'cpu']], fps: [22 * CPU_LIMIT_HEADROOM, 22 * CPU_LIMIT_HEADROOM] },
-      { name: 'a limit by bandwidth is cut like a busy encoder', steps: [[57, 22, 'bandwidth']], fps: [cut] },
+      { name: 'an encoder that takes 2/3 of the frames is not cut: its next step down would follow', steps: [[60, 40], [60, 40]], fps: [60, 60] },
       { name: 'never slower than the floor', steps: [[60, 3], [MIN_PACE_FPS, 3]], fps: [MIN_PACE_FPS, MIN_PACE_FPS] },
       { name: 'an encoder that took nothing is paused, not slow', steps: [[60, 0]], fps: [60] },
       { name: 'not measured, or nothing packed: no change', steps: [[60, null], [0, 0], [0, 5], [Number.NaN, 20]], fps: [60, 60, 60, 60] },
@@ -68,10 +67,11 @@ describe('packing pace', () => {
       encoded = Math.min(30, pace.fps * 0.6);
       pace.reading(pace.fps, encoded);
     }
-    assert.ok(encoded >= 29, `the encoder takes ${encoded.toFixed(1)} after a minute`);
+    // It stops where a faster trial gains less than PROBE_GAIN.
+    assert.ok(encoded >= 30 / PROBE_GAIN - 0.5, `the encoder takes ${encoded.toFixed(1)} after a minute`);
   });
 
-  test('an encoder that steps down to 2/3 of its input for the CPU, again and again on a busy machine, is not followed down', () => {
+  test('an encoder that steps down to 2/3 of its input, again and again on a busy machine, is not followed down', () => {
     // The encoder's own rule under "maintain-resolution": on overuse, at most 2/3 of the frames it
     // was given, never raised while the overuse lasts. The page packs at most 47 frames a second.
     const PAGE_FPS = 47;
@@ -83,7 +83,7 @@ describe('packing pace', () => {
       const lower = (packed * 2) / 3;
       if (lower < restriction) restriction = lower;
       encoded = Math.min(packed, restriction);
-      pace.reading(packed, encoded, 'cpu');
+      pace.reading(packed, encoded);
     }
     // Unpaced, the encoder would take 2/3 of 47.
     assert.ok(encoded >= (PAGE_FPS * 2) / 3 - 0.5, `the encoder takes ${encoded.toFixed(1)} after 30 s`);

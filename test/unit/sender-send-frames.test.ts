@@ -283,8 +283,8 @@ describe('packing pace', () => {
   }
   const pattern = () => ({ isSpout: false, texSource: { width: 1920, height: 1080 } as HTMLCanvasElement, update: () => true, close() {}, lastFrameAt: 0 });
 
-  test('an encoder that takes 22 of 60 frames gets about 22 packed; one that keeps up gets all 60', async () => {
-    for (const [taken, expected] of [[22, [20, 24]], [60, [58, 61]]] as const) {
+  test('an encoder that takes 22 of 60 frames gets about 35 packed (3/2 of it and more); one that keeps up gets all 60', async () => {
+    for (const [taken, expected] of [[22, [33, 37]], [60, [58, 61]]] as const) {
       log = [];
       const st = state({ source: pattern() });
       const path = run(st);

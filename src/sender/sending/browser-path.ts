@@ -456,13 +456,13 @@ export class BrowserPath implements SendPath {
   }
 
   /** Packing follows what the busiest encoder took since the last pass. */
-  private followIntake(viewers: number, encodedFps: number | null, limit: string | null): void {
+  private followIntake(viewers: number, encodedFps: number | null): void {
     const st = this.st;
     const now = this.deps.now();
     const packed = packRate(st.packSample, now, st.packs);
     st.packSample = { at: now, packs: st.packs };
     if (viewers === 0) st.pace.reset();
-    else if (packed !== null) st.pace.reading(packed, encodedFps, limit);
+    else if (packed !== null) st.pace.reading(packed, encodedFps);
   }
 
   private async statsPass(): Promise<void> {
@@ -502,7 +502,7 @@ export class BrowserPath implements SendPath {
     st.rtpSamples = baselines;
     const viewers = measures.length;
     const result = combineMeasures(measures);
-    this.followIntake(viewers, result.fps, result.limit);
+    this.followIntake(viewers, result.fps);
     showStreamStats(ctx, st, viewers, result.kbps, result.fps, result.unstable);
     const stats: Stats = {
       enc: result.enc,

@@ -6,12 +6,15 @@
 //
 // An encoder drops frames for more reasons than being busy: its rate control skips frames while
 // the bitrate ramps up, it keeps to a frame-rate cap by dropping frames that come early (so a
-// pace close to the cap loses every other frame to jitter), and when it is limited by the CPU
-// ("cpu") it lowers its own rate to 2/3 of the frames it is given. So a cut of the pace is a
-// trial: kept when the encoder then takes as many frames as before, undone (and not tried again
-// for a while) when it takes fewer. Now and then the pace is raised as a trial as well, kept only
-// when the encoder then takes more: an encoder that keeps up never gets fewer frames, and a pace
-// cut at a bad moment climbs back.
+// pace close to the cap loses every other frame to jitter), and on a busy CPU it lowers its own
+// rate, again and again while the CPU stays busy, to 2/3 of the frames it is given, whatever
+// statistics' limitation reason says (measured: a pace that followed it at 1.05× was followed
+// down to 13 frames a second at HD, where 33 came without a pace). So a cut keeps the pace at
+// more than 3/2 of what the encoder takes, where its next 2/3 step finds nothing lower, and it is
+// a trial: kept when the encoder then takes as many frames as before, undone (and not tried again
+// for a while) when it takes fewer. Now and then a faster pace is tried as well, kept only when
+// the encoder then takes more: an encoder that keeps up never gets fewer frames, and a pace cut
+// at a bad moment climbs back.
 
 /** The most the browser path packs: one frame a display refresh. */
 export const FULL_PACE_FPS = 60;
@@ -19,11 +22,9 @@ export const FULL_PACE_FPS = 60;
 export const MIN_PACE_FPS = 10;
 /** An encoder that took less than this share of the frames packed dropped the rest. */
 export const KEEP_UP_SHARE = 0.9;
-/** A cut packs this much more than the encoder took, so a frame-rate cap's jitter drops nothing. */
-export const CUT_HEADROOM = 1.05;
-/** The same for an encoder limited by the CPU: more than the 3/2 from which it stepped down, so
- * its next step down finds nothing lower than what it takes already. */
-export const CPU_LIMIT_HEADROOM = 1.6;
+/** A cut packs this much more than the encoder took: more than the 3/2 from which a busy encoder
+ * steps down, and enough that a frame-rate cap's jitter drops nothing. */
+export const CUT_HEADROOM = 1.6;
 /** Readings at one pace before a trial of a faster one. */
 export const PROBE_AFTER = 5;
 /** How much faster a trial packs. */
@@ -70,10 +71,9 @@ export class PackPace {
     this.skip = SKIP_AFTER_RESTART;
   }
 
-  /** One reading of the statistics pass: frames packed a second, frames a second that the
-   * busiest encoder took (null when not measured), and what limits the encoders ("cpu",
-   * "bandwidth", or null or "" for nothing). */
-  reading(packed: number, encoded: number | null, limit: string | null = null): void {
+  /** One reading of the statistics pass: frames packed a second, and frames a second that the
+   * busiest encoder took (null when not measured). */
+  reading(packed: number, encoded: number | null): void {
     if (encoded === null || !Number.isFinite(encoded) || !Number.isFinite(packed) || packed <= 0) return;
     if (this.skip > 0) {
       this.skip--;
@@ -98,7 +98,7 @@ export class PackPace {
     this.steady++;
     if (this.hold > 0) this.hold--;
     else if (encoded < packed * KEEP_UP_SHARE) {
-      const target = Math.max(MIN_PACE_FPS, encoded * (limit === 'cpu' ? CPU_LIMIT_HEADROOM : CUT_HEADROOM));
+      const target = Math.max(MIN_PACE_FPS, encoded * CUT_HEADROOM);
       if (target < this.fps * KEEP_UP_SHARE) {
         this.trial = { from: this.fps, encoded, faster: false };
         this.fps = target;

@@ -2,7 +2,7 @@
 // and then, and never reads a paused or restarted encoder as a slow one.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { CUT_HEADROOM, HOLD_AFTER_BAD_CUT, MIN_PACE_FPS, PackPace, PROBE_AFTER, PROBE_STEP, SKIP_AFTER_RESTART, packRate } from '../../src/sender/sending/pack-pace';
+import { CUT_HEADROOM, HOLD_AFTER_BAD_CUT, MIN_PACE_FPS, PackPace, PROBE_AFTER, PROBE_GAIN, PROBE_STEP, SKIP_AFTER_RESTART, packRate } from '../../src/sender/sending/pack-pace';
 import { STILL_CHECK_MS, STILL_READINGS, StillWatch } from '../../src/sender/sending/still-refresh';
 
 type Step = [packed: number, encoded: number | null] | 'restart' | 'reset';

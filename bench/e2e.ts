@@ -10,24 +10,31 @@
 // an alpha above 0 (haze), and CPU of the whole browser per second of video and per frame drawn.
 // Each size runs in a browser with the switches of the Hub's own windows on this machine, on the
 // drawing path the pages choose and on WebGL, and in a browser with the SwiftShader switches the
-// tests use, on WebGL (as the path was first built); every browser has its own baseline.
+// tests use, on WebGL (as the path was first built); every browser has its own baseline. Beside
+// the product's row on the chosen path, two ways the product does not take, for reference: the
+// split way (`DUAL_STREAM` on: two tracks, two encoders) and the stacked way with the content hint
+// "motion" instead of "detail". Every row also tells frames packed, encoded, decoded and drawn
+// per second (drawn: the page's draws on its surface, new frame or not), and how many cores other
+// work on the machine took meanwhile.
+import { loadavg } from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
-import { RENDERING_SWITCHES } from '../src/main/hub';
 import { startRoomServer } from '../src/room-server/server';
-import { baseChromiumArgs, findChromium } from '../src/runtime/chromium-path';
-import { chromiumSwitchArgs } from '../src/runtime/chromium-switches';
 import { farFromPaint, hazeOf, readAlpha } from '../test/helpers/alpha-compare';
 import { launchBrowser } from '../test/helpers/browser';
+import { splitSenderScript } from '../test/helpers/split-sender-script';
+import { launchHubBrowser } from './lib/hub-browser';
+import { cpuBetween, isBelow, sampleMachine } from './proc-cpu';
 import { createRoom } from '../test/helpers/room-server';
 import { viewUrl } from '../test/helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../test/helpers/web';
-import { openViewer, startSenderPage, until } from '../test/e2e/sender-pages';
-import { CODE_BLOCK, CODE_BLOCKS, f1, f2, measure, ratio, WARMUP_MS, windows } from './lib/glass';
+import { openViewer, pageScript, startSenderPage, until } from '../test/e2e/sender-pages';
 
 const HUB_KEY = 'bench-e2e-hub-key';
 // Nothing listens there: host candidates carry the connections, and nothing leaves the machine.
 const STUN_URLS = ['stun:10.77.0.1:3478'];
+const WARMUP_MS = 4000;
+const MEASURE_MS = 6000;
 /** Time after the freeze before the alpha figures: the Sender's key frames for the still
  * picture come about 1 s and 3.5 s after it. */
 const SETTLE_FROZEN_MS = 5000;
@@ -35,11 +42,26 @@ const SIZES = [
   { label: 'HD', key: 'hd' as const, w: 1280, h: 720, kbps: 6000 },
   { label: 'Full HD', key: 'fhd' as const, w: 1920, h: 1080, kbps: 12000 },
 ];
+/** The time code: 32 blocks of 16 × 16 px at the top right. */
+const CODE_BLOCKS = 32;
+const CODE_BLOCK = 16;
+/** tsx keeps function names through a helper that functions run in a page also call. */
+const KEEP_NAMES = { content: 'globalThis.__name = (f) => f;' };
 
 /** Empty pixels start this far from anything the pattern paints (codec ringing stays closer). */
 const EMPTY_MARGIN = 6;
 
-interface Figures {
+/** Frames a second at each stage of the row's pipeline. */
+interface Stages {
+  packed: number;
+  encoded: number;
+  decoded: number;
+  drawn: number;
+}
+
+interface Figures extends Stages {
+  /** cores that other work on the machine took during the measurement */
+  otherCores: number;
   fps: number;
   p50: number;
   p95: number;
@@ -50,16 +72,266 @@ interface Figures {
   hazeMax?: number;
 }
 
+/** Runs in every page of a benchmark context: stamps the pattern's frames on the sending side,
+ * reads the stamps back after every draw on the receiving side. */
+function benchHooks(): void {
+  const g = globalThis as unknown as Record<string, any>;
+  const BLOCKS = 32;
+  const BLOCK = 16;
+  const wallMs = () => Math.round(performance.timeOrigin + performance.now()) % 16777216;
+  let frozenAt: number | null = null;
+  const stamp = (ctx: CanvasRenderingContext2D, w: number) => {
+    const t = wallMs();
+    const check = ((t & 255) + ((t >> 8) & 255) + ((t >> 16) & 255)) & 255;
+    const word = t * 256 + check;
+    ctx.save();
+    ctx.globalCompositeOperation = 'source-over';
+    for (let i = 0; i < BLOCKS; i++) {
+      const bit = Math.floor(word / 2 ** (BLOCKS - 1 - i)) % 2;
+      ctx.fillStyle = bit ? '#fff' : '#000';
+      ctx.fillRect(w - BLOCKS * BLOCK + i * BLOCK, 0, BLOCK, BLOCK);
+    }
+    ctx.restore();
+  };
+  const decode = (row: Uint8Array | Uint8ClampedArray, stride: number): number | null => {
+    let word = 0;
+    for (let i = 0; i < BLOCKS; i++) word = word * 2 + (row[(i * BLOCK + BLOCK / 2) * stride + 1]! > 127 ? 1 : 0);
+    const t = Math.floor(word / 256);
+    const check = ((t & 255) + ((t >> 8) & 255) + ((t >> 16) & 255)) & 255;
+    return check === word % 256 ? t : null;
+  };
+  const received = { latencies: [] as number[], frames: 0, last: -1, on: false };
+  // Frames packed (each captured frame is asked for, or written to a generated track from the
+  // colour surface) and the page's draws on its surface "c".
+  const stages = { packed: 0, drawn: 0 };
+  const requestFrame = CanvasCaptureMediaStreamTrack.prototype.requestFrame;
+  CanvasCaptureMediaStreamTrack.prototype.requestFrame = function (this: CanvasCaptureMediaStreamTrack) {
+    stages.packed++;
+    return requestFrame.call(this);
+  };
+  const Frame = globalThis.VideoFrame;
+  globalThis.VideoFrame = new Proxy(Frame, {
+    construct(target, args, newTarget) {
+      if ((args[0] as { id?: string } | undefined)?.id === 'colorCanvas') stages.packed++;
+      return Reflect.construct(target, args, newTarget);
+    },
+  });
+  const onSurface = (canvas: unknown) => (canvas as { id?: string } | null)?.id === 'c';
+  for (const proto of [CanvasRenderingContext2D.prototype, WebGLRenderingContext.prototype] as Array<Record<string, any>>) {
+    for (const name of ['putImageData', 'drawImage', 'drawArrays']) {
+      const original = proto[name];
+      if (typeof original !== 'function') continue;
+      proto[name] = function (this: { canvas: unknown }, ...args: unknown[]) {
+        if (onSurface(this.canvas)) stages.drawn++;
+        return original.apply(this, args);
+      };
+    }
+  }
+  /** The highest frame count of one kind of RTP report per connection, summed over the page's connections. */
+  const rtpFrames = async (type: string, field: string) => {
+    const pcs: RTCPeerConnection[] = [...(g.__rec?.pcs ?? []), ...(g.pc ? [g.pc] : [])];
+    let sum = 0;
+    for (const pc of pcs) {
+      if (pc.connectionState === 'closed') continue;
+      let most = 0;
+      (await pc.getStats()).forEach((r: Record<string, unknown>) => {
+        if (r.type === type && r.kind === 'video' && typeof r[field] === 'number') most = Math.max(most, r[field] as number);
+      });
+      sum += most;
+    }
+    return sum;
+  };
+  g.__bench = {
+    stages: async () => ({ ...stages, encoded: await rtpFrames('outbound-rtp', 'framesEncoded'), decoded: await rtpFrames('inbound-rtp', 'framesDecoded') }),
+    freeze: () => {
+      frozenAt = performance.now();
+      return wallMs();
+    },
+    pattern: null,
+    stamp,
+    received,
+    start() {
+      received.latencies.length = 0;
+      received.frames = 0;
+      received.on = true;
+    },
+    stop() {
+      received.on = false;
+      return { latencies: [...received.latencies], frames: received.frames };
+    },
+    note(row: Uint8Array | Uint8ClampedArray, stride: number) {
+      const t = decode(row, stride);
+      // An all-black row (a surface that holds no picture) reads as time 0 with a valid check.
+      if (t === null || t === 0 || t === received.last) return;
+      received.last = t;
+      if (!received.on) return;
+      received.frames++;
+      received.latencies.push((wallMs() - t + 16777216) % 16777216);
+    },
+  };
+  // The test pattern is stamped after each redraw and can be frozen in time.
+  let Pattern: unknown;
+  Object.defineProperty(globalThis, 'TestPattern', {
+    configurable: true,
+    get: () => Pattern,
+    set(Base: new (w: number, h: number, name?: string, platform?: Record<string, unknown>) => { ctx: CanvasRenderingContext2D; canvas: HTMLCanvasElement; update(): void }) {
+      Pattern = class extends Base {
+        constructor(w: number, h: number, name?: string, platform: Record<string, unknown> = {}) {
+          super(w, h, name, { ...platform, now: () => frozenAt ?? performance.now() });
+          g.__bench.pattern = this;
+          g.__pattern = this;
+        }
+        update(): void {
+          super.update();
+          stamp(this.ctx, this.canvas.width);
+        }
+      };
+    },
+  });
+  // The view page: read the code row right after the page's own draw of each refresh.
+  if (location.pathname.endsWith('/view.html')) {
+    addEventListener('load', () => {
+      const row = new Uint8Array(BLOCKS * BLOCK * 4);
+      const tick = () => {
+        const c = document.getElementById('c') as HTMLCanvasElement | null;
+        if (c && c.width >= BLOCKS * BLOCK) {
+          if (g.renderBackend?.() === '2d') {
+            g.__bench.note(c.getContext('2d')!.getImageData(c.width - BLOCKS * BLOCK, BLOCK / 2, BLOCKS * BLOCK, 1).data, 4);
+          } else {
+            const gl = c.getContext('webgl');
+            if (gl) {
+              gl.readPixels(c.width - BLOCKS * BLOCK, c.height - 1 - BLOCK / 2, BLOCKS * BLOCK, 1, gl.RGBA, gl.UNSIGNED_BYTE, row);
+              g.__bench.note(row, 4);
+            }
+          }
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+  }
+}
+
+function forceWebgl(): void {
+  (globalThis as Record<symbol, unknown>)[Symbol.for('tessaranth.renderBackend')] = 'webgl';
+}
+
+/** CPU seconds so far of every process below this one (the browser and its helpers). */
+function childCpuSeconds(): number {
+  const ticks = Number(process.env.CLK_TCK ?? 100);
+  const parents = new Map<number, number>();
+  const cpu = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(name), Number(fields[1]));
+      cpu.set(Number(name), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  let total = 0;
+  for (const [pid, used] of cpu) {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === process.pid) {
+        total += used;
+        break;
+      }
+    }
+  }
+  return total / ticks;
+}
+
+function percentile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+type StageCounts = Stages;
+
+async function stagesOf(sender: Page, receiver: Page): Promise<StageCounts> {
+  const read = (p: Page): Promise<StageCounts> => p.evaluate(() => (globalThis as any).__bench.stages());
+  const [s, r] = await Promise.all([read(sender), read(receiver)]);
+  return { packed: s.packed, encoded: s.encoded, decoded: r.decoded, drawn: r.drawn };
+}
+
+async function measure(sender: Page, receiver: Page): Promise<Omit<Figures, 'alphaError' | 'haze'>> {
+  await receiver.evaluate(() => (globalThis as any).__bench.start());
+  const stages0 = await stagesOf(sender, receiver);
+  const machine0 = sampleMachine();
+  const cpu0 = childCpuSeconds();
+  const t0 = Date.now();
+  await new Promise((r) => setTimeout(r, MEASURE_MS));
+  const got: { latencies: number[]; frames: number } = await receiver.evaluate(() => (globalThis as any).__bench.stop());
+  const seconds = (Date.now() - t0) / 1000;
+  const cpu = (childCpuSeconds() - cpu0) / seconds;
+  const machine1 = sampleMachine();
+  const stages1 = await stagesOf(sender, receiver);
+  let ours = 0;
+  for (const [pid, spent] of cpuBetween(machine0, machine1)) if (isBelow(machine1, pid, process.pid)) ours += spent;
+  const otherCores = Math.max(0, (machine1.busy - machine0.busy - ours) / seconds);
+  const rate = (k: keyof Stages) => (stages1[k] - stages0[k]) / seconds;
+  const sorted = got.latencies.sort((a, b) => a - b);
+  return {
+    fps: got.frames / seconds,
+    p50: percentile(sorted, 0.5),
+    p95: percentile(sorted, 0.95),
+    cpu,
+    otherCores,
+    packed: rate('packed'),
+    encoded: rate('encoded'),
+    decoded: rate('decoded'),
+    drawn: rate('drawn'),
+  };
+}
+
+/** A way the Sender can send: the product's, or one kept for reference. */
+interface Way {
+  label: string;
+  /** the Sender page script to use instead of the built one */
+  script?: string;
+  /** content hint of the sent tracks instead of the Sender's own */
+  hint?: string;
+}
+
+/** Runs ahead of the Sender's script: every track it hints gets the hint given instead. */
+function forceHint(hint: string): void {
+  const slot = Object.getOwnPropertyDescriptor(MediaStreamTrack.prototype, 'contentHint')!;
+  Object.defineProperty(MediaStreamTrack.prototype, 'contentHint', {
+    configurable: true,
+    get: slot.get,
+    set(this: MediaStreamTrack) {
+      slot.set!.call(this, hint);
+    },
+  });
+}
+
+/** Two windows of one browser, each with the benchmark hooks: the sending and the receiving side. */
+async function windows(browser: Browser, webgl = false): Promise<[BrowserContext, BrowserContext]> {
+  const pair: BrowserContext[] = [];
+  for (let i = 0; i < 2; i++) {
+    const context = await browser.newContext();
+    await context.addInitScript(KEEP_NAMES);
+    await context.addInitScript(pageScript(benchHooks));
+    if (webgl) await context.addInitScript(pageScript(forceWebgl));
+    pair.push(context);
+  }
+  return pair as [BrowserContext, BrowserContext];
+}
+
 /** The Sender page to the view page through the room server. */
-async function runStacked(browser: Browser, web: LocalWeb, wsUrl: string, origin: string, size: (typeof SIZES)[number], webgl: boolean): Promise<Figures> {
-  const [sending, receiving] = await windows(browser, 'refresh', webgl);
+async function runStacked(browser: Browser, web: LocalWeb, wsUrl: string, origin: string, size: (typeof SIZES)[number], webgl: boolean, way: Way = PRODUCT): Promise<Figures> {
+  const [sending, receiving] = await windows(browser, webgl);
   try {
+    if (way.hint) await sending.addInitScript({ content: `(${forceHint.toString()})(${JSON.stringify(way.hint)});` });
     const room = await createRoom(origin, HUB_KEY);
-    const sender = await startSenderPage(sending, web.origin, { server: wsUrl, room: room.roomId, pw: room.password, name: 'BENCH', quality: size.key });
+    const sender = await startSenderPage(sending, web.origin, { server: wsUrl, room: room.roomId, pw: room.password, name: 'BENCH', quality: size.key, script: way.script });
     const view = await openViewer(receiving, viewUrl(web.origin, { server: wsUrl, room: room.roomId, pw: room.password, target: sender.clientId }));
     await until('view page frames', () => view.page.evaluate(() => (globalThis as any).__bench.received.last), (t) => t >= 0, 60_000);
     await new Promise((r) => setTimeout(r, WARMUP_MS));
-    const figures = await measure(view.page);
+    const figures = await measure(sender.page, view.page);
     const frozen: number = await sender.page.evaluate(() => (globalThis as any).__bench.freeze());
     // The view page must show frames made after the freeze (latency can be seconds on a busy
     // machine), then the Sender's key frames code the still picture afresh.
@@ -216,7 +488,7 @@ async function plainPage(context: BrowserContext, web: LocalWeb, scripts: string
 }
 
 async function runPlain(browser: Browser, web: LocalWeb, size: (typeof SIZES)[number], twoD: boolean): Promise<Figures> {
-  const [sending, receiving] = await windows(browser, 'refresh');
+  const [sending, receiving] = await windows(browser);
   try {
     const sender = await plainPage(sending, web, ['test-pattern']);
     const receiver = await plainPage(receiving, web, []);
@@ -225,42 +497,53 @@ async function runPlain(browser: Browser, web: LocalWeb, size: (typeof SIZES)[nu
     await sender.evaluate((a) => (globalThis as any).pc.setRemoteDescription(a), answer);
     await until('baseline frames', () => receiver.evaluate(() => (globalThis as any).__bench.received.last), (t) => t >= 0, 60_000);
     await new Promise((r) => setTimeout(r, WARMUP_MS));
-    return { ...(await measure(receiver)), alphaError: null, haze: null };
+    return { ...(await measure(sender, receiver)), alphaError: null, haze: null };
   } finally {
     await sending.close();
     await receiving.close();
   }
 }
 
+const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '—');
+const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '—');
 const pct = (n: number | null, max?: number) => (n !== null && Number.isFinite(n) ? `${(100 * n).toFixed(2)} %${max ? ` (≤ ${max})` : ''}` : '—');
+const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b !== 0 ? `${(a / b).toFixed(2)}×` : '—');
 /** CPU milliseconds per frame drawn. */
 const perFrame = (f: Figures) => (f.fps > 0 ? (1000 * f.cpu) / f.fps : Number.NaN);
 
 interface Config {
   label: string;
   launch: () => Promise<Browser>;
-  /** stacked rows: the pages' own choice, or WebGL forced */
-  paths: Array<{ label: string; webgl: boolean }>;
+  /** stacked rows: the pages' own choice, or WebGL forced; `ways` adds the reference ways */
+  paths: Array<{ label: string; webgl: boolean; ways?: boolean }>;
 }
+
+const PRODUCT: Way = { label: '' };
 
 const CONFIGS: Config[] = [
   {
     label: 'Hub switches',
-    launch: () =>
-      chromium.launch({ executablePath: findChromium(), headless: true, args: [...baseChromiumArgs(), ...chromiumSwitchArgs(RENDERING_SWITCHES).args] }),
+    launch: launchHubBrowser,
     paths: [
-      { label: 'chosen', webgl: false },
+      { label: 'chosen', webgl: false, ways: true },
       { label: 'WebGL', webgl: true },
     ],
   },
   { label: 'test switches', launch: () => launchBrowser(), paths: [{ label: 'WebGL', webgl: true }] },
 ];
 
+const stageCells = (f: Figures) => [f1(f.packed), f1(f.encoded), f1(f.decoded), f1(f.drawn)];
+const stageRatios = (f: Figures, b: Figures) => [ratio(f.packed, b.packed), ratio(f.encoded, b.encoded), ratio(f.decoded, b.decoded), ratio(f.drawn, b.drawn)];
+
 async function main(): Promise<void> {
   const web = await startLocalWeb();
   const server = await startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: STUN_URLS });
+  const references: Way[] = [
+    { label: 'split', script: await splitSenderScript() },
+    { label: 'motion', hint: 'motion' },
+  ];
   const rows: string[][] = [];
-  const notes: string[] = [];
+  const notes: string[] = [`load average at the start: ${loadavg().map((l) => l.toFixed(1)).join(' ')}`];
   try {
     for (const config of CONFIGS) {
       const browser = await config.launch();
@@ -277,12 +560,15 @@ async function main(): Promise<void> {
         notes.push(`${config.label}: ${(await browser.version())}, pages choose ${backend}`);
         for (const size of SIZES) {
           const plain = await runPlain(browser, web, size, backend === '2d' && !config.paths[0]!.webgl);
-          rows.push([`${size.label} ${config.label} baseline`, f1(plain.fps), f1(perFrame(plain)), f1(plain.p50), f1(plain.p95), '—', '—', f2(plain.cpu)]);
+          rows.push([`${size.label} ${config.label} baseline`, f1(plain.fps), f1(perFrame(plain)), f1(plain.p50), f1(plain.p95), '—', '—', f2(plain.cpu), ...stageCells(plain), f1(plain.otherCores)]);
           for (const path of config.paths) {
-            const st = await runStacked(browser, web, server.wsUrl, server.origin, size, path.webgl);
-            const name = `${size.label} ${config.label} ${path.label}`;
-            rows.push([`${name} stacked`, f1(st.fps), f1(perFrame(st)), f1(st.p50), f1(st.p95), f2(st.alphaError ?? NaN), pct(st.haze, st.hazeMax), f2(st.cpu)]);
-            rows.push([`${name} ÷ baseline`, ratio(st.fps, plain.fps), ratio(perFrame(st), perFrame(plain)), ratio(st.p50, plain.p50), ratio(st.p95, plain.p95), '', '', ratio(st.cpu, plain.cpu)]);
+            for (const way of [PRODUCT, ...(path.ways ? references : [])]) {
+              const st = await runStacked(browser, web, server.wsUrl, server.origin, size, path.webgl, way);
+              const name = `${size.label} ${config.label} ${path.label}${way.label ? ` ${way.label}` : ''}`;
+              const kind = way.script ? '' : ' stacked';
+              rows.push([`${name}${kind}`, f1(st.fps), f1(perFrame(st)), f1(st.p50), f1(st.p95), f2(st.alphaError ?? NaN), pct(st.haze, st.hazeMax), f2(st.cpu), ...stageCells(st), f1(st.otherCores)]);
+              rows.push([`${name} ÷ baseline`, ratio(st.fps, plain.fps), ratio(perFrame(st), perFrame(plain)), ratio(st.p50, plain.p50), ratio(st.p95, plain.p95), '', '', ratio(st.cpu, plain.cpu), ...stageRatios(st, plain), '']);
+            }
           }
         }
       } finally {
@@ -293,14 +579,16 @@ async function main(): Promise<void> {
     await server.close();
     await web.close();
   }
-  const head = ['', 'fps drawn', 'CPU ms / frame', 'latency p50 ms', 'latency p95 ms', 'alpha error', 'haze', 'CPU s / s'];
+  notes.push(`load average at the end: ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  const head = ['', 'fps drawn', 'CPU ms / frame', 'latency p50 ms', 'latency p95 ms', 'alpha error', 'haze', 'CPU s / s', 'packed/s', 'encoded/s', 'decoded/s', 'draws/s', 'other cores'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
   const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
   console.log(line(head));
   for (const r of rows) console.log(line(r));
   for (const n of notes) console.log(n);
   console.log('baseline: the same pattern over black, W × H colour only, drawn without unpacking, in the same browser, with the drawing of its first stacked row (2D where the pages choose 2D)');
-  console.log(`alpha error in 0–255 steps on a frozen frame; haze: share of pixels ${EMPTY_MARGIN}+ px from anything painted whose alpha comes out above 0`);
+  console.log('fps drawn: distinct frames drawn per second; draws/s: every draw on the view surface; split: DUAL_STREAM on (two tracks); motion: the stacked way with the content hint "motion"');
+  console.log(`alpha error in 0–255 steps on a frozen frame; haze: share of pixels ${EMPTY_MARGIN}+ px from anything painted whose alpha comes out above 0; other cores: CPU of other work on the machine during the row`);
 }
 
 main().catch((err) => {

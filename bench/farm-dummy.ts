@@ -25,11 +25,12 @@ import type { Browser, Page } from 'playwright-core';
 import { runHub } from '../src/main/hub';
 import { ChromiumRuntime } from '../src/runtime/chromium';
 import { createRoom } from '../test/helpers/room-server';
-import { launchBrowser } from '../test/helpers/browser';
 import { BUILD_APP } from '../test/helpers/web';
 import { HD_QUALITY_SCRIPT, RECEIVER_SCRIPT } from './farm-pages';
 import { freePort, sleep, startRoomServerProcess, until } from './lib/room-server-process';
 import { isBelow, sampleMachine } from './proc-cpu';
+import { launchHubBrowser } from './lib/hub-browser';
+import { extraChromiumArgs } from '../src/runtime/chromium-switches';
 
 const WARM_UP_S = Number(process.env.FARM_DUMMY_WARM_UP_S) || 8;
 const WINDOW_S = Number(process.env.FARM_DUMMY_WINDOW_S) || 10;
@@ -199,7 +200,7 @@ async function run(label: string, keyFile: string, hubKey: string): Promise<Row>
 
     let rx: Page | null = null;
     if (variant !== 'viewer') {
-      const rxBrowser: Browser = await launchBrowser();
+      const rxBrowser: Browser = await launchHubBrowser();
       opened.push(() => rxBrowser.close());
       const rxServer = createHttpServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>rx</title>'));
       await new Promise<void>((resolve) => rxServer.listen(0, '127.0.0.1', resolve));
@@ -215,6 +216,7 @@ async function run(label: string, keyFile: string, hubKey: string): Promise<Row>
       headless: true,
       argv: ['node', 'main.js'],
       env: { ...process.env, XDG_DATA_HOME: farmHome, HUB_PORT: '1' },
+      extraArgs: extraChromiumArgs(process.env),
       log: () => {},
       onPage: async (page) => {
         pages.push(page);

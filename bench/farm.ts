@@ -20,13 +20,14 @@ import type { Browser, Page } from 'playwright-core';
 import { messageOf } from '../src/common/errors';
 import { runHub } from '../src/main/hub';
 import { ChromiumRuntime } from '../src/runtime/chromium';
-import { launchBrowser } from '../test/helpers/browser';
 import { startHub, type StartedHub } from '../test/helpers/hub';
 import { RoomMember } from '../test/helpers/room-server';
 import { BUILD_APP } from '../test/helpers/web';
 import { HD_QUALITY_SCRIPT, HIDDEN_PAGE_SCRIPT, PREVIEW_COUNTER_SCRIPT, RECEIVER_SCRIPT } from './farm-pages';
 import { freePort, sleep, startRoomServerProcess, until } from './lib/room-server-process';
 import { cpuBetween, isBelow, sampleMachine, type MachineSample } from './proc-cpu';
+import { launchHubBrowser } from './lib/hub-browser';
+import { extraChromiumArgs } from '../src/runtime/chromium-switches';
 
 const WARM_UP_S = 10;
 const WINDOW_S = 10;
@@ -146,7 +147,7 @@ async function step(n: number, keyFile: string, hidden: boolean, appDir = BUILD_
     const observer = await RoomMember.join(rooms.wsUrl, { role: 'viewer', roomId, password, name: 'bench-observer' });
     opened.push(async () => observer.close());
 
-    const rxBrowser: Browser = await launchBrowser();
+    const rxBrowser: Browser = await launchHubBrowser();
     opened.push(() => rxBrowser.close());
     // The receiver page comes from this machine: a page of any other address may not open
     // connections to loopback.
@@ -164,6 +165,7 @@ async function step(n: number, keyFile: string, hidden: boolean, appDir = BUILD_
       headless: true,
       argv: ['node', 'main.js'],
       env: { ...process.env, XDG_DATA_HOME: farmHome, HUB_PORT: '1' },
+      extraArgs: extraChromiumArgs(process.env),
       log: (l) => farmLines.push(l),
       onPage: async (page) => {
         farmPages.push(page);

@@ -11,12 +11,12 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startRoomServer } from '../src/room-server/server';
-import { launchBrowser } from '../test/helpers/browser';
 import { createRoom } from '../test/helpers/room-server';
 import { viewUrl } from '../test/helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../test/helpers/web';
 import { openViewer, startSenderPage, until } from '../test/e2e/sender-pages';
 import { f1, f2, measure, printTable, ratio, WARMUP_MS, windows, type Rates } from './lib/glass';
+import { launchHubBrowser } from './lib/hub-browser';
 
 const HUB_KEY = 'bench-native-hub-key';
 const STUN_URLS = ['stun:10.77.0.1:3478'];
@@ -128,7 +128,7 @@ async function runWay(browser: Browser, web: LocalWeb, wsUrl: string, origin: st
 async function main(): Promise<void> {
   const web = await startLocalWeb();
   const server = await startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: STUN_URLS });
-  const browser = await launchBrowser();
+  const browser = await launchHubBrowser();
   try {
     console.log(`load average (1 min) at the start: ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`);
     const copying = await pageThroughput(browser);

@@ -20,12 +20,13 @@ import { createSpoutOutStandin } from '../native/node/spout-out-standin';
 import { SpoutOutput } from '../src/main/spout-output';
 import { startRoomServer } from '../src/room-server/server';
 import { ChromiumRuntime } from '../src/runtime/chromium';
-import { launchBrowser } from '../test/helpers/browser';
 import { createRoom } from '../test/helpers/room-server';
 import { startScriptedSender, type ScriptedSender } from '../test/helpers/scripted-sender';
 import { viewUrl } from '../test/helpers/view-page';
 import { startLocalWeb } from '../test/helpers/web';
 import { cpuBetween, isBelow, sampleMachine } from './proc-cpu';
+import { appendHubSwitches, launchHubBrowser } from './lib/hub-browser';
+import { extraChromiumArgs } from '../src/runtime/chromium-switches';
 
 const HUB_KEY = 'bench-spout-output-hub-key';
 const WARM_UP_S = 6;
@@ -86,15 +87,17 @@ const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math
 const dataHome = await mkdtemp(join(tmpdir(), 'bench-spout-output-'));
 const web = await startLocalWeb();
 const server = await startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: ['stun:10.77.0.1:3478'] });
-const senderBrowser = await launchBrowser();
+const senderBrowser = await launchHubBrowser();
 const runtime = new ChromiumRuntime({
   headless: true,
   env: { ...process.env, XDG_DATA_HOME: dataHome },
+  extraArgs: extraChromiumArgs(process.env),
   log: () => undefined,
   onPage: async (page) => {
     await page.addInitScript({ content: MARKER_SCRIPT });
   },
 });
+appendHubSwitches(runtime.app);
 await runtime.app.whenReady();
 const spout = createSpoutOutStandin({ dir: join(dataHome, 'frames') });
 

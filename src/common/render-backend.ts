@@ -35,3 +35,11 @@ export function mapAlphaLevel(level: number, floor = ALPHA_FLOOR, top = ALPHA_TO
   if (level >= 255 - top) return 255;
   return level;
 }
+
+/** The 8-bit grey level that a decoded luma sample stands for: video range (16–235) unless the
+ * stream says full range. A grey has no chroma, so its luma alone is the level, whatever the
+ * colour matrix. */
+export function videoLumaLevel(y: number, fullRange: boolean): number {
+  if (fullRange) return y;
+  return Math.min(255, Math.max(0, Math.round(((y - 16) * 255) / 219)));
+}

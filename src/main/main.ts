@@ -13,9 +13,10 @@ async function chooseRuntime(): Promise<{ runtime: Runtime; development: boolean
     return { runtime, development: !runtime.app.isPackaged };
   }
   const { ChromiumRuntime } = await import('../runtime/chromium');
+  const { extraChromiumArgs } = await import('../runtime/chromium-switches');
   const development = existsSync(join(APP_DIR, '..', '..', 'src', 'main', 'main.ts'));
   // HUB_CHROMIUM_ARGS adds Chromium flags (a DevTools port, say) to a development build only.
-  const extra = development ? (process.env.HUB_CHROMIUM_ARGS ?? '').split(/\s+/).filter(Boolean) : [];
+  const extra = development ? extraChromiumArgs(process.env) : [];
   const runtime = new ChromiumRuntime({ isPackaged: !development, extraArgs: extra });
   return { runtime, development, finished: runtime.finished };
 }

@@ -6,7 +6,9 @@
 // up); values that came out above their alpha are lowered to it, keeping every pixel a valid
 // premultiplied one. Each frame is acknowledged on arrival, so Chromium encodes the next while
 // this one is decoded (on worker threads), and becomes a shared texture in BGRA named by its
-// handle until it is released.
+// handle until it is released. A frame that repeats the picture before it (a refresh in which the
+// page changed nothing that shows) is acknowledged and not handed on: a Spout2 output publishes
+// each picture once.
 import type { CDPSession } from 'playwright-core';
 import { releaseSharedTexture, shareTexture } from '../../native/node/shared-textures';
 import { PngDecodePool } from './png-decode-pool';
@@ -43,6 +45,8 @@ export class ScreencastPainter {
   private inFlight = 0;
   /** The newest frame that came while `MAX_IN_FLIGHT` were being decoded. */
   private waiting: string | null = null;
+  /** The last frame taken to be handed on, to know a repeat of it. */
+  private lastTaken: string | null = null;
 
   constructor(private readonly onPaint: (texture: PaintedTexture) => void) {}
 
@@ -50,7 +54,8 @@ export class ScreencastPainter {
   listen(cdp: CDPSession): void {
     cdp.on('Page.screencastFrame', (frame: ScreencastFrame) => {
       void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
-      if (!this.painting) return;
+      if (!this.painting || frame.data === this.lastTaken) return;
+      this.lastTaken = frame.data;
       if (this.inFlight >= MAX_IN_FLIGHT) this.waiting = frame.data;
       else this.decode(frame.data);
     });
@@ -85,7 +90,10 @@ export class ScreencastPainter {
   /** Takes effect at once for the frames handed on; `apply` then brings the screencast in line. */
   setPainting(on: boolean): void {
     this.painting = on;
-    if (!on) this.waiting = null;
+    if (!on) {
+      this.waiting = null;
+      this.lastTaken = null;
+    }
   }
 
   async apply(cdp: CDPSession): Promise<void> {

@@ -66,3 +66,15 @@ export function chromiumSwitchArgs(switches: ReadonlyArray<readonly [string, str
   args.push(`--enable-features=${features.join(',')}`);
   return { args, dropped, withoutGpu };
 }
+
+/** HUB_CHROMIUM_ARGS as a list of flags. */
+export function extraChromiumArgs(env: Readonly<Record<string, string | undefined>>): string[] {
+  return (env.HUB_CHROMIUM_ARGS ?? '').split(/\s+/).filter(Boolean);
+}
+
+/** The extra flags for a browser beside the shown windows' one (receive windows, partitions): all
+ * of them but a fixed DevTools port, which stays with the shown windows' browser since two
+ * browsers cannot listen on one port, and a profile folder, which each browser has of its own. */
+export function sideBrowserArgs(extra: readonly string[]): string[] {
+  return extra.filter((a) => !/^--remote-debugging-port=(?!0$)/.test(a) && !/^--user-data-dir(=|$)/.test(a));
+}

@@ -18,7 +18,7 @@ import { bridgeScript } from './bridge-script';
 import { NO_HANDLER, failureOf, resultOf, type BridgeResult } from './bridge-result';
 import { prepareProfile, profileInUse } from './chromium-profile';
 import { startNotice } from './headless-notice';
-import { chromiumSwitchArgs } from './chromium-switches';
+import { chromiumSwitchArgs, sideBrowserArgs } from './chromium-switches';
 import { baseChromiumArgs, findChromium } from './chromium-path';
 import { Emitter } from './emitter';
 import { markedError as runtimeError, messageOf } from '../common/errors';
@@ -63,7 +63,8 @@ export interface ChromiumRuntimeOptions {
   /** The display windows are placed on; default: the browser's screen (headful) or 1920 × 1080. */
   display?: { width: number; height: number; workArea?: Rectangle };
   openExternal?: (url: string) => Promise<void>;
-  /** More Chromium flags for the shown windows' browser (a development aid, a DevTools port say). */
+  /** More Chromium flags for every browser of the runtime (a development aid, a DevTools port say;
+   * a fixed port goes to the shown windows' browser only). */
   extraArgs?: readonly string[];
   log?: (line: string) => void;
   /** Called with each window's page before anything loads in it (tests add init scripts here). */
@@ -643,7 +644,7 @@ export class ChromiumRuntime implements Runtime {
         ...OWN_SIGNALS,
         env: definedOnly(this.app.env),
         headless,
-        args: this.baseArgs(headless),
+        args: [...this.baseArgs(headless), ...sideBrowserArgs(this.options.extraArgs ?? [])],
       });
       this.others.set(headless, browser);
     }

@@ -7,8 +7,9 @@
 //   FittedAlphaPacker2D, AlphaUnpacker2D, DualCompositor2D  — the same pixels within a step.
 // Alpha is read back as the decoded grey's luma, and coding noise at both ends is mapped back to
 // exactly 0 and 255, so what was transparent stays transparent after the codec.
-import { ALPHA_FLOOR, ALPHA_TOP_MARGIN, LUMA, mapAlphaLevel } from '../common/render-backend';
+import { ALPHA_FLOOR, ALPHA_TOP_MARGIN, LUMA, mapAlphaLevel, videoLumaLevel } from '../common/render-backend';
 import { context2dOptions, forceRenderBackend, renderBackend } from './drawing/backend';
+import { copyLuma, lumaRect, type LumaRows } from './drawing/luma-plane';
 
 /** RGBA bytes, 8 bits each, top row first, rows without gaps. */
 export interface RawPicture {
@@ -271,7 +272,8 @@ export interface StackedPacker {
 }
 export interface StackedUnpacker {
   readonly canvas: Surface;
-  draw(source: DrawSource): void;
+  /** A draw that reads part of a decoded frame asynchronously settles when the picture is on the surface. */
+  draw(source: DrawSource): void | Promise<void>;
 }
 export interface SplitCompositor {
   readonly canvas: Surface;
@@ -707,26 +709,97 @@ export class FittedAlphaPacker2D implements StackedPacker {
 
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
+// A decoded luma sample to its alpha, ends mapped: video range, full range.
+const LUMA_ALPHA = [false, true].map((full) => Uint8Array.from({ length: 256 }, (_, y) => mapAlphaLevel(videoLumaLevel(y, full))));
+
+/** A decoded frame of the source that this unpacker may hold and close, or null. */
+function ownFrame(source: DrawSource): VideoFrame | null {
+  if (typeof VideoFrame === 'undefined') return null;
+  try {
+    if (source instanceof VideoFrame) return source.clone();
+    if (typeof HTMLVideoElement !== 'undefined' && source instanceof HTMLVideoElement) return new VideoFrame(source);
+  } catch {
+    // no current frame to take
+  }
+  return null;
+}
+
 /** `AlphaUnpacker` without WebGL: colour × (the alpha half's luma, ends mapped), premultiplied on
- * the surface, exact at 0 and 255. */
+ * the surface, exact at 0 and 255. A decoded frame (a video's or one given) gives its alpha half
+ * straight from its luma plane, and only the colour half is converted and read back; any other
+ * source, or a runtime without `VideoFrame`, is read back whole. */
 export class AlphaUnpacker2D implements StackedUnpacker {
   readonly canvas: Surface;
   readonly ctx: Canvas2D;
   private readonly tmp = new Scratch();
   private image: ImageData | null = null;
+  /** Draws started; a draw that settles after a later one has started puts nothing. */
+  private generation = 0;
+  private luma: Uint8Array | null = null;
+  private lumaBusy = false;
+  /** Set once a luma copy has failed: this runtime reads back whole frames. */
+  private lumaFailed = false;
 
   constructor(canvas: Surface) {
     this.canvas = canvas;
     this.ctx = context2d(canvas);
   }
 
-  draw(source: DrawSource): void {
+  draw(source: DrawSource): void | Promise<void> {
     const [vw, vh] = sourceSize(source);
     if (!vw || !vh) return;
     const w = vw;
     const h = Math.floor(vh / 2);
     resizeSurface(this.canvas, w, h);
     if (!h) return;
+    const generation = ++this.generation;
+    const frame = this.lumaFailed ? null : ownFrame(source);
+    const rect = frame && lumaRect(frame, vh - h, w, h);
+    if (frame && rect) return this.drawFromLuma(frame, rect, w, h, generation);
+    frame?.close();
+    this.drawWhole(source, vw, vh, w, h);
+  }
+
+  private async drawFromLuma(frame: VideoFrame, rect: DOMRectInit, w: number, h: number, generation: number): Promise<void> {
+    // A buffer still being written by an earlier draw is not shared.
+    const shared = !this.lumaBusy;
+    if (shared) this.lumaBusy = true;
+    let rows: LumaRows;
+    let px: Uint8ClampedArray;
+    try {
+      const copied = copyLuma(frame, rect, shared ? this.luma : null);
+      px = this.tmp.pixels(frame as unknown as CanvasImageSource, w, h, [0, 0, w, h]);
+      rows = await copied;
+    } catch {
+      this.lumaFailed = true;
+      return;
+    } finally {
+      if (shared) this.lumaBusy = false;
+      frame.close();
+    }
+    if (shared) this.luma = rows.data;
+    if (generation !== this.generation) return;
+    const table = LUMA_ALPHA[rows.fullRange ? 1 : 0]!;
+    const image = (this.image = imageOf(this.image, w, h));
+    const o = image.data;
+    const { data, offset, stride } = rows;
+    if (littleEndian) {
+      const p32 = new Uint32Array(px.buffer, px.byteOffset, w * h);
+      const o32 = new Uint32Array(o.buffer, o.byteOffset, w * h);
+      for (let y = 0, i = 0; y < h; y++) {
+        for (let x = 0, j = offset + y * stride; x < w; x++, i++, j++) o32[i] = ((p32[i]! & 0xffffff) | (table[data[j]!]! << 24)) >>> 0;
+      }
+    } else {
+      o.set(px.subarray(0, w * h * 4));
+      for (let y = 0, i = 3; y < h; y++) {
+        for (let x = 0, j = offset + y * stride; x < w; x++, i += 4, j++) o[i] = table[data[j]!]!;
+      }
+    }
+    this.ctx.putImageData(image, 0, 0);
+  }
+
+  /** The whole stacked frame read back as red, green and blue; alpha from the lower half's luma. */
+  private drawWhole(source: DrawSource, vw: number, vh: number, w: number, h: number): void {
     const px = this.tmp.pixels(source as CanvasImageSource, vw, vh, [0, 0, vw, vh]);
     const image = (this.image = imageOf(this.image, w, h));
     const o = image.data;

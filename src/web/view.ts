@@ -3,6 +3,7 @@ import { readViewParams } from '../common/view-params';
 import { WorkerVideoDecoder } from './view/decode-worker';
 import { ViewDrawing } from './view/drawing';
 import { NativeReceiver } from './view/native-receiver';
+import { frameCounter } from './view/new-frames';
 import { makeVideoSink, videoSinks } from './view/sinks';
 import { startStatsOverlay } from './view/stats-overlay';
 import { ViewSession } from './view/view-session';
@@ -16,6 +17,8 @@ if (params.spout) statusLabel.hidden = true;
 
 const videoColor = makeVideoSink();
 const videoAlpha = makeVideoSink();
+const colorFrames = frameCounter(videoColor);
+const alphaFrames = frameCounter(videoAlpha);
 
 const drawing = new ViewDrawing({
   makeUnpacker: () => AlphaUnpacker.forPage(surface),
@@ -24,6 +27,7 @@ const drawing = new ViewDrawing({
   setSurfaceVisible: (visible) => {
     surface.style.visibility = visible ? '' : 'hidden';
   },
+  frameOf: (sink) => (sink === videoColor ? colorFrames() : sink === videoAlpha ? alphaFrames() : null),
 });
 
 const showStatus = (text: string) => {

@@ -549,3 +549,120 @@ declare global {
     read2dPremultiplied(canvas: HTMLCanvasElement | OffscreenCanvas): Px[][];
   };
 }
+
+describe('2D unpacker: alpha from the luma plane of a decoded frame', () => {
+  // Luma samples of the alpha half as a decoder gives them, video range unless said otherwise:
+  // 16 black, 22–23 noise at the floor, 24 just above it, 104 and 147 the panels 102 and 153,
+  // 231–232 either side of the top floor, 235 white, 10 and 240 beyond the range.
+  const LUMAS = [16, 22, 23, 24, 104, 147, 231, 232, 235, 240, 10, 128];
+  const levels = (full: boolean) =>
+    LUMAS.map((y) => {
+      const level = full ? y : Math.min(255, Math.max(0, Math.round(((y - 16) * 255) / 219)));
+      return level <= 8 ? 0 : level >= 251 ? 255 : level;
+    });
+  for (const fullRange of [false, true]) {
+    test(`${fullRange ? 'full' : 'video'} range: alpha exact from the luma, the colour as the whole read-back gives it`, async () => {
+      const got = await page.evaluate(({ lumas, fullRange }) => {
+        const w = lumas.length;
+        const h = 2;
+        // I420, 2h rows: the colour half a flat orange-ish colour, the alpha half grey per column.
+        const data = new Uint8Array(w * 2 * h + 2 * (w / 2) * h);
+        for (let y = 0; y < 2 * h; y++) for (let x = 0; x < w; x++) data[y * w + x] = y < h ? 150 : lumas[x]!;
+        const u = w * 2 * h;
+        const v = u + (w / 2) * h;
+        for (let i = 0; i < (w / 2) * h; i++) {
+          const top = i < (w / 2) * (h / 2);
+          data[u + i] = top ? 90 : 128;
+          data[v + i] = top ? 170 : 128;
+        }
+        const frame = new VideoFrame(data, { format: 'I420', codedWidth: w, codedHeight: 2 * h, timestamp: 0, colorSpace: { fullRange, matrix: 'bt709', primaries: 'bt709', transfer: 'bt709' } });
+        let copies = 0;
+        const copyTo = VideoFrame.prototype.copyTo;
+        VideoFrame.prototype.copyTo = function (this: VideoFrame, ...args: Parameters<VideoFrame['copyTo']>) {
+          copies++;
+          return copyTo.apply(this, args);
+        };
+        const run = async () => {
+          const luma = new AlphaUnpacker2D(document.createElement('canvas'));
+          await luma.draw(frame);
+          const lumaCopies = copies;
+          // The same frame read back whole: through a canvas, which has no luma plane.
+          const whole = document.createElement('canvas');
+          whole.width = w;
+          whole.height = 2 * h;
+          whole.getContext('2d')!.drawImage(frame, 0, 0);
+          const plain = new AlphaUnpacker2D(document.createElement('canvas'));
+          plain.draw(whole);
+          const out = { luma: AlphaT.read2d(luma.canvas)[1]!, whole: AlphaT.read2d(plain.canvas)[1]!, lumaCopies, closedByCaller: false };
+          // The caller closes its frame right after the draw; the picture still comes.
+          const late = new AlphaUnpacker2D(document.createElement('canvas'));
+          const drawn = late.draw(frame);
+          frame.close();
+          await drawn;
+          out.closedByCaller = JSON.stringify(AlphaT.read2d(late.canvas)[1]) === JSON.stringify(out.luma);
+          return out;
+        };
+        return run().finally(() => {
+          VideoFrame.prototype.copyTo = copyTo;
+        });
+      }, { lumas: LUMAS, fullRange });
+      assert.equal(got.lumaCopies, 1, 'the alpha half came from the luma plane');
+      assert.deepEqual(got.luma.map((px: number[]) => px[3]), levels(fullRange), 'alpha from the luma, ends mapped');
+      got.luma.forEach((px: number[], x: number) => {
+        const a = px[3]!;
+        if (a > 0) near(px as Px, [got.whole[x]![0]!, got.whole[x]![1]!, got.whole[x]![2]!, a], a === 255 ? 0 : 2, `colour at ${LUMAS[x]}`);
+        const wa = got.whole[x]![3]!;
+        if (wa === 0 || wa === 255) assert.equal(a, wa, `exact transparency as the whole read-back at ${LUMAS[x]}`);
+        else assert.ok(Math.abs(a - wa) <= 1, `within a step of the whole read-back at ${LUMAS[x]}: ${a} / ${wa}`);
+      });
+      assert.ok(got.closedByCaller, 'a frame closed by its caller right after the draw is still drawn');
+    });
+  }
+
+  test('frames that cannot give their luma rows, and pages without VideoFrame, are read back whole', async () => {
+    const got = await page.evaluate(async () => {
+      let copies = 0;
+      const copyTo = VideoFrame.prototype.copyTo;
+      VideoFrame.prototype.copyTo = function (this: VideoFrame, ...args: Parameters<VideoFrame['copyTo']>) {
+        copies++;
+        return copyTo.apply(this, args);
+      };
+      try {
+        const rgba = new Uint8Array(4 * 4 * 4).fill(255);
+        // An I420 white frame: luma 235, no chroma.
+        const white = (w: number, h: number) => {
+          const d = new Uint8Array(w * h + 2 * (w / 2) * Math.ceil(h / 2)).fill(128);
+          d.fill(235, 0, w * h);
+          return d;
+        };
+        const results: Record<string, { copies: number; alpha: number }> = {};
+        const cases: Array<[string, () => VideoFrame, boolean]> = [
+          ['RGBA frame', () => new VideoFrame(rgba, { format: 'RGBA', codedWidth: 4, codedHeight: 4, timestamp: 0 }), false],
+          ['odd rows', () => new VideoFrame(white(4, 6), { format: 'I420', codedWidth: 4, codedHeight: 6, timestamp: 0 }), false],
+          ['no VideoFrame in the page', () => new VideoFrame(white(4, 4), { format: 'I420', codedWidth: 4, codedHeight: 4, timestamp: 0 }), true],
+        ];
+        for (const [name, make, hide] of cases) {
+          const frame = make();
+          const before = copies;
+          const saved = globalThis.VideoFrame;
+          if (hide) delete (globalThis as { VideoFrame?: unknown }).VideoFrame;
+          const u = new AlphaUnpacker2D(document.createElement('canvas'));
+          try {
+            await u.draw(frame);
+          } finally {
+            if (hide) globalThis.VideoFrame = saved;
+          }
+          results[name] = { copies: copies - before, alpha: AlphaT.read2d(u.canvas)[0]![0]![3]! };
+          frame.close();
+        }
+        return results;
+      } finally {
+        VideoFrame.prototype.copyTo = copyTo;
+      }
+    });
+    for (const [name, r] of Object.entries(got)) {
+      assert.equal(r.copies, 0, `${name}: no luma copy`);
+      assert.equal(r.alpha, 255, `${name}: drawn from the whole read-back`);
+    }
+  });
+});

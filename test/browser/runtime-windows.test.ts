@@ -32,3 +32,23 @@ test('windows created at once each get a browser window of their own and their o
     await rm(dataHome, { recursive: true, force: true });
   }
 });
+
+test('the extra Chromium flags reach the shown windows, the partitions and the offscreen windows', async () => {
+  const dataHome = await mkdtemp(join(tmpdir(), 'hub-windows-'));
+  const agent = 'hub-extra-flags-probe';
+  const runtime = new ChromiumRuntime({ headless: true, argv: ['node', 'main.js'], env: { ...process.env, XDG_DATA_HOME: dataHome }, extraArgs: [`--user-agent=${agent}`], log: () => undefined });
+  try {
+    await runtime.app.whenReady();
+    const shown = runtime.createWindow({ width: 200, height: 150, show: true });
+    const partition = runtime.createWindow({ width: 200, height: 150, show: true, partition: 'apart' });
+    const offscreen = runtime.createOffscreenWindow({ width: 64, height: 64, partition: 'receive' });
+    const wins = [shown, partition, offscreen];
+    await Promise.all(wins.map((w) => w.webContents.loadURL('data:text/html,<title>w</title>')));
+    const agents = await Promise.all(wins.map((w) => runtime.pageOf(w)!.evaluate(() => navigator.userAgent)));
+    assert.deepEqual(agents, [agent, agent, agent]);
+  } finally {
+    runtime.app.quit();
+    await runtime.finished;
+    await rm(dataHome, { recursive: true, force: true });
+  }
+});

@@ -570,6 +570,50 @@ describe('Sender monitor composites', () => {
     }
   });
 
+  test('the composite unpacks each new snapshot once; calls between snapshots repaint nothing', async () => {
+    const { context, page } = await openSender('', { instrument: true });
+    try {
+      const got = await page.evaluate(() => {
+        const snap = document.createElement('canvas');
+        snap.width = 426;
+        snap.height = 480;
+        const c = snap.getContext('2d')!;
+        const paint = (colour: string) => {
+          c.fillStyle = colour;
+          c.fillRect(0, 0, 426, 240);
+          c.fillStyle = '#fff';
+          c.fillRect(0, 240, 426, 240);
+        };
+        paint('#ff0000');
+        const st = { native: false, running: true, source: { isSpout: false, lastFrameAt: 0 }, outW: 1280, outH: 720, pvSnap: snap, pvSnapAt: 100, packs: 1 };
+        const frame = (window as any).__sender.makePreviewComposite(st);
+        let shown = 0;
+        const view = document.getElementById('nativeCanvas') as HTMLCanvasElement;
+        const draw = view.getContext('2d')!.drawImage;
+        (view.getContext('2d') as any).drawImage = function (...args: unknown[]) {
+          shown++;
+          return (draw as any).apply(this, args);
+        };
+        const centre = (cv: HTMLCanvasElement) => Array.from(cv.getContext('2d')!.getImageData(213, 120, 1, 1).data);
+        const seen: Array<{ shown: number; px: number[] }> = [];
+        for (let i = 0; i < 3; i++) seen.push({ shown, px: centre(frame()) });
+        // A new snapshot: the next call shows it.
+        paint('#0000ff');
+        st.pvSnapAt = 180;
+        st.packs = 6;
+        seen.push({ shown, px: centre(frame()) });
+        seen.push({ shown, px: centre(frame()) });
+        return { seen, shown };
+      });
+      const red = [255, 0, 0, 255];
+      const blue = [0, 0, 255, 255];
+      assert.deepEqual(got.seen.map((s) => s.px), [red, red, red, blue, blue]);
+      assert.equal(got.shown, 2, 'the visible preview is painted once per snapshot');
+    } finally {
+      await context.close();
+    }
+  });
+
   test('composites made at every join share one WebGL context, so rejoins never push out the packer\'s', async () => {
     const { context, page } = await openSender('', { instrument: true });
     try {

@@ -1,47 +1,18 @@
 // The Sender's split mode (colour and alpha on two generated tracks), built with the switch on:
 // the view page takes the split way and still draws a transparent picture.
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
 import { launchBrowser } from '../helpers/browser';
+import { splitSenderScript } from '../helpers/split-sender-script';
 import { createRoom } from '../helpers/room-server';
 import { viewUrl } from '../helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
 import { openViewer, startSenderPage, until } from './sender-pages';
 
-const SENDER = join(import.meta.dirname, '..', '..', 'src', 'sender');
 const HUB_KEY = 'sender-split-hub-key';
 const STUN_URLS = ['stun:10.77.0.1:3478'];
-
-/** The Sender page script with `DUAL_STREAM` on. */
-async function splitSenderScript(): Promise<string> {
-  const out = await build({
-    entryPoints: [join(SENDER, 'sender.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-    plugins: [
-      {
-        name: 'split-mode',
-        setup(b) {
-          b.onLoad({ filter: /sending[\\/]dual-stream\.ts$/ }, async (args) => {
-            const source = await readFile(args.path, 'utf8');
-            const switched = source.replace('export const DUAL_STREAM = false;', 'export const DUAL_STREAM = true;');
-            if (switched === source) throw new Error('the split-mode switch was not found');
-            return { contents: switched, loader: 'ts' };
-          });
-        },
-      },
-    ],
-  });
-  return out.outputFiles[0]!.text;
-}
 
 describe('Sender split mode', () => {
   let web: LocalWeb;

@@ -8,24 +8,36 @@ export async function readAlpha(page: Page, what: 'surface' | 'pattern' = 'surfa
   const b64 = await page.evaluate(
     (expr) =>
       new Promise<string>((resolve) => {
-        requestAnimationFrame(() => {
-          const pattern = expr === 'pattern';
-          const c = (pattern ? (globalThis as unknown as { __pattern: { canvas: HTMLCanvasElement } }).__pattern.canvas : document.getElementById('c')) as HTMLCanvasElement;
-          const alpha = new Uint8Array(c.width * c.height);
-          const ctx = pattern || renderBackend() === '2d' ? c.getContext('2d') : null;
-          if (ctx) {
-            const d = ctx.getImageData(0, 0, c.width, c.height).data;
-            for (let i = 0; i < alpha.length; i++) alpha[i] = d[i * 4 + 3]!;
-          } else {
-            const gl = c.getContext('webgl')!;
-            const px = new Uint8Array(c.width * c.height * 4);
-            gl.readPixels(0, 0, c.width, c.height, gl.RGBA, gl.UNSIGNED_BYTE, px);
-            for (let y = 0; y < c.height; y++) for (let x = 0; x < c.width; x++) alpha[y * c.width + x] = px[((c.height - 1 - y) * c.width + x) * 4 + 3]!;
-          }
+        // tsx names the inner functions below with a helper that the page lacks.
+        (globalThis as { __name?: unknown }).__name ??= (f: unknown) => f;
+        const pattern = expr === 'pattern';
+        const c = (pattern ? (globalThis as unknown as { __pattern: { canvas: HTMLCanvasElement } }).__pattern.canvas : document.getElementById('c')) as HTMLCanvasElement;
+        const alpha = new Uint8Array(c.width * c.height);
+        const done = () => {
           let s = '';
           for (let i = 0; i < alpha.length; i += 8192) s += String.fromCharCode(...alpha.subarray(i, i + 8192));
           resolve(btoa(s));
-        });
+        };
+        if (pattern || renderBackend() === '2d') {
+          requestAnimationFrame(() => {
+            const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+            for (let i = 0; i < alpha.length; i++) alpha[i] = d[i * 4 + 3]!;
+            done();
+          });
+          return;
+        }
+        // The WebGL surface keeps no picture once presented, and the page draws only new frames:
+        // read right after its next draw.
+        const gl = c.getContext('webgl')!;
+        const draw = gl.drawArrays;
+        gl.drawArrays = function (this: WebGLRenderingContext, ...args: Parameters<WebGLRenderingContext['drawArrays']>) {
+          draw.apply(this, args);
+          delete (gl as Partial<WebGLRenderingContext>).drawArrays;
+          const px = new Uint8Array(c.width * c.height * 4);
+          gl.readPixels(0, 0, c.width, c.height, gl.RGBA, gl.UNSIGNED_BYTE, px);
+          for (let y = 0; y < c.height; y++) for (let x = 0; x < c.width; x++) alpha[y * c.width + x] = px[((c.height - 1 - y) * c.width + x) * 4 + 3]!;
+          done();
+        };
       }),
     what,
   );

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { PLAYWRIGHT_ENABLED_FEATURES, chromiumSwitchArgs, hostHasGpu } from '../../src/runtime/chromium-switches';
+import { PLAYWRIGHT_ENABLED_FEATURES, chromiumSwitchArgs, extraChromiumArgs, hostHasGpu, sideBrowserArgs } from '../../src/runtime/chromium-switches';
 import { FileProtectedStorage, MAX_STORE_BYTES, STORAGE_DAMAGED, STORAGE_FULL, STORAGE_UNAVAILABLE, aesKeyFileSealer, encryptionUnavailable, type Sealer } from '../../src/runtime/protected-store';
 import { RENDERING_SWITCHES } from '../../src/main/hub';
 import { xdgOpen } from '../../src/runtime/chromium';
@@ -180,6 +180,13 @@ describe('rendering switches on Chromium', () => {
     assert.deepEqual(args, [`--enable-features=${[...PLAYWRIGHT_ENABLED_FEATURES, 'A', 'B', 'C'].join(',')}`]);
     assert.deepEqual(dropped, ['some-windows-switch']);
     assert.throws(() => chromiumSwitchArgs([['disable-features', 'X']]));
+  });
+
+  test('HUB_CHROMIUM_ARGS reaches the browsers beside the shown windows\' one, but for a fixed DevTools port and a profile folder', () => {
+    assert.deepEqual(extraChromiumArgs({ HUB_CHROMIUM_ARGS: '  --a  --b=1\t--c ' }), ['--a', '--b=1', '--c']);
+    assert.deepEqual(extraChromiumArgs({}), []);
+    const extra = ['--remote-debugging-port=9222', '--remote-debugging-port=0', '--user-data-dir=/tmp/p', '--user-data-dir', '--use-angle=swiftshader', '--remote-debugging-address=127.0.0.1'];
+    assert.deepEqual(sideBrowserArgs(extra), ['--remote-debugging-port=0', '--use-angle=swiftshader', '--remote-debugging-address=127.0.0.1']);
   });
 
   test('without a GPU: software drawing instead of the GPU-only switches', async () => {

@@ -73,3 +73,23 @@ test('a burst of frames ends with the newest one painted, in order, without a qu
   assert.ok(widths.every((w) => w < 30), `no frame after the stop: ${widths.join(' ')}`);
   assert.deepEqual(sent.filter((m) => !m.endsWith('Ack')), ['Page.startScreencast', 'Page.stopScreencast']);
 });
+
+test('a frame that repeats the picture before it is acknowledged and not handed on; after a stop it is', async () => {
+  const { cdp, sent, frame } = fakeSession();
+  const { painter, widths, until } = paintedWidths();
+  painter.listen(cdp);
+  painter.setPainting(true);
+  await painter.apply(cdp);
+  for (const width of [5, 5, 5, 6, 6, 5]) {
+    frame(png(width));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await until(() => widths.length >= 3);
+  assert.deepEqual(widths, [5, 6, 5]);
+  assert.equal(sent.filter((m) => m === 'Page.screencastFrameAck').length, 6, 'every frame acknowledged');
+  painter.setPainting(false);
+  painter.setPainting(true);
+  frame(png(5));
+  await until(() => widths.length >= 4);
+  assert.deepEqual(widths, [5, 6, 5, 5], 'the first picture after painting resumes is handed on');
+});

@@ -7,6 +7,7 @@ import { BrowserPath, FRAME_INTERVAL_MS } from '../../src/sender/sending/browser
 import type { BrowserSendState, SendPath, SenderSignal, ViewerEntry } from '../../src/sender/sending/types';
 import { fakeContext, fakeSendDeps, loggingUi, type TestContext } from '../helpers/send-deps';
 import type { FrameClock } from '../../src/sender/sending/types';
+import { PackPace } from '../../src/sender/sending/pack-pace';
 
 let now = 0;
 let log: string[];
@@ -29,7 +30,8 @@ function state(over: Partial<BrowserSendState> = {}): BrowserSendState {
       pack: (source, unpremultiply) => log.push(`pack:${source && 'raw' in source ? `${source.width}x${source.height}` : 'canvas'}:${unpremultiply}`),
     },
     alphaPacker: null, writers: [], colorTrack: { requestFrame: () => log.push('requestFrame') } as unknown as MediaStreamTrack, alphaTrack: null,
-    outW: 1920, outH: 1080, pvSnap: null, pvSnapAt: 0, t0: 0, lastTickAt: 0, nextDueAt: null, raf: null, tickWorker: null, unwatchVisibility: null,
+    outW: 1920, outH: 1080, pvSnap: null, pvSnapAt: 0, t0: 0, lastTickAt: 0, nextDueAt: null, pace: new PackPace(), packs: 0, packSample: null,
+    raf: null, tickWorker: null, unwatchVisibility: null,
     ...over,
   };
 }
@@ -67,6 +69,7 @@ describe('frame tick', () => {
   test('the test pattern: packed without unpremultiplying, one frame requested, the schedule one interval on', () => {
     const pattern = { width: 1920, height: 1080 } as HTMLCanvasElement;
     const st = state({ source: { isSpout: false, texSource: pattern, update: () => true, close() {}, lastFrameAt: 0 } });
+    viewer(st, 'v1', new StatsPc());
     const path = run(st);
     path.drawFrame();
     assert.deepEqual(log, ['pack:canvas:false', 'requestFrame']);
@@ -109,6 +112,7 @@ describe('frame tick', () => {
     } };
     const drawn: number[] = [];
     const st = state({ source: source as BrowserSendState['source'], pvSnapAt: 995 });
+    viewer(st, 'v1', new StatsPc());
     st.pvSnap = { getContext: () => ({ drawImage: () => drawn.push(now) }) } as unknown as HTMLCanvasElement;
     const path = run(st);
     path.drawFrame();
@@ -269,3 +273,44 @@ describe('statistics pass', () => {
     await pass;
   });
 });
+
+describe('packing pace', () => {
+  /** Display refreshes at 60 a second for `ms`; the frames requested meanwhile. */
+  function refreshes(path: BrowserPath, ms: number): number {
+    const before = log.filter((l) => l === 'requestFrame').length;
+    for (const end = now + ms; now < end; now += 1000 / 60) path.drawFrame();
+    return log.filter((l) => l === 'requestFrame').length - before;
+  }
+  const pattern = () => ({ isSpout: false, texSource: { width: 1920, height: 1080 } as HTMLCanvasElement, update: () => true, close() {}, lastFrameAt: 0 });
+
+  test('an encoder that takes 22 of 60 frames gets about 35 packed (3/2 of it and more); one that keeps up gets all 60', async () => {
+    for (const [taken, expected] of [[22, [33, 37]], [60, [58, 61]]] as const) {
+      log = [];
+      const st = state({ source: pattern() });
+      const path = run(st);
+      const pc = new StatsPc();
+      viewer(st, 'v1', pc);
+      await path.updateStats();
+      refreshes(path, 1000);
+      Object.assign(pc, { at: 1000, bytes: 500_000, frames: taken });
+      await path.updateStats();
+      const packed = refreshes(path, 1000);
+      assert.ok(packed >= expected[0] && packed <= expected[1], `encoder takes ${taken}: ${packed} packed`);
+    }
+  });
+
+  test('without a viewer only the preview snapshot is fed; a new viewer gets full pace at once', () => {
+    const snaps: number[] = [];
+    const st = state({ source: pattern() });
+    st.pvSnap = { getContext: () => ({ drawImage: () => snaps.push(now) }) } as unknown as HTMLCanvasElement;
+    const path = run(st);
+    const idle = refreshes(path, 1000);
+    assert.ok(idle >= 10 && idle <= 13, `${idle} packed without a viewer`);
+    assert.equal(snaps.length, idle, 'every packed frame refreshes the snapshot');
+    viewer(st, 'v1', new StatsPc());
+    refreshes(path, 100);
+    const full = refreshes(path, 1000);
+    assert.ok(full >= 58, `${full} packed with a viewer`);
+  });
+});
+

@@ -12,6 +12,7 @@ import { relayOnly } from '../../src/sender/sending/viewers';
 import { SETTINGS, fakeContext, fakeSendDeps, type TestContext } from '../helpers/send-deps';
 import { roomServerLabel } from '../../src/sender/logic/server-label';
 import { defaultIceServers } from '../../src/common/ice-servers';
+import { PackPace } from '../../src/sender/sending/pack-pace';
 
 // ---- fakes -------------------------------------------------------------------------------
 
@@ -158,7 +159,8 @@ function sendState(): BrowserSendState {
     nativeSample: null, rtpSamples: new Map(), sentSize: { w: 1280, h: 720 }, kbps: 6000, switching: false, statsTimer: null, statsBusy: false,
     streamStats: null, missingVideo: false, notice: '', source: { isSpout: false, texSource: null, update: () => false, close: () => {}, lastFrameAt: 0 },
     packer: { resize: () => {}, pack: () => {} }, alphaPacker: null, writers: [], colorTrack: { kind: 'video', contentHint: '', stop() {} } as unknown as MediaStreamTrack,
-    alphaTrack: null, outW: 1280, outH: 720, pvSnap: null, pvSnapAt: 0, t0: 0, lastTickAt: 0, nextDueAt: null, raf: null, tickWorker: null, unwatchVisibility: null,
+    alphaTrack: null, outW: 1280, outH: 720, pvSnap: null, pvSnapAt: 0, t0: 0, lastTickAt: 0, nextDueAt: null,
+    pace: new PackPace(), packs: 0, packSample: null, raf: null, tickWorker: null, unwatchVisibility: null,
   };
   new BrowserPath(rig.ctx, st, 'Aki');
   rig.ctx.state = st;

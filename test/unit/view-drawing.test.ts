@@ -5,7 +5,7 @@ import { ViewDrawing } from '../../src/web/view/drawing';
 
 const sink = (readyState: number) => ({ readyState }) as unknown as HTMLVideoElement;
 
-function rig(options: { spout?: boolean; failMakes?: number } = {}) {
+function rig(options: { spout?: boolean; failMakes?: number; frameOf?: (sink: unknown) => number | null } = {}) {
   let failMakes = options.failMakes ?? 0;
   const calls: string[] = [];
   const visible: boolean[] = [];
@@ -21,6 +21,7 @@ function rig(options: { spout?: boolean; failMakes?: number } = {}) {
     },
     spout: options.spout ?? false,
     setSurfaceVisible: (v) => visible.push(v),
+    frameOf: options.frameOf,
   });
   return { d, calls, visible };
 }
@@ -58,4 +59,35 @@ test('Spout mode: hidden after "bye", shown again by the next successful draw; e
   plain.d.hideSurface();
   plain.d.step(sink(4) as never, sink(0) as never, false);
   assert.deepEqual(plain.visible, []);
+});
+
+test('each frame of a sink is drawn once; a refresh without a new frame draws nothing', () => {
+  const frames = new Map<unknown, number | null>();
+  const color = sink(4);
+  const alpha = sink(4);
+  // [way, colour frame, alpha frame, draws so far]
+  const cases: Array<[string, boolean, number | null, number | null, number]> = [
+    ['stacked: the first frame', false, 1, 0, 1],
+    ['stacked: the same frame again', false, 1, 0, 1],
+    ['stacked: a new frame', false, 2, 0, 2],
+    ['split: the same colour frame, now on the split way', true, 2, 0, 3],
+    ['split: the same pair', true, 2, 0, 3],
+    ['split: a new alpha frame alone', true, 2, 1, 4],
+    ['stacked: a sink that cannot tell draws every refresh', false, null, 0, 5],
+    ['stacked: and again', false, null, 0, 6],
+  ];
+  const r = rig({ frameOf: (s) => frames.get(s) ?? null });
+  for (const [name, dual, c, a, draws] of cases) {
+    frames.set(color, c);
+    frames.set(alpha, a);
+    r.d.step(color as never, alpha as never, dual);
+    assert.equal(r.d.drawCount, draws, name);
+  }
+});
+
+test('a frame whose draw failed is drawn at the next refresh', () => {
+  const r = rig({ failMakes: 1, frameOf: () => 7 });
+  for (let i = 0; i < 3; i++) r.d.step(sink(4) as never, sink(0) as never, false);
+  assert.deepEqual(r.calls, ['make-unpacker', 'make-unpacker', 'stacked:4']);
+  assert.equal(r.d.drawCount, 1);
 });

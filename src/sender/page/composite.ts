@@ -63,14 +63,20 @@ export class MonitorComposites {
     }
   }
 
-  /** The browser path's composite: the send's snapshot unpacked and fitted to its picture size. */
+  /** The browser path's composite: the send's snapshot unpacked and fitted to its picture size,
+   * once per new snapshot (in split mode, per packed frame); a call without one returns the
+   * composite as it is. */
   browser(st: BrowserSendState): FrameFunction {
     const composite = surface(COMPOSITE_W, COMPOSITE_H);
     const ctx = composite.getContext('2d')!;
     const checker = checkerboard();
     if (this.unpacker === undefined) this.unpacker = this.makeUnpacker();
     const unpacker = this.unpacker;
+    let drawnFrom: number | null = null;
     return () => {
+      const from = st.pvSnap ? st.pvSnapAt : st.packs;
+      if (from === drawnFrom) return composite;
+      drawnFrom = from;
       ctx.drawImage(checker, 0, 0);
       if (unpacker) {
         try {

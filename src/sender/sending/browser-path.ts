@@ -4,13 +4,15 @@
 //
 //   display refresh (visible) ─┐
 //   8 ms worker tick (hidden) ─┴─► drawFrame ─► source.update ─► pack ─► requestFrame
-//                                     │ 4 ms / 2 ms schedule: at most one frame per 1/60 s
+//                                     │ 4 ms / 2 ms schedule: at most one frame per 1/60 s, no faster
+//                                     │ than the encoders take (pack-pace.ts), for the snapshot alone without a viewer
 import { messageOf } from '../../common/errors';
 import type { RawPicture } from '../../shared/alpha-pack';
 import type { Stats } from '../../shared/signaling-client';
 import { esc } from '../logic/esc';
 import { qualityOf, type QualityKey } from '../logic/qualities';
 import { DUAL_STREAM } from './dual-stream';
+import { PackPace, packRate } from './pack-pace';
 import { firstJoin } from './membership';
 import { newSessionState } from './session-state';
 import { combineMeasures, measureViewer, missingSourceVideo, showStreamStats, type ViewerMeasure } from './stats';
@@ -29,6 +31,9 @@ const WORKER_TICK_MS = 8;
 const SNAPSHOT_EVERY_MS = 80;
 const SNAPSHOT_W = 426;
 const SNAPSHOT_H = 480;
+/** Without a viewer no encoder takes frames: packing only feeds the preview snapshot, a little
+ * slower than its refresh so that no early tick falls within its 80 ms. */
+const IDLE_INTERVAL_MS = SNAPSHOT_EVERY_MS + EARLY_SLACK_MS + 1;
 /** Split mode: colour carries more detail than the alpha picture. */
 const COLOR_SHARE = 0.72;
 const ALPHA_SHARE = 0.28;
@@ -117,6 +122,9 @@ export function newBrowserState(ctx: SendContext, source: BrowserSendState['sour
     t0: ctx.deps.now(),
     lastTickAt: 0,
     nextDueAt: null,
+    pace: new PackPace(),
+    packs: 0,
+    packSample: null,
     raf: null,
     tickWorker: null,
     unwatchVisibility: null,
@@ -298,7 +306,8 @@ export class BrowserPath implements SendPath {
     } catch {
       return; // this frame is skipped; the next one recovers
     }
-    st.nextDueAt = nextDue(now, st.nextDueAt);
+    st.packs++;
+    st.nextDueAt = nextDue(now, st.nextDueAt, st.pcs.size === 0 ? IDLE_INTERVAL_MS : st.pace.interval);
     try {
       this.takeSnapshot(now);
     } catch {
@@ -387,7 +396,10 @@ export class BrowserPath implements SendPath {
             return true;
           });
           if (!current()) return;
-          if (resumed) continue;
+          if (resumed) {
+            st.pace.restarted();
+            continue;
+          }
           try {
             const reading = await readEncoder(sender);
             let watch = watches.get(sender);
@@ -397,7 +409,10 @@ export class BrowserPath implements SendPath {
             // no statistics this time
           }
           if (!current()) return;
-          if (due) await this.serially(() => restartEncodings(sender)).catch((err) => deps.warn('encoder restart:', messageOf(err)));
+          if (due) {
+            st.pace.restarted();
+            await this.serially(() => restartEncodings(sender)).catch((err) => deps.warn('encoder restart:', messageOf(err)));
+          }
           if (!current()) return;
         }
       }
@@ -441,6 +456,16 @@ export class BrowserPath implements SendPath {
     }
   }
 
+  /** Packing follows what the busiest encoder took since the last pass. */
+  private followIntake(viewers: number, encodedFps: number | null): void {
+    const st = this.st;
+    const now = this.deps.now();
+    const packed = packRate(st.packSample, now, st.packs);
+    st.packSample = { at: now, packs: st.packs };
+    if (viewers === 0) st.pace.reset();
+    else if (packed !== null) st.pace.reading(packed, encodedFps);
+  }
+
   private async statsPass(): Promise<void> {
     const { ctx, st } = this;
     const sig = st.sig;
@@ -478,6 +503,7 @@ export class BrowserPath implements SendPath {
     st.rtpSamples = baselines;
     const viewers = measures.length;
     const result = combineMeasures(measures);
+    this.followIntake(viewers, result.fps);
     showStreamStats(ctx, st, viewers, result.kbps, result.fps, result.unstable);
     const stats: Stats = {
       enc: result.enc,

@@ -6,6 +6,7 @@ import type { SignalClient } from '../../shared/signaling-client';
 import type { QualityKey } from '../logic/qualities';
 import type { DummyReport } from '../../common/dummy-report';
 import type { IceConfig, IceSource } from '../../common/ice-servers';
+import type { PackPace } from './pack-pace';
 
 /** Where a send joins: fixed once per send, so later edits of the fields never move it. */
 export interface JoinRecord {
@@ -180,6 +181,11 @@ export interface BrowserSendState extends SessionState {
   lastTickAt: number;
   /** when the next frame is due; none before the first */
   nextDueAt: number | null;
+  /** how often to pack, after the encoders' intake */
+  pace: PackPace;
+  /** frames packed so far, and their count at the last statistics pass */
+  packs: number;
+  packSample: { at: number; packs: number } | null;
   raf: unknown;
   /** the worker that drives frames while the page is hidden; none while it is shown */
   tickWorker: Ticker | null;

@@ -1,5 +1,7 @@
 // The view page's drawing surface: one unpacker and one compositor, made at first use and kept,
-// sharing the surface's WebGL context. Counts every picture drawn.
+// sharing the surface's WebGL context. Counts every picture drawn. The drawing loop draws a sink's
+// frame once: a display refresh without a new frame leaves the surface as it is, so a receive
+// window paints, and its Spout2 output publishes, each received picture once.
 import type { DrawSource } from '../../shared/alpha-pack';
 
 export interface StackedDrawer {
@@ -15,6 +17,9 @@ export interface ViewDrawingDeps {
   /** Spout mode: the surface is hidden after "bye" and shown again by the next picture. */
   spout: boolean;
   setSurfaceVisible(visible: boolean): void;
+  /** Which frame a sink shows (a count that moves with each new frame); null or absent: not
+   * known, and every refresh draws. */
+  frameOf?(sink: VideoSink): number | null;
 }
 
 /** A video sink's frame can be drawn from HAVE_CURRENT_DATA on. */
@@ -28,6 +33,8 @@ export class ViewDrawing {
   unpacker: StackedDrawer | null = null;
   compositor: SplitDrawer | null = null;
   drawCount = 0;
+  /** the way and the frames of the last picture the loop drew */
+  private drawnKey: string | null = null;
 
   constructor(private readonly deps: ViewDrawingDeps) {}
 
@@ -52,13 +59,26 @@ export class ViewDrawing {
   step(color: VideoSink & DrawSource, alpha: VideoSink & DrawSource, dualMode: boolean): void {
     try {
       if (dualMode) {
-        if (color.readyState >= HAVE_CURRENT_DATA && alpha.readyState >= HAVE_CURRENT_DATA) this.drawSplit(color, alpha);
+        if (color.readyState < HAVE_CURRENT_DATA || alpha.readyState < HAVE_CURRENT_DATA) return;
+        const key = this.keyOf('dual', color, alpha);
+        if (key !== null && key === this.drawnKey) return;
+        this.drawSplit(color, alpha);
+        this.drawnKey = key;
       } else if (color.readyState >= HAVE_CURRENT_DATA) {
+        const key = this.keyOf('packed', color);
+        if (key !== null && key === this.drawnKey) return;
         this.drawStacked(color);
+        this.drawnKey = key;
       }
     } catch {
-      // No WebGL yet or a failed draw: the next refresh tries again.
+      // No WebGL yet or a failed draw: the next refresh tries again, with the same frame.
     }
+  }
+
+  /** The frames of the sinks that a step would draw, or null when a sink cannot tell. */
+  private keyOf(way: string, ...sinks: VideoSink[]): string | null {
+    const frames = sinks.map((s) => this.deps.frameOf?.(s) ?? null);
+    return frames.includes(null) ? null : `${way}:${frames.join(':')}`;
   }
 
   private drawn(): void {

@@ -8,7 +8,10 @@ export const REFUSED_WAIT_MS = 60_000;
 export const STABLE_MEMBERSHIP_MS = 30_000;
 
 /** The wait before the next rejoin and the back-off that follows it. */
-export function rejoinDelay(retryDelay: number, refused: boolean): { delay: number; retryDelay: number } {
+export function rejoinDelay(retryDelay: number, refused: boolean, silent = false): { delay: number; retryDelay: number } {
+  // A link given up as silent has waited out its silence already: a fresh one tries at once, and
+  // the back-off is neither used nor advanced.
+  if (silent && !refused) return { delay: 0, retryDelay };
   const delay = refused ? REFUSED_WAIT_MS : retryDelay;
   return { delay, retryDelay: Math.min(2 * delay, RETRY_MAX_MS) };
 }

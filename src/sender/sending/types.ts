@@ -14,7 +14,7 @@ export interface JoinRecord {
 }
 
 /** What the Sender needs of its signalling client. */
-export type SenderSignal = Pick<SignalClient, 'connect' | 'setState' | 'signal' | 'close' | 'sendBinary' | 'onSignal' | 'onKicked' | 'onClose'>;
+export type SenderSignal = Pick<SignalClient, 'connect' | 'setState' | 'signal' | 'close' | 'sendBinary' | 'onSignal' | 'onKicked' | 'onClose' | 'silent'>;
 
 export interface IceConfig {
   iceServers: RTCIceServer[];

@@ -19,13 +19,15 @@ import type { SignalClient, SignalData } from '../../shared/signaling-client';
 
 export const REQUEST_REPEAT_MS = 3000;
 export const RESUME_WAIT_MS = 5000;
+/** The rejoin that follows a link given up as silent, which tries at once. */
+const RECONNECTING_NOW = '再接続しています...';
 export const DISCONNECTED_GRACE_MS = 10_000;
 export const NEGOTIATION_MS = 20_000;
 
 export const DIRECT_ICE_WARNING = 'TURN 中継を利用できないため、直接接続を許可します。IP が相手に見える場合があります。';
 
 /** What the view page needs of a signalling client. */
-export type ViewSignalClient = Pick<SignalClient, 'peerId' | 'onRoster' | 'onSignal' | 'onClose' | 'onKicked' | 'connect' | 'signal' | 'close'>;
+export type ViewSignalClient = Pick<SignalClient, 'peerId' | 'onRoster' | 'onSignal' | 'onClose' | 'onKicked' | 'connect' | 'signal' | 'close' | 'silent'>;
 
 export type ViewPeer = Pick<
   RTCPeerConnection,
@@ -213,7 +215,7 @@ export class ViewSession {
       if (this.sig === sig) this.scheduleViewReconnect({ fromServer: true });
     };
     sig.onClose = () => {
-      if (this.sig === sig) this.scheduleViewReconnect();
+      if (this.sig === sig) this.scheduleViewReconnect(sig.silent ? { silent: true } : undefined);
     };
   }
 
@@ -239,9 +241,11 @@ export class ViewSession {
     const refused = isRecord(failure) && failure.fromServer === true;
     // A refusal ends the picture; a plain loss keeps it flowing while the page rejoins.
     if (refused) this.cleanup();
-    const { delay, retryDelay } = rejoinDelay(this.retryDelay, refused);
+    const silent = isRecord(failure) && failure.silent === true;
+    const { delay, retryDelay } = rejoinDelay(this.retryDelay, refused, silent);
     this.retryDelay = retryDelay;
-    this.setStatus(this.pc?.connectionState === 'connected' ? '' : `接続できません。${Math.round(delay / 1000)}秒後に再試行します`);
+    const waiting = delay === 0 ? RECONNECTING_NOW : `接続できません。${Math.round(delay / 1000)}秒後に再試行します`;
+    this.setStatus(this.pc?.connectionState === 'connected' ? '' : waiting);
     this.reconnectTimer = this.deps.setTimer(() => {
       this.reconnectTimer = null;
       void this.main();

@@ -50,7 +50,8 @@ export function benchHooks(): void {
     const check = ((t & 255) + ((t >> 8) & 255) + ((t >> 16) & 255)) & 255;
     return check === word % 256 ? t : null;
   };
-  const received = { latencies: [] as number[], frames: 0, last: -1, on: false };
+  // `times`: when each distinct frame was drawn (wall-clock ms); `bad`: draws whose code was garbled.
+  const received = { latencies: [] as number[], times: [] as number[], frames: 0, bad: 0, last: -1, on: false };
   g.__bench = {
     freeze: () => void (frozenAt = performance.now()),
     pattern: null,
@@ -58,19 +59,26 @@ export function benchHooks(): void {
     received,
     start() {
       received.latencies.length = 0;
+      received.times.length = 0;
       received.frames = 0;
+      received.bad = 0;
       received.on = true;
     },
     stop() {
       received.on = false;
-      return { latencies: [...received.latencies], frames: received.frames };
+      return { latencies: [...received.latencies], times: [...received.times], frames: received.frames, bad: received.bad };
     },
     note(row: Uint8Array | Uint8ClampedArray, stride: number) {
       const t = decode(row, stride);
-      if (t === null || t === received.last) return;
+      if (t === null) {
+        if (received.on) received.bad++;
+        return;
+      }
+      if (t === received.last) return;
       received.last = t;
       if (!received.on) return;
       received.frames++;
+      received.times.push(Math.round(performance.timeOrigin + performance.now()));
       received.latencies.push((wallMs() - t + 16777216) % 16777216);
     },
   };

@@ -118,8 +118,8 @@ export async function sceneSender(scene: Scene, init: Array<() => void> = [], qu
   return startSenderPage(context, scene.web.origin, { server: scene.server.wsUrl, room: scene.room.roomId, pw: scene.room.password, name: 'NET', quality });
 }
 
-export async function sceneViewer(scene: Scene, target: string): Promise<ViewerPage> {
-  const context = await scene.context('viewer');
+export async function sceneViewer(scene: Scene, target: string, init: Array<() => void> = []): Promise<ViewerPage> {
+  const context = await scene.context('viewer', init);
   return openViewer(context, viewUrl(scene.web.origin, { server: scene.server.wsUrl, room: scene.room.roomId, pw: scene.room.password, target }));
 }
 

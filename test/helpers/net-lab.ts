@@ -129,6 +129,7 @@ export async function startNetLab(): Promise<NetLab> {
   };
   try {
     sw('hub');
+    await until('the hub switch', () => succeeds('test', ['-S', join(dir, 'hub', 'ctl')]));
     const hosts = {} as Record<HostName, Host>;
     for (const name of HOSTS) {
       const holder = own(spawn('unshare', ['--net', 'sleep', 'infinity'], { stdio: 'ignore' }));

@@ -6,8 +6,13 @@
 // the normal rate again, and the frames whose time code came out garbled. The first row, a clean
 // network, is the baseline of the same run that the others are compared with.
 //
-//   npm run bench -- network                  every condition
-//   BENCH_NETWORK="clean cut-30 cut-60" npm run bench -- network   the ones named
+//   npm run bench -- network                  every condition, direct and through TURN
+//   BENCH_NETWORK="cut-30 loss-10" npm run bench -- network   the ones named (and the baseline)
+//   BENCH_NETWORK_PATHS=direct                 one path only
+//   BENCH_NETWORK_APP=<other build>/app        the pages of another build (a before-and-after)
+//
+// "no Sender ms": how long the dashboard showed no Sender at all; "two ms": how long it listed
+// the Sender twice (a membership the room server still holds beside the new one).
 import { loadavg } from 'node:os';
 import { benchHooks, f1, percentile, printTable, ratio } from './lib/glass';
 import { sceneDashboard, sceneSender, sceneViewer, startScene, stopRoomServer, type Scene } from '../test/helpers/net-scene';
@@ -70,6 +75,7 @@ interface Row {
   normalMs: number;
   bad: number;
   gone: number;
+  twice: number;
 }
 
 /** Frames per second over the trailing second at each drawn frame. */
@@ -89,8 +95,11 @@ async function run(scene: Scene, view: Page, dash: Page, c: Condition, cleanFps:
   await dash.evaluate(() => {
     const g = globalThis as any;
     g.__gone = 0;
+    g.__twice = 0;
     g.__goneTimer = setInterval(() => {
-      if (document.getElementById('memberCount')?.textContent !== '1 人') g.__gone++;
+      const count = document.getElementById('memberCount')?.textContent;
+      if (count === '0 人') g.__gone++;
+      else if (count !== '1 人') g.__twice++;
     }, 250);
   });
   await sleep(1000);
@@ -99,10 +108,10 @@ async function run(scene: Scene, view: Page, dash: Page, c: Condition, cleanFps:
   const heal = Date.now();
   await sleep(c.afterMs);
   const got: { latencies: number[]; times: number[]; frames: number; bad: number } = await view.evaluate(() => (globalThis as any).__bench.stop());
-  const gone: number = await dash.evaluate(() => {
+  const [gone, twice]: [number, number] = await dash.evaluate(() => {
     const g = globalThis as any;
     clearInterval(g.__goneTimer);
-    return g.__gone as number;
+    return [g.__gone as number, g.__twice as number];
   });
   const seconds = (Date.now() - t0 + 1000) / 1000;
   const sorted = [...got.latencies].sort((a, b) => a - b);
@@ -119,35 +128,44 @@ async function run(scene: Scene, view: Page, dash: Page, c: Condition, cleanFps:
     normalMs: isFault ? normalAfter(got.times, heal, cleanFps) : Number.NaN,
     bad: got.bad,
     gone: gone * 250,
+    twice: twice * 250,
   };
 }
 
 const wanted = (process.env.BENCH_NETWORK ?? '').trim();
 const conditions = wanted ? CONDITIONS.filter((c) => c.name === 'clean' || wanted.split(/\s+/).some((w) => c.name.replace(/\s+/g, '-').startsWith(w))) : CONDITIONS;
 
-console.log(`load average at start: ${loadavg().map((n) => n.toFixed(2)).join(' ')}`);
-const scene = await startScene();
-try {
-  const sender = await sceneSender(scene, [benchHooks]);
-  const view = await sceneViewer(scene, sender.clientId, [benchHooks]);
-  const dash = await sceneDashboard(scene);
-  const start = Date.now();
-  while ((await view.framesDecoded()) < 60) {
-    if (Date.now() - start > 120_000) throw new Error('no picture');
-    await sleep(500);
+const paths = (process.env.BENCH_NETWORK_PATHS ?? 'direct turn').split(/\s+/).filter((p) => p === 'direct' || p === 'turn');
+const app = process.env.BENCH_NETWORK_APP || undefined;
+
+async function table(path: string): Promise<void> {
+  const scene = await startScene({ turn: path === 'turn', app });
+  try {
+    const sender = await sceneSender(scene, [benchHooks]);
+    const view = await sceneViewer(scene, sender.clientId, [benchHooks]);
+    const dash = await sceneDashboard(scene);
+    const start = Date.now();
+    while ((await view.framesDecoded()) < 60) {
+      if (Date.now() - start > 120_000) throw new Error('no picture');
+      await sleep(500);
+    }
+    await sleep(5000);
+    const rows: string[][] = [];
+    let cleanFps = Number.NaN;
+    for (const c of conditions) {
+      const r = await run(scene, view.page, dash.page, c, cleanFps);
+      if (c.name === 'clean') cleanFps = r.fps;
+      const ms = (n: number) => (Number.isFinite(n) ? String(Math.round(n)) : '—');
+      rows.push([c.name, f1(r.fps), ratio(r.fps, cleanFps), ms(r.p50), ms(r.p95), ms(r.freezeMs), ms(r.firstMs), ms(r.normalMs), String(r.bad), ms(r.gone), ms(r.twice)]);
+      console.log(`  ${path}: ${c.name} done (load ${loadavg()[0]!.toFixed(2)})`);
+    }
+    console.log(`${path === 'turn' ? 'through TURN (relay only)' : 'direct'}${app ? `, pages of ${app}` : ''}:`);
+    printTable(['condition', 'fps', 'vs clean', 'p50 ms', 'p95 ms', 'freeze ms', 'heal→frame ms', 'heal→normal ms', 'garbled', 'no Sender ms', 'two ms'], rows);
+  } finally {
+    await scene.close();
   }
-  await sleep(5000);
-  const rows: string[][] = [];
-  let cleanFps = Number.NaN;
-  for (const c of conditions) {
-    const r = await run(scene, view.page, dash.page, c, cleanFps);
-    if (c.name === 'clean') cleanFps = r.fps;
-    const ms = (n: number) => (Number.isFinite(n) ? String(Math.round(n)) : '—');
-    rows.push([c.name, f1(r.fps), ratio(r.fps, cleanFps), ms(r.p50), ms(r.p95), ms(r.freezeMs), ms(r.firstMs), ms(r.normalMs), String(r.bad), ms(r.gone)]);
-    console.log(`  ${c.name} done (load ${loadavg()[0]!.toFixed(2)})`);
-  }
-  printTable(['condition', 'fps', 'vs clean', 'p50 ms', 'p95 ms', 'freeze ms', 'heal→frame ms', 'heal→normal ms', 'garbled', 'no Sender shown ms'], rows);
-} finally {
-  await scene.close();
 }
+
+console.log(`load average at start: ${loadavg().map((n) => n.toFixed(2)).join(' ')}`);
+for (const path of paths) await table(path);
 console.log(`load average at end: ${loadavg().map((n) => n.toFixed(2)).join(' ')}`);

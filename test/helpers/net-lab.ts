@@ -43,6 +43,8 @@ export interface Host {
 
 export interface NetLab {
   hosts: Record<HostName, Host>;
+  /** the lab's own folder (removed at `close`) */
+  dir: string;
   /** Runs a program inside a host; the lab ends it at `close` unless it has ended. */
   run(host: HostName, command: string, args: string[], options?: { env?: NodeJS.ProcessEnv }): ChildProcess;
   /** Cuts a host off (every packet in and out dropped) or joins it again. */
@@ -164,6 +166,7 @@ export async function startNetLab(): Promise<NetLab> {
     };
     return {
       hosts,
+      dir,
       run(host, command, args, options = {}) {
         return own(spawn('nsenter', ['-t', String(hosts[host].pid), '-n', command, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: options.env ?? process.env }));
       },

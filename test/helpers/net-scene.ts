@@ -10,6 +10,7 @@ import { createRoom, type CreatedRoom } from './room-server';
 import { viewUrl } from './view-page';
 import { startLocalWeb, type LocalWeb } from './web';
 import { startNetLab, type HostName, type NetLab } from './net-lab';
+import { startTestTurn, type TestTurn } from './coturn';
 import { openViewer, pageScript, startSenderPage, type SenderPage, type ViewerPage } from '../e2e/sender-pages';
 
 export const SCENE_HUB_KEY = 'net-lab-hub-key-0123456789';
@@ -33,18 +34,21 @@ export interface Scene {
   close(): Promise<void>;
 }
 
+/** coturn's port in the server's host, which has no other servers. */
+const TURN_PORT = 3478;
+
 /** Starts the room server in the server's host; resolves once it listens. */
-function runRoomServer(lab: NetLab, port: number, roomsFile: string, turnSecret?: string): Promise<RoomServerProcess> {
+function runRoomServer(lab: NetLab, root: string, port: number, roomsFile: string, turnSecret?: string): Promise<RoomServerProcess> {
   const address = lab.hosts.server.address;
   const options = {
     host: address,
     port,
     hubKey: SCENE_HUB_KEY,
     roomsFile,
-    stunUrls: [`stun:${address}:3478`],
-    ...(turnSecret ? { turnSecret, turnUrls: [`turn:${address}:3478?transport=udp`] } : {}),
+    stunUrls: [`stun:${address}:${TURN_PORT}`],
+    ...(turnSecret ? { turnSecret, turnUrls: [`turn:${address}:${TURN_PORT}?transport=udp`] } : {}),
   };
-  const child = lab.run('server', process.execPath, ['--import', 'tsx', join(ROOT, 'test', 'helpers', 'net-lab-room-server.ts'), JSON.stringify(options)]);
+  const child = lab.run('server', process.execPath, ['--import', 'tsx', join(root, 'test', 'helpers', 'net-lab-room-server.ts'), JSON.stringify(options)]);
   return new Promise((resolve, reject) => {
     let out = '';
     let err = '';
@@ -70,12 +74,26 @@ export async function stopRoomServer(server: RoomServerProcess): Promise<void> {
   });
 }
 
-export async function startScene(options: { turnSecret?: string } = {}): Promise<Scene> {
+export interface SceneOptions {
+  /** media through coturn in the server's host, relay only */
+  turn?: boolean;
+  /** the pages of another build (its application folder); the room server then runs from the
+   * source tree that holds that build */
+  app?: string;
+}
+
+export async function startScene(options: SceneOptions = {}): Promise<Scene> {
   const lab = await startNetLab();
-  const roomsFile = join(ROOT, 'build', `net-lab-rooms-${process.pid}-${Date.now()}.json`);
+  const roomsFile = join(lab.dir, 'rooms.json');
+  let turn: TestTurn | null = null;
   try {
-    const web = await startLocalWeb();
-    let server = await runRoomServer(lab, 0, roomsFile, options.turnSecret);
+    if (options.turn) {
+      turn = await startTestTurn('net-lab', { address: lab.hosts.server.address, port: TURN_PORT, run: (command, args) => lab.run('server', command, args) });
+    }
+    const turnSecret = turn?.secret;
+    const web = await startLocalWeb(options.app);
+    const root = options.app ? join(options.app, '..', '..') : ROOT;
+    let server = await runRoomServer(lab, root, 0, roomsFile, turnSecret);
     const port = Number(new URL(server.origin).port);
     const [sender, viewer] = await Promise.all((['sender', 'viewer'] as const).map((h) => launchBrowser({ launch: { executablePath: lab.hosts[h].chromium } })));
     const browsers = { sender: sender!, viewer: viewer! };
@@ -96,18 +114,20 @@ export async function startScene(options: { turnSecret?: string } = {}): Promise
         return context;
       },
       async startRoomServer() {
-        server = await runRoomServer(lab, port, roomsFile, options.turnSecret);
+        server = await runRoomServer(lab, root, port, roomsFile, turnSecret);
         return server;
       },
       async close() {
         await Promise.all(Object.values(browsers).map((b) => b.close().catch(() => {})));
         await stopRoomServer(server).catch(() => {});
+        await turn?.stop();
         await web.close();
         await lab.close();
       },
     };
     return scene;
   } catch (err) {
+    await turn?.stop();
     await lab.close();
     throw err;
   }

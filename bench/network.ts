@@ -11,6 +11,10 @@
 //   BENCH_NETWORK_PATHS=direct                 one path only
 //   BENCH_NETWORK_APP=<other build>/app        the pages of another build (a before-and-after)
 //
+//   BENCH_NETWORK_VARIANTS="as-is start floor nofec"   the Sender's media connection varied:
+//     start: the answer asks for a 3 Mbit/s start estimate (x-google-start-bitrate), floor: for a
+//     1 Mbit/s least rate (x-google-min-bitrate), nofec: no RED, ULPFEC or FlexFEC offered
+//
 // "no Sender ms": how long the dashboard showed no Sender at all; "two ms": how long it listed
 // the Sender twice (a membership the room server still holds beside the new one).
 import { loadavg } from 'node:os';
@@ -18,6 +22,49 @@ import { benchHooks, f1, percentile, printTable, ratio } from './lib/glass';
 import { sceneDashboard, sceneSender, sceneViewer, startScene, stopRoomServer, type Scene } from '../test/helpers/net-scene';
 import type { Shape } from '../test/helpers/net-lab';
 import type { Page } from 'playwright-core';
+
+/** Runs in the Sender's page: the variant named by `__variant` shapes each new media connection. */
+function rateVariants(): void {
+  const g = globalThis as any;
+  g.__variant = '';
+  const setRemote = RTCPeerConnection.prototype.setRemoteDescription;
+  RTCPeerConnection.prototype.setRemoteDescription = function (this: RTCPeerConnection, desc?: RTCSessionDescriptionInit) {
+    const v = String(g.__variant);
+    if (desc && desc.type === 'answer' && desc.sdp && /start|floor/.test(v)) {
+      const extra = [/start/.test(v) ? 'x-google-start-bitrate=3000' : '', /floor/.test(v) ? 'x-google-min-bitrate=1000' : ''].filter(Boolean).join(';');
+      let sdp = desc.sdp;
+      for (const m of desc.sdp.matchAll(/a=rtpmap:(\d+) H264\/90000/g)) {
+        sdp = sdp.replace(new RegExp(`a=fmtp:${m[1]} ([^\\r\\n]*)`), (_line, params) => `a=fmtp:${m[1]} ${params};${extra}`);
+      }
+      desc = { type: desc.type, sdp };
+    }
+    return (setRemote as (d: RTCSessionDescriptionInit) => Promise<void>).call(this, desc as RTCSessionDescriptionInit);
+  } as typeof setRemote;
+  const setPrefs = RTCRtpTransceiver.prototype.setCodecPreferences;
+  RTCRtpTransceiver.prototype.setCodecPreferences = function (this: RTCRtpTransceiver, codecs: RTCRtpCodec[]) {
+    const keep = /nofec/.test(String(g.__variant)) ? codecs.filter((c) => !/red|ulpfec|flexfec/i.test(c.mimeType)) : codecs;
+    return setPrefs.call(this, keep);
+  };
+}
+
+/** Totals of the view page's video receive statistics over its live connections. */
+function receiveTotals(page: Page): Promise<{ bytes: number; fec: number; nack: number; pli: number }> {
+  return page.evaluate(async () => {
+    const rec = (globalThis as any).__rec as { pcs: RTCPeerConnection[] };
+    const t = { bytes: 0, fec: 0, nack: 0, pli: 0 };
+    for (const pc of rec.pcs) {
+      if (pc.connectionState === 'closed') continue;
+      (await pc.getStats()).forEach((r: any) => {
+        if (r.type !== 'inbound-rtp' || r.kind !== 'video') return;
+        t.bytes += r.bytesReceived ?? 0;
+        t.fec += r.fecPacketsReceived ?? 0;
+        t.nack += r.nackCount ?? 0;
+        t.pli += r.pliCount ?? 0;
+      });
+    }
+    return t;
+  });
+}
 
 interface Condition {
   name: string;
@@ -76,6 +123,10 @@ interface Row {
   bad: number;
   gone: number;
   twice: number;
+  kbps: number;
+  fec: number;
+  nack: number;
+  pli: number;
 }
 
 /** Frames per second over the trailing second at each drawn frame. */
@@ -104,9 +155,11 @@ async function run(scene: Scene, view: Page, dash: Page, c: Condition, cleanFps:
   });
   await sleep(1000);
   const t0 = Date.now();
+  const rx0 = await receiveTotals(view);
   await c.fault(scene);
   const heal = Date.now();
   await sleep(c.afterMs);
+  const rx1 = await receiveTotals(view);
   const got: { latencies: number[]; times: number[]; frames: number; bad: number } = await view.evaluate(() => (globalThis as any).__bench.stop());
   const [gone, twice]: [number, number] = await dash.evaluate(() => {
     const g = globalThis as any;
@@ -129,6 +182,11 @@ async function run(scene: Scene, view: Page, dash: Page, c: Condition, cleanFps:
     bad: got.bad,
     gone: gone * 250,
     twice: twice * 250,
+    // A connection replaced meanwhile restarts its counters: then the figure is left out.
+    kbps: rx1.bytes >= rx0.bytes ? ((rx1.bytes - rx0.bytes) * 8) / (Date.now() - t0) : Number.NaN,
+    fec: rx1.fec - rx0.fec,
+    nack: rx1.nack - rx0.nack,
+    pli: rx1.pli - rx0.pli,
   };
 }
 
@@ -137,30 +195,37 @@ const conditions = wanted ? CONDITIONS.filter((c) => c.name === 'clean' || wante
 
 const paths = (process.env.BENCH_NETWORK_PATHS ?? 'direct turn').split(/\s+/).filter((p) => p === 'direct' || p === 'turn');
 const app = process.env.BENCH_NETWORK_APP || undefined;
+const variants = (process.env.BENCH_NETWORK_VARIANTS ?? 'as-is').split(/\s+/).filter(Boolean);
 
 async function table(path: string): Promise<void> {
   const scene = await startScene({ turn: path === 'turn', app });
   try {
-    const sender = await sceneSender(scene, [benchHooks]);
+    const sender = await sceneSender(scene, [benchHooks, rateVariants]);
     const view = await sceneViewer(scene, sender.clientId, [benchHooks]);
     const dash = await sceneDashboard(scene);
-    const start = Date.now();
-    while ((await view.framesDecoded()) < 60) {
-      if (Date.now() - start > 120_000) throw new Error('no picture');
-      await sleep(500);
-    }
-    await sleep(5000);
     const rows: string[][] = [];
     let cleanFps = Number.NaN;
-    for (const c of conditions) {
-      const r = await run(scene, view.page, dash.page, c, cleanFps);
-      if (c.name === 'clean') cleanFps = r.fps;
-      const ms = (n: number) => (Number.isFinite(n) ? String(Math.round(n)) : '—');
-      rows.push([c.name, f1(r.fps), ratio(r.fps, cleanFps), ms(r.p50), ms(r.p95), ms(r.freezeMs), ms(r.firstMs), ms(r.normalMs), String(r.bad), ms(r.gone), ms(r.twice)]);
-      console.log(`  ${path}: ${c.name} done (load ${loadavg()[0]!.toFixed(2)})`);
+    for (const variant of variants) {
+      // Each variant gets a media connection of its own: the view page asks anew.
+      await sender.page.evaluate((v) => ((globalThis as any).__variant = v), variant);
+      if (variant !== variants[0]) await view.page.reload();
+      const start = Date.now();
+      while ((await view.framesDecoded()) < 60) {
+        if (Date.now() - start > 120_000) throw new Error('no picture');
+        await sleep(500);
+      }
+      await sleep(5000);
+      for (const c of conditions) {
+        const r = await run(scene, view.page, dash.page, c, cleanFps);
+        if (c.name === 'clean' && variant === variants[0]) cleanFps = r.fps;
+        const ms = (n: number) => (Number.isFinite(n) ? String(Math.round(n)) : '—');
+        const label = variants.length > 1 ? `${variant}: ${c.name}` : c.name;
+        rows.push([label, f1(r.fps), ratio(r.fps, cleanFps), ms(r.p50), ms(r.p95), ms(r.freezeMs), ms(r.firstMs), ms(r.normalMs), String(r.bad), ms(r.gone), ms(r.twice), ms(r.kbps), String(r.fec), String(r.nack), String(r.pli)]);
+        console.log(`  ${path}: ${label} done (load ${loadavg()[0]!.toFixed(2)})`);
+      }
     }
     console.log(`${path === 'turn' ? 'through TURN (relay only)' : 'direct'}${app ? `, pages of ${app}` : ''}:`);
-    printTable(['condition', 'fps', 'vs clean', 'p50 ms', 'p95 ms', 'freeze ms', 'heal→frame ms', 'heal→normal ms', 'garbled', 'no Sender ms', 'two ms'], rows);
+    printTable(['condition', 'fps', 'vs clean', 'p50 ms', 'p95 ms', 'freeze ms', 'heal→frame ms', 'heal→normal ms', 'garbled', 'no Sender ms', 'two ms', 'rx kbps', 'fec', 'nack', 'pli'], rows);
   } finally {
     await scene.close();
   }

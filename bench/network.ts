@@ -97,6 +97,15 @@ const CONDITIONS: Condition[] = [
   { name: 'loss 1 %', fault: lossy(1, 15_000), afterMs: 3000 },
   { name: 'loss 3 %', fault: lossy(3, 15_000), afterMs: 3000 },
   { name: 'loss 10 %', fault: lossy(10, 15_000), afterMs: 5000 },
+  {
+    name: 'loss 10 % + delay 40 ms',
+    fault: async (scene) => {
+      await scene.lab.shape('sender', { delayMs: 40, jitterMs: 10 });
+      await lossy(10, 15_000)(scene);
+      await scene.lab.shape('sender', {});
+    },
+    afterMs: 5000,
+  },
   { name: 'cut 5 s', fault: cut(5000), afterMs: 20_000 },
   { name: 'cut 15 s', fault: cut(15_000), afterMs: 30_000 },
   { name: 'cut 30 s', fault: cut(30_000), afterMs: 40_000 },
@@ -120,6 +129,8 @@ interface Row {
   freezeMs: number;
   firstMs: number;
   normalMs: number;
+  /** heal → the received rate back at 90 % of the clean rate (over a second) */
+  rateMs: number;
   bad: number;
   gone: number;
   twice: number;
@@ -140,7 +151,23 @@ function normalAfter(times: number[], from: number, fps: number): number {
   return Number.NaN;
 }
 
-async function run(scene: Scene, view: Page, dash: Page, c: Condition, cleanFps: number): Promise<Row> {
+/** Samples the received bytes every half second for `ms`; the first time after `from` that a
+ * second's rate reaches `kbps`. */
+async function rateBack(view: Page, ms: number, kbps: number): Promise<number> {
+  const from = Date.now();
+  const samples: Array<{ at: number; bytes: number }> = [];
+  let back = Number.NaN;
+  while (Date.now() - from < ms) {
+    samples.push({ at: Date.now(), bytes: (await receiveTotals(view)).bytes });
+    const last = samples.at(-1)!;
+    const before = samples.findLast((x) => x.at <= last.at - 1000);
+    if (Number.isNaN(back) && before && last.bytes >= before.bytes && ((last.bytes - before.bytes) * 8) / (last.at - before.at) >= 0.9 * kbps) back = before.at - from;
+    await sleep(500);
+  }
+  return back;
+}
+
+async function run(scene: Scene, view: Page, dash: Page, c: Condition, cleanFps: number, cleanKbps: number): Promise<Row> {
   await view.evaluate(() => (globalThis as any).__bench.start());
   // How often the dashboard showed no Sender while the picture played.
   await dash.evaluate(() => {
@@ -158,7 +185,7 @@ async function run(scene: Scene, view: Page, dash: Page, c: Condition, cleanFps:
   const rx0 = await receiveTotals(view);
   await c.fault(scene);
   const heal = Date.now();
-  await sleep(c.afterMs);
+  const rateMs = Number.isFinite(cleanKbps) ? await rateBack(view, c.afterMs, cleanKbps) : (await sleep(c.afterMs), Number.NaN);
   const rx1 = await receiveTotals(view);
   const got: { latencies: number[]; times: number[]; frames: number; bad: number } = await view.evaluate(() => (globalThis as any).__bench.stop());
   const [gone, twice]: [number, number] = await dash.evaluate(() => {
@@ -179,6 +206,7 @@ async function run(scene: Scene, view: Page, dash: Page, c: Condition, cleanFps:
     freezeMs: freeze,
     firstMs: isFault && first !== undefined ? first - heal : Number.NaN,
     normalMs: isFault ? normalAfter(got.times, heal, cleanFps) : Number.NaN,
+    rateMs,
     bad: got.bad,
     gone: gone * 250,
     twice: twice * 250,
@@ -205,6 +233,7 @@ async function table(path: string): Promise<void> {
     const dash = await sceneDashboard(scene);
     const rows: string[][] = [];
     let cleanFps = Number.NaN;
+    let cleanKbps = Number.NaN;
     for (const variant of variants) {
       // Each variant gets a media connection of its own: the view page asks anew.
       await sender.page.evaluate((v) => ((globalThis as any).__variant = v), variant);
@@ -216,16 +245,19 @@ async function table(path: string): Promise<void> {
       }
       await sleep(5000);
       for (const c of conditions) {
-        const r = await run(scene, view.page, dash.page, c, cleanFps);
-        if (c.name === 'clean' && variant === variants[0]) cleanFps = r.fps;
+        const r = await run(scene, view.page, dash.page, c, cleanFps, cleanKbps);
+        if (c.name === 'clean' && variant === variants[0]) {
+          cleanFps = r.fps;
+          cleanKbps = r.kbps;
+        }
         const ms = (n: number) => (Number.isFinite(n) ? String(Math.round(n)) : '—');
         const label = variants.length > 1 ? `${variant}: ${c.name}` : c.name;
-        rows.push([label, f1(r.fps), ratio(r.fps, cleanFps), ms(r.p50), ms(r.p95), ms(r.freezeMs), ms(r.firstMs), ms(r.normalMs), String(r.bad), ms(r.gone), ms(r.twice), ms(r.kbps), String(r.fec), String(r.nack), String(r.pli)]);
+        rows.push([label, f1(r.fps), ratio(r.fps, cleanFps), ms(r.p50), ms(r.p95), ms(r.freezeMs), ms(r.firstMs), ms(r.normalMs), ms(r.rateMs), String(r.bad), ms(r.gone), ms(r.twice), ms(r.kbps), String(r.fec), String(r.nack), String(r.pli)]);
         console.log(`  ${path}: ${label} done (load ${loadavg()[0]!.toFixed(2)})`);
       }
     }
     console.log(`${path === 'turn' ? 'through TURN (relay only)' : 'direct'}${app ? `, pages of ${app}` : ''}:`);
-    printTable(['condition', 'fps', 'vs clean', 'p50 ms', 'p95 ms', 'freeze ms', 'heal→frame ms', 'heal→normal ms', 'garbled', 'no Sender ms', 'two ms', 'rx kbps', 'fec', 'nack', 'pli'], rows);
+    printTable(['condition', 'fps', 'vs clean', 'p50 ms', 'p95 ms', 'freeze ms', 'heal→frame ms', 'heal→normal ms', 'heal→rate ms', 'garbled', 'no Sender ms', 'two ms', 'rx kbps', 'fec', 'nack', 'pli'], rows);
   } finally {
     await scene.close();
   }

@@ -84,7 +84,8 @@ export function benchHooks(o: HookOptions): void {
     const check = ((t & 255) + ((t >> 8) & 255) + ((t >> 16) & 255)) & 255;
     return check === word % 256 ? t : null;
   };
-  const received = { latencies: [] as number[], frames: 0, last: -1, on: false };
+  // `times`: when each distinct frame was drawn (wall-clock ms); `bad`: draws whose code was garbled.
+  const received = { latencies: [] as number[], times: [] as number[], frames: 0, bad: 0, last: -1, on: false };
   const counts = { refreshes: 0, received: 0, handed: 0, released: 0 };
   const pcs: RTCPeerConnection[] = [];
   /** Frames decoded by the page's peer connections (the media-track way), over all of them. */
@@ -125,22 +126,29 @@ export function benchHooks(o: HookOptions): void {
     async start() {
       from = await snapshot();
       received.latencies.length = 0;
+      received.times.length = 0;
       received.frames = 0;
+      received.bad = 0;
       received.on = true;
     },
     async stop() {
       received.on = false;
-      const got = { latencies: [...received.latencies], frames: received.frames };
+      const got = { latencies: [...received.latencies], times: [...received.times], frames: received.frames, bad: received.bad };
       const to = await snapshot();
       const delta = Object.fromEntries(Object.entries(to).map(([k, v]) => [k, v - from[k as keyof typeof from]]));
       return { ...got, counts: delta };
     },
     note(row: Uint8Array | Uint8ClampedArray, stride: number) {
       const t = decode(row, stride);
-      if (t === null || t === received.last) return;
+      if (t === null) {
+        if (received.on) received.bad++;
+        return;
+      }
+      if (t === received.last) return;
       received.last = t;
       if (!received.on) return;
       received.frames++;
+      received.times.push(Math.round(performance.timeOrigin + performance.now()));
       received.latencies.push((wallMs() - t + 16777216) % 16777216);
     },
   };

@@ -56,6 +56,8 @@ export interface Welcome {
   type: 'welcome';
   peerId: string;
   isOwner?: boolean;
+  /** The server answers "ping" with "pong"; a client may judge the link by its silence at once. */
+  keepAlive?: boolean;
   [key: string]: unknown;
 }
 

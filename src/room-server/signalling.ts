@@ -381,7 +381,7 @@ export class RoomSignalling {
     room.members.set(peerId, member);
     this.disarmExpiry(record.id);
     record.emptySince = null;
-    this.send(conn, { type: 'welcome', peerId, isOwner: member.isOwner, roomId: record.id });
+    this.send(conn, { type: 'welcome', peerId, isOwner: member.isOwner, roomId: record.id, keepAlive: true });
     this.scheduleRoster(room);
   }
 
@@ -455,6 +455,10 @@ export class RoomSignalling {
       case 'lock':
       case 'closeRoom':
         return this.onOwnerMessage(member, msg);
+      case 'ping':
+        // A page cannot see the protocol's pings: its own keep-alive is answered so that it can
+        // tell a live link from a dead one. Like every message, it also counts as life here.
+        return this.send(conn, { type: 'pong' });
       case 'hello':
         return this.notice(conn, TEXTS.alreadyJoined);
       default:

@@ -4,7 +4,13 @@
 //                         │ error (refused) / close (unreachable)        ▲
 //                         └──────────────────────────────────────────────┘
 // `connect` settles once, on the first of welcome, error or close.
+//
+// A link that falls silent counts as closed: before the welcome when nothing came for a few
+// seconds, after it when a server that answers "ping" stops answering (see link-liveness). The
+// client then gives the socket up, marks itself `silent` and reports the close at once, without
+// waiting for a close that a dead link may deliver only much later.
 
+import { LINK_CHECK_MS, linkStep, type LinkState } from '../common/link-liveness';
 import type { Hello, Role, RosterMember, RoomState, SignalData, Stats, Welcome } from '../common/room-protocol';
 
 export type { Role, RoomState, SignalData, Stats, Welcome };
@@ -24,10 +30,25 @@ export interface ConnectOptions {
   clientKey?: string | null;
 }
 
-/** An error of `connect`; `fromServer` is set when the room server itself refused the join. */
+/** An error of `connect`; `fromServer` is set when the room server itself refused the join,
+ * `silent` when the link gave no sign of life in time. */
 export interface SignalError extends Error {
   fromServer?: boolean;
+  silent?: boolean;
 }
+
+/** The timers of the link watch (the page's own, or a test's). */
+export interface LinkClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const pageTimers: LinkClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
+};
 
 /** The part of a WebSocket that the client uses (the platform's, or a test's stand-in). */
 export interface SocketLike {
@@ -49,9 +70,10 @@ const OPEN = 1;
 const BINARY_QUEUE_LIMIT = 1_000_000;
 const UNREACHABLE = 'サーバーに接続できません';
 
-function signalError(message: string, fromServer: boolean): SignalError {
+function signalError(message: string, fromServer: boolean, silent = false): SignalError {
   const err: SignalError = new Error(message);
   if (fromServer) err.fromServer = true;
+  if (silent) err.silent = true;
   return err;
 }
 
@@ -85,13 +107,17 @@ export class SignalClient {
   onPreview: ((bytes: Uint8Array) => void) | null = null;
   onClose: (() => void) | null = null;
   onKicked: ((message: string) => void) | null = null;
+  /** The connection was given up because the link fell silent (not closed by either end). */
+  silent = false;
 
   private readonly Socket: WebSocketClass | undefined;
+  private readonly clock: LinkClock;
   // The socket whose events still count; a second `connect` supersedes the first.
   private current: SocketLike | null = null;
 
-  constructor(webSocket?: WebSocketClass) {
+  constructor(webSocket?: WebSocketClass, clock?: LinkClock) {
     this.Socket = webSocket ?? (globalThis.WebSocket as unknown as WebSocketClass | undefined);
+    this.clock = clock ?? pageTimers;
   }
 
   connect(opts: ConnectOptions): Promise<Welcome> {
@@ -115,11 +141,60 @@ export class SignalClient {
       }
     }
     ws.binaryType = 'arraybuffer';
+    const clock = this.clock;
+    const link: LinkState = { joined: false, answers: false, heardAt: clock.now(), keepAliveAt: null, unansweredSince: null };
+    let watch: unknown = null;
+    // Once a socket has ended (its close event, or given up as silent) nothing of it counts again.
+    let ended = false;
     return new Promise<Welcome>((resolve, reject) => {
       let settled = false;
-      const live = () => this.current === ws;
+      const live = () => this.current === ws && !ended;
+      const heard = () => {
+        link.heardAt = clock.now();
+        link.unansweredSince = null;
+      };
+      // The one place a socket ends: settles `connect`, stops the watch, reports the close.
+      const finish = (silent: boolean) => {
+        if (ended) return;
+        ended = true;
+        if (watch !== null) clock.clearTimeout(watch);
+        watch = null;
+        const current = this.current === ws;
+        if (silent && current) this.silent = true;
+        if (!settled) {
+          settled = true;
+          reject(signalError(UNREACHABLE, false, silent));
+        }
+        if (!current) return;
+        if (this.ws === ws) this.ws = null;
+        this.onClose?.();
+      };
+      const check = () => {
+        watch = null;
+        if (ended) return;
+        // Superseded, or closed by this client: its close event may come late on a dead link.
+        if (this.current !== ws || this.ws !== ws) return finish(false);
+        const step = linkStep(link, clock.now());
+        if (step === 'dead') {
+          finish(true);
+          try {
+            ws.close();
+          } catch {
+            // a dead link may refuse even that
+          }
+          return;
+        }
+        if (step === 'keepAlive' && ws.readyState === OPEN) {
+          link.keepAliveAt = clock.now();
+          link.unansweredSince ??= link.keepAliveAt;
+          this.sendOn(ws, { type: 'ping' });
+        }
+        watch = clock.setTimeout(check, LINK_CHECK_MS);
+      };
+      watch = clock.setTimeout(check, LINK_CHECK_MS);
       ws.onopen = () => {
         if (!live()) return;
+        heard();
         const hello: Hello = {
           type: 'hello',
           roomId: opts.roomId,
@@ -136,6 +211,8 @@ export class SignalClient {
       };
       ws.onmessage = (ev) => {
         if (!live()) return;
+        const awaitingAnswer = link.unansweredSince !== null;
+        heard();
         if (typeof ev.data !== 'string') {
           const bytes = bytesOf(ev.data);
           if (bytes) this.onPreview?.(bytes);
@@ -152,9 +229,15 @@ export class SignalClient {
           case 'welcome':
             if (settled) return;
             settled = true;
+            link.joined = true;
+            // A server that announces keep-alives is judged by its silence from the start.
+            if (msg.keepAlive === true) link.answers = true;
             this.peerId = typeof msg.peerId === 'string' ? msg.peerId : null;
             this.isOwner = msg.isOwner === true;
             resolve(msg as Welcome);
+            return;
+          case 'pong':
+            link.answers = true;
             return;
           case 'error': {
             // The server's text as it came; an empty one lets each page show its own fallback wording.
@@ -164,6 +247,9 @@ export class SignalClient {
               reject(signalError(message, true));
             } else if (msg.kicked === true) {
               this.onKicked?.(message);
+            } else if (awaitingAnswer) {
+              // A server that does not know "ping" answers it with a notice: it answers all the same.
+              link.answers = true;
             }
             return;
           }
@@ -179,15 +265,7 @@ export class SignalClient {
       };
       // An error event is always followed by the close event, which does the work.
       ws.onerror = () => {};
-      ws.onclose = () => {
-        if (!settled) {
-          settled = true;
-          reject(signalError(UNREACHABLE, false));
-        }
-        if (!live()) return;
-        if (this.ws === ws) this.ws = null;
-        this.onClose?.();
-      };
+      ws.onclose = () => finish(false);
     });
   }
 

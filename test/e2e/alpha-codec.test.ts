@@ -8,6 +8,7 @@ import { startRoomServer, type RoomServer } from '../../src/room-server/server';
 import { launchBrowser } from '../helpers/browser';
 import { createRoom } from '../helpers/room-server';
 import { farFromPaint, hazeOf, readAlpha } from '../helpers/alpha-compare';
+import { stillPattern } from '../helpers/still-pattern';
 import { viewUrl } from '../helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
 import { openViewer, pageScript, startSenderPage, until, type ViewerPage } from './sender-pages';
@@ -18,37 +19,6 @@ const W = 1280;
 const H = 720;
 /** Codec ringing stays next to what is painted; "empty" starts this far from any painted pixel. */
 const EMPTY_MARGIN = 6;
-
-/** Runs ahead of the page scripts: the pattern stands still (so source and picture can be
- * compared) and is kept where the test can read it. Its clock can be set going to reach a moment
- * after some motion, where it stops again. */
-function stillPattern(): void {
-  const g = globalThis as unknown as Record<string, unknown>;
-  let frozen: number | null = 7000;
-  let shift = 0;
-  let start = 0;
-  const clock = () => frozen ?? performance.now() + shift;
-  g.__runTo = (tMs: number, leadMs: number) => {
-    frozen = null;
-    shift = start + tMs - leadMs - performance.now();
-    setTimeout(() => (frozen = start + tMs), leadMs);
-  };
-  g.__patternTime = () => clock() - start;
-  let Pattern: unknown;
-  Object.defineProperty(globalThis, 'TestPattern', {
-    configurable: true,
-    get: () => Pattern,
-    set(Base: new (w: number, h: number, name?: string, platform?: Record<string, unknown>) => object) {
-      Pattern = class extends Base {
-        constructor(w: number, h: number, name?: string, platform: Record<string, unknown> = {}) {
-          super(w, h, name, { ...platform, now: clock, random: () => 0.55 });
-          start = (this as unknown as { start: number }).start;
-          g.__pattern = this;
-        }
-      };
-    },
-  });
-}
 
 function forceWebgl(): void {
   (globalThis as Record<symbol, unknown>)[Symbol.for('tessaranth.renderBackend')] = 'webgl';

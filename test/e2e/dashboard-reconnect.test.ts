@@ -62,6 +62,22 @@ describe('dashboard: keeping the join alive', () => {
     await sender.close();
   });
 
+  test('a link that stops answering: given up within seconds, rejoined at once, tiles kept', async () => {
+    const { dash, proxy, sender } = await inRoom(rig);
+    // Nothing the page sends gets through any more, and so nothing answers its keep-alives.
+    proxy.freezeUpstream = true;
+    await dash.page.locator('#connState.ng', { hasText: 'サーバーから応答がありません。つなぎ直しています…' }).waitFor({ timeout: 30_000 });
+    assert.equal(await dash.page.locator('#roomDot').getAttribute('title'), 'つながっていません');
+    assert.deepEqual(await dash.pendingTimers(), [0], 'the rejoin is due at once');
+    proxy.freezeUpstream = false;
+    await dash.advance(0);
+    await dash.page.locator('#roomDot.on').waitFor();
+    assert.ok(await status(dash).isHidden());
+    await dash.page.locator('#tile-p1 .dot.on').waitFor();
+    assert.equal(await dash.page.locator('#tile-p1[data-mark=kept]').count(), 1);
+    await sender.close();
+  });
+
   test('existence check 404 forgets the room', async () => {
     const { dash, proxy, sender } = await inRoom(rig);
     proxy.existenceStatus = 404;

@@ -1,6 +1,6 @@
 // A real coturn for tests: TURN with the room server's time-limited credentials (a shared secret),
 // on the network namespace's own address, so relayed media never leave the machine.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
@@ -28,9 +28,9 @@ function freePort(): Promise<number> {
   });
 }
 
-function answers(port: number): Promise<boolean> {
+function answers(port: number, address: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const s = connect(port, TURN_ADDRESS);
+    const s = connect(port, address);
     s.once('connect', () => {
       s.destroy();
       resolve(true);
@@ -39,19 +39,29 @@ function answers(port: number): Promise<boolean> {
   });
 }
 
+export interface TurnPlace {
+  /** the address it listens and relays on (this namespace's own by default) */
+  address?: string;
+  /** a fixed port (a free one by default, which needs the address to be this namespace's) */
+  port?: number;
+  /** how the program is started (in another network namespace, for instance) */
+  run?: (command: string, args: string[]) => ChildProcess;
+}
+
 /** Starts coturn on a free port; ready once it accepts on its TCP port. */
-export async function startTestTurn(realm: string): Promise<TestTurn> {
+export async function startTestTurn(realm: string, place: TurnPlace = {}): Promise<TestTurn> {
   const dir = await mkdtemp(join(tmpdir(), 'test-turn-'));
   const secret = randomBytes(24).toString('base64url');
-  const port = await freePort();
+  const address = place.address ?? TURN_ADDRESS;
+  const port = place.port ?? (await freePort());
   const config = join(dir, 'turnserver.conf');
   const lines = [
-    `listening-ip=${TURN_ADDRESS}`, `relay-ip=${TURN_ADDRESS}`, `listening-port=${port}`, 'min-port=49152', 'max-port=65535',
+    `listening-ip=${address}`, `relay-ip=${address}`, `listening-port=${port}`, 'min-port=49152', 'max-port=65535',
     'use-auth-secret', `static-auth-secret=${secret}`, `realm=${realm}`, 'fingerprint', 'no-cli', 'no-tls', 'no-dtls', 'no-multicast-peers',
     `userdb=${join(dir, 'turndb')}`, `pidfile=${join(dir, 'turnserver.pid')}`, `log-file=${join(dir, 'turn.log')}`, 'simple-log', 'no-stdout-log',
   ];
   await writeFile(config, lines.join('\n') + '\n', { mode: 0o600 });
-  const proc = spawn('turnserver', ['-c', config], { stdio: 'ignore' });
+  const proc = place.run ? place.run('turnserver', ['-c', config]) : spawn('turnserver', ['-c', config], { stdio: 'ignore' });
   let gone = false;
   const exited = new Promise<void>((resolve) => {
     const end = () => {
@@ -70,7 +80,7 @@ export async function startTestTurn(realm: string): Promise<TestTurn> {
   };
   for (let i = 0; i < 100; i++) {
     if (gone) break;
-    if (await answers(port)) return { port, secret, stop };
+    if (await answers(port, address)) return { port, secret, stop };
     await new Promise((r) => setTimeout(r, 50));
   }
   const code = proc.exitCode;

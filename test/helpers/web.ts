@@ -13,8 +13,9 @@ export interface LocalWeb {
   close(): Promise<void>;
 }
 
-export async function startLocalWeb(): Promise<LocalWeb> {
-  const server = createLocalServer(appFolders(BUILD_APP));
+/** `app`: another build's application folder (a benchmark's baseline), else this one's. */
+export async function startLocalWeb(app = BUILD_APP): Promise<LocalWeb> {
+  const server = createLocalServer(appFolders(app));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {

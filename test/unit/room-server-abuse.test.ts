@@ -223,6 +223,39 @@ describe('room server: holding slots', () => {
   });
 });
 
+describe('room server: keep-alives', () => {
+  test('the welcome announces them, "ping" gets "pong", and a member that only pings is never dropped as silent', async () => {
+    const timers = manualTimers();
+    const server = await startRoomServer({ hubKey: HUB_KEY, timers, rosterBatchMs: 5, pingIntervalMs: 15_000 });
+    try {
+      const room = await createRoom(server.origin, HUB_KEY);
+      const hub = await RoomMember.join(server.wsUrl, { roomId: room.roomId, role: 'hub', name: 'ダッシュボード', password: room.password, ownerKey: room.ownerKey });
+      assert.equal(hub.texts.find((m) => m.type === 'welcome')?.keepAlive, true);
+      // A page's link: the protocol's pongs never come back (the page cannot send them), its
+      // keep-alives do.
+      const page = await RoomMember.join(server.wsUrl, senderHello(room));
+      (page.ws as unknown as { pong: () => void }).pong = () => {};
+      page.ws.removeAllListeners('ping');
+      for (let round = 0; round < 4; round++) {
+        page.send({ type: 'ping' });
+        assert.equal((await page.next((m) => m.type === 'pong' || m.type === 'error')).type, 'pong');
+        timers.advance(15_000);
+        await hub.barrier(hub.peerId);
+      }
+      for (let i = 0; i < 3; i++) {
+        timers.advance(5);
+        await hub.barrier(hub.peerId);
+      }
+      const last = hub.texts.filter((m) => m.type === 'roster').at(-1);
+      assert.deepEqual(last?.members.map((m: any) => m.peerId).sort(), [hub.peerId, page.peerId].sort(), 'both still members after a minute');
+      page.close();
+      hub.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('room server: client IDs', () => {
   test('nobody pushes out a binding of somebody else: a flood of new IDs leaves the Sender its ID', () => {
     const cases: Array<{ what: string; flood: (claim: (id: string, address: string) => boolean) => void }> = [

@@ -57,6 +57,7 @@ function deferred<T>() {
 }
 
 class FakeSignal implements SenderSignal {
+  silent = false;
   onSignal: SenderSignal['onSignal'] = null;
   onKicked: SenderSignal['onKicked'] = null;
   onClose: SenderSignal['onClose'] = null;
@@ -428,6 +429,23 @@ describe('room membership', () => {
     assert.equal(rig.ctx.stops, 0);
     first.onSignal!('v1', { kind: 'request', session: 's' }, 'viewer');
     assert.equal(rig.st.viewerRequests.size, 0, 'an old client\'s callbacks do nothing');
+  });
+
+  test('a link given up as silent rejoins at once, joined or joining; other failures wait 3 s', async () => {
+    const first = await joined(null);
+    first.silent = true;
+    first.onClose!();
+    assert.deepEqual(rig.clock.pending(), [0]);
+    await rig.clock.advance(0);
+    assert.equal(rig.sigs.length, 2);
+    rig.sigs[1]!.joined.reject(Object.assign(new Error('サーバーに接続できません'), { silent: true }));
+    await settle();
+    assert.deepEqual(rig.clock.pending(), [0], 'an opening that stayed silent also tries again at once');
+    await rig.clock.advance(0);
+    rig.sigs[2]!.joined.reject(new Error('サーバーに接続できません'));
+    await settle();
+    assert.deepEqual(rig.clock.pending(), [3000]);
+    assert.equal(rig.ctx.stops, 0);
   });
 
   test('a refusal during a rejoin stops the send and is not retried', async () => {

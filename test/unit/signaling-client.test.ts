@@ -1,7 +1,41 @@
 // SignalClient against a stand-in WebSocket that the test drives event by event.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SignalClient, type ConnectOptions, type SignalError, type SocketLike, type WebSocketClass } from '../../src/shared/signaling-client';
+import { SignalClient, type ConnectOptions, type LinkClock, type SignalError, type SocketLike, type WebSocketClass } from '../../src/shared/signaling-client';
+import { linkStep, type LinkState } from '../../src/common/link-liveness';
+
+/** Time that moves only when a test says so. */
+class FakeClock implements LinkClock {
+  t = 0;
+  private timers = new Map<number, { at: number; fn: () => void }>();
+  private next = 1;
+  now(): number {
+    return this.t;
+  }
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.timers.set(id, { at: this.t + ms, fn });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+  get pending(): number {
+    return this.timers.size;
+  }
+  /** Runs every timer due within `ms`, in order, each at its own time. */
+  advance(ms: number): void {
+    const end = this.t + ms;
+    for (;;) {
+      const due = [...this.timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      this.timers.delete(due[0]);
+      this.t = due[1].at;
+      due[1].fn();
+    }
+    this.t = end;
+  }
+}
 
 class FakeSocket implements SocketLike {
   static made: FakeSocket[] = [];
@@ -41,10 +75,11 @@ class FakeSocket implements SocketLike {
   }
 }
 
-function client(): { sig: SignalClient; socket: () => FakeSocket } {
+function client(): { sig: SignalClient; socket: () => FakeSocket; clock: FakeClock } {
   FakeSocket.made = [];
-  const sig = new SignalClient(FakeSocket as WebSocketClass);
-  return { sig, socket: () => FakeSocket.made.at(-1)! };
+  const clock = new FakeClock();
+  const sig = new SignalClient(FakeSocket as WebSocketClass, clock);
+  return { sig, socket: () => FakeSocket.made.at(-1)!, clock };
 }
 
 const base: ConnectOptions = { url: 'ws://127.0.0.1:9/ws', roomId: 'r1', role: 'viewer', name: 'OBS-View' };
@@ -330,5 +365,144 @@ describe('sending', () => {
     assert.equal(closes, 1);
     assert.equal(socket().closes, 1);
     assert.deepEqual([sig.peerId, sig.isOwner, sig.ws], ['p9', true, null]);
+  });
+});
+
+describe('link liveness', () => {
+  const at = (o: Partial<LinkState>): LinkState => ({ joined: true, answers: true, heardAt: 0, keepAliveAt: 0, unansweredSince: null, ...o });
+  const steps: Array<{ name: string; s: LinkState; now: number; want: ReturnType<typeof linkStep> }> = [
+    { name: 'opening, 4.9 s without a sign', s: at({ joined: false, keepAliveAt: null }), now: 4900, want: 'wait' },
+    { name: 'opening, 5 s without a sign', s: at({ joined: false, keepAliveAt: null }), now: 5000, want: 'dead' },
+    { name: 'opening with a server that never answered keep-alives', s: at({ joined: false, answers: false, keepAliveAt: null }), now: 5000, want: 'dead' },
+    { name: 'joined, first look', s: at({ answers: false, keepAliveAt: null }), now: 1000, want: 'keepAlive' },
+    { name: 'joined, keep-alive sent 1.9 s ago', s: at({ heardAt: 1000, keepAliveAt: 1000 }), now: 2900, want: 'wait' },
+    { name: 'joined, keep-alive sent 2 s ago', s: at({ heardAt: 1000, keepAliveAt: 1000 }), now: 3000, want: 'keepAlive' },
+    { name: 'answering link, oldest keep-alive unanswered 3.9 s', s: at({ keepAliveAt: 5000, unansweredSince: 3000 }), now: 6900, want: 'wait' },
+    { name: 'answering link, oldest keep-alive unanswered 4 s', s: at({ keepAliveAt: 5000, unansweredSince: 3000 }), now: 7000, want: 'dead' },
+    { name: 'slowed page: a minute since anything, its keep-alive answered', s: at({ heardAt: 0, keepAliveAt: 0 }), now: 60_000, want: 'keepAlive' },
+    { name: 'link that never answered, silent a minute', s: at({ answers: false, keepAliveAt: 59_000, unansweredSince: 1000 }), now: 60_000, want: 'wait' },
+  ];
+  for (const c of steps) {
+    test(`step: ${c.name} → ${c.want}`, () => assert.equal(linkStep(c.s, c.now), c.want));
+  }
+
+  /** A joined client; `welcome` is the welcome's extra fields. */
+  async function joined(welcome: object = {}) {
+    const c = client();
+    const closes: boolean[] = [];
+    c.sig.onClose = () => closes.push(c.sig.silent);
+    const p = c.sig.connect(base);
+    c.socket().open();
+    c.socket().text({ type: 'welcome', peerId: 'p1', ...welcome });
+    await p;
+    c.socket().sent = [];
+    return { ...c, closes, pings: () => c.socket().json().filter((m) => (m as { type: string }).type === 'ping').length };
+  }
+
+  const answers: Array<{ name: string; welcome: object; answer: object | null }> = [
+    { name: 'a server that announces keep-alives and answers pong', welcome: { keepAlive: true }, answer: { type: 'pong' } },
+    { name: 'a server that answers pong without announcing it', welcome: {}, answer: { type: 'pong' } },
+    { name: 'a server that answers the unknown ping with an error notice', welcome: {}, answer: { type: 'error', message: '知らない種類です' } },
+  ];
+  for (const c of answers) {
+    test(`${c.name}: a live link is kept, a silent one is given up within seconds and reported once as silent`, async () => {
+      const { sig, socket, clock, closes, pings } = await joined(c.welcome);
+      // Ten seconds of a live link: every keep-alive answered.
+      for (let i = 0; i < 10; i++) {
+        clock.advance(1000);
+        if (c.answer && socket().json().some((m) => (m as { type: string }).type === 'ping')) {
+          socket().sent = [];
+          socket().text(c.answer);
+        }
+      }
+      assert.deepEqual(closes, [], 'a live link is kept');
+      // Then the link dies without a close: the last answer came at 9 s, the next keep-alive
+      // goes out at 11 s and is given up 4 s later.
+      socket().sent = [];
+      clock.advance(4900);
+      assert.ok(pings() >= 2, 'keep-alives go on while silent');
+      assert.deepEqual(closes, []);
+      clock.advance(100);
+      assert.deepEqual(closes, [true], 'given up 4 s after the first unanswered keep-alive');
+      assert.equal(sig.silent, true);
+      assert.equal(sig.ws, null);
+      assert.equal(socket().closes, 1);
+      socket().closed();
+      assert.deepEqual(closes, [true], 'the late close event changes nothing');
+      assert.equal(clock.pending, 0, 'no timer is left behind');
+    });
+  }
+
+  test('a server that ignores pings and a quiet room: the link is never judged by its silence', async () => {
+    const { clock, closes, pings, socket } = await joined();
+    clock.advance(120_000);
+    assert.deepEqual(closes, []);
+    assert.ok(pings() >= 50, 'it keeps asking');
+    socket().closed();
+    assert.deepEqual(closes, [false], 'a real close is not silent');
+    assert.equal(clock.pending, 0);
+  });
+
+  test('rosters and previews count as life as much as pongs', async () => {
+    const { clock, closes, socket } = await joined({ keepAlive: true });
+    for (let i = 0; i < 20; i++) {
+      clock.advance(1000);
+      if (i % 2) socket().text({ type: 'roster', members: [] });
+      else socket().onmessage?.({ data: new Uint8Array([0x51]).buffer });
+    }
+    assert.deepEqual(closes, []);
+  });
+
+  test('an opening that never opens, or never gets its welcome, fails unreachable and marked silent', async () => {
+    for (const opens of [false, true]) {
+      const { sig, socket, clock } = client();
+      let closes = 0;
+      sig.onClose = () => closes++;
+      const p = sig.connect(base);
+      if (opens) {
+        clock.advance(3000);
+        socket().open();
+      }
+      clock.advance(4900);
+      assert.equal(await outcome(p), 'pending', 'the open counts as a sign of life');
+      clock.advance(opens ? 200 : 100);
+      const r = await outcome(p);
+      assert.ok(typeof r === 'object' && 'err' in r);
+      assert.deepEqual([r.err.message, r.err.fromServer, r.err.silent], ['サーバーに接続できません', undefined, true]);
+      assert.equal(closes, 1);
+      assert.equal(socket().closes, 1);
+      assert.equal(clock.pending, 0);
+    }
+  });
+
+  test('no keep-alive before the welcome; the first goes out within a second of it', async () => {
+    const { sig, socket, clock } = client();
+    const p = sig.connect(base);
+    socket().open();
+    clock.advance(3000);
+    assert.deepEqual(socket().json().map((m) => (m as { type: string }).type), ['hello']);
+    socket().text({ type: 'welcome', peerId: 'p1' });
+    await p;
+    clock.advance(1000);
+    assert.deepEqual(socket().json().map((m) => (m as { type: string }).type), ['hello', 'ping']);
+  });
+
+  test('a client closed by its page, or superseded, stops its watch and is never marked silent', async () => {
+    const { sig, socket, clock, closes } = await joined({ keepAlive: true });
+    sig.close();
+    clock.advance(1000);
+    assert.deepEqual(closes, [false], 'its close is reported even when the event is slow to come');
+    assert.equal(clock.pending, 0);
+    socket().closed();
+    assert.deepEqual(closes, [false]);
+
+    const second = client();
+    void second.sig.connect(base).catch(() => {});
+    const first = second.socket();
+    first.open();
+    void second.sig.connect(base).catch(() => {});
+    second.clock.advance(10_000);
+    assert.equal(second.sig.silent, true, 'the newer socket is the one judged');
+    assert.equal(first.closes, 1);
   });
 });

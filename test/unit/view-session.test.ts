@@ -54,6 +54,7 @@ function deferred<T>() {
 
 class FakeSignal implements ViewSignalClient {
   peerId: string | null = null;
+  silent = false;
   onRoster: ViewSignalClient['onRoster'] = null;
   onSignal: ViewSignalClient['onSignal'] = null;
   onClose: ViewSignalClient['onClose'] = null;
@@ -79,8 +80,8 @@ class FakeSignal implements ViewSignalClient {
   refuse(message = 'パスワードが違います') {
     this.pending.reject(Object.assign(new Error(message), { fromServer: true }));
   }
-  lose() {
-    this.pending.reject(new Error('サーバーに接続できません'));
+  lose(silent = false) {
+    this.pending.reject(Object.assign(new Error('サーバーに接続できません'), silent ? { silent: true } : {}));
   }
   kinds() {
     return this.sent.map((s) => s.data.kind);
@@ -326,6 +327,34 @@ describe('rejoining', () => {
       assert.equal(r.sigs.length, before + 1);
     }
     assert.deepEqual(waits, [2, 4, 8, 16, 32, 60, 60]);
+  });
+
+  test('a link given up as silent is rejoined at once, joined or joining, and the back-off stays where it was', async () => {
+    const r = rig();
+    r.view.start();
+    await settle();
+    r.sig().lose();
+    await settle();
+    await r.clock.advance(2000);
+    // Joined, then given up as silent: the next client comes at once.
+    r.sig().welcome('V2');
+    await settle();
+    let before = r.sigs.length;
+    r.sig().silent = true;
+    r.sig().onClose?.();
+    await settle();
+    assert.equal(r.lastStatus(), '再接続しています...');
+    await r.clock.advance(0);
+    assert.equal(r.sigs.length, before + 1);
+    // Joining, given up as silent: again at once, then a plain loss waits the back-off as before.
+    before = r.sigs.length;
+    r.sig().lose(true);
+    await settle();
+    await r.clock.advance(0);
+    assert.equal(r.sigs.length, before + 1);
+    r.sig().lose();
+    await settle();
+    assert.equal(r.lastStatus(), '接続できません。4秒後に再試行します');
   });
 
   test('a refusal waits 60 s, the back-off stays at 60 s until a membership lasts 30 s', async () => {

@@ -5,6 +5,9 @@
 //      │ refused, or the first join fails              media connections go on throughout
 //      └──► the send stops
 //
+// A link given up as silent is rejoined at once: its attempt has already waited out the silence,
+// and the sooner a fresh socket tries, the sooner after a network's return the room sees us.
+//
 // Every continuation first checks that its send still runs, is still the page's send and still
 // has the same signalling client; only the newest client's callbacks act.
 import { messageOf } from '../../common/errors';
@@ -66,7 +69,7 @@ export async function connectSignaling(ctx: SendContext, st: SendState, name: st
     stopPreview(st);
     st.preview = deps.keepPreview(st.path.previewComposite());
     deps.reportDummy?.({ kind: 'dropped' });
-    scheduleReconnect(ctx, st, name);
+    scheduleReconnect(ctx, st, name, sig.silent);
   };
   ui.setPill(isFirst ? 'つないでいます…' : RECONNECTING, 'wait');
   ui.setStatus(ctx.switchingSettings ? SWITCHING : isFirst ? 'サーバーへ接続しています…' : reconnectingStatus(st), '');
@@ -83,7 +86,7 @@ export async function connectSignaling(ctx: SendContext, st: SendState, name: st
       ui.showError(text);
       deps.reportDummy?.({ kind: 'refused', reason: text });
     } else {
-      scheduleReconnect(ctx, st, name);
+      scheduleReconnect(ctx, st, name, (err as { silent?: boolean }).silent === true);
     }
     return;
   }
@@ -107,14 +110,14 @@ export async function connectSignaling(ctx: SendContext, st: SendState, name: st
 }
 
 /** One rejoin at a time: the failed join and the lost connection of one attempt both ask. */
-export function scheduleReconnect(ctx: SendContext, st: SendState, name: string): void {
+export function scheduleReconnect(ctx: SendContext, st: SendState, name: string, silent = false): void {
   if (!st.running || st.reconnectPending) return;
   st.reconnectPending = true;
   st.reconnectTimer = ctx.deps.setTimer(() => {
     st.reconnectPending = false;
     st.reconnectTimer = null;
     if (st.running) void connectSignaling(ctx, st, name, false);
-  }, REJOIN_DELAY_MS);
+  }, silent ? 0 : REJOIN_DELAY_MS);
 }
 
 /** The first join of a started send: the ICE list, the join, then the one-second statistics pass

@@ -16,7 +16,7 @@ export interface JoinRecord {
 }
 
 /** What the Sender needs of its signalling client. */
-export type SenderSignal = Pick<SignalClient, 'connect' | 'setState' | 'signal' | 'close' | 'sendBinary' | 'onSignal' | 'onKicked' | 'onClose'>;
+export type SenderSignal = Pick<SignalClient, 'connect' | 'setState' | 'signal' | 'close' | 'sendBinary' | 'onSignal' | 'onKicked' | 'onClose' | 'silent'>;
 
 /** A viewer's request waiting for the ICE configuration. */
 export interface PendingRequest {

@@ -19,6 +19,7 @@ export const ROOM_TEXTS = {
   closed: '部屋を閉じました',
   dropped: 'サーバー切断。5 秒後にもう一度つなぎます',
   unreachable: '接続できません。5 秒後にもう一度つなぎます',
+  silent: 'サーバーから応答がありません。つなぎ直しています…',
   refusedDefault: '入室を断られました',
 } as const;
 
@@ -98,13 +99,14 @@ export function roomLifecycle(page: Page): RoomLifecycle {
     page.setConnState(text, '');
   }
 
-  function scheduleReconnect(text: string): void {
+  /** A link given up as silent has waited out its silence already: it is rejoined at once. */
+  function scheduleReconnect(text: string, silent = false): void {
     cancelReconnect();
-    page.setConnState(text, 'ng');
+    page.setConnState(silent ? ROOM_TEXTS.silent : text, 'ng');
     s.reconnectTimer = clock.setTimeout(() => {
       s.reconnectTimer = null;
       void connect(false);
-    }, RECONNECT_DELAY_MS);
+    }, silent ? 0 : RECONNECT_DELAY_MS);
   }
 
   /** A final refusal: no timer, the room stays active, its media go. */
@@ -127,7 +129,7 @@ export function roomLifecycle(page: Page): RoomLifecycle {
     showRefusal(message);
   }
 
-  function onJoinedClose(revision: number): void {
+  function onJoinedClose(revision: number, silent: boolean): void {
     if (revision !== s.roomRevision) return;
     s.roomRevision++;
     s.roomReady = false;
@@ -136,7 +138,7 @@ export function roomLifecycle(page: Page): RoomLifecycle {
       s.closingRoom = false;
       cancelCloseTimer();
     }
-    scheduleReconnect(ROOM_TEXTS.dropped);
+    scheduleReconnect(ROOM_TEXTS.dropped, silent);
   }
 
   async function requestViewToken(room: SavedRoom, revision: number): Promise<void> {
@@ -198,7 +200,7 @@ export function roomLifecycle(page: Page): RoomLifecycle {
       if (!current() || s.sig !== sig) return;
       sig.isOwner = welcome.isOwner === true;
       sig.onKicked = (message) => onKicked(revision, sig, message);
-      sig.onClose = () => onJoinedClose(revision);
+      sig.onClose = () => onJoinedClose(revision, sig.silent);
 
       if (!s.viewToken) await requestViewToken(room, revision);
       if (!current() || s.sig !== sig) return;
@@ -232,7 +234,7 @@ export function roomLifecycle(page: Page): RoomLifecycle {
         if (s.sig === client) s.sig = null;
       }
       if (isRefusal(err)) showRefusal(messageOf(err, ''));
-      else scheduleReconnect(ROOM_TEXTS.unreachable);
+      else scheduleReconnect(ROOM_TEXTS.unreachable, (err as { silent?: boolean } | null)?.silent === true);
     }
   }
 

@@ -20,11 +20,13 @@ import type { SignalClient, SignalData } from '../../shared/signaling-client';
 
 export const REQUEST_REPEAT_MS = 3000;
 export const RESUME_WAIT_MS = 5000;
+/** The rejoin that follows a link given up as silent, which tries at once. */
+const RECONNECTING_NOW = '再接続しています...';
 export const DISCONNECTED_GRACE_MS = 10_000;
 export const NEGOTIATION_MS = 20_000;
 
 /** What the view page needs of a signalling client. */
-export type ViewSignalClient = Pick<SignalClient, 'peerId' | 'onRoster' | 'onSignal' | 'onClose' | 'onKicked' | 'connect' | 'signal' | 'close'>;
+export type ViewSignalClient = Pick<SignalClient, 'peerId' | 'onRoster' | 'onSignal' | 'onClose' | 'onKicked' | 'connect' | 'signal' | 'close' | 'silent'>;
 
 export type ViewPeer = Pick<
   RTCPeerConnection,
@@ -185,7 +187,7 @@ export class ViewSession {
       if (this.sig === sig) this.scheduleViewReconnect({ fromServer: true, message });
     };
     sig.onClose = () => {
-      if (this.sig === sig) this.scheduleViewReconnect();
+      if (this.sig === sig) this.scheduleViewReconnect(sig.silent ? { silent: true } : undefined);
     };
   }
 
@@ -213,9 +215,11 @@ export class ViewSession {
     if (refused) this.cleanup();
     // A room that has ended is asked after ever longer waits, never given up.
     if (refused) this.goneInRow = isRoomGoneMessage(failure.message) ? this.goneInRow + 1 : 0;
-    const { delay, retryDelay } = rejoinDelay(this.retryDelay, refused, this.goneInRow);
+    const silent = isRecord(failure) && failure.silent === true;
+    const { delay, retryDelay } = rejoinDelay(this.retryDelay, refused, this.goneInRow, silent);
     this.retryDelay = retryDelay;
-    this.setStatus(this.pc?.connectionState === 'connected' ? '' : `接続できません。${Math.round(delay / 1000)}秒後に再試行します`);
+    const waiting = delay === 0 ? RECONNECTING_NOW : `接続できません。${Math.round(delay / 1000)}秒後に再試行します`;
+    this.setStatus(this.pc?.connectionState === 'connected' ? '' : waiting);
     this.reconnectTimer = this.deps.setTimer(() => {
       this.reconnectTimer = null;
       void this.main();

@@ -1,7 +1,7 @@
-// A window of the Chromium runtime: a page, headful or headless, that opens when its page arrives.
-// Page work is chained so it runs in order once the page exists; closing comes from either side
-// (our destroy, the page's close) and is reported once. The window knows the runtime only through
-// `WindowHost`.
+// A window of the Chromium runtime, shown by one page that may arrive after the window exists:
+// page work is chained to run in order once the page is there, and a close from either side (our
+// destroy, the page's own close) is reported once. The window sees the runtime only as a
+// `WindowHost`, so the runtime's module imports this one and never the other way round.
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { ChromiumContents } from './chromium-contents';
 import { RUNTIME_ERROR, runtimeError } from './chromium-errors';

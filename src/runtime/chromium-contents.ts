@@ -2,6 +2,7 @@
 // of an offscreen window. Page work runs through the window, in order with its other work.
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { ScreencastPainter } from './chromium-painting';
+import { setCloseGuard } from './chromium-message-box';
 import type { PageGlobals } from './chromium-page-globals';
 import { normalised } from './chromium-navigation';
 import { Emitter } from './emitter';
@@ -53,11 +54,17 @@ export class ChromiumContents extends Emitter<OffscreenContentsEvents> implement
   }
 
   /** Compared as the browser writes the address; forgotten once the navigation settles, so it
-   * can never let a later page-initiated navigation pass unguarded. */
+   * can never let a later page-initiated navigation pass unguarded. Ours is no close: the page's
+   * close guard stands down for it, and is armed again if the page stays. */
   private async ownNavigate(url: string, go: () => Promise<unknown>): Promise<void> {
+    const page = this.win.page;
+    if (page) await setCloseGuard(page, false);
     this.ownNavigation = normalised(url);
     try {
       await go();
+    } catch (err) {
+      if (page) await setCloseGuard(page, true);
+      throw err;
     } finally {
       this.ownNavigation = null;
     }

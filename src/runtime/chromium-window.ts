@@ -121,15 +121,22 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements OffscreenWi
    * close of the window reaches the listeners. `destroy` asks no one. */
   private async behaveAsAppWindow(page: Page, cdp: CDPSession): Promise<void> {
     await page.addInitScript({ content: "addEventListener('contextmenu', (e) => e.preventDefault(), true);" });
-    // From the navigation's start (by the browser or by the page) until a frame commits one.
+    // From the start of a navigation of the window's page (by the browser or by the page) until
+    // it commits or ends without (refused, failed): a refused one must leave no later close
+    // unasked. Frames inside the page have no say.
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const mainFrameId = frameTree.frame.id;
     let navigating = false;
-    const onNavigation = () => {
-      navigating = true;
+    const onNavigation = (event: { frameId: string }) => {
+      if (event.frameId === mainFrameId) navigating = true;
     };
     cdp.on('Page.frameStartedNavigating', onNavigation);
     cdp.on('Page.frameRequestedNavigation', onNavigation);
-    page.on('framenavigated', () => {
-      navigating = false;
+    cdp.on('Page.frameStoppedLoading', (event: { frameId: string }) => {
+      if (event.frameId === mainFrameId) navigating = false;
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) navigating = false;
     });
     await page.addInitScript({ content: CLOSE_GUARD_SCRIPT });
     answerDialogs(page, () => {

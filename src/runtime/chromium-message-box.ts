@@ -5,11 +5,27 @@ import type { Dialog, Page } from 'playwright-core';
 import type { MessageBoxOptions } from './types';
 
 /**
- * Every unload of the page (the user closing the window, a reload, a link) first asks through
- * the browser's beforeunload dialog, which the runtime answers: the dialog is how a driven
- * Chromium tells that a window is about to close.
+ * Every unload of the window's page (the user closing the window, a reload, a link) first asks
+ * through the browser's beforeunload dialog, which the runtime answers: the dialog is how a driven
+ * Chromium tells that a window is about to close. Only the top document asks. The runtime's own
+ * loads stand the guard down first (`setCloseGuard`): the page counts as used once any script of
+ * the runtime ran in it, and its beforeunload step could then abort those loads.
  */
-export const CLOSE_GUARD_SCRIPT = "addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });";
+export const CLOSE_GUARD_SCRIPT = `(() => {
+  if (globalThis !== globalThis.top) return;
+  let armed = true;
+  addEventListener('beforeunload', (e) => {
+    if (!armed) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
+  Object.defineProperty(globalThis, '__hubCloseGuard', { value: (on) => void (armed = on === true) });
+})();`;
+
+/** Arms or stands down the close guard of the page's current document (none there: nothing). */
+export async function setCloseGuard(page: Page, armed: boolean): Promise<void> {
+  await page.evaluate(`globalThis.__hubCloseGuard?.(${armed})`).catch(() => undefined);
+}
 
 /** Answers the page's dialogs: a beforeunload by `mayUnload`, every other one dismissed (as
  * playwright does when no one listens). */

@@ -58,6 +58,22 @@ describe('closing the dashboard window', () => {
     }
   });
 
+  test('on air: a close after a refused navigation still asks', { timeout: 120_000 }, async () => {
+    const hub = await hubWithOutputs(() => 2);
+    try {
+      await hub.page.click('body');
+      const refused = hub.page.waitForEvent('requestfailed', (r) => r.url().endsWith('/view.html'));
+      await hub.page.evaluate(() => void (location.href = '/view.html'));
+      await refused;
+      await userCloses(hub.page);
+      await box(hub.page).waitFor({ state: 'visible', timeout: 30_000 });
+      await box(hub.page).getByRole('button', { name: CANCEL_BUTTON }).click();
+      assert.equal(hub.session.window.isDestroyed(), false);
+    } finally {
+      await hub.close();
+    }
+  });
+
   test('nobody on air: the window closes without a question and the terminal says the Hub stops', { timeout: 120_000 }, async () => {
     const hub = await hubWithOutputs(() => 0);
     try {

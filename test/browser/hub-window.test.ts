@@ -99,6 +99,16 @@ describe('the Hub on the Chromium runtime', () => {
     assert.equal(await page.evaluate(() => typeof (globalThis as Hubbed).brisolHub), 'object', 'the bridge comes back with the page');
   });
 
+  test("the way back from a refused page is never held up by that page's close question", async () => {
+    // The runtime sets each page's title by script, which counts as use of the page: its
+    // beforeunload step would ask, and could abort the way back. Many rounds, as that was a race.
+    for (let round = 0; round < 15; round++) {
+      await page.goto(`data:text/html,<p>${round}</p>`).catch(() => undefined);
+      await page.waitForURL(/\/dashboard\.html/);
+    }
+    assert.equal(await page.evaluate(() => typeof (globalThis as Hubbed).brisolHub), 'object');
+  });
+
   test('new windows are refused; only the plugin release page goes to the default browser', async () => {
     const context = page.context();
     const loaded: string[] = [];

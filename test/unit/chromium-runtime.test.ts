@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { PLAYWRIGHT_ENABLED_FEATURES, chromiumSwitchArgs, extraChromiumArgs, hostHasGpu, sideBrowserArgs } from '../../src/runtime/chromium-switches';
 import { FileProtectedStorage, MAX_STORE_BYTES, STORAGE_DAMAGED, STORAGE_FULL, STORAGE_UNAVAILABLE, aesKeyFileSealer, encryptionUnavailable, type Sealer } from '../../src/runtime/protected-store';
 import { RENDERING_SWITCHES } from '../../src/main/hub';
-import { xdgOpen } from '../../src/runtime/chromium';
+import { xdgOpen } from '../../src/runtime/xdg-open';
 import { startNotice } from '../../src/runtime/headless-notice';
 import { headlessGuide } from '../../scripts/headless-guide.mjs';
 

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createObsConnection, OBS_TEXTS, type ObsClientLike } from '../../src/web/dashboard/obs-connection';
+import { readObsResponse, type ObsRequestArgs, type ObsRequestType, type ObsResponse } from '../../src/web/dashboard/obs-requests';
 import type { OutputMode } from '../../src/web/dashboard/spout-sync';
 import { DashboardClock, settle } from '../helpers/dashboard-clock';
 
@@ -43,8 +44,8 @@ class FakeClient implements ObsClientLike {
     onClose?.(Object.assign(new Error('OBS との接続が切れました'), { code, authFailed: code === 4009, removed: code === 4011 }));
   }
 
-  async request(): Promise<Record<string, unknown>> {
-    return {};
+  async call<K extends ObsRequestType>(type: K, ..._data: ObsRequestArgs<K>): Promise<ObsResponse<K>> {
+    return readObsResponse(type, {});
   }
 
   close(): void {

@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import type { Member } from '../../src/shared/signaling-client';
 import type { ObsClientLike } from '../../src/web/dashboard/obs-connection';
 import { createPictureWatch, PICTURE_CHECK_MS } from '../../src/web/dashboard/obs-picture-watch';
+import { readObsResponse, type ObsRequestArgs, type ObsRequestType, type ObsResponse } from '../../src/web/dashboard/obs-requests';
 import { DashboardClock } from '../helpers/dashboard-clock';
 import { member } from '../helpers/obs-placement-rig';
 
@@ -15,6 +16,10 @@ class Obs implements ObsClientLike {
   size: [number, number] | 'gone' = [0, 0];
   asked: Array<Record<string, unknown> | undefined> = [];
   async connect(): Promise<void> {}
+  /** Answered as the client answers: read by the request table. */
+  call<K extends ObsRequestType>(type: K, ...data: ObsRequestArgs<K>): Promise<ObsResponse<K>> {
+    return this.request(type, data[0] as Record<string, unknown> | undefined).then((answer) => readObsResponse(type, answer));
+  }
   async request(type: string, data?: Record<string, unknown>): Promise<Record<string, unknown>> {
     assert.equal(type, 'GetSceneItemTransform');
     this.asked.push(data);

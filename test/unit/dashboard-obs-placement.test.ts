@@ -6,6 +6,7 @@ import type { Size } from '../../src/common/roster-member';
 import type { Member } from '../../src/shared/signaling-client';
 import type { ObsClientLike } from '../../src/web/dashboard/obs-connection';
 import { cellTransform, chooseInputName, gridLayout } from '../../src/web/dashboard/obs-placement';
+import { readObsResponse, type ObsRequestArgs, type ObsRequestType, type ObsResponse } from '../../src/web/dashboard/obs-requests';
 import { fingerprint, member, placementRig } from '../helpers/obs-placement-rig';
 
 type Data = Record<string, unknown>;
@@ -54,6 +55,11 @@ class FakeObs implements ObsClientLike {
 
   types(): string[] {
     return this.requests.map(([type]) => type);
+  }
+
+  /** Answered as the client answers: read by the request table. */
+  call<K extends ObsRequestType>(type: K, ...data: ObsRequestArgs<K>): Promise<ObsResponse<K>> {
+    return this.request(type, data[0] as Data | undefined).then((answer) => readObsResponse(type, answer));
   }
 
   async request(type: string, data: Data = {}): Promise<Data> {

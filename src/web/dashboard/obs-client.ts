@@ -1,5 +1,6 @@
 // The dashboard's obs-websocket v5 client: the handshake (with obs-websocket's SHA-256 challenge
-// authentication) and requests with responses matched by ID. It subscribes to no events.
+// authentication) and requests with responses matched by ID; the Hub's own requests go through
+// `call`, typed and read by the table in obs-requests.ts. It subscribes to no events.
 //
 //   Idle ──connect──► Connecting ──Identified──► Identified
 //     ▲                   │ 8 s timer, close, error,     │ close, error, malformed
@@ -10,6 +11,7 @@
 // replaced socket change nothing. Ending a connection fails every waiting request with its error.
 import { markedError } from '../../common/errors';
 import { pageClock, type Clock, type TimerHandle } from './clock';
+import { readObsResponse, type ObsRequestArgs, type ObsRequestType, type ObsResponse } from './obs-requests';
 
 export const OBS_TIMEOUT_MS = 8000;
 /** The longest message taken in, in characters. The dashboard asks only for settings and lists,
@@ -225,6 +227,7 @@ export class ObsClient {
     });
   }
 
+  /** Any request; resolves with its `responseData` as OBS sent it ({} when none). */
   request(type: string, data?: Record<string, unknown>): Promise<ResponseData> {
     if (!this.connected || !this.ws) return Promise.reject(obsError(OBS_MESSAGES.notConnected));
     const ws = this.ws;
@@ -244,6 +247,12 @@ export class ObsClient {
         reject(obsError(OBS_MESSAGES.sendFailed));
       }
     });
+  }
+
+  /** One of the Hub's requests, its answer read into its type. */
+  call<K extends ObsRequestType>(type: K, ...data: ObsRequestArgs<K>): Promise<ObsResponse<K>> {
+    // Every request's data in the table is an object.
+    return this.request(type, data[0] as Record<string, unknown> | undefined).then((answer) => readObsResponse(type, answer));
   }
 
   close(): void {

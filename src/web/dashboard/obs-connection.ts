@@ -11,6 +11,7 @@
 // superseded attempt and the close of a superseded client have no effect.
 import type { Clock, TimerHandle } from './clock';
 import { OBS_MESSAGES } from './obs-client';
+import type { ObsRequestArgs, ObsRequestType, ObsResponse } from './obs-requests';
 import type { OutputMode } from './spout-sync';
 
 export const OBS_RETRY_MS = 5000;
@@ -29,7 +30,7 @@ export interface ObsClientLike {
   /** set and cleared here; its argument is the client's own error type, read through its marks */
   onClose: ((err: never) => void) | null;
   connect(url: string, password: string): Promise<void>;
-  request(type: string, data?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  call<K extends ObsRequestType>(type: K, ...data: ObsRequestArgs<K>): Promise<ObsResponse<K>>;
   close(): void;
 }
 

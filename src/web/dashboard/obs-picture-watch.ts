@@ -24,7 +24,8 @@ export interface PictureWatchDeps {
 
 interface Watched {
   client: ObsClientLike;
-  placement: Placement;
+  scene: string;
+  sceneItemId: number;
   timer: TimerHandle | null;
 }
 
@@ -65,9 +66,8 @@ export function createPictureWatch(deps: PictureWatchDeps): PictureWatch {
     }
     let empty: boolean;
     try {
-      const answer = await w.client.request('GetSceneItemTransform', { sceneName: w.placement.scene, sceneItemId: w.placement.sceneItemId });
-      const transform = (answer.sceneItemTransform ?? {}) as Record<string, unknown>;
-      empty = !(Number(transform.sourceWidth) > 0 && Number(transform.sourceHeight) > 0);
+      const { sceneItemTransform: size } = await w.client.call('GetSceneItemTransform', { sceneName: w.scene, sceneItemId: w.sceneItemId });
+      empty = !(size.sourceWidth > 0 && size.sourceHeight > 0);
     } catch {
       // The item went (removed in OBS) or OBS went: nothing to say about its picture.
       if (watched.get(clientId) === w) forget(clientId);
@@ -85,7 +85,7 @@ export function createPictureWatch(deps: PictureWatchDeps): PictureWatch {
     placed(clientId, placement, client) {
       forget(clientId);
       if (placement.sceneItemId === null) return;
-      const w: Watched = { client, placement, timer: null };
+      const w: Watched = { client, scene: placement.scene, sceneItemId: placement.sceneItemId, timer: null };
       watched.set(clientId, w);
       schedule(clientId, w);
     },

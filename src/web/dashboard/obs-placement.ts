@@ -10,6 +10,7 @@ import { isSender, isStreaming, type RosterMember, type Size } from '../../commo
 import { sameSpoutSender, spoutSenderIdentity, SPOUT_LABEL_PREFIX } from '../../common/spout-names';
 import type { Member } from '../../shared/signaling-client';
 import type { ObsClientLike } from './obs-connection';
+import type { ObsInput, ObsTransform } from './obs-requests';
 import type { OutputMode, SpoutEntry, SpoutSync } from './spout-sync';
 
 export const SPOUT_INPUT_KIND = 'spout_capture';
@@ -103,7 +104,7 @@ export function gridLayout(n: number, baseWidth: number, baseHeight: number): Gr
 }
 
 /** Participant i, row by row: scaled to fit its cell with its aspect ratio, centred in it. */
-export function cellTransform(grid: Grid, i: number, size: Size): { positionX: number; positionY: number; scaleX: number; scaleY: number } {
+export function cellTransform(grid: Grid, i: number, size: Size): ObsTransform {
   const s = Math.min(grid.cellWidth / size.w, grid.cellHeight / size.h);
   return {
     positionX: (i % grid.cols) * grid.cellWidth + (grid.cellWidth - size.w * s) / 2,
@@ -139,34 +140,11 @@ export interface ObsPlacement {
   placeSpoutInObs(member: Member): Promise<Placement>;
 }
 
-interface InputRow {
-  inputName: string;
-  kind: string;
-}
-
-function inputRows(answer: Record<string, unknown>): InputRow[] {
-  const inputs = Array.isArray(answer.inputs) ? answer.inputs : [];
-  const rows: InputRow[] = [];
-  for (const item of inputs) {
-    if (typeof item !== 'object' || item === null) continue;
-    const row = item as Record<string, unknown>;
-    if (typeof row.inputName !== 'string') continue;
-    const kind = typeof row.unversionedInputKind === 'string' && row.unversionedInputKind ? row.unversionedInputKind : row.inputKind;
-    rows.push({ inputName: row.inputName, kind: typeof kind === 'string' ? kind : '' });
-  }
-  return rows;
-}
-
-function itemId(answer: Record<string, unknown>): number | null {
-  return typeof answer.sceneItemId === 'number' ? answer.sceneItemId : null;
-}
+/** An input's kind without its version suffix, where OBS gives one. */
+const kindOf = (input: ObsInput): string => input.unversionedInputKind || input.inputKind;
 
 function errorCode(err: unknown): unknown {
   return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 }
 
 export function createObsPlacement(deps: ObsPlacementDeps): ObsPlacement {
@@ -213,23 +191,22 @@ export function createObsPlacement(deps: ObsPlacementDeps): ObsPlacement {
 
     const current = ensureCurrentOutput();
     const obs = client!;
-    const kinds = await obs.request('GetInputKindList', { unversioned: true });
-    if (!(Array.isArray(kinds.inputKinds) && kinds.inputKinds.includes(SPOUT_INPUT_KIND))) {
+    const kinds = await obs.call('GetInputKindList', { unversioned: true });
+    if (!kinds.inputKinds.includes(SPOUT_INPUT_KIND)) {
       deps.showPluginNotice(true);
       deps.setSpoutState('');
       throw placementError(PLACE_TEXTS.missingPlugin, true);
     }
     deps.showPluginNotice(false);
-    const defaults = record((await obs.request('GetInputDefaultSettings', { inputKind: SPOUT_INPUT_KIND })).defaultInputSettings);
+    const defaults = (await obs.call('GetInputDefaultSettings', { inputKind: SPOUT_INPUT_KIND })).defaultInputSettings;
     if (!Object.hasOwn(defaults, 'spoutsenders')) throw placementError(PLACE_TEXTS.noSendersSetting);
-    const sceneAnswer = await obs.request('GetCurrentProgramScene');
-    const scene = typeof sceneAnswer.currentProgramSceneName === 'string' ? sceneAnswer.currentProgramSceneName : '';
-    const inputs = inputRows(await obs.request('GetInputList'));
+    const scene = (await obs.call('GetCurrentProgramScene')).currentProgramSceneName;
+    const { inputs } = await obs.call('GetInputList');
 
-    const senderOf = async (inputName: string) => record((await obs.request('GetInputSettings', { inputName })).inputSettings).spoutsenders;
+    const senderOf = async (inputName: string) => (await obs.call('GetInputSettings', { inputName })).inputSettings.spoutsenders;
     let existing: string | null = null;
     for (const input of inputs) {
-      if (input.kind !== SPOUT_INPUT_KIND) continue;
+      if (kindOf(input) !== SPOUT_INPUT_KIND) continue;
       if (sameSpoutSender(await senderOf(input.inputName), senderName)) {
         existing = input.inputName;
         break;
@@ -248,36 +225,35 @@ export function createObsPlacement(deps: ObsPlacementDeps): ObsPlacement {
     let created = false;
     try {
       ensureCurrentOutput();
-      sceneItemId = itemId(await obs.request('CreateInput', { sceneName: scene, inputName: name, inputKind: SPOUT_INPUT_KIND, inputSettings }));
+      sceneItemId = (await obs.call('CreateInput', { sceneName: scene, inputName: name, inputKind: SPOUT_INPUT_KIND, inputSettings })).sceneItemId;
       created = true;
     } catch (err) {
       if (errorCode(err) !== OBS_NAME_EXISTS) throw err;
       // The name exists: our own input, or one made in OBS since the list was read.
-      const holder = inputRows(await obs.request('GetInputList')).find((input) => input.inputName === name);
-      if (!holder || holder.kind !== SPOUT_INPUT_KIND) throw placementError(PLACE_TEXTS.otherKind + name);
+      const holder = (await obs.call('GetInputList')).inputs.find((input) => input.inputName === name);
+      if (!holder || kindOf(holder) !== SPOUT_INPUT_KIND) throw placementError(PLACE_TEXTS.otherKind + name);
       if (!sameSpoutSender(await senderOf(name), senderName)) throw placementError(PLACE_TEXTS.otherSender + name);
       ensureCurrentOutput();
-      await obs.request('SetInputSettings', { inputName: name, inputSettings });
-      const items = (await obs.request('GetSceneItemList', { sceneName: scene })).sceneItems;
-      const item = (Array.isArray(items) ? items : []).map(record).find((it) => it.sourceName === name);
+      await obs.call('SetInputSettings', { inputName: name, inputSettings });
+      const item = (await obs.call('GetSceneItemList', { sceneName: scene })).sceneItems.find((it) => it.sourceName === name);
       if (item) {
-        sceneItemId = typeof item.sceneItemId === 'number' ? item.sceneItemId : null;
+        sceneItemId = item.sceneItemId;
       } else {
         ensureCurrentOutput();
-        sceneItemId = itemId(await obs.request('CreateSceneItem', { sceneName: scene, sourceName: name }));
+        sceneItemId = (await obs.call('CreateSceneItem', { sceneName: scene, sourceName: name })).sceneItemId;
       }
     }
 
     try {
       ensureCurrentOutput();
-      const modes = (await obs.request('GetInputPropertiesListPropertyItems', { inputName: name, propertyName: 'compositemode' })).propertyItems;
-      const premultiplied = (Array.isArray(modes) ? modes : []).map(record).some((it) => Number(it.itemValue) === PREMULTIPLIED_COMPOSITE_MODE && it.itemEnabled !== false);
+      const modes = (await obs.call('GetInputPropertiesListPropertyItems', { inputName: name, propertyName: 'compositemode' })).propertyItems;
+      const premultiplied = modes.some((it) => Number(it.itemValue) === PREMULTIPLIED_COMPOSITE_MODE && it.itemEnabled);
       if (!premultiplied) throw placementError(PLACE_TEXTS.noPremultiplied);
-      await obs.request('GetInputPropertiesListPropertyItems', { inputName: name, propertyName: 'spoutsenders' });
+      await obs.call('GetInputPropertiesListPropertyItems', { inputName: name, propertyName: 'spoutsenders' });
       ensureCurrentOutput();
     } catch (err) {
       // Only an input this placement made goes again; the streamer's own stays.
-      if (created) await obs.request('RemoveInput', { inputName: name }).catch(() => undefined);
+      if (created) await obs.call('RemoveInput', { inputName: name }).catch(() => undefined);
       throw err;
     }
     const placement = { name, scene, sceneItemId };
@@ -320,14 +296,14 @@ export function createObsPlacement(deps: ObsPlacementDeps): ObsPlacement {
       const unchanged = () => deps.obsClient() === client && deps.outputMode() === 'spout' && spout.spoutRevision === revision;
       const senders = deps.members().filter((m) => isSender(m) && isStreaming(m));
       if (senders.length === 0) return;
-      const video = await client.request('GetVideoSettings');
-      const grid = gridLayout(senders.length, Number(video.baseWidth), Number(video.baseHeight));
+      const video = await client.call('GetVideoSettings');
+      const grid = gridLayout(senders.length, video.baseWidth, video.baseHeight);
       for (const [i, sender] of senders.entries()) {
         if (!unchanged()) throw placementError(PLACE_TEXTS.allChangedBefore);
         const placed = await placeInObs(sender);
         if (!unchanged()) throw placementError(PLACE_TEXTS.allChangedDuring);
         if (placed.sceneItemId === null) continue;
-        await client.request('SetSceneItemTransform', {
+        await client.call('SetSceneItemTransform', {
           sceneName: placed.scene,
           sceneItemId: placed.sceneItemId,
           sceneItemTransform: cellTransform(grid, i, deps.sourceSize(sender)),

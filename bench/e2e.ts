@@ -17,24 +17,22 @@
 // per second (drawn: the page's draws on its surface, new frame or not), and how many cores other
 // work on the machine took meanwhile.
 import { loadavg } from 'node:os';
-import { readFileSync, readdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startRoomServer } from '../src/room-server/server';
 import { farFromPaint, hazeOf, readAlpha } from '../test/helpers/alpha-compare';
 import { launchBrowser } from '../test/helpers/browser';
-import { splitSenderScript } from '../test/helpers/split-sender-script';
-import { launchHubBrowser } from './lib/hub-browser';
-import { cpuBetween, isBelow, sampleMachine } from './proc-cpu';
 import { createRoom } from '../test/helpers/room-server';
 import { viewUrl } from '../test/helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../test/helpers/web';
-import { openViewer, pageScript, startSenderPage, until } from '../test/e2e/sender-pages';
+import { splitSenderScript } from '../test/helpers/split-sender-script';
+import { openViewer, startSenderPage, until } from '../test/e2e/sender-pages';
+import { CODE_BLOCK, CODE_BLOCKS, f1, f2, measure as measureGlass, ratio, WARMUP_MS, windows } from './lib/glass';
+import { launchHubBrowser } from './lib/hub-browser';
+import { cpuBetween, isBelow, sampleMachine } from './proc-cpu';
 
 const HUB_KEY = 'bench-e2e-hub-key';
 // Nothing listens there: host candidates carry the connections, and nothing leaves the machine.
 const STUN_URLS = ['stun:10.77.0.1:3478'];
-const WARMUP_MS = 4000;
-const MEASURE_MS = 6000;
 /** Time after the freeze before the alpha figures: the Sender's key frames for the still
  * picture come about 1 s and 3.5 s after it. */
 const SETTLE_FROZEN_MS = 5000;
@@ -42,11 +40,6 @@ const SIZES = [
   { label: 'HD', key: 'hd' as const, w: 1280, h: 720, kbps: 6000 },
   { label: 'Full HD', key: 'fhd' as const, w: 1920, h: 1080, kbps: 12000 },
 ];
-/** The time code: 32 blocks of 16 × 16 px at the top right. */
-const CODE_BLOCKS = 32;
-const CODE_BLOCK = 16;
-/** tsx keeps function names through a helper that functions run in a page also call. */
-const KEEP_NAMES = { content: 'globalThis.__name = (f) => f;' };
 
 /** Empty pixels start this far from anything the pattern paints (codec ringing stays closer). */
 const EMPTY_MARGIN = 6;
@@ -72,214 +65,30 @@ interface Figures extends Stages {
   hazeMax?: number;
 }
 
-/** Runs in every page of a benchmark context: stamps the pattern's frames on the sending side,
- * reads the stamps back after every draw on the receiving side. */
-function benchHooks(): void {
-  const g = globalThis as unknown as Record<string, any>;
-  const BLOCKS = 32;
-  const BLOCK = 16;
-  const wallMs = () => Math.round(performance.timeOrigin + performance.now()) % 16777216;
-  let frozenAt: number | null = null;
-  const stamp = (ctx: CanvasRenderingContext2D, w: number) => {
-    const t = wallMs();
-    const check = ((t & 255) + ((t >> 8) & 255) + ((t >> 16) & 255)) & 255;
-    const word = t * 256 + check;
-    ctx.save();
-    ctx.globalCompositeOperation = 'source-over';
-    for (let i = 0; i < BLOCKS; i++) {
-      const bit = Math.floor(word / 2 ** (BLOCKS - 1 - i)) % 2;
-      ctx.fillStyle = bit ? '#fff' : '#000';
-      ctx.fillRect(w - BLOCKS * BLOCK + i * BLOCK, 0, BLOCK, BLOCK);
-    }
-    ctx.restore();
-  };
-  const decode = (row: Uint8Array | Uint8ClampedArray, stride: number): number | null => {
-    let word = 0;
-    for (let i = 0; i < BLOCKS; i++) word = word * 2 + (row[(i * BLOCK + BLOCK / 2) * stride + 1]! > 127 ? 1 : 0);
-    const t = Math.floor(word / 256);
-    const check = ((t & 255) + ((t >> 8) & 255) + ((t >> 16) & 255)) & 255;
-    return check === word % 256 ? t : null;
-  };
-  const received = { latencies: [] as number[], frames: 0, last: -1, on: false };
-  // Frames packed (each captured frame is asked for, or written to a generated track from the
-  // colour surface) and the page's draws on its surface "c".
-  const stages = { packed: 0, drawn: 0 };
-  const requestFrame = CanvasCaptureMediaStreamTrack.prototype.requestFrame;
-  CanvasCaptureMediaStreamTrack.prototype.requestFrame = function (this: CanvasCaptureMediaStreamTrack) {
-    stages.packed++;
-    return requestFrame.call(this);
-  };
-  const Frame = globalThis.VideoFrame;
-  globalThis.VideoFrame = new Proxy(Frame, {
-    construct(target, args, newTarget) {
-      if ((args[0] as { id?: string } | undefined)?.id === 'colorCanvas') stages.packed++;
-      return Reflect.construct(target, args, newTarget);
-    },
-  });
-  const onSurface = (canvas: unknown) => (canvas as { id?: string } | null)?.id === 'c';
-  for (const proto of [CanvasRenderingContext2D.prototype, WebGLRenderingContext.prototype] as Array<Record<string, any>>) {
-    for (const name of ['putImageData', 'drawImage', 'drawArrays']) {
-      const original = proto[name];
-      if (typeof original !== 'function') continue;
-      proto[name] = function (this: { canvas: unknown }, ...args: unknown[]) {
-        if (onSurface(this.canvas)) stages.drawn++;
-        return original.apply(this, args);
-      };
-    }
-  }
-  /** The highest frame count of one kind of RTP report per connection, summed over the page's connections. */
-  const rtpFrames = async (type: string, field: string) => {
-    const pcs: RTCPeerConnection[] = [...(g.__rec?.pcs ?? []), ...(g.pc ? [g.pc] : [])];
-    let sum = 0;
-    for (const pc of pcs) {
-      if (pc.connectionState === 'closed') continue;
-      let most = 0;
-      (await pc.getStats()).forEach((r: Record<string, unknown>) => {
-        if (r.type === type && r.kind === 'video' && typeof r[field] === 'number') most = Math.max(most, r[field] as number);
-      });
-      sum += most;
-    }
-    return sum;
-  };
-  g.__bench = {
-    stages: async () => ({ ...stages, encoded: await rtpFrames('outbound-rtp', 'framesEncoded'), decoded: await rtpFrames('inbound-rtp', 'framesDecoded') }),
-    freeze: () => {
-      frozenAt = performance.now();
-      return wallMs();
-    },
-    pattern: null,
-    stamp,
-    received,
-    start() {
-      received.latencies.length = 0;
-      received.frames = 0;
-      received.on = true;
-    },
-    stop() {
-      received.on = false;
-      return { latencies: [...received.latencies], frames: received.frames };
-    },
-    note(row: Uint8Array | Uint8ClampedArray, stride: number) {
-      const t = decode(row, stride);
-      // An all-black row (a surface that holds no picture) reads as time 0 with a valid check.
-      if (t === null || t === 0 || t === received.last) return;
-      received.last = t;
-      if (!received.on) return;
-      received.frames++;
-      received.latencies.push((wallMs() - t + 16777216) % 16777216);
-    },
-  };
-  // The test pattern is stamped after each redraw and can be frozen in time.
-  let Pattern: unknown;
-  Object.defineProperty(globalThis, 'TestPattern', {
-    configurable: true,
-    get: () => Pattern,
-    set(Base: new (w: number, h: number, name?: string, platform?: Record<string, unknown>) => { ctx: CanvasRenderingContext2D; canvas: HTMLCanvasElement; update(): void }) {
-      Pattern = class extends Base {
-        constructor(w: number, h: number, name?: string, platform: Record<string, unknown> = {}) {
-          super(w, h, name, { ...platform, now: () => frozenAt ?? performance.now() });
-          g.__bench.pattern = this;
-          g.__pattern = this;
-        }
-        update(): void {
-          super.update();
-          stamp(this.ctx, this.canvas.width);
-        }
-      };
-    },
-  });
-  // The view page: read the code row right after the page's own draw of each refresh.
-  if (location.pathname.endsWith('/view.html')) {
-    addEventListener('load', () => {
-      const row = new Uint8Array(BLOCKS * BLOCK * 4);
-      const tick = () => {
-        const c = document.getElementById('c') as HTMLCanvasElement | null;
-        if (c && c.width >= BLOCKS * BLOCK) {
-          if (g.renderBackend?.() === '2d') {
-            g.__bench.note(c.getContext('2d')!.getImageData(c.width - BLOCKS * BLOCK, BLOCK / 2, BLOCKS * BLOCK, 1).data, 4);
-          } else {
-            const gl = c.getContext('webgl');
-            if (gl) {
-              gl.readPixels(c.width - BLOCKS * BLOCK, c.height - 1 - BLOCK / 2, BLOCKS * BLOCK, 1, gl.RGBA, gl.UNSIGNED_BYTE, row);
-              g.__bench.note(row, 4);
-            }
-          }
-        }
-        requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    });
-  }
-}
-
-function forceWebgl(): void {
-  (globalThis as Record<symbol, unknown>)[Symbol.for('tessaranth.renderBackend')] = 'webgl';
-}
-
-/** CPU seconds so far of every process below this one (the browser and its helpers). */
-function childCpuSeconds(): number {
-  const ticks = Number(process.env.CLK_TCK ?? 100);
-  const parents = new Map<number, number>();
-  const cpu = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(name), Number(fields[1]));
-      cpu.set(Number(name), Number(fields[11]) + Number(fields[12]));
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  let total = 0;
-  for (const [pid, used] of cpu) {
-    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
-      if (p === process.pid) {
-        total += used;
-        break;
-      }
-    }
-  }
-  return total / ticks;
-}
-
-function percentile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
-type StageCounts = Stages;
-
-async function stagesOf(sender: Page, receiver: Page): Promise<StageCounts> {
-  const read = (p: Page): Promise<StageCounts> => p.evaluate(() => (globalThis as any).__bench.stages());
+async function stagesOf(sender: Page, receiver: Page): Promise<Stages> {
+  const read = (p: Page): Promise<Stages> => p.evaluate(() => (globalThis as any).__bench.stages());
   const [s, r] = await Promise.all([read(sender), read(receiver)]);
   return { packed: s.packed, encoded: s.encoded, decoded: r.decoded, drawn: r.drawn };
 }
 
+/** The figures of the glass, with each stage's rate and the CPU that other work took meanwhile. */
 async function measure(sender: Page, receiver: Page): Promise<Omit<Figures, 'alphaError' | 'haze'>> {
-  await receiver.evaluate(() => (globalThis as any).__bench.start());
   const stages0 = await stagesOf(sender, receiver);
   const machine0 = sampleMachine();
-  const cpu0 = childCpuSeconds();
   const t0 = Date.now();
-  await new Promise((r) => setTimeout(r, MEASURE_MS));
-  const got: { latencies: number[]; frames: number } = await receiver.evaluate(() => (globalThis as any).__bench.stop());
+  const glass = await measureGlass(receiver);
   const seconds = (Date.now() - t0) / 1000;
-  const cpu = (childCpuSeconds() - cpu0) / seconds;
   const machine1 = sampleMachine();
   const stages1 = await stagesOf(sender, receiver);
   let ours = 0;
   for (const [pid, spent] of cpuBetween(machine0, machine1)) if (isBelow(machine1, pid, process.pid)) ours += spent;
-  const otherCores = Math.max(0, (machine1.busy - machine0.busy - ours) / seconds);
   const rate = (k: keyof Stages) => (stages1[k] - stages0[k]) / seconds;
-  const sorted = got.latencies.sort((a, b) => a - b);
   return {
-    fps: got.frames / seconds,
-    p50: percentile(sorted, 0.5),
-    p95: percentile(sorted, 0.95),
-    cpu,
-    otherCores,
+    fps: glass.fps,
+    p50: glass.p50,
+    p95: glass.p95,
+    cpu: glass.cpu,
+    otherCores: Math.max(0, (machine1.busy - machine0.busy - ours) / seconds),
     packed: rate('packed'),
     encoded: rate('encoded'),
     decoded: rate('decoded'),
@@ -308,22 +117,9 @@ function forceHint(hint: string): void {
   });
 }
 
-/** Two windows of one browser, each with the benchmark hooks: the sending and the receiving side. */
-async function windows(browser: Browser, webgl = false): Promise<[BrowserContext, BrowserContext]> {
-  const pair: BrowserContext[] = [];
-  for (let i = 0; i < 2; i++) {
-    const context = await browser.newContext();
-    await context.addInitScript(KEEP_NAMES);
-    await context.addInitScript(pageScript(benchHooks));
-    if (webgl) await context.addInitScript(pageScript(forceWebgl));
-    pair.push(context);
-  }
-  return pair as [BrowserContext, BrowserContext];
-}
-
 /** The Sender page to the view page through the room server. */
 async function runStacked(browser: Browser, web: LocalWeb, wsUrl: string, origin: string, size: (typeof SIZES)[number], webgl: boolean, way: Way = PRODUCT): Promise<Figures> {
-  const [sending, receiving] = await windows(browser, webgl);
+  const [sending, receiving] = await windows(browser, 'refresh', webgl);
   try {
     if (way.hint) await sending.addInitScript({ content: `(${forceHint.toString()})(${JSON.stringify(way.hint)});` });
     const room = await createRoom(origin, HUB_KEY);
@@ -488,7 +284,7 @@ async function plainPage(context: BrowserContext, web: LocalWeb, scripts: string
 }
 
 async function runPlain(browser: Browser, web: LocalWeb, size: (typeof SIZES)[number], twoD: boolean): Promise<Figures> {
-  const [sending, receiving] = await windows(browser);
+  const [sending, receiving] = await windows(browser, 'refresh');
   try {
     const sender = await plainPage(sending, web, ['test-pattern']);
     const receiver = await plainPage(receiving, web, []);
@@ -504,10 +300,7 @@ async function runPlain(browser: Browser, web: LocalWeb, size: (typeof SIZES)[nu
   }
 }
 
-const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '—');
-const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '—');
 const pct = (n: number | null, max?: number) => (n !== null && Number.isFinite(n) ? `${(100 * n).toFixed(2)} %${max ? ` (≤ ${max})` : ''}` : '—');
-const ratio = (a: number, b: number) => (Number.isFinite(a) && Number.isFinite(b) && b !== 0 ? `${(a / b).toFixed(2)}×` : '—');
 /** CPU milliseconds per frame drawn. */
 const perFrame = (f: Figures) => (f.fps > 0 ? (1000 * f.cpu) / f.fps : Number.NaN);
 
@@ -538,11 +331,11 @@ const stageRatios = (f: Figures, b: Figures) => [ratio(f.packed, b.packed), rati
 async function main(): Promise<void> {
   const web = await startLocalWeb();
   const server = await startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: STUN_URLS });
+  const rows: string[][] = [];
   const references: Way[] = [
     { label: 'split', script: await splitSenderScript() },
     { label: 'motion', hint: 'motion' },
   ];
-  const rows: string[][] = [];
   const notes: string[] = [`load average at the start: ${loadavg().map((l) => l.toFixed(1)).join(' ')}`];
   try {
     for (const config of CONFIGS) {

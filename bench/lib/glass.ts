@@ -103,8 +103,53 @@ export function benchHooks(o: HookOptions): void {
     return frames;
   };
   const snapshot = async () => ({ ...counts, rtpDecoded: await rtpDecoded() });
+  // The pipeline's stages (bench/e2e.ts): frames packed (each captured frame asked for, or written
+  // to a generated track from the colour surface), the page's draws on its surface "c", and what
+  // the page's connections encoded and decoded.
+  const stages = { packed: 0, drawn: 0 };
+  if (typeof CanvasCaptureMediaStreamTrack !== 'undefined') {
+    const requestFrame = CanvasCaptureMediaStreamTrack.prototype.requestFrame;
+    CanvasCaptureMediaStreamTrack.prototype.requestFrame = function (this: CanvasCaptureMediaStreamTrack) {
+      stages.packed++;
+      return requestFrame.call(this);
+    };
+  }
+  if (typeof VideoFrame !== 'undefined') {
+    globalThis.VideoFrame = new Proxy(VideoFrame, {
+      construct(target, args, newTarget) {
+        if ((args[0] as { id?: string } | undefined)?.id === 'colorCanvas') stages.packed++;
+        return Reflect.construct(target, args, newTarget);
+      },
+    });
+  }
+  const onSurface = (canvas: unknown) => (canvas as { id?: string } | null)?.id === 'c';
+  for (const proto of [CanvasRenderingContext2D.prototype, WebGLRenderingContext.prototype] as Array<Record<string, any>>) {
+    for (const name of ['putImageData', 'drawImage', 'drawArrays']) {
+      const original = proto[name];
+      if (typeof original !== 'function') continue;
+      proto[name] = function (this: { canvas: unknown }, ...args: unknown[]) {
+        if (onSurface(this.canvas)) stages.drawn++;
+        return original.apply(this, args);
+      };
+    }
+  }
+  /** The highest frame count of one kind of RTP report per connection, summed over the page's connections. */
+  const rtpFrames = async (type: string, field: string) => {
+    const all: RTCPeerConnection[] = [...(g.__rec?.pcs ?? []), ...(g.pc ? [g.pc] : [])];
+    let sum = 0;
+    for (const pc of all) {
+      if (pc.connectionState === 'closed') continue;
+      let most = 0;
+      (await pc.getStats()).forEach((r: Record<string, unknown>) => {
+        if (r.type === type && r.kind === 'video' && typeof r[field] === 'number') most = Math.max(most, r[field] as number);
+      });
+      sum += most;
+    }
+    return sum;
+  };
   let from = { ...counts, rtpDecoded: 0 };
   g.__bench = {
+    stages: async () => ({ ...stages, encoded: await rtpFrames('outbound-rtp', 'framesEncoded'), decoded: await rtpFrames('inbound-rtp', 'framesDecoded') }),
     freeze: () => {
       frozen = clock();
       return wallMs();
@@ -144,7 +189,9 @@ export function benchHooks(o: HookOptions): void {
         if (received.on) received.bad++;
         return;
       }
-      if (t === received.last) return;
+      // An all-black row (a surface that holds no picture) reads as time 0 with a valid check; the
+      // pattern's own time starts at 0, the wall clock never carries it.
+      if ((t === 0 && o.code === 'wall') || t === received.last) return;
       received.last = t;
       if (!received.on) return;
       received.frames++;

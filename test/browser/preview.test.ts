@@ -145,7 +145,8 @@ describe('live preview through the room server', () => {
       });
     }, senderId);
     const sent = () => hubPage.evaluate(() => globalThis.hub.sent.map((s) => JSON.parse(s) as { type: string; target?: string }).filter((m) => m.type === 'sub' || m.type === 'unsub'));
-    await hubPage.waitForFunction(() => globalThis.hub.sent.length > 0);
+    // The room connection's keep-alives go out as well: wait for the subscription itself.
+    await hubPage.waitForFunction(() => globalThis.hub.sent.some((s) => (JSON.parse(s) as { type: string }).type === 'sub'));
     assert.deepEqual(await sent(), [{ type: 'sub', target: senderId }]);
 
     await hubPage.evaluate(() => (globalThis as unknown as { setHidden(h: boolean): void }).setHidden(true));

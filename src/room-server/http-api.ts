@@ -2,13 +2,12 @@
 // ICE servers and the upload measurement. Answers are JSON, never a redirect; pages of any origin
 // may call the endpoints they use (CORS), with credentials in the body, never in cookies.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { GuessLimiter } from './guess-limit';
 import { TEXTS, goneText, isRecord } from './messages';
 import { requestUrl } from './request-url';
-import type { RateLimiter } from './rate-limit';
-import { ROOM_ID_PATTERN, checkOwnerKey, checkPassword, checkViewToken, type RoomRecord, type RoomStore } from './room-store';
+import { ROOM_ID_PATTERN, checkOwnerKey, checkPassword, checkViewToken, type RoomRecord } from './room-store';
 import { matchesSecret, turnCredential } from './secrets';
 import type { RoomServerLimits } from './settings';
+import { StoreUnavailable, type RoomsStore, type SharedGuessLimiter, type SharedRateLimiter } from './store';
 import type { Timers } from './timers';
 
 export const API_TEXTS = {
@@ -25,13 +24,14 @@ export const API_TEXTS = {
   tooManyTokens: 'この部屋の閲覧用の鍵はもう作れません',
   tooManyTests: '回線をはかる回数が多すぎます',
   internal: 'サーバーの内部で失敗しました',
+  unavailable: TEXTS.unavailable,
 } as const;
 
 const NAME_MAX = 64;
 const PASSWORD_MAX = 64;
 
 export interface ApiContext {
-  store: RoomStore;
+  store: RoomsStore;
   limits: RoomServerLimits;
   timers: Timers;
   /** Digest of the Hub app key; null refuses every creation. */
@@ -39,9 +39,9 @@ export interface ApiContext {
   turnSecret: string | null;
   turnUrls: string[];
   stunUrls: string[];
-  createLimiter: RateLimiter;
-  speedtestLimiter: RateLimiter;
-  guesses: GuessLimiter;
+  createLimiter: SharedRateLimiter;
+  speedtestLimiter: SharedRateLimiter;
+  guesses: SharedGuessLimiter;
   onRoomCreated(room: RoomRecord): void;
   /** Diagnostics; never given a secret or a request's content. */
   log(line: string): void;
@@ -173,8 +173,9 @@ export function createApiHandler(ctx: ApiContext): (req: IncomingMessage, res: S
     route.run(req, route.pattern.exec(path) as RegExpExecArray).then(
       ([status, body]) => sendJson(res, status, body),
       (err: unknown) => {
-        const status = err instanceof HttpFailure ? err.status : 500;
-        const message = err instanceof HttpFailure ? err.message : API_TEXTS.internal;
+        // Shared storage out of reach makes the server busy (503), which clients retry later.
+        const status = err instanceof HttpFailure ? err.status : err instanceof StoreUnavailable ? 503 : 500;
+        const message = err instanceof HttpFailure ? err.message : status === 503 ? API_TEXTS.unavailable : API_TEXTS.internal;
         if (status === 500) ctx.log(`${req.method} ${path}: ${API_TEXTS.internal}`);
         // A body refused half-way is not read on: the connection ends after the answer.
         if (status === 413) res.setHeader('Connection', 'close');
@@ -186,7 +187,7 @@ export function createApiHandler(ctx: ApiContext): (req: IncomingMessage, res: S
 
 async function createRoom(ctx: ApiContext, req: IncomingMessage): Promise<[number, object]> {
   // Counted before the key check, so guessing keys is as slow as creating rooms.
-  if (!ctx.createLimiter.take(clientKey(req))) throw fail(429, API_TEXTS.tooManyCreations);
+  if (!(await ctx.createLimiter.take(clientKey(req)))) throw fail(429, API_TEXTS.tooManyCreations);
   const key = req.headers['x-brisol-hub-key'];
   if (!ctx.hubKeyDigest || !matchesSecret(ctx.hubKeyDigest, key)) throw fail(401, API_TEXTS.badKey);
   const body = await readJson(req, ctx.limits.maxJsonBytes);
@@ -194,9 +195,9 @@ async function createRoom(ctx: ApiContext, req: IncomingMessage): Promise<[numbe
   const roomId = optionalText(body, 'roomId', 12);
   const password = optionalText(body, 'password', PASSWORD_MAX);
   if (roomId && !ROOM_ID_PATTERN.test(roomId)) throw fail(400, API_TEXTS.badInput);
-  if (roomId && ctx.store.get(roomId)) throw fail(409, API_TEXTS.inUse);
+  if (roomId && (await ctx.store.get(roomId))) throw fail(409, API_TEXTS.inUse);
   if (ctx.store.size >= ctx.limits.maxRooms) throw fail(503, API_TEXTS.tooManyRooms);
-  const made = ctx.store.create({ id: roomId || undefined, name: name || roomId, password: password || undefined, now: ctx.timers.now() });
+  const made = await ctx.store.create({ id: roomId || undefined, name: name || roomId, password: password || undefined, now: ctx.timers.now() });
   if (!made) throw fail(409, API_TEXTS.inUse);
   ctx.onRoomCreated(made.room);
   return [201, { roomId: made.room.id, password: made.password, ownerKey: made.ownerKey }];
@@ -212,38 +213,38 @@ function decodeRoomId(raw: string): string {
 
 /** The room of a request, counted as a guess when it does not exist; refused with 429 while the
  * client's (or the room's) guesses back off. */
-function findRoom(ctx: ApiContext, req: IncomingMessage, id: string): RoomRecord {
+async function findRoom(ctx: ApiContext, req: IncomingMessage, id: string): Promise<RoomRecord> {
   const address = clientKey(req);
-  if (!ctx.guesses.allowed(address, id)) throw fail(429, TEXTS.tooManyTries);
-  const room = ctx.store.get(id);
+  if (!(await ctx.guesses.allowed(address, id))) throw fail(429, TEXTS.tooManyTries);
+  const room = await ctx.store.get(id);
   if (!room) {
-    ctx.guesses.failed(address);
-    throw fail(404, goneText(ctx.store.goneReason(id)));
+    await ctx.guesses.failed(address);
+    throw fail(404, goneText(await ctx.store.goneReason(id)));
   }
   return room;
 }
 
-function roomExists(ctx: ApiContext, req: IncomingMessage, raw: string): [number, object] {
-  const room = findRoom(ctx, req, decodeRoomId(raw));
+async function roomExists(ctx: ApiContext, req: IncomingMessage, raw: string): Promise<[number, object]> {
+  const room = await findRoom(ctx, req, decodeRoomId(raw));
   return [200, { roomId: room.id, locked: room.locked }];
 }
 
 /** Counts the outcome of a credential check for the guess limits. */
-function checked(ctx: ApiContext, req: IncomingMessage, room: RoomRecord, ok: boolean): boolean {
-  if (ok) ctx.guesses.passed(clientKey(req), room.id);
-  else ctx.guesses.failed(clientKey(req), room.id);
+async function checked(ctx: ApiContext, req: IncomingMessage, room: RoomRecord, ok: boolean): Promise<boolean> {
+  if (ok) await ctx.guesses.passed(clientKey(req), room.id);
+  else await ctx.guesses.failed(clientKey(req), room.id);
   return ok;
 }
 
 async function issueViewToken(ctx: ApiContext, req: IncomingMessage, raw: string): Promise<[number, object]> {
-  const room = findRoom(ctx, req, decodeRoomId(raw));
+  const room = await findRoom(ctx, req, decodeRoomId(raw));
   const body = await readJson(req, ctx.limits.maxJsonBytes);
   const passwordOk = checkPassword(room, body.password);
   const ownerKeyOk = checkOwnerKey(room, body.ownerKey);
-  if (!checked(ctx, req, room, passwordOk && ownerKeyOk)) throw fail(403, API_TEXTS.badCredentials);
+  if (!(await checked(ctx, req, room, passwordOk && ownerKeyOk))) throw fail(403, API_TEXTS.badCredentials);
   // The room may have ended while the body was read.
-  if (ctx.store.get(room.id) !== room) throw fail(404, goneText(ctx.store.goneReason(room.id)));
-  const token = ctx.store.issueViewToken(room, ctx.limits.viewTokensPerRoom);
+  if ((await ctx.store.get(room.id)) !== room) throw fail(404, goneText(await ctx.store.goneReason(room.id)));
+  const token = await ctx.store.issueViewToken(room, ctx.limits.viewTokensPerRoom);
   if (!token) throw fail(429, API_TEXTS.tooManyTokens);
   return [201, { token }];
 }
@@ -256,13 +257,14 @@ async function iceServers(ctx: ApiContext, req: IncomingMessage): Promise<[numbe
   const stun = ctx.stunUrls.length ? [{ urls: [...ctx.stunUrls] }] : [];
   let room: RoomRecord;
   try {
-    room = findRoom(ctx, req, typeof body.roomId === 'string' ? body.roomId : '');
+    room = await findRoom(ctx, req, typeof body.roomId === 'string' ? body.roomId : '');
   } catch (err) {
+    if (err instanceof StoreUnavailable) throw err;
     const status = err instanceof HttpFailure && err.status === 429 ? 429 : 403;
     return [status, { error: status === 429 ? TEXTS.tooManyTries : API_TEXTS.badCredentials, iceServers: stun }];
   }
   const allowed = checkPassword(room, body.password) || checkViewToken(room, body.viewToken);
-  if (!checked(ctx, req, room, allowed)) return [403, { error: API_TEXTS.badCredentials, iceServers: stun }];
+  if (!(await checked(ctx, req, room, allowed))) return [403, { error: API_TEXTS.badCredentials, iceServers: stun }];
   const servers: object[] = [...stun];
   if (ctx.turnSecret && ctx.turnUrls.length) {
     const { username, credential } = turnCredential(ctx.turnSecret, room.id, ctx.timers.now(), ctx.limits.turnTtlSeconds);
@@ -272,7 +274,7 @@ async function iceServers(ctx: ApiContext, req: IncomingMessage): Promise<[numbe
 }
 
 async function speedtest(ctx: ApiContext, req: IncomingMessage): Promise<[number, object]> {
-  if (!ctx.speedtestLimiter.take(clientKey(req))) throw fail(429, API_TEXTS.tooManyTests);
+  if (!(await ctx.speedtestLimiter.take(clientKey(req)))) throw fail(429, API_TEXTS.tooManyTests);
   const bytes = await countBody(req, ctx.limits.speedtestMaxBytes);
   return [200, { bytes }];
 }

@@ -56,6 +56,11 @@ export class RoomStore {
     return this.rooms.get(id);
   }
 
+  /** The same as `get`: this store is all there is. */
+  held(id: string): RoomRecord | undefined {
+    return this.rooms.get(id);
+  }
+
   all(): RoomRecord[] {
     return [...this.rooms.values()];
   }
@@ -129,6 +134,11 @@ export class RoomStore {
     room.clientKeyAddresses.set(clientId, address);
     this.changed();
     return true;
+  }
+
+  setLocked(room: RoomRecord, locked: boolean): void {
+    room.locked = locked;
+    this.changed();
   }
 
   /** Ends a room; listeners (the running server) remove its members. */

@@ -41,14 +41,20 @@ async function main(): Promise<void> {
   const turnSecret = settings.turnSecretFile
     ? readSecretFile(settings.turnSecretFile, TURN_FILE_ERROR)
     : process.env.ROOM_SERVER_TURN_SECRET || '';
+  const { redis, proxyPort, ...rest } = settings;
   const server = await startRoomServer({
-    ...settings,
+    ...rest,
+    // A node of a cluster keeps its rooms in Redis, not in the rooms file.
+    ...(redis ? { redis, roomsFile: '' } : {}),
+    proxyPort: proxyPort || undefined,
     hubKey,
     turnSecret,
     log: (line) => console.log(`[room-server] ${line}`),
   });
   const keyNote = usesDevKey ? ' (the development app key of npm start)' : '';
-  console.log(`[room-server] ${server.origin} ${server.wsUrl} ${describeSettings(settings, !!turnSecret)}${keyNote}`);
+  const node = server.nodeId ? ` node ${server.nodeId}` : '';
+  const proxied = server.proxyPort ? ` balancer port ${server.proxyPort}` : '';
+  console.log(`[room-server] ${server.origin} ${server.wsUrl}${node}${proxied} ${describeSettings(settings, !!turnSecret)}${keyNote}`);
   let stopping = false;
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {

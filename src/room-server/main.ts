@@ -26,11 +26,13 @@ async function main(): Promise<void> {
   const devKey = devKeyFilePath(process.env);
   // The STUN server on this machine that npm start and the demo run (coturn), so that no page of the
   // development set-up falls back to a public STUN server.
-  const settings = parseSettings(process.argv.slice(2), process.env, {
+  const parsed = parseSettings(process.argv.slice(2), process.env, {
     hubKeyFile: devKey,
     roomsFile: defaultRoomsFile(process.env),
     stunUrls: [DEV_STUN_URL],
   });
+  // A node of a cluster keeps its rooms in Redis, not in the rooms file.
+  const settings = parsed.redis ? { ...parsed, roomsFile: '' } : parsed;
   if (!settings.hubKeyFile) throw new Error(KEY_FILE_ERROR);
   const usesDevKey = settings.hubKeyFile === devKey;
   if (usesDevKey) {
@@ -44,8 +46,7 @@ async function main(): Promise<void> {
   const { redis, proxyPort, ...rest } = settings;
   const server = await startRoomServer({
     ...rest,
-    // A node of a cluster keeps its rooms in Redis, not in the rooms file.
-    ...(redis ? { redis, roomsFile: '' } : {}),
+    ...(redis ? { redis } : {}),
     proxyPort: proxyPort || undefined,
     hubKey,
     turnSecret,

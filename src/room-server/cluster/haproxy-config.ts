@@ -25,7 +25,8 @@ export function haproxyConfig(options: HaproxyOptions): string {
   const servers = options.nodes.map((n) => `  server ${n.name} ${n.host.includes(':') ? `[${n.host}]` : n.host}:${n.port}`);
   return `# Room server cluster: HAProxy in front of the nodes.
 global
-  maxconn 50000
+  # Each connection takes two descriptors (client and node); keep within the usual limits.
+  maxconn 8000
 
 defaults
   mode http

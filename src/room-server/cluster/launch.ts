@@ -19,7 +19,7 @@ export function redisConfig(port: number, dir: string): string {
   return [
     'bind 127.0.0.1',
     `port ${port}`,
-    `dir ${dir}`,
+    `dir ${JSON.stringify(dir)}`,
     // Every write is on disk before Redis answers it: a room that was announced is kept.
     'appendonly yes',
     'appendfsync always',

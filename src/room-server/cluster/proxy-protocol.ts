@@ -23,7 +23,7 @@ export function parseProxyLine(line: string): string | null {
   return address;
 }
 
-/** Reads the header, then hands the connection on with the rest of its bytes. */
+/** Reads the header, then hands the connection on with the bytes that followed it. */
 function readHeader(socket: Socket, ready: (socket: Socket) => void): void {
   let seen = Buffer.alloc(0);
   const timer = setTimeout(() => socket.destroy(), HEADER_TIMEOUT_MS);
@@ -44,13 +44,14 @@ function readHeader(socket: Socket, ready: (socket: Socket) => void): void {
       socket.destroy();
       return;
     }
-    socket.pause();
     const rest = seen.subarray(end! + 2);
-    if (rest.length) socket.unshift(rest);
     // An own property shadows the socket's getter, so every limit that reads the remote address
     // counts the client; "UNKNOWN" keeps the balancer's address (health checks only).
     if (address) Object.defineProperty(socket, 'remoteAddress', { value: address, configurable: true });
     ready(socket);
+    // The HTTP server reads the socket's handle directly from now on, so what came with the header
+    // is handed to its data listener, not put back into the stream.
+    if (rest.length) socket.emit('data', rest);
   };
   socket.on('data', onData);
   socket.on('error', () => {});

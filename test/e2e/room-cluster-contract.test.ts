@@ -83,7 +83,7 @@ for (const mode of MODES) {
     test('one roster across nodes: joins, state and leaves, merged within the batch', async () => {
       const room = await createRoom(mode.origin(1), cluster.hubKey, { name: 'r' });
       const hub = await RoomMember.join(mode.ws(0), hubHello(room));
-      const senders = [];
+      const senders: Array<RoomMember & { peerId: string }> = [];
       for (let i = 1; i <= 3; i++) senders.push(await RoomMember.join(mode.ws(i), senderHello(room, `s${i}`, `c-${i}`)));
       const everyone = [hub, ...senders];
       for (const m of everyone) {

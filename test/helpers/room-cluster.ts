@@ -15,6 +15,8 @@ export interface ClusterNodeHandle {
   origin: string;
   wsUrl: string;
   process: Started | null;
+  /** The node's ID in the cluster (a restarted node gets a new one). */
+  nodeId: string;
 }
 
 export interface TestCluster {
@@ -24,7 +26,8 @@ export interface TestCluster {
   wsUrl: string;
   nodes: ClusterNodeHandle[];
   redisUrl: string;
-  stopRedis(): Promise<void>;
+  /** Ends Redis: SIGTERM, or kill -9 with `crash`. */
+  stopRedis(crash?: boolean): Promise<void>;
   startRedis(): Promise<void>;
   killNode(index: number): Promise<void>;
   startNode(index: number): Promise<void>;
@@ -50,7 +53,7 @@ export async function startTestCluster(options: { nodes?: number; args?: string[
   for (let i = 0; i < (options.nodes ?? 3); i++) {
     const port = await freePort();
     const proxyPort = await freePort();
-    nodes.push({ name: `node${i + 1}`, port, proxyPort, origin: `http://${HOST}:${port}`, wsUrl: `ws://${HOST}:${port}/ws`, process: null });
+    nodes.push({ name: `node${i + 1}`, port, proxyPort, origin: `http://${HOST}:${port}`, wsUrl: `ws://${HOST}:${port}/ws`, process: null, nodeId: '' });
   }
   const startNode = async (i: number) => {
     const node = nodes[i]!;
@@ -63,7 +66,11 @@ export async function startTestCluster(options: { nodes?: number; args?: string[
       redis: redisUrl,
       args: options.args,
       env: { ...process.env, BRISOL_HUB_KEY_FILE: keyFile, XDG_DATA_HOME: join(dir, 'data') },
-      log: keep,
+      log: (line) => {
+        keep(line);
+        const id = /^\[node\d+\] \[room-server\] http\S+ \S+ node (n[0-9a-f]+)/.exec(line)?.[1];
+        if (id) node.nodeId = id;
+      },
     });
   };
   const frontPort = await freePort();
@@ -89,8 +96,8 @@ export async function startTestCluster(options: { nodes?: number; args?: string[
     nodes,
     redisUrl,
     log,
-    async stopRedis() {
-      await redis?.stop();
+    async stopRedis(crash = false) {
+      await (crash ? redis?.kill() : redis?.stop());
       redis = null;
     },
     async startRedis() {

@@ -37,6 +37,9 @@ defaults
   timeout tunnel 1h
   timeout http-request 10s
   option dontlognull
+  # A node that refuses the connection (just died, not yet marked down) is left for another.
+  retries 3
+  option redispatch 1
 
 frontend rooms
   bind ${bind}:${options.bindPort}

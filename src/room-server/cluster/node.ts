@@ -88,6 +88,9 @@ export class ClusterNode implements ClusterLink {
   private closed = false;
   /** Redis was lost since the last good look at it: the next one catches up. */
   private lost = false;
+  /** Other nodes' leases are judged only from this time: after Redis was away, every node needs a
+   * round to renew its lease before it may count as gone. */
+  private judgeFrom = 0;
 
   constructor(options: ClusterNodeOptions) {
     this.timers = options.timers;
@@ -304,11 +307,14 @@ export class ClusterNode implements ClusterLink {
 
   // ── leases and catching up ──────────────────────────────────────────────
 
-  private async renewLease(): Promise<void> {
-    await this.cmd.multi()
+  /** Renews the lease; false when the cluster had no record of this node (new, or dropped by
+   * another node as lapsed, and then its members must be written again). */
+  private async renewLease(): Promise<boolean> {
+    const answers = await this.cmd.multi()
       .set(this.keys.lease(this.id), String(this.timers.now()), 'PX', this.limits.nodeLeaseMs)
       .hsetnx(this.keys.nodes, this.id, String(this.timers.now()))
       .exec();
+    return answers?.[1]?.[1] === 0;
   }
 
   private armLease(): void {
@@ -322,8 +328,9 @@ export class ClusterNode implements ClusterLink {
   private async leaseRound(): Promise<void> {
     if (this.cmd.status !== 'ready') return;
     try {
-      await this.renewLease();
-      if (this.lost) return this.resync();
+      const known = await this.renewLease();
+      if (this.lost || !known) return this.resync();
+      if (this.timers.now() < this.judgeFrom) return;
       const nodes = (await this.cmd.hkeys(this.keys.nodes)).filter((n) => n !== this.id);
       if (nodes.length === 0) return;
       const batch = this.cmd.multi();
@@ -365,6 +372,7 @@ export class ClusterNode implements ClusterLink {
         try {
           await this.catchUp();
           this.lost = false;
+          this.judgeFrom = this.timers.now() + this.limits.nodeLeaseMs;
           this.log('redis: back; caught up');
         } catch {
           this.lost = true;

@@ -13,40 +13,19 @@ import { StoreUnavailable, type SharedGuessLimiter, type SharedRateLimiter } fro
 import type { TimerHandle, Timers } from '../timers';
 import { ClusterKeys } from './keys';
 import { wantsPreview, type ClusterLink, type MemberInfo, type RemoteMember, type SignallingPort } from './link';
+import { MemberRegistry } from './members';
 import { RedisRooms } from './redis-store';
 import { createRedisGuessLimiter, createRedisRateLimiter } from './redis-limits';
 import { decodeNodeMessage, encodePreview, type RoomEvent } from './wire';
 
 /** How often the lease is renewed and the other nodes' leases are looked at. */
 const LEASE_CHECK_MS = 1000;
+/** Every this many lease rounds the members of every hosted room are read afresh, so that an event
+ * lost on the way (a subscriber that reconnected) is mended within seconds. */
+const RECONCILE_ROUNDS = 10;
 /** How often ended-looking rooms are offered for expiry and the rooms are counted. */
 const SWEEP_MS = 60_000;
 const ONE_MINUTE_MS = 60_000;
-
-// Registers a member unless its room has ended.
-const JOIN = `
-if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
-redis.call('HSET', KEYS[2], ARGV[1], ARGV[2])
-redis.call('HSET', KEYS[1], 'emptySince', '')
-redis.call('SADD', KEYS[3], ARGV[3])
-redis.call('PUBLISH', ARGV[4], ARGV[5])
-return 1`;
-
-const UPDATE = `
-if redis.call('HEXISTS', KEYS[1], ARGV[1]) == 0 then return 0 end
-redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
-redis.call('PUBLISH', ARGV[3], ARGV[4])
-return 1`;
-
-// Takes members out (ARGV[3..]); the room's idle time starts when its last member anywhere left.
-const LEAVE = `
-local gone = 0
-for i = 3, #ARGV do gone = gone + redis.call('HDEL', KEYS[2], ARGV[i]) end
-if redis.call('HLEN', KEYS[2]) == 0 and redis.call('EXISTS', KEYS[1]) == 1 then
-  redis.call('HSET', KEYS[1], 'emptySince', ARGV[1])
-end
-if gone > 0 then redis.call('PUBLISH', ARGV[2], cjson.encode({t = 'left', node = '', peers = {unpack(ARGV, 3)}})) end
-return gone`;
 
 export interface ClusterNodeOptions {
   url: string;
@@ -77,6 +56,7 @@ export class ClusterNode implements ClusterLink {
   private readonly timers: Timers;
   private readonly limits: RoomServerLimits;
   private readonly log: (line: string) => void;
+  private readonly registry: MemberRegistry;
   private readonly hosted = new Map<string, HostedRoom>();
   /** This node's members per room, as last told to the cluster. */
   private readonly own = new Map<string, Map<string, MemberInfo>>();
@@ -91,6 +71,7 @@ export class ClusterNode implements ClusterLink {
   /** Other nodes' leases are judged only from this time: after Redis was away, every node needs a
    * round to renew its lease before it may count as gone. */
   private judgeFrom = 0;
+  private rounds = 0;
 
   constructor(options: ClusterNodeOptions) {
     this.timers = options.timers;
@@ -111,6 +92,7 @@ export class ClusterNode implements ClusterLink {
     // The subscriber queues its subscriptions while away; ioredis subscribes again on return.
     this.sub = new Redis(options.url, { ...connection, enableOfflineQueue: true, commandTimeout: undefined });
     const now = () => this.timers.now();
+    this.registry = new MemberRegistry(this.cmd, this.keys, this.id, now);
     this.store = new RedisRooms({ redis: this.cmd, keys: this.keys, roomIdleMs: this.limits.roomIdleMs, now });
     this.guesses = createRedisGuessLimiter(this.cmd, this.keys, this.limits.freeFailedChecks, this.limits.freeFailedChecksPerRoom, now);
     this.createLimiter = createRedisRateLimiter(this.cmd, this.keys, 'create', this.limits.createPerMinute, ONE_MINUTE_MS, now);
@@ -135,7 +117,7 @@ export class ClusterNode implements ClusterLink {
       await this.cmd.connect();
       await this.sub.connect();
       await this.sub.subscribe(this.keys.allChannel, this.keys.nodeChannel(this.id));
-      await this.renewLease();
+      await this.registry.renewLease(this.limits.nodeLeaseMs);
       await this.store.count();
     } catch (err) {
       this.cmd.disconnect();
@@ -158,7 +140,7 @@ export class ClusterNode implements ClusterLink {
     if (this.leaseTimer !== null) this.timers.clearTimer(this.leaseTimer);
     if (this.sweepTimer !== null) this.timers.clearTimer(this.sweepTimer);
     try {
-      await this.dropNode(this.id);
+      await this.registry.dropNode(this.id);
       await this.cmd.del(this.keys.lease(this.id));
     } catch {
       // Redis away: the lease lapses and another node drops the members.
@@ -199,28 +181,22 @@ export class ClusterNode implements ClusterLink {
 
   async joined(roomId: string, info: MemberInfo): Promise<boolean> {
     this.ownRoom(roomId).set(info.peerId, info);
-    const k = this.keys;
-    const record = JSON.stringify({ ...info, node: this.id });
-    const event = JSON.stringify({ t: 'up', node: this.id, roster: true, m: JSON.parse(record) });
-    const made = await shared(this.cmd.eval(JOIN, 3, k.room(roomId), k.members(roomId), k.nodeRooms(this.id), info.peerId, record, roomId, k.roomChannel(roomId), event));
-    if (made !== 1) this.forgetOwn(roomId, info.peerId);
-    return made === 1;
+    const made = await shared(this.registry.register(roomId, info));
+    if (!made) this.forgetOwn(roomId, info.peerId);
+    return made;
   }
 
   changed(roomId: string, info: MemberInfo, roster: boolean): void {
     const mine = this.own.get(roomId);
     if (!mine?.has(info.peerId)) return;
     mine.set(info.peerId, info);
-    const record = { ...info, node: this.id };
-    const event = JSON.stringify({ t: 'up', node: this.id, roster, m: record });
-    this.cmd.eval(UPDATE, 1, this.keys.members(roomId), info.peerId, JSON.stringify(record), this.keys.roomChannel(roomId), event).catch(() => {});
+    this.registry.update(roomId, info, roster).catch(() => {});
   }
 
   left(roomId: string, peerId: string): void {
     if (!this.forgetOwn(roomId, peerId)) return;
-    const k = this.keys;
-    this.cmd.eval(LEAVE, 2, k.room(roomId), k.members(roomId), String(this.timers.now()), k.roomChannel(roomId), peerId)
-      .then(() => (this.own.has(roomId) ? undefined : this.cmd.srem(k.nodeRooms(this.id), roomId)))
+    this.registry.remove(roomId, [peerId])
+      .then(() => (this.own.has(roomId) ? undefined : this.cmd.srem(this.keys.nodeRooms(this.id), roomId)))
       .catch(() => {});
   }
 
@@ -291,31 +267,33 @@ export class ClusterNode implements ClusterLink {
     }
   }
 
+  /** Reads the room's members on other nodes afresh; events that came meanwhile apply on top. */
   private async loadMembers(roomId: string, room: HostedRoom): Promise<void> {
-    const all = await shared(this.cmd.hgetall(this.keys.members(roomId)));
+    let all: Record<string, string>;
+    try {
+      all = await shared(this.cmd.hgetall(this.keys.members(roomId)));
+    } catch (err) {
+      this.applyEarly(roomId, room);
+      throw err;
+    }
     if (this.hosted.get(roomId) !== room) return;
+    const before = rosterSignature(room.remote);
     room.remote.clear();
     for (const text of Object.values(all)) {
       const m = JSON.parse(text) as MemberInfo & { node: string };
       if (m.node !== this.id) room.remote.set(m.peerId, remote(m));
     }
+    this.applyEarly(roomId, room);
+    if (rosterSignature(room.remote) !== before) this.port?.remoteChanged(roomId);
+  }
+
+  private applyEarly(roomId: string, room: HostedRoom): void {
     const early = room.early ?? [];
     room.early = null;
     for (const event of early) this.apply(roomId, room, event);
-    this.port?.remoteChanged(roomId);
   }
 
   // ── leases and catching up ──────────────────────────────────────────────
-
-  /** Renews the lease; false when the cluster had no record of this node (new, or dropped by
-   * another node as lapsed, and then its members must be written again). */
-  private async renewLease(): Promise<boolean> {
-    const answers = await this.cmd.multi()
-      .set(this.keys.lease(this.id), String(this.timers.now()), 'PX', this.limits.nodeLeaseMs)
-      .hsetnx(this.keys.nodes, this.id, String(this.timers.now()))
-      .exec();
-    return answers?.[1]?.[1] === 0;
-  }
 
   private armLease(): void {
     if (this.closed) return;
@@ -328,35 +306,17 @@ export class ClusterNode implements ClusterLink {
   private async leaseRound(): Promise<void> {
     if (this.cmd.status !== 'ready') return;
     try {
-      const known = await this.renewLease();
+      const known = await this.registry.renewLease(this.limits.nodeLeaseMs);
       if (this.lost || !known) return this.resync();
+      if (++this.rounds % RECONCILE_ROUNDS === 0) await this.reloadHosted();
       if (this.timers.now() < this.judgeFrom) return;
-      const nodes = (await this.cmd.hkeys(this.keys.nodes)).filter((n) => n !== this.id);
-      if (nodes.length === 0) return;
-      const batch = this.cmd.multi();
-      for (const node of nodes) batch.exists(this.keys.lease(node));
-      const alive = (await batch.exec()) ?? [];
-      for (const [i, node] of nodes.entries()) {
-        if (alive[i]?.[1] === 0) {
-          this.log(`node ${node} lapsed; its members leave their rooms`);
-          await this.dropNode(node);
-        }
+      for (const node of await this.registry.lapsedNodes()) {
+        this.log(`node ${node} lapsed; its members leave their rooms`);
+        await this.registry.dropNode(node);
       }
     } catch {
       this.lost = true;
     }
-  }
-
-  /** Takes every member of `node` out of Redis; each room's other nodes hear who left. */
-  private async dropNode(node: string): Promise<void> {
-    const k = this.keys;
-    const rooms = await this.cmd.smembers(k.nodeRooms(node));
-    for (const roomId of rooms) {
-      const all = await this.cmd.hgetall(k.members(roomId));
-      const peers = Object.entries(all).filter(([, text]) => (JSON.parse(text) as { node?: string }).node === node).map(([peer]) => peer);
-      if (peers.length) await this.cmd.eval(LEAVE, 2, k.room(roomId), k.members(roomId), String(this.timers.now()), k.roomChannel(roomId), ...peers);
-    }
-    await this.cmd.multi().del(k.nodeRooms(node)).hdel(k.nodes, node).exec();
   }
 
   /** After Redis was away: write this node's members again (another node may have dropped them
@@ -384,25 +344,24 @@ export class ClusterNode implements ClusterLink {
   }
 
   private async catchUp(): Promise<void> {
-    await this.renewLease();
-    const k = this.keys;
+    await this.registry.renewLease(this.limits.nodeLeaseMs);
     for (const [roomId, members] of [...this.own]) {
       const record = await this.store.get(roomId);
       if (!record) continue;
-      for (const info of members.values()) {
-        const text = JSON.stringify({ ...info, node: this.id });
-        const event = JSON.stringify({ t: 'up', node: this.id, roster: true, m: JSON.parse(text) });
-        await this.cmd.eval(JOIN, 3, k.room(roomId), k.members(roomId), k.nodeRooms(this.id), info.peerId, text, roomId, k.roomChannel(roomId), event);
-      }
+      for (const info of members.values()) await this.registry.register(roomId, info);
     }
+    await this.reloadHosted();
+    // Rooms that ended meanwhile end here too (reading a room that is gone ends its record).
+    for (const roomId of [...this.hosted.keys()]) await this.store.get(roomId);
+    await this.store.count();
+  }
+
+  private async reloadHosted(): Promise<void> {
     for (const [roomId, room] of [...this.hosted]) {
       if (room.early) continue;
       room.early = [];
       await this.loadMembers(roomId, room);
-      const record = await this.store.get(roomId);
-      if (record) this.port?.remoteChanged(roomId);
     }
-    await this.store.count();
   }
 
   private armSweep(): void {
@@ -413,11 +372,9 @@ export class ClusterNode implements ClusterLink {
     }, SWEEP_MS);
   }
 
-  /** Rooms that the whole cluster left for the idle time expire (the store checks in Redis). */
   private async sweep(): Promise<void> {
     try {
-      await this.store.count();
-      for (const id of await this.cmd.smembers(this.keys.rooms)) await this.store.remove(id, 'expired');
+      await this.store.expireIdle();
     } catch {
       // Tried again at the next sweep.
     }
@@ -449,6 +406,11 @@ export class ClusterNode implements ClusterLink {
   private publish(node: string, message: string | Buffer): void {
     this.cmd.publish(this.keys.nodeChannel(node), message).catch(() => {});
   }
+}
+
+/** What a roster shows of the members elsewhere, to tell whether a reload changed it. */
+function rosterSignature(members: Map<string, RemoteMember>): string {
+  return JSON.stringify([...members.values()].map((m) => [m.peerId, m.name, m.streaming, m.stats]).sort());
 }
 
 function remote(m: MemberInfo & { node: string }): RemoteMember {

@@ -225,6 +225,12 @@ export class RedisRooms implements RoomsStore {
     return this.incarnations.get(record);
   }
 
+  /** Offers every room for expiry; the script takes only those the whole cluster left for the idle time. */
+  async expireIdle(): Promise<void> {
+    await this.count();
+    for (const id of await shared(this.redis.smembers(this.keys.rooms))) await this.remove(id, 'expired');
+  }
+
   async count(): Promise<void> {
     this.size = await shared(this.redis.scard(this.keys.rooms));
   }

@@ -56,7 +56,7 @@ async function main(): Promise<void> {
     return;
   }
   console.log(`[room-cluster] ${nodes} nodes behind ws://${HOST}:${port}/ws (data in ${data})`);
-  console.log(`[room-cluster] npm start -- --server=ws://${HOST}:${port}/ws`);
+  console.log(`[room-cluster] npm start -- --server=http://${HOST}:${port}`);
 }
 
 void main();

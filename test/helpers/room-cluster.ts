@@ -38,7 +38,7 @@ export interface TestCluster {
 
 export async function startTestCluster(options: { nodes?: number; args?: string[] } = {}): Promise<TestCluster> {
   const dir = await mkdtemp(join(tmpdir(), 'room-cluster-'));
-  const hubKey = 'cluster-test-hub-key-0123456789';
+  const hubKey = 'cluster-test-hub-key-0123456789abcdefghijkl';
   const keyFile = join(dir, 'hub-key');
   await writeFile(keyFile, hubKey + '\n', { mode: 0o600 });
   const log: string[] = [];

@@ -1,11 +1,12 @@
-// The room server as a cluster under preview relay load: 100 rooms of 10 Senders and 8 viewers
-// (1000 Senders × 8 viewers in all), every viewer subscribed to every Sender of its room, each
+// The room server as a cluster under preview relay load: rooms of 10 Senders and 8 viewers (100
+// rooms: 1000 Senders × 8 viewers), every viewer subscribed to every Sender of its room, each
 // Sender uplinking at 12 fps with a key frame every 24th, as a real one does. Runs the single
 // process (the baseline, in the same run) and clusters of 1, 2 and 3 nodes over one Redis, with
 // each room's members on one node ("pinned", as HAProxy's hash by room places them) and with every
-// room's members spread over the nodes on purpose ("spread"). Prints relayed previews a second,
-// latency p50/p99 from uplink to delivery, the CPU of the nodes and of Redis, and the ratios to one
-// node. The load runs in worker processes of its own (each room wholly in one worker, so that its
+// room's members spread over the nodes on purpose ("spread"), at 100, 200 and 300 rooms. Prints
+// relayed previews a second, latency p50/p99 from uplink to delivery, the CPU of the nodes and of
+// Redis, and per setup its capacity: the most it relayed with p99 within 20 ms, as a ratio to one
+// node's. The load runs in worker processes of its own (each room wholly in one worker, so that its
 // clock times both ends); their CPU share is printed as well, with the machine's load.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -18,10 +19,12 @@ import { freePort, startNodeProcess, startRedis, waitForPort, type Started } fro
 
 const FPS = 12;
 const KEY_EVERY = 24;
-const ROOMS = 100;
+const ROOM_STEPS = [100, 200, 300];
+/** The latency within which a relayed rate counts towards a setup's capacity. */
+const P99_GOAL_MS = 20;
 const SENDERS_PER_ROOM = 10;
 const VIEWERS_PER_ROOM = 8;
-const WORKERS = 4;
+const WORKERS = 8;
 const WARMUP_MS = 2000;
 const MEASURE_MS = 4000;
 const HUB_KEY = 'bench-cluster-hub-key-0123456789';
@@ -167,9 +170,9 @@ async function stopSetup(setup: Setup): Promise<void> {
   rmSync(setup.dir, { recursive: true, force: true });
 }
 
-async function createRooms(origin: string): Promise<Array<{ roomId: string; password: string }>> {
+async function createRooms(origin: string, count: number): Promise<Array<{ roomId: string; password: string }>> {
   const rooms = [];
-  for (let i = 0; i < ROOMS; i++) {
+  for (let i = 0; i < count; i++) {
     const res = await fetch(`${origin}/api/rooms`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'x-brisol-hub-key': HUB_KEY }, body: JSON.stringify({ name: `b${i}` }) });
     if (!res.ok) throw new Error(`room creation answered ${res.status}`);
     rooms.push((await res.json()) as { roomId: string; password: string });
@@ -181,8 +184,8 @@ interface Result { expected: number; perSecond: number; p50: number; p99: number
 
 const children = new Set<ChildProcess>();
 
-async function measure(setup: Setup, placement: 'pinned' | 'spread'): Promise<Result> {
-  const rooms = await createRooms(setup.origins[0]!);
+async function measure(setup: Setup, placement: 'pinned' | 'spread', count: number): Promise<Result> {
+  const rooms = await createRooms(setup.origins[0]!, count);
   const n = setup.nodes.length;
   const plans: RoomPlan[] = rooms.map((r, i) => ({
     ...r,
@@ -214,7 +217,7 @@ async function measure(setup: Setup, placement: 'pinned' | 'spread'): Promise<Re
   const latencies = got.flatMap((g) => g.latencies).sort((a, b) => a - b);
   const pick = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
   return {
-    expected: ROOMS * SENDERS_PER_ROOM * VIEWERS_PER_ROOM * FPS,
+    expected: count * SENDERS_PER_ROOM * VIEWERS_PER_ROOM * FPS,
     perSecond: got.reduce((sum, g) => sum + (g.received / g.elapsed) * 1000, 0),
     p50: pick(0.5),
     p99: pick(0.99),
@@ -229,8 +232,9 @@ async function main(): Promise<void> {
   const keyFile = join(keyDir, 'hub-key');
   writeFileSync(keyFile, HUB_KEY + '\n', { mode: 0o600 });
   const f = (x: number, d = 1) => x.toFixed(d).padStart(9);
-  const rows = ['setup    | placement |  expected | relayed/s | delivered |    p50 ms |    p99 ms | node CPU (cores) | Redis CPU | load CPU'];
+  const rows = ['setup    | placement | rooms |  expected | relayed/s | delivered |    p50 ms |    p99 ms | node CPU (cores) | Redis CPU | load CPU'];
   const all: Array<[string, string, Result]> = [];
+  const capacity = new Map<string, number>();
   try {
     const runs: Array<['single' | 'cluster', number, 'pinned' | 'spread']> = [
       ['single', 1, 'pinned'], ['cluster', 1, 'pinned'], ['cluster', 2, 'pinned'], ['cluster', 3, 'pinned'], ['cluster', 2, 'spread'], ['cluster', 3, 'spread'],
@@ -238,9 +242,14 @@ async function main(): Promise<void> {
     for (const [kind, count, placement] of runs) {
       const setup = await startSetup(kind, count, keyFile);
       try {
-        const r = await measure(setup, placement);
-        all.push([setup.name, placement, r]);
-        rows.push(`${setup.name.padEnd(8)} | ${placement.padEnd(9)} | ${f(r.expected, 0)} | ${f(r.perSecond, 0)} | ${f((100 * r.perSecond) / r.expected)} % | ${f(r.p50, 2)} | ${f(r.p99, 2)} | ${f(r.nodeCpu, 2).padStart(16)} | ${f(r.redisCpu, 2)} | ${f(r.loadCpu, 2)}`);
+        for (const count of ROOM_STEPS) {
+          const r = await measure(setup, placement, count);
+          all.push([setup.name, placement, r]);
+          const key = `${setup.name.padEnd(8)} | ${placement.padEnd(9)}`;
+          if (r.p99 <= P99_GOAL_MS) capacity.set(key, Math.max(capacity.get(key) ?? 0, r.perSecond));
+          else capacity.set(key, capacity.get(key) ?? 0);
+          rows.push(`${setup.name.padEnd(8)} | ${placement.padEnd(9)} | ${String(count).padStart(5)} | ${f(r.expected, 0)} | ${f(r.perSecond, 0)} | ${f((100 * r.perSecond) / r.expected)} % | ${f(r.p50, 2)} | ${f(r.p99, 2)} | ${f(r.nodeCpu, 2).padStart(16)} | ${f(r.redisCpu, 2)} | ${f(r.loadCpu, 2)}`);
+        }
       } finally {
         await stopSetup(setup);
       }
@@ -249,14 +258,15 @@ async function main(): Promise<void> {
     rmSync(keyDir, { recursive: true, force: true });
     for (const child of children) child.kill();
   }
-  const one = all.find(([name, p]) => name === '1 node' && p === 'pinned')![2];
-  const single = all.find(([name]) => name === 'single')![2];
-  console.log(`preview relay: ${ROOMS} rooms × ${SENDERS_PER_ROOM} Senders × ${VIEWERS_PER_ROOM} viewers, ${FPS} fps, every viewer subscribed to its room's Senders, ${MEASURE_MS / 1000} s per run, ${WORKERS} load processes`);
+  console.log(`preview relay: rooms × ${SENDERS_PER_ROOM} Senders × ${VIEWERS_PER_ROOM} viewers, ${FPS} fps, every viewer subscribed to its room's Senders, ${MEASURE_MS / 1000} s per run, ${WORKERS} load processes`);
   console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   console.log(rows.join('\n'));
-  console.log('ratios to one node (and to the single process):');
-  for (const [name, placement, r] of all) {
-    console.log(`${name.padEnd(8)} | ${placement.padEnd(9)} | relayed/s ${f(r.perSecond / one.perSecond, 2)} (${(r.perSecond / single.perSecond).toFixed(2)}) | p99 ${f(r.p99 / one.p99, 2)} (${(r.p99 / single.p99).toFixed(2)})`);
+  const one = capacity.get(`${'1 node'.padEnd(8)} | ${'pinned'.padEnd(9)}`) ?? 0;
+  const single = capacity.get(`${'single'.padEnd(8)} | ${'pinned'.padEnd(9)}`) ?? 0;
+  console.log(`capacity: relayed/s at p99 ≤ ${P99_GOAL_MS} ms (0: not even at the lightest load), and its ratio to one node's (and to the single process's)`);
+  for (const [key, rate] of capacity) {
+    const ratio = (base: number) => (base > 0 ? (rate / base).toFixed(2) : '-');
+    console.log(`${key} | ${f(rate, 0)} | ${ratio(one).padStart(5)} (${ratio(single)})`);
   }
 }
 

@@ -88,6 +88,8 @@ const CLOSE_GOING_AWAY = 1001;
 const NOTICE_INTERVAL_MS = 1000;
 /** How long a shutdown waits for clients to answer the close before dropping them. */
 const SHUTDOWN_GRACE_MS = 1000;
+/** Messages a client may send behind its hello before the answer; real clients send none or a few. */
+const MAX_QUEUED_BEFORE_WELCOME = 64;
 /** Owner connections that may join a room that is full. */
 const OWNER_EXTRA_SLOTS = 4;
 
@@ -224,6 +226,8 @@ export class RoomSignalling implements SignallingPort {
   private readMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     if (conn.closing || conn.closed) return;
     if (conn.queued) {
+      // A client that floods before its welcome gets no buffer to grow without end.
+      if (conn.queued.length >= MAX_QUEUED_BEFORE_WELCOME) return this.refuse(conn, TEXTS.tooMany);
       conn.queued.push([data, isBinary]);
       return;
     }

@@ -37,3 +37,18 @@ function frame(text: string): Buffer {
   const body = Buffer.from(payload.map((b, i) => b ^ mask[i % 4]!));
   return Buffer.concat([head, mask, body]);
 }
+
+test('a flood behind the hello is refused, not buffered', async () => {
+  const server = await startRoomServer({ hubKey: HUB_KEY, rosterBatchMs: 5 });
+  try {
+    const room = await createRoom(server.origin, HUB_KEY);
+    const member = await RoomMember.open(server.wsUrl, room.roomId);
+    const hello = { type: 'hello', roomId: room.roomId, role: 'sender', name: 's', password: room.password, clientId: null, viewToken: null, ownerKey: null };
+    const flood = Array.from({ length: 200 }, () => frame(JSON.stringify({ type: 'state', streaming: true, stats: null })));
+    (member.ws as unknown as { _socket: import('node:net').Socket })._socket.write(Buffer.concat([frame(JSON.stringify(hello)), ...flood]));
+    assert.equal(await member.closed, 1008);
+    assert.ok(member.texts.some((m) => m.type === 'error' && m.message === 'メッセージが多すぎます'));
+  } finally {
+    await server.close();
+  }
+});

@@ -43,6 +43,11 @@ function open(url: string): Promise<WebSocket> {
     const ws = new WebSocket(url);
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
+    ws.once('unexpected-response', (_req, res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => reject(new Error(`refused ${res.statusCode}: ${body.slice(0, 200)}`)));
+    });
   });
 }
 
@@ -198,7 +203,11 @@ async function measure(setup: Setup, placement: 'pinned' | 'spread', count: numb
     child.once('exit', () => children.delete(child));
     return child;
   });
-  const next = (child: ChildProcess) => new Promise<WorkerMessage>((resolve) => child.once('message', resolve));
+  // A worker that fails (a refused connection) ends the benchmark instead of leaving it waiting.
+  const next = (child: ChildProcess) => new Promise<WorkerMessage>((resolve, reject) => {
+    child.once('message', resolve);
+    child.once('exit', (code) => (code ? reject(new Error(`a load process failed (${code})`)) : undefined));
+  });
   const ready = workers.map(next);
   workers.forEach((w, k) => w.send({ rooms: plans.filter((_p, i) => i % WORKERS === k) }));
   await Promise.all(ready);
@@ -240,18 +249,18 @@ async function main(): Promise<void> {
       ['single', 1, 'pinned'], ['cluster', 1, 'pinned'], ['cluster', 2, 'pinned'], ['cluster', 3, 'pinned'], ['cluster', 2, 'spread'], ['cluster', 3, 'spread'],
     ];
     for (const [kind, count, placement] of runs) {
-      const setup = await startSetup(kind, count, keyFile);
-      try {
-        for (const count of ROOM_STEPS) {
-          const r = await measure(setup, placement, count);
+      // A fresh set of servers for every load, so that no run inherits another's rooms or backlog.
+      for (const rooms of ROOM_STEPS) {
+        const setup = await startSetup(kind, count, keyFile);
+        try {
+          const r = await measure(setup, placement, rooms);
           all.push([setup.name, placement, r]);
           const key = `${setup.name.padEnd(8)} | ${placement.padEnd(9)}`;
-          if (r.p99 <= P99_GOAL_MS) capacity.set(key, Math.max(capacity.get(key) ?? 0, r.perSecond));
-          else capacity.set(key, capacity.get(key) ?? 0);
-          rows.push(`${setup.name.padEnd(8)} | ${placement.padEnd(9)} | ${String(count).padStart(5)} | ${f(r.expected, 0)} | ${f(r.perSecond, 0)} | ${f((100 * r.perSecond) / r.expected)} % | ${f(r.p50, 2)} | ${f(r.p99, 2)} | ${f(r.nodeCpu, 2).padStart(16)} | ${f(r.redisCpu, 2)} | ${f(r.loadCpu, 2)}`);
+          capacity.set(key, Math.max(capacity.get(key) ?? 0, r.p99 <= P99_GOAL_MS ? r.perSecond : 0));
+          rows.push(`${key} | ${String(rooms).padStart(5)} | ${f(r.expected, 0)} | ${f(r.perSecond, 0)} | ${f((100 * r.perSecond) / r.expected)} % | ${f(r.p50, 2)} | ${f(r.p99, 2)} | ${f(r.nodeCpu, 2).padStart(16)} | ${f(r.redisCpu, 2)} | ${f(r.loadCpu, 2)}`);
+        } finally {
+          await stopSetup(setup);
         }
-      } finally {
-        await stopSetup(setup);
       }
     }
   } finally {

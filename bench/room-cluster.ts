@@ -34,7 +34,7 @@ const MAIN = join(ROOT, 'build', 'room-server', 'main.js');
 const WIDE = ['--max-connections=50000', '--max-connections-per-address=50000', '--max-members-per-address=5000', '--create-per-minute=100000', '--text-burst=100000', '--roster-batch-ms=300'];
 
 interface RoomPlan { roomId: string; password: string; senders: string[]; viewers: string[] }
-type WorkerMessage = { type: 'ready' } | { type: 'result'; received: number; elapsed: number; latencies: number[]; cpu: number };
+type WorkerMessage = { type: 'ready' } | { type: 'result'; received: number; refused: number; elapsed: number; latencies: number[]; cpu: number };
 
 // ── the load worker ───────────────────────────────────────────────────────
 
@@ -83,17 +83,30 @@ async function runWorker(): Promise<void> {
   const latencies: number[] = [];
   const sockets: WebSocket[] = [];
   const senders: WebSocket[] = [];
+  // A server past saturation refuses or times out some joins: counted, and the run goes on.
+  let refused = 0;
+  const member = async (url: string, room: RoomPlan, role: string): Promise<[WebSocket, string] | null> => {
+    try {
+      const ws = await open(`${url}?room=${room.roomId}`);
+      return [ws, await joined(ws, { roomId: room.roomId, role, password: room.password })];
+    } catch {
+      refused++;
+      return null;
+    }
+  };
   for (const room of plan) {
     const ids: string[] = [];
     for (const url of room.senders) {
-      const ws = await open(`${url}?room=${room.roomId}`);
-      ids.push(await joined(ws, { roomId: room.roomId, role: 'sender', password: room.password }));
-      sockets.push(ws);
-      senders.push(ws);
+      const m = await member(url, room, 'sender');
+      if (!m) continue;
+      ids.push(m[1]);
+      sockets.push(m[0]);
+      senders.push(m[0]);
     }
     for (const url of room.viewers) {
-      const ws = await open(`${url}?room=${room.roomId}`);
-      await joined(ws, { roomId: room.roomId, role: 'viewer', password: room.password });
+      const m = await member(url, room, 'viewer');
+      if (!m) continue;
+      const ws = m[0];
       for (const id of ids) ws.send(JSON.stringify({ type: 'sub', target: id }));
       ws.on('message', (data: Buffer, isBinary) => {
         if (!isBinary || !counting) return;
@@ -123,7 +136,7 @@ async function runWorker(): Promise<void> {
   const cpu = process.cpuUsage(cpu0);
   for (const stop of stops) stop();
   // Every tenth latency is enough for the percentiles and keeps the report small.
-  process.send!({ type: 'result', received, elapsed, latencies: latencies.filter((_l, i) => i % 10 === 0), cpu: (cpu.user + cpu.system) / 1000 / elapsed });
+  process.send!({ type: 'result', received, refused, elapsed, latencies: latencies.filter((_l, i) => i % 10 === 0), cpu: (cpu.user + cpu.system) / 1000 / elapsed });
   for (const ws of sockets) ws.terminate();
   process.exit(0);
 }
@@ -185,7 +198,7 @@ async function createRooms(origin: string, count: number): Promise<Array<{ roomI
   return rooms;
 }
 
-interface Result { expected: number; perSecond: number; p50: number; p99: number; nodeCpu: number; redisCpu: number; loadCpu: number }
+interface Result { expected: number; refused: number; perSecond: number; p50: number; p99: number; nodeCpu: number; redisCpu: number; loadCpu: number }
 
 const children = new Set<ChildProcess>();
 
@@ -227,6 +240,7 @@ async function measure(setup: Setup, placement: 'pinned' | 'spread', count: numb
   const pick = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
   return {
     expected: count * SENDERS_PER_ROOM * VIEWERS_PER_ROOM * FPS,
+    refused: got.reduce((sum, g) => sum + g.refused, 0),
     perSecond: got.reduce((sum, g) => sum + (g.received / g.elapsed) * 1000, 0),
     p50: pick(0.5),
     p99: pick(0.99),
@@ -241,7 +255,7 @@ async function main(): Promise<void> {
   const keyFile = join(keyDir, 'hub-key');
   writeFileSync(keyFile, HUB_KEY + '\n', { mode: 0o600 });
   const f = (x: number, d = 1) => x.toFixed(d).padStart(9);
-  const rows = ['setup    | placement | rooms |  expected | relayed/s | delivered |    p50 ms |    p99 ms | node CPU (cores) | Redis CPU | load CPU'];
+  const rows = ['setup    | placement | rooms | refused |  expected | relayed/s | delivered |    p50 ms |    p99 ms | node CPU (cores) | Redis CPU | load CPU'];
   const all: Array<[string, string, Result]> = [];
   const capacity = new Map<string, number>();
   try {
@@ -256,8 +270,8 @@ async function main(): Promise<void> {
           const r = await measure(setup, placement, rooms);
           all.push([setup.name, placement, r]);
           const key = `${setup.name.padEnd(8)} | ${placement.padEnd(9)}`;
-          capacity.set(key, Math.max(capacity.get(key) ?? 0, r.p99 <= P99_GOAL_MS ? r.perSecond : 0));
-          rows.push(`${key} | ${String(rooms).padStart(5)} | ${f(r.expected, 0)} | ${f(r.perSecond, 0)} | ${f((100 * r.perSecond) / r.expected)} % | ${f(r.p50, 2)} | ${f(r.p99, 2)} | ${f(r.nodeCpu, 2).padStart(16)} | ${f(r.redisCpu, 2)} | ${f(r.loadCpu, 2)}`);
+          capacity.set(key, Math.max(capacity.get(key) ?? 0, r.p99 <= P99_GOAL_MS && r.refused === 0 ? r.perSecond : 0));
+          rows.push(`${key} | ${String(rooms).padStart(5)} | ${String(r.refused).padStart(7)} | ${f(r.expected, 0)} | ${f(r.perSecond, 0)} | ${f((100 * r.perSecond) / r.expected)} % | ${f(r.p50, 2)} | ${f(r.p99, 2)} | ${f(r.nodeCpu, 2).padStart(16)} | ${f(r.redisCpu, 2)} | ${f(r.loadCpu, 2)}`);
         } finally {
           await stopSetup(setup);
         }

@@ -3,7 +3,7 @@
 // Sender uplinking at 12 fps with a key frame every 24th, as a real one does. Runs the single
 // process (the baseline, in the same run) and clusters of 1, 2 and 3 nodes over one Redis, with
 // each room's members on one node ("pinned", as HAProxy's hash by room places them) and with every
-// room's members spread over the nodes on purpose ("spread"), at 100, 200 and 300 rooms. Prints
+// room's members spread over the nodes on purpose ("spread"), at 100 and 200 rooms. Prints
 // relayed previews a second, latency p50/p99 from uplink to delivery, the CPU of the nodes and of
 // Redis, and per setup its capacity: the most it relayed with p99 within 20 ms, as a ratio to one
 // node's. The load runs in worker processes of its own (each room wholly in one worker, so that its
@@ -19,7 +19,7 @@ import { freePort, startNodeProcess, startRedis, waitForPort, type Started } fro
 
 const FPS = 12;
 const KEY_EVERY = 24;
-const ROOM_STEPS = [100, 200, 300];
+const ROOM_STEPS = [100, 200];
 /** The latency within which a relayed rate counts towards a setup's capacity. */
 const P99_GOAL_MS = 20;
 const SENDERS_PER_ROOM = 10;
@@ -40,7 +40,8 @@ type WorkerMessage = { type: 'ready' } | { type: 'result'; received: number; ref
 
 function open(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
+    // A server past saturation may never answer: such a join counts as refused after 5 s.
+    const ws = new WebSocket(url, { handshakeTimeout: 5000 });
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
     ws.once('unexpected-response', (_req, res) => {

@@ -7,6 +7,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { createRoom, requestFrom, RoomMember, type CreatedRoom } from '../helpers/room-server';
 import { eventually, startTestCluster, type TestCluster } from '../helpers/room-cluster';
+import { TEXTS } from '../../src/room-server/messages';
+import { MAX_CLIENT_KEYS_PER_SOURCE } from '../../src/room-server/room-store';
 
 let cluster: TestCluster;
 
@@ -172,24 +174,55 @@ for (const mode of MODES) {
 }
 
 describe('room server cluster: limits count a source once, wherever it connects', () => {
+  test('one source binds its share of a room\'s client IDs on all nodes together; a binding is never undone', async () => {
+    const room = await createRoom(cluster.origin, cluster.hubKey, { name: 'b' });
+    const binder = '127.0.0.9';
+    const hello = (i: number, key = `client-key-${i}`.padEnd(24, '0')) => ({ type: 'hello', ...senderHello(room, 'b', `bind-${i}`, key), viewToken: null, ownerKey: null });
+    const answer = async (node: number, msg: object, from = binder) => {
+      const member = await RoomMember.open(cluster.nodes[node]!.wsUrl, room.roomId, from);
+      member.send(msg);
+      const first = await member.next((m) => m.type === 'welcome' || m.type === 'error');
+      member.close();
+      await member.closed;
+      return first.type === 'welcome' ? 'welcome' : first.message as string;
+    };
+    for (let i = 0; i < MAX_CLIENT_KEYS_PER_SOURCE; i++) assert.equal(await answer(i % 3, hello(i)), 'welcome', `binding ${i}`);
+    for (const node of [0, 1, 2]) assert.equal(await answer(node, hello(1000 + node)), TEXTS.clientIdsFull);
+    // What it bound stays its own: its key still comes in, another key is refused, on any node.
+    assert.equal(await answer(2, hello(0)), 'welcome');
+    assert.equal(await answer(1, hello(0, 'another-key-0000000000000')), TEXTS.clientIdTaken);
+    // Another source binds as before.
+    assert.equal(await answer(0, hello(2000), '127.0.0.10'), 'welcome');
+  });
+
   test('failed checks on every node add up; the balancer passes the client address, not its own', async () => {
-    const room = await createRoom(cluster.origin, cluster.hubKey, { name: 'l' });
-    const wrong = { ...senderHello(room, 'g'), password: 'wrong' };
+    // Only a typed password can be guessed, so only its failures count.
+    const room = await createRoom(cluster.origin, cluster.hubKey, { name: 'l', password: 'typed-pass' });
+    const chosen = await createRoom(cluster.origin, cluster.hubKey, { name: 'c' });
     const guesser = '127.0.0.7';
-    // Twelve free failures (the nodes run with --free-failed-checks=12), three on each way in.
+    // Twelve free failures (the nodes run with --free-failed-checks=12), three on each way in, each
+    // a different password: the same wrong one again (within the free ones) is answered alike and
+    // not counted.
     const ways = [cluster.nodes[0]!.origin, cluster.nodes[1]!.origin, cluster.nodes[2]!.origin, cluster.origin];
-    for (const origin of [...ways, ...ways, ...ways]) {
-      const answer = await requestFrom(guesser, `${origin}/api/iceservers`, { roomId: room.roomId, password: 'wrong' });
+    const tries = [...ways, ...ways, ...ways];
+    for (const [i, origin] of tries.entries()) {
+      const answer = await requestFrom(guesser, `${origin}/api/iceservers`, { roomId: room.roomId, password: `wrong-${i}` });
       assert.equal(answer.status, 403);
+      if (i === tries.length - 1) break;
+      const again = await requestFrom(guesser, `${ways[(i + 1) % ways.length]!}/api/iceservers`, { roomId: room.roomId, password: `wrong-${i}` });
+      assert.equal(again.status, 403, 'a repeated miss is answered alike on every node');
     }
-    // The fifth, right or wrong, backs off wherever it arrives, also through the balancer.
-    const through = await requestFrom(guesser, `${cluster.origin}/api/iceservers`, { roomId: room.roomId, password: room.password });
+    // The next, right or wrong, backs off wherever it arrives, also through the balancer.
+    const through = await requestFrom(guesser, `${cluster.origin}/api/iceservers`, { roomId: room.roomId, password: 'typed-pass' });
     assert.equal(through.status, 429);
     const member = await RoomMember.open(cluster.nodes[1]!.wsUrl, room.roomId, guesser);
-    member.send({ type: 'hello', ...wrong, password: room.password, viewToken: null, ownerKey: null });
+    member.send({ type: 'hello', ...senderHello(room, 'g'), viewToken: null, ownerKey: null });
     assert.match((await member.next((m) => m.type === 'error')).message, /試行が多すぎます/);
+    // A password the server chose cannot be guessed: it lets the guesser in all the same.
+    const valid = await requestFrom(guesser, `${cluster.nodes[2]!.origin}/api/iceservers`, { roomId: chosen.roomId, password: chosen.password });
+    assert.equal(valid.status, 200);
     // Another source through the same balancer is not held back by the guesser's failures.
-    const other = await requestFrom('127.0.0.8', `${cluster.origin}/api/iceservers`, { roomId: room.roomId, password: room.password });
+    const other = await requestFrom('127.0.0.8', `${cluster.origin}/api/iceservers`, { roomId: room.roomId, password: 'typed-pass' });
     assert.equal(other.status, 200);
   });
 });

@@ -195,6 +195,18 @@ describe('room server cluster: limits count a source once, wherever it connects'
     assert.equal(await answer(0, hello(2000), '127.0.0.10'), 'welcome');
   });
 
+  test('a room guessed at from many sources is closed to those that failed there, on every node', async () => {
+    const room = await createRoom(cluster.origin, cluster.hubKey, { name: 'r', password: 'typed-room' });
+    const check = (from: string, node: number, password: string) =>
+      requestFrom(from, `${cluster.nodes[node]!.origin}/api/iceservers`, { roomId: room.roomId, password }).then((a) => a.status);
+    // Fifty free failures at the room (the default), one from each source, spread over the nodes.
+    for (let i = 1; i <= 50; i++) assert.equal(await check(`127.0.1.${i}`, i % 3, `guess-${i}`), 403);
+    assert.equal(await check('127.0.1.51', 0, 'guess-51'), 403, 'the failure past the free ones');
+    // A source that failed there no longer gets to guess, not even right; a newcomer is checked as always.
+    assert.equal(await check('127.0.1.1', 2, 'typed-room'), 429);
+    assert.equal(await check('127.0.1.100', 1, 'typed-room'), 200);
+  });
+
   test('failed checks on every node add up; the balancer passes the client address, not its own', async () => {
     // Only a typed password can be guessed, so only its failures count.
     const room = await createRoom(cluster.origin, cluster.hubKey, { name: 'l', password: 'typed-pass' });

@@ -57,7 +57,7 @@ async function main() {
   }
   if (existsSync(src('room-server', 'main.ts'))) {
     // dev-files.js also serves the start scripts (npm start, npm run demo).
-    jobs.push(build({ ...nodeOptions, entryPoints: [src('room-server', 'main.ts'), src('room-server', 'dev-files.ts')], outdir: out('room-server') }));
+    jobs.push(build({ ...nodeOptions, entryPoints: [src('room-server', 'main.ts'), src('room-server', 'dev-files.ts'), src('room-server', 'cluster-main.ts')], outdir: out('room-server') }));
   }
   jobs.push(mkdir(out('app', 'resources'), { recursive: true }).then(() => writeFile(out('app', 'resources', 'icon.png'), makeIconPng(64))));
   await Promise.all(jobs);

@@ -12,12 +12,12 @@ say() { echo "[setup] $*"; }
 # Debian packages: the browser the Hub runs on, a virtual display, TURN, the Windows toolchain that
 # builds test executables, CJK fonts for the Japanese UI texts, a monospaced face that tells 0 from O
 # for codes, OBS Studio with its headers for the stand-in Spout2 capture plugin that the OBS tests
-# load, and a virtual switch with wire filters (vde2) and a packet filter (nftables) for the tests'
-# private three-host network.
+# load, a virtual switch with wire filters (vde2) and a packet filter (nftables) for the tests'
+# private three-host network, and Redis and HAProxy for the room server cluster.
 need=()
 have() { dpkg -s "$1" >/dev/null 2>&1; }
 if [ -z "${HUB_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then need+=(chromium); fi
-for pkg in xvfb xauth coturn obs-studio libobs-dev gcc-mingw-w64-x86-64 gcc-mingw-w64-i686 binutils-mingw-w64-x86-64 binutils-mingw-w64-i686 fonts-noto-cjk fonts-dejavu-core vde2 nftables; do
+for pkg in xvfb xauth coturn obs-studio libobs-dev gcc-mingw-w64-x86-64 gcc-mingw-w64-i686 binutils-mingw-w64-x86-64 binutils-mingw-w64-i686 fonts-noto-cjk fonts-dejavu-core vde2 nftables redis-server haproxy; do
   have "$pkg" || need+=("$pkg")
 done
 if [ "${#need[@]}" -gt 0 ]; then

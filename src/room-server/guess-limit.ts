@@ -31,17 +31,17 @@ export const FAILURE_MEMORY_MS = 15 * 60_000;
  * again, within its own back-off. */
 const MAX_KEYS = 10_000;
 const MAX_ROOMS = 1_000;
-const MAX_FAILED_PER_ROOM = 1_000;
+export const MAX_FAILED_PER_ROOM = 1_000;
 /** How many of its distinct misses one source is remembered to have made. */
-const MAX_MISSES_PER_SOURCE = 32;
+export const MAX_MISSES_PER_SOURCE = 32;
 /** How many rooms one source is remembered to have been let into; only that source's own entries
  * make room for its new ones. */
-const MAX_ADMITTED_PER_SOURCE = 64;
+export const MAX_ADMITTED_PER_SOURCE = 64;
 /** How many sources that memory holds. When it is full, a source that has not been let in anywhere
  * for a day makes room; otherwise a new source is not remembered, so that nobody pushes out others
  * by passing from many addresses. */
 const MAX_ADMITTED_SOURCES = 10_000;
-const ADMITTED_MEMORY_MS = 24 * 60 * 60_000;
+export const ADMITTED_MEMORY_MS = 24 * 60 * 60_000;
 
 /** The wait after the latest failure before the next check: none within `free` failures, then
  * 1 s, doubling with every further failure up to `MAX_BACKOFF_MS`. */

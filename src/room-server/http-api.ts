@@ -3,14 +3,13 @@
 // may call the endpoints they use (CORS), with credentials in the body, never in cookies.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { admit, lookUpRoom, type Admission, type Need } from './admission';
-import type { GuessLimiter } from './guess-limit';
 import { TEXTS, goneText, isRecord } from './messages';
 import { requestUrl } from './request-url';
-import type { RateLimiter } from './rate-limit';
-import { ROOM_ID_PATTERN, type RoomRecord, type RoomStore } from './room-store';
+import { ROOM_ID_PATTERN, type RoomRecord } from './room-store';
 import { matchesSecret, turnCredential } from './secrets';
 import type { RoomServerLimits } from './settings';
 import { sourceOf } from './sources';
+import { StoreUnavailable, type RoomsStore, type SharedGuessLimiter, type SharedRateLimiter } from './store';
 import type { Timers } from './timers';
 
 export const API_TEXTS = {
@@ -27,13 +26,14 @@ export const API_TEXTS = {
   tooManyTokens: 'この部屋の閲覧用の鍵はもう作れません',
   tooManyTests: '回線をはかる回数が多すぎます',
   internal: 'サーバーの内部で失敗しました',
+  unavailable: TEXTS.unavailable,
 } as const;
 
 const NAME_MAX = 64;
 const PASSWORD_MAX = 64;
 
 export interface ApiContext {
-  store: RoomStore;
+  store: RoomsStore;
   limits: RoomServerLimits;
   timers: Timers;
   /** Digest of the Hub app key; null refuses every creation. */
@@ -41,9 +41,9 @@ export interface ApiContext {
   turnSecret: string | null;
   turnUrls: string[];
   stunUrls: string[];
-  createLimiter: RateLimiter;
-  speedtestLimiter: RateLimiter;
-  guesses: GuessLimiter;
+  createLimiter: SharedRateLimiter;
+  speedtestLimiter: SharedRateLimiter;
+  guesses: SharedGuessLimiter;
   onRoomCreated(room: RoomRecord): void;
   /** Diagnostics; never given a secret or a request's content. */
   log(line: string): void;
@@ -176,8 +176,9 @@ export function createApiHandler(ctx: ApiContext): (req: IncomingMessage, res: S
     route.run(req, route.pattern.exec(path) as RegExpExecArray).then(
       ([status, body]) => sendJson(res, status, body),
       (err: unknown) => {
-        const status = err instanceof HttpFailure ? err.status : 500;
-        const message = err instanceof HttpFailure ? err.message : API_TEXTS.internal;
+        // Shared storage out of reach makes the server busy (503), which clients retry later.
+        const status = err instanceof HttpFailure ? err.status : err instanceof StoreUnavailable ? 503 : 500;
+        const message = err instanceof HttpFailure ? err.message : status === 503 ? API_TEXTS.unavailable : API_TEXTS.internal;
         if (status === 500) ctx.log(`${req.method} ${path}: ${API_TEXTS.internal}`);
         // A body refused half-way is not read on: the connection ends after the answer.
         if (status === 413) res.setHeader('Connection', 'close');
@@ -189,7 +190,7 @@ export function createApiHandler(ctx: ApiContext): (req: IncomingMessage, res: S
 
 async function createRoom(ctx: ApiContext, req: IncomingMessage): Promise<[number, object]> {
   // Counted before the key check, so guessing keys is as slow as creating rooms.
-  if (!ctx.createLimiter.take(clientKey(req))) throw fail(429, API_TEXTS.tooManyCreations);
+  if (!(await ctx.createLimiter.take(clientKey(req)))) throw fail(429, API_TEXTS.tooManyCreations);
   const key = req.headers['x-brisol-hub-key'];
   if (!ctx.hubKeyDigest || !matchesSecret(ctx.hubKeyDigest, key)) throw fail(401, API_TEXTS.badKey);
   const body = await readJson(req, ctx.limits.maxJsonBytes);
@@ -197,9 +198,9 @@ async function createRoom(ctx: ApiContext, req: IncomingMessage): Promise<[numbe
   const roomId = optionalText(body, 'roomId', 12);
   const password = optionalText(body, 'password', PASSWORD_MAX);
   if (roomId && !ROOM_ID_PATTERN.test(roomId)) throw fail(400, API_TEXTS.badInput);
-  if (roomId && ctx.store.get(roomId)) throw fail(409, API_TEXTS.inUse);
+  if (roomId && (await ctx.store.get(roomId))) throw fail(409, API_TEXTS.inUse);
   if (ctx.store.size >= ctx.limits.maxRooms) throw fail(503, API_TEXTS.tooManyRooms);
-  const made = ctx.store.create({ id: roomId || undefined, name: name || roomId, password: password || undefined, now: ctx.timers.now() });
+  const made = await ctx.store.create({ id: roomId || undefined, name: name || roomId, password: password || undefined, now: ctx.timers.now() });
   if (!made) throw fail(409, API_TEXTS.inUse);
   ctx.onRoomCreated(made.room);
   return [201, { roomId: made.room.id, password: made.password, ownerKey: made.ownerKey }];
@@ -227,19 +228,21 @@ function admitted(admission: Admission): RoomRecord {
   }
 }
 
-function roomExists(ctx: ApiContext, req: IncomingMessage, raw: string): [number, object] {
-  const room = admitted(lookUpRoom(ctx, clientKey(req), decodeRoomId(raw)));
+async function roomExists(ctx: ApiContext, req: IncomingMessage, raw: string): Promise<[number, object]> {
+  const room = admitted(await lookUpRoom(ctx, clientKey(req), decodeRoomId(raw)));
   return [200, { roomId: room.id, locked: room.locked }];
 }
 
-function checkRoom(ctx: ApiContext, req: IncomingMessage, id: string, need: Need, body: Record<string, unknown>): RoomRecord {
-  return admitted(admit(ctx, clientKey(req), id, need, body));
+async function checkRoom(ctx: ApiContext, req: IncomingMessage, id: string, need: Need, body: Record<string, unknown>): Promise<RoomRecord> {
+  return admitted(await admit(ctx, clientKey(req), id, need, body));
 }
 
 async function issueViewToken(ctx: ApiContext, req: IncomingMessage, raw: string): Promise<[number, object]> {
   const body = await readJson(req, ctx.limits.maxJsonBytes);
-  const room = checkRoom(ctx, req, decodeRoomId(raw), 'owner', body);
-  const token = ctx.store.issueViewToken(room, ctx.limits.viewTokensPerRoom);
+  const room = await checkRoom(ctx, req, decodeRoomId(raw), 'owner', body);
+  // Shared storage answers later: the room may have ended meanwhile.
+  if ((await ctx.store.get(room.id)) !== room) throw fail(404, goneText(await ctx.store.goneReason(room.id)));
+  const token = await ctx.store.issueViewToken(room, ctx.limits.viewTokensPerRoom);
   if (!token) throw fail(429, API_TEXTS.tooManyTokens);
   return [201, { token }];
 }
@@ -252,8 +255,9 @@ async function iceServers(ctx: ApiContext, req: IncomingMessage): Promise<[numbe
   const stun = ctx.stunUrls.length ? [{ urls: [...ctx.stunUrls] }] : [];
   let room: RoomRecord;
   try {
-    room = checkRoom(ctx, req, typeof body.roomId === 'string' ? body.roomId : '', 'viewer', body);
+    room = await checkRoom(ctx, req, typeof body.roomId === 'string' ? body.roomId : '', 'viewer', body);
   } catch (err) {
+    if (err instanceof StoreUnavailable) throw err;
     const status = err instanceof HttpFailure && err.status === 429 ? 429 : 403;
     return [status, { error: status === 429 ? TEXTS.tooManyTries : API_TEXTS.badCredentials, iceServers: stun }];
   }
@@ -266,7 +270,7 @@ async function iceServers(ctx: ApiContext, req: IncomingMessage): Promise<[numbe
 }
 
 async function speedtest(ctx: ApiContext, req: IncomingMessage): Promise<[number, object]> {
-  if (!ctx.speedtestLimiter.take(clientKey(req))) throw fail(429, API_TEXTS.tooManyTests);
+  if (!(await ctx.speedtestLimiter.take(clientKey(req)))) throw fail(429, API_TEXTS.tooManyTests);
   const bytes = await countBody(req, ctx.limits.speedtestMaxBytes);
   return [200, { bytes }];
 }

@@ -27,11 +27,13 @@ async function main(): Promise<void> {
   const devKey = devKeyFilePath(process.env);
   // The STUN server on this machine that npm start and the demo run (coturn), so that no page of the
   // development set-up falls back to a public STUN server.
-  const settings = parseSettings(process.argv.slice(2), process.env, {
+  const parsed = parseSettings(process.argv.slice(2), process.env, {
     hubKeyFile: devKey,
     roomsFile: defaultRoomsFile(process.env),
     stunUrls: [DEV_STUN_URL],
   });
+  // A node of a cluster keeps its rooms in Redis, not in the rooms file.
+  const settings = parsed.redis ? { ...parsed, roomsFile: '' } : parsed;
   if (!settings.hubKeyFile) throw new Error(KEY_FILE_ERROR);
   const usesDevKey = settings.hubKeyFile === devKey;
   if (usesDevKey) {
@@ -42,14 +44,19 @@ async function main(): Promise<void> {
   const turnSecret = settings.turnSecretFile
     ? readSecretFile(settings.turnSecretFile, TURN_FILE_ERROR)
     : process.env.ROOM_SERVER_TURN_SECRET || '';
+  const { redis, proxyPort, ...rest } = settings;
   const server = await startRoomServer({
-    ...settings,
+    ...rest,
+    ...(redis ? { redis } : {}),
+    proxyPort: proxyPort || undefined,
     hubKey,
     turnSecret,
     log: (line) => console.log(`[room-server] ${line}`),
   });
   const keyNote = usesDevKey ? ' (the development app key of npm start)' : '';
-  console.log(`[room-server] ${server.origin} ${server.wsUrl} ${describeSettings(settings, !!turnSecret)}${keyNote}`);
+  const node = server.nodeId ? ` node ${server.nodeId}` : '';
+  const proxied = server.proxyPort ? ` balancer port ${server.proxyPort}` : '';
+  console.log(`[room-server] ${server.origin} ${server.wsUrl}${node}${proxied} ${describeSettings(settings, !!turnSecret)}${keyNote}`);
   let stopping = false;
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {

@@ -36,6 +36,7 @@ export const TEXTS = {
   kicked: 'オーナーによって部屋から外されました',
   tooDeep: 'メッセージの入れ子が深すぎます',
   tooManyTries: '試行が多すぎます。しばらく待ってからもう一度お試しください',
+  unavailable: 'サーバーの共有データに届かないため、いまは受け付けられません。しばらくしてからもう一度お試しください',
 } as const;
 
 export function goneText(reason: RoomGoneReason | undefined): string {

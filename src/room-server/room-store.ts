@@ -61,6 +61,11 @@ export class RoomStore {
     return this.rooms.get(id);
   }
 
+  /** The same as `get`: this store is all there is. */
+  held(id: string): RoomRecord | undefined {
+    return this.rooms.get(id);
+  }
+
   all(): RoomRecord[] {
     return [...this.rooms.values()];
   }
@@ -143,6 +148,11 @@ export class RoomStore {
     room.clientKeySources.set(clientId, source);
     this.changed();
     return 'ok';
+  }
+
+  setLocked(room: RoomRecord, locked: boolean): void {
+    room.locked = locked;
+    this.changed();
   }
 
   /** Ends a room; listeners (the running server) remove its members. */

@@ -1,7 +1,9 @@
 // The development room server: one HTTP server for the API and the WebSocket "/ws".
 import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { startClusterNode } from './cluster/node';
+import { listenProxied } from './cluster/proxy-protocol';
 import { allowedHostNames, hostHeaderName } from './host-names';
 import { createApiHandler } from './http-api';
 import { requestUrl } from './request-url';
@@ -13,6 +15,7 @@ import { secretDigest } from './secrets';
 import { DEFAULT_LIMITS, type RoomServerLimits } from './settings';
 import { RoomSignalling } from './signalling';
 import { sourceOf } from './sources';
+import type { RoomsStore } from './store';
 import { systemTimers, type Timers } from './timers';
 
 export { RoomStore } from './room-store';
@@ -33,22 +36,34 @@ export interface RoomServerOptions extends Partial<RoomServerLimits> {
   rooms?: RoomStore;
   /** A file that keeps the rooms between runs (ignored when `rooms` is given); none by default. */
   roomsFile?: string;
+  /** Redis of a cluster: this server is then one of its nodes (`rooms` and `roomsFile` unused). */
+  redis?: string;
+  /** Prefix of the cluster's keys in Redis ("rs:" by default). */
+  redisPrefix?: string;
+  /** A port for the load balancer, whose connections carry the PROXY protocol; none by default. */
+  proxyPort?: number;
   timers?: Partial<Timers>;
   log?: (line: string) => void;
 }
 
-export interface RoomServer {
+export interface RoomServer<S extends RoomsStore = RoomStore> {
   port: number;
+  /** The balancer's port, when one was asked for. */
+  proxyPort: number | null;
   origin: string;
   wsUrl: string;
-  rooms: RoomStore;
+  rooms: S;
+  /** This node's ID in its cluster; null for the single process. */
+  nodeId: string | null;
   close(): Promise<void>;
 }
 
 const ONE_MINUTE_MS = 60_000;
 const MISDIRECTED = 'この名前では受け付けていません';
 
-export async function startRoomServer(options: RoomServerOptions = {}): Promise<RoomServer> {
+export function startRoomServer(options: RoomServerOptions & { redis: string }): Promise<RoomServer<RoomsStore>>;
+export function startRoomServer(options?: RoomServerOptions): Promise<RoomServer>;
+export async function startRoomServer(options: RoomServerOptions = {}): Promise<RoomServer<RoomsStore>> {
   const limits: RoomServerLimits = { ...DEFAULT_LIMITS };
   for (const name of Object.keys(DEFAULT_LIMITS) as Array<keyof RoomServerLimits>) {
     const value = options[name];
@@ -56,10 +71,12 @@ export async function startRoomServer(options: RoomServerOptions = {}): Promise<
   }
   const timers: Timers = { ...systemTimers, ...options.timers };
   const log = options.log ?? (() => {});
-  const roomsFile: RoomsFile | null = !options.rooms && options.roomsFile ? openRoomsFile(options.roomsFile, log) : null;
-  const rooms = options.rooms ?? roomsFile?.store ?? new RoomStore();
-  const guesses = createGuessLimiter(limits.freeFailedChecks, limits.freeFailedChecksPerRoom, () => timers.now());
-  const signalling = new RoomSignalling({ store: rooms, limits, timers, guesses, log });
+  const cluster = options.redis ? await startClusterNode({ url: options.redis, prefix: options.redisPrefix, limits, timers, log }) : null;
+  const roomsFile: RoomsFile | null = !cluster && !options.rooms && options.roomsFile ? openRoomsFile(options.roomsFile, log) : null;
+  const rooms: RoomsStore = cluster?.store ?? options.rooms ?? roomsFile?.store ?? new RoomStore();
+  const guesses = cluster?.guesses ?? createGuessLimiter(limits.freeFailedChecks, limits.freeFailedChecksPerRoom, () => timers.now());
+  const signalling = new RoomSignalling({ store: rooms, limits, timers, guesses, cluster: cluster ?? undefined, log });
+  cluster?.attach(signalling);
 
   const api = createApiHandler({
     store: rooms,
@@ -69,8 +86,8 @@ export async function startRoomServer(options: RoomServerOptions = {}): Promise<
     turnSecret: options.turnSecret || null,
     turnUrls: options.turnUrls ?? [],
     stunUrls: options.stunUrls ?? [],
-    createLimiter: createRateLimiter(limits.createPerMinute, ONE_MINUTE_MS, () => timers.now()),
-    speedtestLimiter: createRateLimiter(limits.speedtestPerMinute, ONE_MINUTE_MS, () => timers.now()),
+    createLimiter: cluster?.createLimiter ?? createRateLimiter(limits.createPerMinute, ONE_MINUTE_MS, () => timers.now()),
+    speedtestLimiter: cluster?.speedtestLimiter ?? createRateLimiter(limits.speedtestPerMinute, ONE_MINUTE_MS, () => timers.now()),
     guesses,
     onRoomCreated: (room) => signalling.roomCreated(room),
     log,
@@ -79,9 +96,16 @@ export async function startRoomServer(options: RoomServerOptions = {}): Promise<
   const names = allowedHostNames(host, options.hostNames ?? []);
   const knownHost = (req: IncomingMessage) => names.has(hostHeaderName(req.headers.host));
   const server = createServer((req, res) => {
-    if (knownHost(req)) return api(req, res);
-    res.writeHead(421, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' });
-    res.end(JSON.stringify({ error: MISDIRECTED }));
+    if (!knownHost(req)) {
+      res.writeHead(421, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' });
+      res.end(JSON.stringify({ error: MISDIRECTED }));
+      return;
+    }
+    if (requestUrl(req.url).pathname !== '/healthz') return api(req, res);
+    // The balancer's health check: this process serves; it stays up while Redis is away, so that
+    // clients hear why their join is refused instead of finding no server.
+    res.writeHead(200, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' });
+    res.end('ok\n');
   });
   // Larger messages than the room's own limits are refused in the room with a notice; this bound
   // only stops a client from making the server buffer without end.
@@ -114,9 +138,18 @@ export async function startRoomServer(options: RoomServerOptions = {}): Promise<
     });
   }).catch(async (err: unknown) => {
     await signalling.close();
+    await cluster?.close();
     roomsFile?.detach();
     throw err;
   });
+  const front: Server | null = options.proxyPort === undefined
+    ? null
+    : await listenProxied(server, host, options.proxyPort).catch(async (err: unknown) => {
+      await signalling.close();
+      await cluster?.close();
+      server.close();
+      throw err;
+    });
   server.on('error', (err: NodeJS.ErrnoException) => log(`HTTP server: ${err.code ?? err.name}`));
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
@@ -126,10 +159,14 @@ export async function startRoomServer(options: RoomServerOptions = {}): Promise<
     port,
     origin: `http://${shownHost}:${port}`,
     wsUrl: `ws://${shownHost}:${port}/ws`,
+    proxyPort: front ? (front.address() as AddressInfo).port : null,
     rooms,
+    nodeId: cluster?.id ?? null,
     close() {
       closing ??= (async () => {
+        front?.close();
         await signalling.close();
+        await cluster?.close();
         // Written once more now that every room's idle time and lock are final.
         roomsFile?.save();
         roomsFile?.detach();

@@ -56,6 +56,9 @@ export interface RoomServerLimits {
   /** Wrong typed passwords of one room, from all sources, before every source that already failed
    * at it is refused there until the guessing stops. */
   freeFailedChecksPerRoom: number;
+  /** A node of a cluster that has not renewed its lease for this long counts as gone: its members
+   * leave their rooms. */
+  nodeLeaseMs: number;
 }
 
 export interface RoomServerSettings extends RoomServerLimits {
@@ -71,6 +74,12 @@ export interface RoomServerSettings extends RoomServerLimits {
   turnUrls: string[];
   /** The file that keeps the rooms (as digests) between runs; "" keeps them in memory only. */
   roomsFile: string;
+  /** A Redis address ("redis://host:port"): this server is then one node of a cluster that keeps
+   * its rooms there, and the rooms file is not used. "" for the single process. */
+  redis: string;
+  /** A second port that takes connections from the load balancer, each opened with a PROXY
+   * protocol header that names the client's address; 0 for none. */
+  proxyPort: number;
 }
 
 export const DEFAULT_LIMITS: RoomServerLimits = {
@@ -104,6 +113,7 @@ export const DEFAULT_LIMITS: RoomServerLimits = {
   turnTtlSeconds: 24 * 60 * 60,
   freeFailedChecks: 20,
   freeFailedChecksPerRoom: 50,
+  nodeLeaseMs: 5_000,
 };
 
 export const DEFAULT_SETTINGS: RoomServerSettings = {
@@ -116,6 +126,8 @@ export const DEFAULT_SETTINGS: RoomServerSettings = {
   stunUrls: [],
   turnUrls: [],
   roomsFile: '',
+  redis: '',
+  proxyPort: 0,
 };
 
 const SETTING_ERROR = '設定の値が正しくありません';
@@ -134,7 +146,7 @@ function parseValue(name: keyof RoomServerSettings, text: string): RoomServerSet
   if (Array.isArray(sample)) return text.split(',').map((s) => s.trim()).filter(Boolean);
   if (typeof sample === 'number') {
     const n = Number(text);
-    const ok = text.trim() !== '' && Number.isInteger(n) && n >= 0 && (name !== 'port' || n <= 65535);
+    const ok = text.trim() !== '' && Number.isInteger(n) && n >= 0 && ((name !== 'port' && name !== 'proxyPort') || n <= 65535);
     if (!ok) throw settingError(name);
     return n;
   }
@@ -173,9 +185,14 @@ export function describeSettings(settings: RoomServerSettings, turnSecretSet: bo
   const parts: string[] = [];
   for (const name of Object.keys(DEFAULT_SETTINGS) as Array<keyof RoomServerSettings>) {
     if (name === 'host' || name === 'port' || name === 'turnSecretFile') continue;
-    const value = settings[name];
+    const value = name === 'redis' ? redactUrl(settings.redis) : settings[name];
     parts.push(`${kebab(name)}=${Array.isArray(value) ? value.join(',') || '-' : value === '' ? '-' : value}`);
   }
   parts.push(`turn-secret=${turnSecretSet ? 'set' : 'none'}`);
   return parts.join(' ');
+}
+
+/** A Redis address without its password. */
+function redactUrl(url: string): string {
+  return url.replace(/\/\/([^@/]*)@/, (_m, auth: string) => (auth ? '//***@' : '//'));
 }

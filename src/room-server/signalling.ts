@@ -23,13 +23,14 @@ import {
 } from './messages';
 import { PreviewChains, isKeyPreview, isPreviewUplink, relayedPreview } from './preview-relay';
 import { admit } from './admission';
-import type { GuessLimiter } from './guess-limit';
+import { wantsPreview, type ClusterLink, type MemberInfo, type SignallingPort } from './cluster/link';
 import { TokenBucket } from './rate-limit';
 import { requestUrl } from './request-url';
-import type { RoomGoneReason, RoomRecord, RoomStore } from './room-store';
+import type { RoomGoneReason, RoomRecord } from './room-store';
 import { randomPeerId } from './secrets';
 import type { RoomServerLimits } from './settings';
 import { sourceOf } from './sources';
+import type { RoomsStore, SharedGuessLimiter } from './store';
 import { MAX_TIMER_MS, type TimerHandle, type Timers } from './timers';
 
 interface Member {
@@ -46,12 +47,17 @@ interface Member {
    * what it asked for only). */
   subs: Set<string> | null;
   readonly previews: PreviewChains;
+  readonly joinedAt: number;
 }
 
 interface LiveRoom {
   readonly record: RoomRecord;
   readonly members: Map<string, Member>;
   rosterTimer: TimerHandle | null;
+  /** Joins under way: the room stays live for them even while it has no member. */
+  joining: number;
+  /** Settles once the members of this room on other nodes are known (at once without a cluster). */
+  readonly ready: Promise<void>;
 }
 
 interface Connection {
@@ -70,6 +76,8 @@ interface Connection {
   /** When each kind of notice last went out, so a flood earns one notice a second, not one each. */
   readonly noticeAt: Map<string, number>;
   member: Member | null;
+  /** Messages that came while the hello was being checked, read once it is settled. */
+  queued: Array<[RawData, boolean]> | null;
   helloTimer: TimerHandle | null;
   /** The server has started closing this connection; its messages are no longer read. */
   closing: boolean;
@@ -82,24 +90,29 @@ const CLOSE_GOING_AWAY = 1001;
 const NOTICE_INTERVAL_MS = 1000;
 /** How long a shutdown waits for clients to answer the close before dropping them. */
 const SHUTDOWN_GRACE_MS = 1000;
+/** Messages a client may send behind its hello before the answer; real clients send none or a few. */
+const MAX_QUEUED_BEFORE_WELCOME = 64;
 /** Owner connections that may join a room that is full. */
 const OWNER_EXTRA_SLOTS = 4;
 
 export interface SignallingOptions {
-  store: RoomStore;
+  store: RoomsStore;
   limits: RoomServerLimits;
   timers: Timers;
-  guesses: GuessLimiter;
+  guesses: SharedGuessLimiter;
+  /** The other nodes, when this server is one node of a cluster. */
+  cluster?: ClusterLink;
   /** Diagnostics; never given a secret or a message's content. */
   log?: (line: string) => void;
 }
 
-export class RoomSignalling {
-  private readonly store: RoomStore;
+export class RoomSignalling implements SignallingPort {
+  private readonly store: RoomsStore;
   private readonly limits: RoomServerLimits;
   private readonly timers: Timers;
   private readonly log: (line: string) => void;
-  private readonly guesses: GuessLimiter;
+  private readonly guesses: SharedGuessLimiter;
+  private readonly cluster: ClusterLink | null;
   private readonly live = new Map<string, LiveRoom>();
   private readonly expiry = new Map<string, TimerHandle>();
   private readonly connections = new Set<Connection>();
@@ -115,6 +128,7 @@ export class RoomSignalling {
     this.timers = options.timers;
     this.log = options.log ?? (() => {});
     this.guesses = options.guesses;
+    this.cluster = options.cluster ?? null;
     this.stopWatching = this.store.onRemoved((room, reason) => this.roomRemoved(room, reason));
     for (const room of this.store.all()) {
       // Rooms kept over a restart have lost their members: their idle time starts now at the latest.
@@ -153,6 +167,7 @@ export class RoomSignalling {
       closeTimer: null,
       noticeAt: new Map(),
       member: null,
+      queued: null,
       helloTimer: null,
       closing: false,
       closed: false,
@@ -213,6 +228,12 @@ export class RoomSignalling {
 
   private readMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     if (conn.closing || conn.closed) return;
+    if (conn.queued) {
+      // A client that floods before its welcome gets no buffer to grow without end.
+      if (conn.queued.length >= MAX_QUEUED_BEFORE_WELCOME) return this.refuse(conn, TEXTS.tooMany);
+      conn.queued.push([data, isBinary]);
+      return;
+    }
     conn.pingSentAt = null;
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     if (isBinary) return this.onBinary(conn, bytes);
@@ -230,7 +251,7 @@ export class RoomSignalling {
       msg = undefined;
     }
     if (!isRecord(msg)) return member ? this.notice(conn, TEXTS.notJson) : this.refuse(conn, TEXTS.notJson);
-    if (!member) return msg.type === 'hello' ? this.join(conn, msg) : this.refuse(conn, TEXTS.helloFirst);
+    if (!member) return msg.type === 'hello' ? this.startJoin(conn, msg) : this.refuse(conn, TEXTS.helloFirst);
     this.onRoomMessage(member, msg);
   }
 
@@ -324,7 +345,25 @@ export class RoomSignalling {
 
   // ── joining and leaving ─────────────────────────────────────────────────
 
-  private join(conn: Connection, hello: Record<string, unknown>): void {
+  /** Checks a hello; the connection's later messages wait until it is settled. Shared storage
+   * that cannot be reached refuses the join with a notice to try again, never a crash. */
+  private startJoin(conn: Connection, hello: Record<string, unknown>): void {
+    conn.queued = [];
+    this.join(conn, hello)
+      .catch((err: unknown) => {
+        this.log(`join: ${err instanceof Error ? err.message : 'failure'}`);
+        if (conn.member) this.leave(conn.member);
+        conn.member = null;
+        this.refuse(conn, TEXTS.unavailable);
+      })
+      .finally(() => {
+        const queued = conn.queued ?? [];
+        conn.queued = null;
+        for (const [data, isBinary] of queued) this.onMessage(conn, data, isBinary);
+      });
+  }
+
+  private async join(conn: Connection, hello: Record<string, unknown>): Promise<void> {
     const role = ROLES.find((r) => r === hello.role);
     if (!role) return this.refuse(conn, TEXTS.badRole);
     const helloRoom = typeof hello.roomId === 'string' ? hello.roomId : '';
@@ -332,7 +371,8 @@ export class RoomSignalling {
     const roomId = conn.queryRoom || helloRoom;
     if (!roomId) return this.refuse(conn, TEXTS.noRoomId);
     const need = role === 'hub' ? 'owner' : role === 'viewer' ? 'viewer' : 'member';
-    const admission = admit({ store: this.store, guesses: this.guesses }, conn.address, roomId, need, hello);
+    const admission = await admit({ store: this.store, guesses: this.guesses }, conn.address, roomId, need, hello);
+    if (conn.closing) return;
     if (admission.kind === 'tooMany') return this.refuse(conn, TEXTS.tooManyTries);
     if (admission.kind === 'gone') return this.refuse(conn, goneText(admission.reason));
     if (admission.kind === 'badCredentials') return this.refuse(conn, TEXTS.badCredentials);
@@ -341,57 +381,96 @@ export class RoomSignalling {
     if (record.locked && !ownerKeyOk) return this.refuse(conn, TEXTS.locked);
 
     const room = this.liveRoom(record);
-    // The owner always gets in, so that a full room can still be managed; only a few of its
-    // connections go beyond the room's size.
-    if (ownerKeyOk) {
-      const owners = [...room.members.values()].filter((m) => m.isOwner).length;
-      if (room.members.size >= this.limits.maxMembersPerRoom && owners >= OWNER_EXTRA_SLOTS) return this.refuse(conn, TEXTS.full);
-    } else {
-      if (room.members.size >= this.limits.maxMembersPerRoom) return this.refuse(conn, TEXTS.full);
-      const fromAddress = [...room.members.values()].filter((m) => !m.isOwner && m.conn.address === conn.address).length;
-      if (fromAddress >= this.limits.maxMembersPerAddress) return this.refuse(conn, TEXTS.fullForAddress);
+    room.joining++;
+    try {
+      await room.ready;
+      if (conn.closing) return;
+      if (this.store.held(record.id) !== record) return this.refuse(conn, goneText(await this.store.goneReason(record.id)));
+      const everyone = this.everyone(room);
+      // The owner always gets in, so that a full room can still be managed; only a few of its
+      // connections go beyond the room's size.
+      if (ownerKeyOk) {
+        const owners = everyone.filter((m) => m.isOwner).length;
+        if (everyone.length >= this.limits.maxMembersPerRoom && owners >= OWNER_EXTRA_SLOTS) return this.refuse(conn, TEXTS.full);
+      } else {
+        if (everyone.length >= this.limits.maxMembersPerRoom) return this.refuse(conn, TEXTS.full);
+        const fromAddress = everyone.filter((m) => !m.isOwner && m.address === conn.address).length;
+        if (fromAddress >= this.limits.maxMembersPerAddress) return this.refuse(conn, TEXTS.fullForAddress);
+      }
+      const clientId = cleanClientId(hello.clientId);
+      if (clientId !== null) {
+        // A client ID in use by a member that never showed a key stays open to keyless clients
+        // alike; it is bound only while nobody holds it.
+        const held = (id: string) => this.everyone(room).some((m) => m.clientId === id);
+        // A client key cannot be guessed: a wrong one is refused, never counted.
+        const claim = await this.store.claimClientId(record, clientId, cleanClientKey(hello.clientKey), conn.address, held);
+        if (conn.closing) return;
+        if (claim === 'taken') return this.refuse(conn, TEXTS.clientIdTaken);
+        if (claim === 'full') return this.refuse(conn, TEXTS.clientIdsFull);
+      }
+      let peerId = randomPeerId();
+      while (room.members.has(peerId)) peerId = randomPeerId();
+      const member: Member = {
+        peerId,
+        role,
+        name: cleanName(hello.name),
+        clientId,
+        isOwner: ownerKeyOk,
+        conn,
+        room,
+        streaming: false,
+        stats: null,
+        subs: null,
+        previews: new PreviewChains(),
+        joinedAt: this.timers.now(),
+      };
+      this.clearHelloTimer(conn);
+      conn.member = member;
+      room.members.set(peerId, member);
+      this.disarmExpiry(record.id);
+      record.emptySince = null;
+      if (this.cluster && !(await this.cluster.joined(record.id, memberInfo(member)))) {
+        this.leave(member);
+        conn.member = null;
+        return this.refuse(conn, goneText(await this.store.goneReason(record.id)));
+      }
+      if (conn.closing) return;
+      this.send(conn, { type: 'welcome', peerId, isOwner: member.isOwner, roomId: record.id, keepAlive: true });
+      this.scheduleRoster(room);
+    } finally {
+      room.joining--;
+      this.dropIfEmpty(room);
     }
-    const clientId = cleanClientId(hello.clientId);
-    if (clientId !== null) {
-      // A client ID in use by a member that never showed a key stays open to keyless clients
-      // alike; it is bound only while nobody holds it.
-      const held = (id: string) => [...room.members.values()].some((m) => m.clientId === id);
-      // A client key cannot be guessed: a wrong one is refused, never counted.
-      const claim = this.store.claimClientId(record, clientId, cleanClientKey(hello.clientKey), conn.address, held);
-      if (claim === 'taken') return this.refuse(conn, TEXTS.clientIdTaken);
-      if (claim === 'full') return this.refuse(conn, TEXTS.clientIdsFull);
-    }
-    let peerId = randomPeerId();
-    while (room.members.has(peerId)) peerId = randomPeerId();
-    const member: Member = {
-      peerId,
-      role,
-      name: cleanName(hello.name),
-      clientId,
-      isOwner: ownerKeyOk,
-      conn,
-      room,
-      streaming: false,
-      stats: null,
-      subs: null,
-      previews: new PreviewChains(),
-    };
-    this.clearHelloTimer(conn);
-    conn.member = member;
-    room.members.set(peerId, member);
-    this.disarmExpiry(record.id);
-    record.emptySince = null;
-    this.send(conn, { type: 'welcome', peerId, isOwner: member.isOwner, roomId: record.id, keepAlive: true });
-    this.scheduleRoster(room);
   }
 
   private liveRoom(record: RoomRecord): LiveRoom {
     let room = this.live.get(record.id);
     if (!room || room.record !== record) {
-      room = { record, members: new Map(), rosterTimer: null };
+      const cluster = this.cluster;
+      const made: LiveRoom = {
+        record,
+        members: new Map(),
+        rosterTimer: null,
+        joining: 0,
+        ready: cluster ? cluster.host(record.id) : Promise.resolve(),
+      };
+      // A room whose members elsewhere could not be learnt is tried afresh by the next join.
+      made.ready.catch(() => {
+        if (this.live.get(record.id) === made && made.members.size === 0) {
+          this.live.delete(record.id);
+          cluster?.unhost(record.id);
+        }
+      });
+      room = made;
       this.live.set(record.id, room);
     }
     return room;
+  }
+
+  /** The room's members here and on other nodes. */
+  private everyone(room: LiveRoom): Array<{ isOwner: boolean; address: string; clientId: string | null }> {
+    const here = [...room.members.values()].map((m) => ({ isOwner: m.isOwner, address: m.conn.address, clientId: m.clientId }));
+    return this.cluster ? [...here, ...this.cluster.remoteMembers(room.record.id)] : here;
   }
 
   /** Takes a member out of its room; a second call for the same member does nothing. */
@@ -399,11 +478,20 @@ export class RoomSignalling {
     const room = member.room;
     if (room.members.get(member.peerId) !== member) return;
     room.members.delete(member.peerId);
+    this.cluster?.left(room.record.id, member.peerId);
     if (room.members.size > 0) return this.scheduleRoster(room);
+    this.dropIfEmpty(room);
+  }
+
+  /** A room without members here (and no join under way) stops being live on this server. */
+  private dropIfEmpty(room: LiveRoom): void {
+    if (room.members.size > 0 || room.joining > 0 || this.live.get(room.record.id) !== room) return;
     if (room.rosterTimer !== null) this.timers.clearTimer(room.rosterTimer);
     room.rosterTimer = null;
-    if (this.live.get(room.record.id) === room) this.live.delete(room.record.id);
-    if (this.store.get(room.record.id) === room.record) {
+    this.live.delete(room.record.id);
+    this.cluster?.unhost(room.record.id);
+    // Only a room that had members starts a new idle time; a refused join leaves it as it was.
+    if (this.store.held(room.record.id) === room.record && room.record.emptySince === null) {
       room.record.emptySince = this.timers.now();
       this.armExpiry(room.record);
     }
@@ -430,26 +518,32 @@ export class RoomSignalling {
     switch (msg.type) {
       case 'signal': {
         if (!isPeerId(msg.to) || !isRecord(msg.data)) return this.notice(conn, TEXTS.badField);
+        const text = JSON.stringify({ type: 'signal', from: member.peerId, fromName: member.name, data: msg.data });
         const target = room.members.get(msg.to);
-        if (!target) return this.notice(conn, TEXTS.noSuchPeer);
-        return this.send(target.conn, { type: 'signal', from: member.peerId, fromName: member.name, data: msg.data });
+        if (target) return this.sendText(target.conn, text);
+        const remote = this.cluster?.remoteMember(room.record.id, msg.to);
+        if (!remote) return this.notice(conn, TEXTS.noSuchPeer);
+        return this.cluster?.signal(room.record.id, remote, text);
       }
       case 'state':
         member.streaming = msg.streaming === true;
         member.stats = cleanStats(msg.stats);
+        this.cluster?.changed(room.record.id, memberInfo(member), true);
         return this.scheduleRoster(room);
       case 'sub':
         if (!isPeerId(msg.target)) return this.notice(conn, TEXTS.badField);
         member.subs ??= new Set();
         // Peer IDs are never reused, so a set that outgrows any room only holds the departed.
         if (member.subs.size >= this.limits.maxMembersPerRoom) {
-          for (const id of member.subs) if (!room.members.has(id)) member.subs.delete(id);
+          for (const id of member.subs) if (!room.members.has(id) && !this.cluster?.remoteMember(room.record.id, id)) member.subs.delete(id);
         }
         if (member.subs.size < this.limits.maxMembersPerRoom) member.subs.add(msg.target);
+        this.cluster?.changed(room.record.id, memberInfo(member), false);
         return;
       case 'unsub':
         if (!isPeerId(msg.target)) return this.notice(conn, TEXTS.badField);
         member.subs?.delete(msg.target);
+        this.cluster?.changed(room.record.id, memberInfo(member), false);
         return;
       case 'kick':
       case 'lock':
@@ -471,15 +565,52 @@ export class RoomSignalling {
     if (!member.isOwner) return this.notice(conn, TEXTS.ownerOnly);
     if (msg.type === 'kick') {
       const target = isPeerId(msg.target) ? room.members.get(msg.target) : undefined;
-      if (!target) return this.notice(conn, TEXTS.noSuchPeer);
-      return this.remove(target, TEXTS.kicked);
+      if (target) return this.remove(target, TEXTS.kicked);
+      const remote = isPeerId(msg.target) ? this.cluster?.remoteMember(room.record.id, msg.target) : undefined;
+      if (!remote) return this.notice(conn, TEXTS.noSuchPeer);
+      return this.cluster?.kick(room.record.id, remote);
     }
     if (msg.type === 'lock') {
       if (typeof msg.locked !== 'boolean') return this.notice(conn, TEXTS.badField);
-      room.record.locked = msg.locked;
-      return this.scheduleRoster(room);
+      this.settle(conn, this.store.setLocked(room.record, msg.locked), () => this.scheduleRoster(room));
+      return;
     }
-    this.store.remove(room.record.id, 'closed');
+    this.settle(conn, this.store.remove(room.record.id, 'closed'), () => {});
+  }
+
+  /** Runs `then` once a store operation is done; one that failed earns the member a notice. */
+  private settle(conn: Connection, result: unknown, then: () => void): void {
+    Promise.resolve(result).then(then, (err: unknown) => {
+      this.log(`owner operation: ${err instanceof Error ? err.message : 'failure'}`);
+      this.notice(conn, TEXTS.unavailable);
+    });
+  }
+
+  // ── members on other nodes ──────────────────────────────────────────────
+
+  remoteChanged(roomId: string): void {
+    const room = this.live.get(roomId);
+    if (room) this.scheduleRoster(room);
+  }
+
+  deliverSignal(roomId: string, peerId: string, text: string): void {
+    const target = this.live.get(roomId)?.members.get(peerId);
+    if (target) this.sendText(target.conn, text);
+  }
+
+  kickMember(roomId: string, peerId: string): void {
+    const target = this.live.get(roomId)?.members.get(peerId);
+    if (target) this.remove(target, TEXTS.kicked);
+  }
+
+  deliverPreview(roomId: string, senderId: string, key: boolean, relayed: Buffer | null): void {
+    const room = this.live.get(roomId);
+    if (!room) return;
+    if (!relayed) {
+      for (const other of room.members.values()) other.previews.miss(senderId);
+      return;
+    }
+    this.relayPreview(room, senderId, null, key, () => relayed);
   }
 
   // ── rosters ─────────────────────────────────────────────────────────────
@@ -494,7 +625,13 @@ export class RoomSignalling {
   }
 
   private sendRoster(room: LiveRoom): void {
-    const members = [...room.members.values()].map((m) => ({
+    const entries: Array<Omit<MemberInfo, 'isOwner' | 'address' | 'subs'>> = [...room.members.values()];
+    if (this.cluster) {
+      entries.push(...this.cluster.remoteMembers(room.record.id));
+      // Every node shows the room's members in the same order: by when they joined.
+      entries.sort((a, b) => a.joinedAt - b.joinedAt || (a.peerId < b.peerId ? -1 : 1));
+    }
+    const members = entries.map((m) => ({
       peerId: m.peerId,
       role: m.role,
       name: m.name,
@@ -517,27 +654,34 @@ export class RoomSignalling {
     if (!isPreviewUplink(bytes)) return this.notice(conn, TEXTS.badField);
     const key = isKeyPreview(bytes);
     let relayed: Buffer | null = null;
-    for (const other of member.room.members.values()) {
-      if (other === member) continue;
-      if (!this.wantsPreview(other, member.peerId)) {
-        other.previews.miss(member.peerId);
+    const make = () => (relayed ??= relayedPreview(bytes, member.peerId));
+    this.relayPreview(member.room, member.peerId, member, key, make);
+    this.cluster?.preview(member.room.record.id, member.peerId, key, make);
+  }
+
+  /** Relays one preview of `senderId` to the members here that want it. */
+  private relayPreview(room: LiveRoom, senderId: string, sender: Member | null, key: boolean, relayed: () => Buffer): void {
+    for (const other of room.members.values()) {
+      if (other === sender) continue;
+      if (!this.wantsPreview(other, senderId)) {
+        other.previews.miss(senderId);
         continue;
       }
       const ws = other.conn.ws;
       // Previews are best-effort: a member that cannot keep up misses some, and nobody waits for it.
       if (ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > this.limits.previewBufferBytes) {
-        other.previews.miss(member.peerId);
+        other.previews.miss(senderId);
         continue;
       }
-      if (!other.previews.admit(member.peerId, key)) continue;
-      relayed ??= relayedPreview(bytes, member.peerId);
-      ws.send(relayed, { binary: true });
+      if (!other.previews.admit(senderId, key)) continue;
+      ws.send(relayed(), { binary: true });
     }
   }
 
   /** A Sender's preview message that goes to nobody: everyone's chain of it is broken. */
   private previewLost(sender: Member, notice: string): void {
     for (const other of sender.room.members.values()) other.previews.miss(sender.peerId);
+    this.cluster?.previewLost(sender.room.record.id, sender.peerId);
     this.notice(sender.conn, notice);
   }
 
@@ -545,7 +689,7 @@ export class RoomSignalling {
    * dashboard gets every preview: view pages and Senders never draw previews, and sending them
    * every Sender's stream would load their links with traffic nobody looks at. */
   private wantsPreview(member: Member, senderId: string): boolean {
-    return member.subs ? member.subs.has(senderId) : member.role === 'hub';
+    return wantsPreview(member.role, member.subs, senderId);
   }
 
   // ── expiry ──────────────────────────────────────────────────────────────
@@ -557,9 +701,11 @@ export class RoomSignalling {
     const wait = Math.min(Math.max(0, due - this.timers.now()), MAX_TIMER_MS);
     this.expiry.set(record.id, this.timers.setTimer(() => {
       this.expiry.delete(record.id);
-      if (this.store.get(record.id) !== record || record.emptySince === null) return;
+      if (this.store.held(record.id) !== record || record.emptySince === null) return;
       if (this.timers.now() < due) return this.armExpiry(record);
-      this.store.remove(record.id, 'expired');
+      // A cluster's store declines while members on other nodes keep the room, and its own sweep
+      // expires the room once the whole cluster has left it.
+      Promise.resolve(this.store.remove(record.id, 'expired')).catch(() => {});
     }, wait));
   }
 
@@ -568,4 +714,19 @@ export class RoomSignalling {
     if (handle !== undefined) this.timers.clearTimer(handle);
     this.expiry.delete(roomId);
   }
+}
+
+function memberInfo(m: Member): MemberInfo {
+  return {
+    peerId: m.peerId,
+    role: m.role,
+    name: m.name,
+    clientId: m.clientId,
+    isOwner: m.isOwner,
+    address: m.conn.address,
+    streaming: m.streaming,
+    stats: m.stats,
+    subs: m.subs ? [...m.subs] : null,
+    joinedAt: m.joinedAt,
+  };
 }

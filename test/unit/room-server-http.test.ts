@@ -320,9 +320,9 @@ describe('room server: HTTP in general', () => {
     for (const [header, name] of headers) assert.equal(hostHeaderName(header), name, String(header));
   });
 
-  test('only the names it was started for are answered, over HTTP and WebSocket', async () => {
-    const raw = (port: number, host: string, upgrade: boolean) => new Promise<string>((resolve) => {
-      const socket = connect(port, '127.0.0.1', () => socket.write(`GET ${upgrade ? '/ws' : '/api/rooms/NOPE'} HTTP/1.1\r\nHost: ${host}\r\n`
+  test('only the names it was started for are answered, over HTTP, WebSocket and the health check', async () => {
+    const raw = (port: number, host: string, upgrade: boolean, path = '/api/rooms/NOPE') => new Promise<string>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write(`GET ${upgrade ? '/ws' : path} HTTP/1.1\r\nHost: ${host}\r\n`
         + (upgrade ? 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n' : 'Connection: close\r\n') + '\r\n'));
       let answer = '';
       socket.on('data', (d) => {
@@ -352,6 +352,8 @@ describe('room server: HTTP in general', () => {
           if (ok) assert.match(status, upgrade ? / 101 / : / 404 /, `${host} ${upgrade}`);
           else assert.match(status, / 421 /, `${host} ${upgrade}`);
         }
+        // A balancer's health check is a request like any other: it names the front.
+        assert.match(await raw(named.port, host, false, '/healthz'), ok ? / 200 / : / 421 /, `${host} /healthz`);
       }
     } finally {
       await named.close();

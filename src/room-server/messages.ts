@@ -34,6 +34,7 @@ export const TEXTS = {
   ownerOnly: 'この操作は部屋のオーナーだけができます',
   sendersOnly: 'プレビューを送れるのは送信者だけです',
   kicked: 'オーナーによって部屋から外されました',
+  replaced: 'この送信アプリは別の接続から入り直しました',
   tooDeep: 'メッセージの入れ子が深すぎます',
   tooManyTries: '試行が多すぎます。しばらく待ってからもう一度お試しください',
 } as const;

@@ -26,7 +26,7 @@ import { admit } from './admission';
 import type { GuessLimiter } from './guess-limit';
 import { TokenBucket } from './rate-limit';
 import { requestUrl } from './request-url';
-import type { RoomGoneReason, RoomRecord, RoomStore } from './room-store';
+import { checkClientKey, type RoomGoneReason, type RoomRecord, type RoomStore } from './room-store';
 import { randomPeerId } from './secrets';
 import type { RoomServerLimits } from './settings';
 import { sourceOf } from './sources';
@@ -341,23 +341,32 @@ export class RoomSignalling {
     if (record.locked && !ownerKeyOk) return this.refuse(conn, TEXTS.locked);
 
     const room = this.liveRoom(record);
+    const clientId = cleanClientId(hello.clientId);
+    const clientKey = cleanClientKey(hello.clientKey);
+    // The key bound to the client ID proves the same client: its older connections (a link that
+    // died without a close, held until a missed ping) give way to this one, and take no place
+    // from it. Everyone else who holds the ID showed the key too, since the binding admits no
+    // one without it.
+    const replaced = clientId !== null && checkClientKey(record, clientId, clientKey)
+      ? [...room.members.values()].filter((m) => m.clientId === clientId)
+      : [];
+    const staying = [...room.members.values()].filter((m) => !replaced.includes(m));
     // The owner always gets in, so that a full room can still be managed; only a few of its
     // connections go beyond the room's size.
     if (ownerKeyOk) {
-      const owners = [...room.members.values()].filter((m) => m.isOwner).length;
-      if (room.members.size >= this.limits.maxMembersPerRoom && owners >= OWNER_EXTRA_SLOTS) return this.refuse(conn, TEXTS.full);
+      const owners = staying.filter((m) => m.isOwner).length;
+      if (staying.length >= this.limits.maxMembersPerRoom && owners >= OWNER_EXTRA_SLOTS) return this.refuse(conn, TEXTS.full);
     } else {
-      if (room.members.size >= this.limits.maxMembersPerRoom) return this.refuse(conn, TEXTS.full);
-      const fromAddress = [...room.members.values()].filter((m) => !m.isOwner && m.conn.address === conn.address).length;
+      if (staying.length >= this.limits.maxMembersPerRoom) return this.refuse(conn, TEXTS.full);
+      const fromAddress = staying.filter((m) => !m.isOwner && m.conn.address === conn.address).length;
       if (fromAddress >= this.limits.maxMembersPerAddress) return this.refuse(conn, TEXTS.fullForAddress);
     }
-    const clientId = cleanClientId(hello.clientId);
     if (clientId !== null) {
       // A client ID in use by a member that never showed a key stays open to keyless clients
       // alike; it is bound only while nobody holds it.
       const held = (id: string) => [...room.members.values()].some((m) => m.clientId === id);
       // A client key cannot be guessed: a wrong one is refused, never counted.
-      const claim = this.store.claimClientId(record, clientId, cleanClientKey(hello.clientKey), conn.address, held);
+      const claim = this.store.claimClientId(record, clientId, clientKey, conn.address, held);
       if (claim === 'taken') return this.refuse(conn, TEXTS.clientIdTaken);
       if (claim === 'full') return this.refuse(conn, TEXTS.clientIdsFull);
     }
@@ -382,6 +391,9 @@ export class RoomSignalling {
     this.disarmExpiry(record.id);
     record.emptySince = null;
     this.send(conn, { type: 'welcome', peerId, isOwner: member.isOwner, roomId: record.id, keepAlive: true });
+    // In the room before the old ones leave it, so that it never empties: the pending roster
+    // then shows the client once, under its new peer ID, and never without it.
+    for (const old of replaced) this.remove(old, TEXTS.replaced);
     this.scheduleRoster(room);
   }
 

@@ -201,6 +201,13 @@ export function checkOwnerKey(room: RoomRecord, offered: unknown): boolean {
   return matchesSecret(room.ownerKeyDigest, offered);
 }
 
+/** Whether `offered` is the key that `clientId` is bound to in the room: its holder is the same
+ * client, whichever connection it comes on. */
+export function checkClientKey(room: RoomRecord, clientId: string, offered: unknown): boolean {
+  const bound = room.clientKeyDigests.get(clientId);
+  return bound !== undefined && matchesSecret(bound, offered);
+}
+
 /** Compares against every token without stopping early, so the time does not tell which matched. */
 export function checkViewToken(room: RoomRecord, offered: unknown): boolean {
   let found = false;

@@ -26,7 +26,7 @@ import { admit } from './admission';
 import { wantsPreview, type ClusterLink, type MemberInfo, type SignallingPort } from './cluster/link';
 import { TokenBucket } from './rate-limit';
 import { requestUrl } from './request-url';
-import type { RoomGoneReason, RoomRecord } from './room-store';
+import { checkClientKey, type RoomGoneReason, type RoomRecord } from './room-store';
 import { randomPeerId } from './secrets';
 import type { RoomServerLimits } from './settings';
 import { sourceOf } from './sources';
@@ -386,7 +386,14 @@ export class RoomSignalling implements SignallingPort {
       await room.ready;
       if (conn.closing) return;
       if (this.store.held(record.id) !== record) return this.refuse(conn, goneText(await this.store.goneReason(record.id)));
-      const everyone = this.everyone(room);
+      const clientId = cleanClientId(hello.clientId);
+      const clientKey = cleanClientKey(hello.clientKey);
+      // The key bound to the client ID proves the same client: its older connections here (a link
+      // that died without a close, held until a missed ping) give way to this one, and take no
+      // place from it. Everyone else who holds the ID showed the key too, since the binding admits
+      // no one without it.
+      const replaced = clientId !== null && checkClientKey(record, clientId, clientKey) ? [...room.members.values()].filter((m) => m.clientId === clientId) : [];
+      const everyone = this.everyone(room, replaced);
       // The owner always gets in, so that a full room can still be managed; only a few of its
       // connections go beyond the room's size.
       if (ownerKeyOk) {
@@ -397,13 +404,12 @@ export class RoomSignalling implements SignallingPort {
         const fromAddress = everyone.filter((m) => !m.isOwner && m.address === conn.address).length;
         if (fromAddress >= this.limits.maxMembersPerAddress) return this.refuse(conn, TEXTS.fullForAddress);
       }
-      const clientId = cleanClientId(hello.clientId);
       if (clientId !== null) {
         // A client ID in use by a member that never showed a key stays open to keyless clients
         // alike; it is bound only while nobody holds it.
         const held = (id: string) => this.everyone(room).some((m) => m.clientId === id);
         // A client key cannot be guessed: a wrong one is refused, never counted.
-        const claim = await this.store.claimClientId(record, clientId, cleanClientKey(hello.clientKey), conn.address, held);
+        const claim = await this.store.claimClientId(record, clientId, clientKey, conn.address, held);
         if (conn.closing) return;
         if (claim === 'taken') return this.refuse(conn, TEXTS.clientIdTaken);
         if (claim === 'full') return this.refuse(conn, TEXTS.clientIdsFull);
@@ -436,6 +442,9 @@ export class RoomSignalling implements SignallingPort {
       }
       if (conn.closing) return;
       this.send(conn, { type: 'welcome', peerId, isOwner: member.isOwner, roomId: record.id, keepAlive: true });
+      // In the room before the old ones leave it, so that it never empties: the pending roster
+      // then shows the client once, under its new peer ID, and never without it.
+      for (const old of replaced) this.remove(old, TEXTS.replaced);
       this.scheduleRoster(room);
     } finally {
       room.joining--;
@@ -467,9 +476,9 @@ export class RoomSignalling implements SignallingPort {
     return room;
   }
 
-  /** The room's members here and on other nodes. */
-  private everyone(room: LiveRoom): Array<{ isOwner: boolean; address: string; clientId: string | null }> {
-    const here = [...room.members.values()].map((m) => ({ isOwner: m.isOwner, address: m.conn.address, clientId: m.clientId }));
+  /** The room's members here (but those given) and on other nodes. */
+  private everyone(room: LiveRoom, except: readonly Member[] = []): Array<{ isOwner: boolean; address: string; clientId: string | null }> {
+    const here = [...room.members.values()].filter((m) => !except.includes(m)).map((m) => ({ isOwner: m.isOwner, address: m.conn.address, clientId: m.clientId }));
     return this.cluster ? [...here, ...this.cluster.remoteMembers(room.record.id)] : here;
   }
 

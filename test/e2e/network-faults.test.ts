@@ -1,7 +1,7 @@
 // The faults of the internet between the Sender, the room server and the streamer's PC, on the
 // net lab's three hosts: links cut without a word (the socket stays open, nothing arrives) and
-// heavy packet loss. After every cut the picture comes back and every page is a member again;
-// under loss no frame is drawn wrong.
+// heavy packet loss. After every cut the picture comes back and every page is a member again,
+// once; under loss no frame is drawn wrong.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { farFromPaint, hazeOf, readAlpha } from '../helpers/alpha-compare';
@@ -61,6 +61,23 @@ describe('links cut without a word', () => {
     await until('the view page rejoined on a fresh connection', () => hellos(() => view.recorded()), (n) => n > viewHellos, 60_000);
     await pictureFlows('after the viewer\'s cut');
     await allMembers('after the viewer\'s cut');
+  });
+
+  test('the Sender\'s link for a few seconds, too short for the room server to drop it: the Sender rejoins and is never listed twice', async () => {
+    // Every count the dashboard shows, as it shows it.
+    await dash.page.evaluate(() => {
+      const g = globalThis as any;
+      const el = document.getElementById('memberCount')!;
+      g.__counts = [el.textContent];
+      new MutationObserver(() => g.__counts.push(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true });
+    });
+    const senderHellos = await hellos(() => sender.recorded());
+    await cut('sender', SHORT_CUT_MS);
+    await until('the Sender rejoined on a fresh connection', () => hellos(() => sender.recorded()), (n) => n > senderHellos, 60_000);
+    await pictureFlows('after the Sender\'s short cut');
+    await allMembers('after the Sender\'s short cut');
+    const counts: string[] = await dash.page.evaluate(() => (globalThis as any).__counts);
+    assert.deepEqual([...new Set(counts)], ['1 人'], `counts shown: ${counts.join(', ')}`);
   });
 
   test('the Sender\'s link for 30 s: the Sender rejoins, the picture comes back, the dashboard shows it streaming', async () => {

@@ -320,7 +320,7 @@ describe('room server: client IDs', () => {
       for (const claim of [{}, { clientKey: null }, { clientKey: 'x'.repeat(64) }]) {
         assert.match(await helloFrom(server.wsUrl, { ...senderHello(room, 'victim'), ...claim }, '127.0.0.7'), /別の送信アプリ/, JSON.stringify(claim));
       }
-      // The real Sender comes back beside its old membership, and after it.
+      // The real Sender comes back over its old membership (which gives way), and after it.
       const again = await RoomMember.join(server.wsUrl, { ...senderHello(room, 'victim'), clientKey: key });
       victim.close();
       again.close();

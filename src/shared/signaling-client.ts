@@ -305,6 +305,17 @@ export class SignalClient {
     this.send({ type: 'closeRoom' });
   }
 
+  /** Gives the client up for good: its callbacks are dropped first, so no message, kick or close
+   * of its socket reaches anyone, then the connection closes. Only the client's owner calls it. */
+  retire(): void {
+    this.onRoster = null;
+    this.onSignal = null;
+    this.onPreview = null;
+    this.onClose = null;
+    this.onKicked = null;
+    this.close();
+  }
+
   /** Closes the connection; its close event still follows and calls `onClose`. */
   close(): void {
     const ws = this.ws;

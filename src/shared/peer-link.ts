@@ -5,7 +5,11 @@
 import { TimerSlot, type TimerHost } from '../common/timer-slot';
 
 /** What the link needs of a peer connection. */
-export type LinkPeer = Pick<RTCPeerConnection, 'setRemoteDescription' | 'addIceCandidate' | 'close'>;
+export interface LinkPeer {
+  setRemoteDescription(description: RTCSessionDescriptionInit): Promise<void>;
+  addIceCandidate(candidate: RTCIceCandidateInit): Promise<void>;
+  close(): void;
+}
 
 export class PeerLink<P extends LinkPeer> {
   private pending: RTCIceCandidateInit[] = [];

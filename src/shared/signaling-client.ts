@@ -12,6 +12,7 @@
 
 import { LINK_CHECK_MS, linkStep, type LinkState } from '../common/link-liveness';
 import type { Hello, Role, RosterMember, RoomState, SignalData, Stats, Welcome } from '../common/room-protocol';
+import { TimerSlot } from '../common/timer-slot';
 
 export type { Role, RoomState, SignalData, Stats, Welcome };
 /** One entry of a roster's `members`. */
@@ -143,7 +144,7 @@ export class SignalClient {
     ws.binaryType = 'arraybuffer';
     const clock = this.clock;
     const link: LinkState = { joined: false, answers: false, heardAt: clock.now(), keepAliveAt: null, unansweredSince: null };
-    let watch: unknown = null;
+    const watch = new TimerSlot({ setTimer: (fn, ms) => clock.setTimeout(fn, ms), clearTimer: (handle) => clock.clearTimeout(handle) });
     // Once a socket has ended (its close event, or given up as silent) nothing of it counts again.
     let ended = false;
     return new Promise<Welcome>((resolve, reject) => {
@@ -157,8 +158,7 @@ export class SignalClient {
       const finish = (silent: boolean) => {
         if (ended) return;
         ended = true;
-        if (watch !== null) clock.clearTimeout(watch);
-        watch = null;
+        watch.clear();
         const current = this.current === ws;
         if (silent && current) this.silent = true;
         if (!settled) {
@@ -170,7 +170,6 @@ export class SignalClient {
         this.onClose?.();
       };
       const check = () => {
-        watch = null;
         if (ended) return;
         // Superseded, or closed by this client: its close event may come late on a dead link.
         if (this.current !== ws || this.ws !== ws) return finish(false);
@@ -189,9 +188,9 @@ export class SignalClient {
           link.unansweredSince ??= link.keepAliveAt;
           this.sendOn(ws, { type: 'ping' });
         }
-        watch = clock.setTimeout(check, LINK_CHECK_MS);
+        watch.set(check, LINK_CHECK_MS);
       };
-      watch = clock.setTimeout(check, LINK_CHECK_MS);
+      watch.set(check, LINK_CHECK_MS);
       ws.onopen = () => {
         if (!live()) return;
         heard();
@@ -303,6 +302,17 @@ export class SignalClient {
 
   closeRoom(): void {
     this.send({ type: 'closeRoom' });
+  }
+
+  /** Gives the client up for good: its callbacks are dropped first, so no message, kick or close
+   * of its socket reaches anyone, then the connection closes. Only the client's owner calls it. */
+  retire(): void {
+    this.onRoster = null;
+    this.onSignal = null;
+    this.onPreview = null;
+    this.onClose = null;
+    this.onKicked = null;
+    this.close();
   }
 
   /** Closes the connection; its close event still follows and calls `onClose`. */

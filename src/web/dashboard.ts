@@ -60,7 +60,7 @@ async function start(el: Elements, config: ServerConfig): Promise<void> {
   const secrets = new SecretStore(secretBridge(hubObject), storage);
   const [savedText, obsPassword] = await Promise.all([secrets.read(config.roomStorageKey), secrets.read(OBS_PW_KEY)]);
   const pool = new PreviewPool();
-  const state = initialState(parseSavedRoom(savedText));
+  const state = initialState(parseSavedRoom(savedText), clock);
   const output = createOutput({
     el,
     storage,

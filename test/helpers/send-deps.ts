@@ -1,7 +1,9 @@
 // Inert deps for the Sender's send session in Node tests: every piece a test does not replace does
 // nothing, and the send context stops through the real ordered stop.
+import type { TimerHost } from '../../src/common/timer-slot';
+import { PeerLink } from '../../src/shared/peer-link';
 import { endSend } from '../../src/sender/sending/stop';
-import type { SendContext, SendDeps, SendSettings, SendState, SendUi } from '../../src/sender/sending/types';
+import type { SendContext, SendDeps, SendSettings, SendState, SendUi, ViewerBase } from '../../src/sender/sending/types';
 
 export const SETTINGS: SendSettings = {
   server: 'ws://127.0.0.1:9/ws',
@@ -72,6 +74,12 @@ export function fakeSendDeps(over: Partial<SendDeps> = {}): SendDeps {
     warn() {},
     ...over,
   };
+}
+
+/** The common part of a viewer entry around a stand-in connection, connected once. */
+export function viewerBase(id: string, pc: unknown, timers: TimerHost = fakeSendDeps()): ViewerBase {
+  const link = new PeerLink(pc as RTCPeerConnection, timers);
+  return { id, session: null, link, relay: false, connectTimer: link.timer(), disconnectTimer: link.timer(), connectedOnce: true };
 }
 
 export interface TestContext extends SendContext {

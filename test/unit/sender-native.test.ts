@@ -10,8 +10,8 @@ import { browserSend } from '../../src/sender/sending/browser-path';
 import { NativePath, nativeCodecString, newNativeState } from '../../src/sender/sending/native-path';
 import { broadcastNativeFrame, maxBufferedFor } from '../../src/sender/sending/native-writer';
 import { SendSession } from '../../src/sender/sending/session';
-import type { MediaChannel, NativeSendState, SendDeps, SenderSignal, ViewerEntry } from '../../src/sender/sending/types';
-import { SETTINGS, fakeContext, fakeSendDeps, loggingUi, type TestContext } from '../helpers/send-deps';
+import type { MediaChannel, NativeSendState, NativeViewer, SendDeps, SenderSignal } from '../../src/sender/sending/types';
+import { SETTINGS, fakeContext, fakeSendDeps, loggingUi, viewerBase, type TestContext } from '../helpers/send-deps';
 
 // ---- fakes -------------------------------------------------------------------------------
 
@@ -121,9 +121,8 @@ function nativeState(ctx: TestContext, kbps = 16000): NativeSendState {
 
 /** A viewer with an open channel, filed under `id`. */
 function openViewer(st: NativeSendState, id: string, dc = new FakeChannel()): FakeChannel {
-  const v: ViewerEntry = {
-    id, session: null, pc: { close() {} } as unknown as RTCPeerConnection, relay: false, pending: [], haveRemote: true,
-    connectTimer: null, disconnectTimer: null, connectedOnce: true, dc, open: true, needKey: false, bufferGrowth: 0, lastBuffered: 0,
+  const v: NativeViewer = {
+    ...viewerBase(id, { close() {} }), path: 'native', dc, open: true, needKey: false, bufferGrowth: 0, lastBuffered: 0,
   };
   st.pcs.set(id, v);
   return dc;
@@ -245,7 +244,7 @@ describe('fragment writer', () => {
     const closing = openViewer(st, 'closing');
     closing.readyState = 'closing';
     const unmarked = openViewer(st, 'unmarked');
-    st.pcs.get('unmarked')!.open = false;
+    (st.pcs.get('unmarked') as NativeViewer).open = false;
     broadcastNativeFrame(st, frame(10, true), now);
     assert.deepEqual([closing.messages.length, unmarked.messages.length], [0, 0]);
   });
@@ -285,7 +284,8 @@ describe('native viewers', () => {
     assert.equal(pc.channels[0]!.init.ordered, true);
     assert.equal(pc.channels[0]!.init.maxRetransmits, undefined, 'reliable');
     assert.deepEqual(sig.sent, [{ to: 'v1', data: { kind: 'offer', sdp: { type: 'offer', sdp: 'v=0 native' }, native: { codec: 'h264', codecStr: 'avc1.640034', width: 2560, height: 2880 } } }]);
-    const v = st.pcs.get('v1')!;
+    const v = st.pcs.get('v1') as NativeViewer;
+    assert.equal(v.path, 'native');
     assert.deepEqual([v.open, v.needKey], [false, true]);
     broadcastNativeFrame(st, frame(10, true), now);
     assert.deepEqual(pc.channels[0]!.messages, [], 'nothing before the channel opens');

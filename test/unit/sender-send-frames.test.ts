@@ -4,8 +4,9 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { Stats } from '../../src/shared/signaling-client';
 import { BrowserPath, FRAME_INTERVAL_MS } from '../../src/sender/sending/browser-path';
+import { TimerSlot } from '../../src/common/timer-slot';
 import type { BrowserSendState, SendPath, SenderSignal, ViewerEntry } from '../../src/sender/sending/types';
-import { fakeContext, fakeSendDeps, loggingUi, type TestContext } from '../helpers/send-deps';
+import { fakeContext, fakeSendDeps, loggingUi, viewerBase, type TestContext } from '../helpers/send-deps';
 import type { FrameClock } from '../../src/sender/sending/types';
 import { PackPace } from '../../src/sender/sending/pack-pace';
 
@@ -21,9 +22,9 @@ function raw(width: number, height: number) {
 function state(over: Partial<BrowserSendState> = {}): BrowserSendState {
   const sig = { setState: (streaming: unknown, stats?: Stats | null) => log.push(`state:${streaming}:${JSON.stringify(stats)}`), signal() {}, close() {} };
   return {
-    path: null as unknown as SendPath, native: false, running: true, join: null, sig: sig as unknown as SenderSignal, connected: true, reconnectPending: false, reconnectTimer: null,
+    path: null as unknown as SendPath, native: false, running: true, join: null, sig: sig as unknown as SenderSignal, connected: true, reconnectPending: false, reconnectTimer: new TimerSlot(ctx.deps),
     preview: null, ice: null, viewerRequests: new Map(), pcs: new Map(), nativeSample: null, rtpSamples: new Map(),
-    sentSize: null, kbps: 6000, switching: false, statsTimer: null, statsBusy: false, streamStats: null, missingVideo: false, notice: '',
+    sentSize: null, kbps: 6000, switching: false, statsTimer: new TimerSlot(ctx.deps), statsBusy: false, streamStats: null, missingVideo: false, notice: '',
     source: { isSpout: false, texSource: null, update: () => true, close() {}, lastFrameAt: 0 },
     packer: {
       resize: (w, h) => log.push(`resize:${w}x${h}`),
@@ -199,7 +200,7 @@ class StatsPc {
 }
 
 function viewer(st: BrowserSendState, id: string, pc: StatsPc): ViewerEntry {
-  const v: ViewerEntry = { id, session: null, pc: pc as unknown as RTCPeerConnection, relay: false, pending: [], haveRemote: true, connectTimer: null, disconnectTimer: null, connectedOnce: true };
+  const v: ViewerEntry = { ...viewerBase(id, pc, ctx.deps), path: 'browser', stillTimer: new TimerSlot(ctx.deps) };
   st.pcs.set(id, v);
   return v;
 }

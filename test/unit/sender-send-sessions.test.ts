@@ -2,6 +2,7 @@
 // peer connections: no browser needed.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { TimerSlot } from '../../src/common/timer-slot';
 import type { ConnectOptions, SignalData, Stats, Welcome } from '../../src/shared/signaling-client';
 import { BrowserPath } from '../../src/sender/sending/browser-path';
 import { loadIceServers } from '../../src/sender/sending/ice';
@@ -156,8 +157,8 @@ let rig: Rig;
 function sendState(): BrowserSendState {
   const st: BrowserSendState = {
     path: null as unknown as SendPath, native: false, running: true, join: { url: 'ws://127.0.0.1:9/ws', roomId: 'ROOM', password: 'pw' }, sig: null, connected: false,
-    reconnectPending: false, reconnectTimer: null, preview: null, ice: null, viewerRequests: new Map(), pcs: new Map(),
-    nativeSample: null, rtpSamples: new Map(), sentSize: { w: 1280, h: 720 }, kbps: 6000, switching: false, statsTimer: null, statsBusy: false,
+    reconnectPending: false, reconnectTimer: new TimerSlot(rig.ctx.deps), preview: null, ice: null, viewerRequests: new Map(), pcs: new Map(),
+    nativeSample: null, rtpSamples: new Map(), sentSize: { w: 1280, h: 720 }, kbps: 6000, switching: false, statsTimer: new TimerSlot(rig.ctx.deps), statsBusy: false,
     streamStats: null, missingVideo: false, notice: '', source: { isSpout: false, texSource: null, update: () => false, close: () => {}, lastFrameAt: 0 },
     packer: { resize: () => {}, pack: () => {} }, alphaPacker: null, writers: [], colorTrack: { kind: 'video', contentHint: '', stop() {} } as unknown as MediaStreamTrack,
     alphaTrack: null, outW: 1280, outH: 720, pvSnap: null, pvSnapAt: 0, t0: 0, lastTickAt: 0, nextDueAt: null,

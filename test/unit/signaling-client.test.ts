@@ -366,6 +366,32 @@ describe('sending', () => {
     assert.equal(socket().closes, 1);
     assert.deepEqual([sig.peerId, sig.isOwner, sig.ws], ['p9', true, null]);
   });
+
+  test('retire closes once and nothing its socket still delivers reaches a callback', async () => {
+    const { sig, socket, clock } = client();
+    const heard: string[] = [];
+    sig.onRoster = () => heard.push('roster');
+    sig.onSignal = () => heard.push('signal');
+    sig.onPreview = () => heard.push('preview');
+    sig.onKicked = () => heard.push('kicked');
+    sig.onClose = () => heard.push('close');
+    const p = sig.connect(base);
+    socket().open();
+    socket().text({ type: 'welcome', peerId: 'p9' });
+    await p;
+    sig.retire();
+    sig.retire();
+    assert.equal(socket().closes, 1);
+    // A closing socket may still deliver what was on its way, then its close.
+    socket().text({ type: 'roster', members: [] });
+    socket().text({ type: 'signal', from: 'x', data: {} });
+    socket().onmessage?.({ data: new Uint8Array([1]).buffer });
+    socket().text({ type: 'error', message: 'x', kicked: true });
+    socket().closed();
+    clock.advance(60_000);
+    assert.deepEqual(heard, []);
+    assert.deepEqual([sig.ws, sig.silent], [null, false]);
+  });
 });
 
 describe('link liveness', () => {

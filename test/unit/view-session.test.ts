@@ -73,6 +73,10 @@ class FakeSignal implements ViewSignalClient {
   close() {
     this.closed++;
   }
+  retire() {
+    this.onRoster = this.onSignal = this.onClose = this.onKicked = null;
+    this.close();
+  }
   welcome(peerId: string) {
     this.peerId = peerId;
     (this.pending.resolve as (v: unknown) => void)({ type: 'welcome', peerId });
@@ -454,8 +458,7 @@ describe('offers and candidates', () => {
     r.signal('S1', { kind: 'ice' }); // without a candidate: ignored
     const session = r.view.session;
     r.offer();
-    // The queue is emptied at the start of every accepted offer.
-    assert.deepEqual(r.view.pending, []);
+    // The queue belongs to the accepted offer's connection: the early candidate is not in it.
     r.signal('S1', { kind: 'ice', candidate: { candidate: 'queued', sdpMid: '0' } });
     await settle();
     const pc = r.pc();
@@ -496,7 +499,7 @@ describe('offers and candidates', () => {
     r.signal('S1', { kind: 'ice', candidate: { candidate: 'for-fresh', sdpMid: '0' } });
     gates[0]!.resolve();
     await settle();
-    assert.equal(r.view.haveRemote, false);
+    assert.equal(fresh.candidates.length, 0, 'the newer connection still waits for its own description');
     assert.deepEqual(slow.candidates, []);
     assert.equal(slow.localDescription, null);
     assert.ok(!r.sig().kinds().includes('answer'), 'no answer from the replaced connection');

@@ -16,9 +16,9 @@ import { PackPace, packRate } from './pack-pace';
 import { firstJoin } from './membership';
 import { newSessionState } from './session-state';
 import { combineMeasures, measureViewer, missingSourceVideo, showStreamStats, type ViewerMeasure } from './stats';
-import type { BrowserSendState, FrameFunction, FrameWriter, Packer, RateSample, SendContext, SendPath, SendSettings, ViewerEntry } from './types';
+import type { BrowserSendState, BrowserViewer, FrameFunction, FrameWriter, Packer, RateSample, SendContext, SendPath, SendSettings, ViewerEntry } from './types';
 import { readEncoder, restartEncodings, resumeEncodings, STILL_CHECK_MS, StillWatch } from './still-refresh';
-import { closeViewer, isFiled, isRunning, newViewer, preferH264, relayOnly, replaceViewer, viewerIceConfig, watchViewer } from './viewers';
+import { closeViewer, isFiled, isRunning, openViewer, preferH264, relayOnly, watchViewer } from './viewers';
 
 export const FRAME_INTERVAL_MS = 1000 / 60;
 /** The refresh loop and the worker never both drive one frame; 4 ms, not 8, so an early 8-ms tick is not lost. */
@@ -326,19 +326,17 @@ export class BrowserPath implements SendPath {
   /** Answers a viewer's "request". */
   async addViewer(id: string, session: string | null): Promise<void> {
     const { ctx, st } = this;
-    if (!isRunning(ctx, st)) return;
-    const config = await viewerIceConfig(ctx, st, id, session);
-    const track = st.colorTrack;
-    if (!config || !track) return;
-    replaceViewer(ctx, st, id, session);
-    const pc = this.deps.createPeerConnection(config);
-    const v = newViewer(id, session, pc, config);
+    const opened = await openViewer(ctx, st, id, session, () => st.colorTrack);
+    if (!opened) return;
+    const { base, found: track } = opened;
+    const v: BrowserViewer = { ...base, path: 'browser', stillTimer: base.link.timer() };
+    const pc = v.link.pc;
     st.pcs.set(id, v);
     try {
       const transceivers = st.alphaTrack
         ? [this.addTrack(pc, track, st.kbps * COLOR_SHARE), this.addTrack(pc, st.alphaTrack, st.kbps * ALPHA_SHARE)]
         : [this.addTrack(pc, track, st.kbps)];
-      watchViewer(ctx, st, v);
+      watchViewer(st, v);
       this.watchStill(v);
       await pc.setLocalDescription(await pc.createOffer());
       if (!isRunning(ctx, st) || st.pcs.get(v.id) !== v) return;
@@ -358,7 +356,7 @@ export class BrowserPath implements SendPath {
       }
       await Promise.all(transceivers.map(keepResolution));
     } catch (err) {
-      closeViewer(ctx, st, v);
+      closeViewer(st, v);
       throw err;
     }
   }
@@ -375,17 +373,16 @@ export class BrowserPath implements SendPath {
 
   /** Reads the viewer's video encoders every 250 ms while the viewer is filed; one that comes to
    * rest is restarted, so it codes the still picture afresh with a key frame. */
-  private watchStill(v: ViewerEntry): void {
+  private watchStill(v: BrowserViewer): void {
     const { ctx, st, deps } = this;
     const watches = new Map<RTCRtpSender, StillWatch>();
     const current = () => isRunning(ctx, st) && isFiled(st, v);
     const tick = async (): Promise<void> => {
-      v.stillTimer = null;
       if (!current()) return;
-      if (v.pc.connectionState === 'connected') {
+      if (v.link.pc.connectionState === 'connected') {
         let senders: RTCRtpSender[] = [];
         try {
-          senders = v.pc.getSenders().filter((s) => s.track?.kind === 'video');
+          senders = v.link.pc.getSenders().filter((s) => s.track?.kind === 'video');
         } catch {
           // a closing connection: its next reading finds it gone
         }
@@ -416,9 +413,9 @@ export class BrowserPath implements SendPath {
           if (!current()) return;
         }
       }
-      v.stillTimer = deps.setTimer(() => void tick(), STILL_CHECK_MS);
+      v.stillTimer.set(() => void tick(), STILL_CHECK_MS);
     };
-    v.stillTimer = deps.setTimer(() => void tick(), STILL_CHECK_MS);
+    v.stillTimer.set(() => void tick(), STILL_CHECK_MS);
   }
 
   /** Every existing viewer's video encodings take the new rate, and every later viewer. */
@@ -427,7 +424,7 @@ export class BrowserPath implements SendPath {
     st.kbps = kbps;
     return this.serially(async () => {
       for (const v of [...st.pcs.values()]) {
-        for (const sender of v.pc.getSenders()) {
+        for (const sender of v.link.pc.getSenders()) {
           if (sender.track?.kind !== 'video') continue;
           const share = st.alphaTrack ? (sender.track === st.alphaTrack ? ALPHA_SHARE : COLOR_SHARE) : 1;
           const params = sender.getParameters();
@@ -469,16 +466,16 @@ export class BrowserPath implements SendPath {
   private async statsPass(): Promise<void> {
     const { ctx, st } = this;
     const sig = st.sig;
-    const snapshot: Snapshot[] = [...st.pcs.values()].map((v) => ({ v, state: v.pc.connectionState }));
+    const snapshot: Snapshot[] = [...st.pcs.values()].map((v) => ({ v, state: v.link.pc.connectionState }));
     const stale = () => !isRunning(ctx, st) || !st.connected || st.sig !== sig;
-    const valid = () => st.pcs.size === snapshot.length && snapshot.every((s) => st.pcs.get(s.v.id) === s.v && s.v.pc.connectionState === s.state);
+    const valid = () => st.pcs.size === snapshot.length && snapshot.every((s) => st.pcs.get(s.v.id) === s.v && s.v.link.pc.connectionState === s.state);
     const measures: Array<ViewerMeasure | null> = [];
     const baselines = new Map<ViewerEntry, Map<string, RateSample>>();
     for (const s of snapshot) {
       if (s.state !== 'connected') continue;
       let reports: RTCStatsReport | null = null;
       try {
-        reports = await s.v.pc.getStats();
+        reports = await s.v.link.pc.getStats();
       } catch {
         reports = null;
       }

@@ -33,7 +33,7 @@ export function stopPreview(st: SendState): void {
  * back (media never pass through the room server); the status says so. */
 export function reconnectingStatus(st: SendState): string {
   let watching = 0;
-  for (const v of st.pcs.values()) if (v.pc.connectionState === 'connected') watching++;
+  for (const v of st.pcs.values()) if (v.link.pc.connectionState === 'connected') watching++;
   return watching > 0 ? `映像は届き続けています（視聴 ${watching}）。部屋への接続をつなぎ直しています` : RECONNECTING;
 }
 
@@ -113,9 +113,8 @@ export async function connectSignaling(ctx: SendContext, st: SendState, name: st
 export function scheduleReconnect(ctx: SendContext, st: SendState, name: string, silent = false): void {
   if (!st.running || st.reconnectPending) return;
   st.reconnectPending = true;
-  st.reconnectTimer = ctx.deps.setTimer(() => {
+  st.reconnectTimer.set(() => {
     st.reconnectPending = false;
-    st.reconnectTimer = null;
     if (st.running) void connectSignaling(ctx, st, name, false);
   }, silent ? 0 : REJOIN_DELAY_MS);
 }
@@ -128,7 +127,7 @@ export async function firstJoin(ctx: SendContext, st: SendState, name: string, e
   await connectSignaling(ctx, st, name, true);
   if (!st.running) return;
   const again = () => {
-    st.statsTimer = ctx.deps.setTimer(() => {
+    st.statsTimer.set(() => {
       if (!st.running) return;
       everySecond();
       if (st.running) again();

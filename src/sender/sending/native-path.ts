@@ -14,8 +14,8 @@ import { firstJoin } from './membership';
 import { broadcastNativeFrame, maxBufferedFor, readPulledFrame } from './native-writer';
 import { newSessionState } from './session-state';
 import { sampleRates, showStreamStats } from './stats';
-import type { FrameFunction, MediaChannel, NativeSample, NativeSendState, SendContext, SendPath, SendSettings, ViewerEntry } from './types';
-import { closeViewer, isRunning, newViewer, relayOnly, replaceViewer, viewerIceConfig, watchViewer } from './viewers';
+import type { FrameFunction, MediaChannel, NativeSample, NativeSendState, NativeViewer, SendContext, SendPath, SendSettings } from './types';
+import { closeViewer, isRunning, openViewer, relayOnly, watchViewer } from './viewers';
 
 /** The module hands frames over through a queue; every tick drains it completely. */
 const PULL_TICK_MS = 4;
@@ -151,20 +151,23 @@ export class NativePath implements SendPath {
   /** Answers a viewer's "request": a data channel "media" before the offer, no media tracks. */
   async addViewer(id: string, session: string | null): Promise<void> {
     const { ctx, st, nvenc } = this;
-    if (!isRunning(ctx, st)) return;
-    const sig = st.sig;
-    const config = await viewerIceConfig(ctx, st, id, session);
-    if (!config || !isRunning(ctx, st) || !st.connected || st.sig !== sig) return;
-    replaceViewer(ctx, st, id, session);
-    const pc = this.deps.createPeerConnection(config);
-    const v: ViewerEntry = newViewer(id, session, pc, config);
+    const opened = await openViewer(ctx, st, id, session, () => true);
+    if (!opened) return;
+    const { base } = opened;
+    const pc = base.link.pc;
+    let dc: RTCDataChannel;
     try {
       // Ordered and reliable: fragments arrive complete and in the order sent.
-      const dc = pc.createDataChannel('media', { ordered: true });
-      Object.assign(v, { dc, open: false, needKey: true, bufferGrowth: 0, lastBuffered: 0 });
+      dc = pc.createDataChannel('media', { ordered: true });
+    } catch (err) {
+      base.link.close();
+      throw err;
+    }
+    const v: NativeViewer = { ...base, path: 'native', dc, open: false, needKey: true, bufferGrowth: 0, lastBuffered: 0 };
+    try {
       st.pcs.set(id, v);
       dc.onopen = () => {
-        if (!st.running || v.dc !== dc) return;
+        if (!st.running) return;
         v.open = true;
         v.needKey = true;
         try {
@@ -176,7 +179,7 @@ export class NativePath implements SendPath {
       dc.onclose = () => {
         v.open = false;
       };
-      watchViewer(ctx, st, v);
+      watchViewer(st, v);
       await pc.setLocalDescription(await pc.createOffer());
       const info = readInfo(nvenc);
       if (!isRunning(ctx, st) || st.pcs.get(v.id) !== v) return;
@@ -193,7 +196,7 @@ export class NativePath implements SendPath {
         // lost with the room connection; the viewer's request repeat asks again
       }
     } catch (err) {
-      closeViewer(ctx, st, v);
+      closeViewer(st, v);
       throw err;
     }
   }
@@ -225,10 +228,10 @@ export class NativePath implements SendPath {
     const channels: MediaChannel[] = [];
     let unstable = false;
     for (const v of st.pcs.values()) {
-      if (!v.open || !v.dc) continue;
+      if (v.path !== 'native' || !v.open) continue;
       channels.push(v.dc);
       const buffered = v.dc.bufferedAmount;
-      v.bufferGrowth = buffered > (v.lastBuffered ?? 0) ? (v.bufferGrowth ?? 0) + 1 : 0;
+      v.bufferGrowth = buffered > v.lastBuffered ? v.bufferGrowth + 1 : 0;
       v.lastBuffered = buffered;
       if (v.bufferGrowth >= GROWTH_READINGS || buffered > st.maxBuffered) unstable = true;
     }

@@ -8,7 +8,7 @@
 //        fragments 0 … count − 1 ──► a write fails ──► needKey, nothing more of this frame
 import type { NvencFrame } from '../../../native/nvenc_pipe';
 import { buildNativeFragment, checkNativeFrameLength } from '../../common/native-frames';
-import type { NativeSendState, ViewerEntry } from './types';
+import type { NativeSendState, NativeViewer, ViewerEntry } from './types';
 
 /** A viewer's backlog may hold one second of the bitrate, but never less than this. */
 export const MIN_MAX_BUFFERED = 2_000_000;
@@ -32,8 +32,8 @@ export function readPulledFrame(f: unknown): NvencFrame | null {
   return { data: bytes, key: r.key === true, ts };
 }
 
-function channelOpen(v: ViewerEntry): boolean {
-  return v.open === true && !!v.dc && v.dc.readyState === 'open';
+function channelOpen(v: ViewerEntry): v is NativeViewer {
+  return v.path === 'native' && v.open && v.dc.readyState === 'open';
 }
 
 /** Writes one encoded frame to every viewer; `now` is the page's monotonic time. */
@@ -53,7 +53,7 @@ export function broadcastNativeFrame(st: NativeSendState, f: NvencFrame, now: nu
   }
   for (const v of st.pcs.values()) {
     if (!channelOpen(v)) continue;
-    const dc = v.dc!;
+    const dc = v.dc;
     if (dc.bufferedAmount > st.maxBuffered) {
       v.needKey = true;
       continue;

@@ -1,4 +1,5 @@
 // The membership part of a new send's state, the same on both paths.
+import { TimerSlot } from '../../common/timer-slot';
 import type { PictureSize, SendContext, SendPath, SessionState } from './types';
 
 /** Nothing joined, nothing watching yet; the path object fills in `path` when it is made. */
@@ -10,7 +11,7 @@ export function newSessionState(ctx: SendContext, kbps: number, sentSize: Pictur
     sig: null,
     connected: false,
     reconnectPending: false,
-    reconnectTimer: null,
+    reconnectTimer: new TimerSlot(ctx.deps),
     preview: null,
     ice: null,
     viewerRequests: new Map(),
@@ -20,7 +21,7 @@ export function newSessionState(ctx: SendContext, kbps: number, sentSize: Pictur
     sentSize,
     kbps,
     switching: ctx.switchingSettings,
-    statsTimer: null,
+    statsTimer: new TimerSlot(ctx.deps),
     statsBusy: false,
     streamStats: null,
     missingVideo: false,

@@ -11,16 +11,14 @@ export const LEAVE_DELAY_MS = 1500;
 export function endSend(ctx: SendContext, st: SendState, options: StopOptions): void {
   const { deps } = ctx;
   st.running = false;
-  if (st.statsTimer !== null) deps.clearTimer(st.statsTimer);
-  st.statsTimer = null;
-  if (st.reconnectTimer !== null) deps.clearTimer(st.reconnectTimer);
-  st.reconnectTimer = null;
+  st.statsTimer.clear();
+  st.reconnectTimer.clear();
   st.reconnectPending = false;
   stopPreview(st);
   // Pending requests get no answer: their wait for the ICE list ends on a stopped send.
   for (const v of [...st.pcs.values()]) {
     trySignal(st.sig, v.id, { kind: 'bye' });
-    closeViewer(ctx, st, v);
+    closeViewer(st, v);
   }
   st.pcs.clear();
   // Loops, workers, tracks and the source or module; nothing of the path acts once `running` is false.

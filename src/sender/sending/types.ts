@@ -2,10 +2,12 @@
 // send state of one send on either path, and the `SendPath` that each path implements. Types only.
 import type { NvencPipe } from '../../../native/nvenc_pipe';
 import type { RawPicture } from '../../shared/alpha-pack';
+import type { PeerLink } from '../../shared/peer-link';
 import type { SignalClient } from '../../shared/signaling-client';
 import type { QualityKey } from '../logic/qualities';
 import type { DummyReport } from '../../common/dummy-report';
 import type { IceConfig, IceSource } from '../../common/ice-servers';
+import type { TimerSlot } from '../../common/timer-slot';
 import type { PackPace } from './pack-pace';
 
 /** Where a send joins: fixed once per send, so later edits of the fields never move it. */
@@ -28,29 +30,38 @@ export interface PendingRequest {
 /** What the native path needs of a data channel. */
 export type MediaChannel = Pick<RTCDataChannel, 'readyState' | 'bufferedAmount' | 'send' | 'close'>;
 
-/** One view page's connection. */
-export interface ViewerEntry {
+/** What every view page's connection has, on either path. */
+export interface ViewerBase {
   /** the viewer's current peer ID, the key in `pcs`; "resume" changes it */
   id: string;
   /** without a token the connection works but cannot be resumed */
   session: string | null;
-  pc: RTCPeerConnection;
+  /** the connection with the remote candidates that came before the answer, and its timers */
+  readonly link: PeerLink<RTCPeerConnection>;
   relay: boolean;
-  /** remote candidates that came before the answer */
-  pending: RTCIceCandidateInit[];
-  haveRemote: boolean;
-  connectTimer: unknown;
-  disconnectTimer: unknown;
+  readonly connectTimer: TimerSlot;
+  readonly disconnectTimer: TimerSlot;
   connectedOnce: boolean;
-  /** browser path only: the next reading of its encoders (see still-refresh.ts) */
-  stillTimer?: unknown;
-  /** native path only: the "media" channel, open, waiting for a key frame, the backlog watch */
-  dc?: MediaChannel | null;
-  open?: boolean;
-  needKey?: boolean;
-  bufferGrowth?: number;
-  lastBuffered?: number;
 }
+
+export interface BrowserViewer extends ViewerBase {
+  readonly path: 'browser';
+  /** the next reading of its encoders (see still-refresh.ts) */
+  readonly stillTimer: TimerSlot;
+}
+
+export interface NativeViewer extends ViewerBase {
+  readonly path: 'native';
+  /** the "media" channel, open, waiting for a key frame, the backlog watch */
+  readonly dc: MediaChannel;
+  open: boolean;
+  needKey: boolean;
+  bufferGrowth: number;
+  lastBuffered: number;
+}
+
+/** One view page's connection. */
+export type ViewerEntry = BrowserViewer | NativeViewer;
 
 /** One reading of an outgoing counter. */
 export interface RateSample {
@@ -137,7 +148,7 @@ export interface SessionState {
   /** the current client has been welcomed and not lost since */
   connected: boolean;
   reconnectPending: boolean;
-  reconnectTimer: unknown;
+  readonly reconnectTimer: TimerSlot;
   preview: PreviewHandle | null;
   /** made at the send's first need, with its join record */
   ice: IceSource | null;
@@ -151,7 +162,7 @@ export interface SessionState {
   kbps: number;
   /** started by a restart for settings and no viewer yet */
   switching: boolean;
-  statsTimer: unknown;
+  readonly statsTimer: TimerSlot;
   statsBusy: boolean;
   streamStats: StreamStats | null;
   missingVideo: boolean;

@@ -3,9 +3,10 @@
 // the payloads of the session protocol. A "request" goes to the running send's path.
 import { messageOf } from '../../common/errors';
 import { DIRECT_CONNECTION_WARNING, type IceConfig } from '../../common/ice-servers';
+import { PeerLink } from '../../shared/peer-link';
 import type { SignalData } from '../../shared/signaling-client';
 import { loadIceServers } from './ice';
-import type { PendingRequest, SendContext, SendState, SenderSignal, ViewerEntry } from './types';
+import type { PendingRequest, SendContext, SendState, SenderSignal, ViewerBase, ViewerEntry } from './types';
 
 /** A connection that never comes up, or stays broken, is given up after this long. */
 export const VIEWER_TIMEOUT_MS = 30_000;
@@ -53,53 +54,52 @@ export function isFiled(st: SendState, v: ViewerEntry): boolean {
   return st.pcs.get(v.id) === v;
 }
 
-function clearViewerTimer(ctx: SendContext, v: ViewerEntry, which: 'connectTimer' | 'disconnectTimer' | 'stillTimer'): void {
-  if (v[which] !== null && v[which] !== undefined) ctx.deps.clearTimer(v[which]);
-  v[which] = null;
-}
-
-/** A new entry: no queued candidates, no remote description, not yet watched. */
-export function newViewer(id: string, session: string | null, pc: RTCPeerConnection, config: IceConfig): ViewerEntry {
-  return {
+/** What both paths do first for a request: file it and wait for the ICE list, close the entries
+ * it replaces, make the connection. Null when the request lapsed meanwhile or `ready` found nothing
+ * to send; otherwise what `ready` found and the new entry's common part, not yet filed or watched. */
+export async function openViewer<T>(
+  ctx: SendContext,
+  st: SendState,
+  id: string,
+  session: string | null,
+  ready: () => T | null,
+): Promise<{ base: ViewerBase; found: T } | null> {
+  if (!isRunning(ctx, st)) return null;
+  const config = await viewerIceConfig(ctx, st, id, session);
+  const found = config && ready();
+  if (!config || found === null) return null;
+  replaceViewer(st, id, session);
+  const link = new PeerLink(ctx.deps.createPeerConnection(config), ctx.deps);
+  const base: ViewerBase = {
     id,
     session,
-    pc,
+    link,
     relay: config.iceTransportPolicy === 'relay',
-    pending: [],
-    haveRemote: false,
-    connectTimer: null,
-    disconnectTimer: null,
+    connectTimer: link.timer(),
+    disconnectTimer: link.timer(),
     connectedOnce: false,
   };
+  return { base, found };
 }
 
-export function closeViewer(ctx: SendContext, st: SendState, v: ViewerEntry): void {
-  clearViewerTimer(ctx, v, 'connectTimer');
-  clearViewerTimer(ctx, v, 'disconnectTimer');
-  clearViewerTimer(ctx, v, 'stillTimer');
+export function closeViewer(st: SendState, v: ViewerEntry): void {
   // An entry re-filed by "resume" is not confused with its successor.
   if (isFiled(st, v)) st.pcs.delete(v.id);
-  try {
-    v.pc.close(); // on the native path this closes its data channel too
-  } catch {
-    // closed already
-  }
+  v.link.close(); // its timers; on the native path this closes its data channel too
 }
 
 /** Closes every entry for this viewer or with this token before a new one is made. */
-export function replaceViewer(ctx: SendContext, st: SendState, id: string, session: string | null): void {
+export function replaceViewer(st: SendState, id: string, session: string | null): void {
   for (const [key, v] of [...st.pcs]) {
-    if (key === id || (session !== null && v.session === session)) closeViewer(ctx, st, v);
+    if (key === id || (session !== null && v.session === session)) closeViewer(st, v);
   }
 }
 
-export function watchViewer(ctx: SendContext, st: SendState, v: ViewerEntry): void {
-  const { deps } = ctx;
-  const pc = v.pc;
+export function watchViewer(st: SendState, v: ViewerEntry): void {
+  const pc = v.link.pc;
   v.connectedOnce = false;
-  v.connectTimer = deps.setTimer(() => {
-    v.connectTimer = null;
-    if (isFiled(st, v) && !v.connectedOnce && pc.connectionState !== 'connected') closeViewer(ctx, st, v);
+  v.connectTimer.set(() => {
+    if (isFiled(st, v) && !v.connectedOnce && pc.connectionState !== 'connected') closeViewer(st, v);
   }, VIEWER_TIMEOUT_MS);
   pc.onicecandidate = (ev) => {
     if (!ev.candidate || !st.running || !isFiled(st, v)) return;
@@ -109,19 +109,18 @@ export function watchViewer(ctx: SendContext, st: SendState, v: ViewerEntry): vo
     if (!isFiled(st, v)) return;
     const state = pc.connectionState;
     if (state === 'failed' || state === 'closed') {
-      closeViewer(ctx, st, v);
+      closeViewer(st, v);
     } else if (state === 'connected') {
       v.connectedOnce = true;
-      clearViewerTimer(ctx, v, 'connectTimer');
-      clearViewerTimer(ctx, v, 'disconnectTimer');
+      v.connectTimer.clear();
+      v.disconnectTimer.clear();
     } else if (state === 'disconnected' && v.connectedOnce) {
-      if (v.disconnectTimer !== null) return;
-      v.disconnectTimer = deps.setTimer(() => {
-        v.disconnectTimer = null;
-        if (isFiled(st, v) && pc.connectionState === 'disconnected') closeViewer(ctx, st, v);
+      if (v.disconnectTimer.armed) return;
+      v.disconnectTimer.set(() => {
+        if (isFiled(st, v) && pc.connectionState === 'disconnected') closeViewer(st, v);
       }, VIEWER_TIMEOUT_MS);
     } else {
-      clearViewerTimer(ctx, v, 'disconnectTimer');
+      v.disconnectTimer.clear();
     }
   };
 }
@@ -130,12 +129,12 @@ function sessionOf(data: SignalData): string | null {
   return typeof data.session === 'string' && data.session !== '' ? data.session : null;
 }
 
-function resume(ctx: SendContext, st: SendState, from: string, data: SignalData): void {
+function resume(st: SendState, from: string, data: SignalData): void {
   const session = sessionOf(data);
   let found: ViewerEntry | undefined;
   if (session !== null) {
     for (const v of st.pcs.values()) {
-      const state = v.pc.connectionState;
+      const state = v.link.pc.connectionState;
       if (v.session === session && state !== 'failed' && state !== 'closed') {
         found = v;
         break;
@@ -144,7 +143,7 @@ function resume(ctx: SendContext, st: SendState, from: string, data: SignalData)
   }
   if (found) {
     const other = st.pcs.get(from);
-    if (other && other !== found) closeViewer(ctx, st, other);
+    if (other && other !== found) closeViewer(st, other);
     if (isFiled(st, found)) st.pcs.delete(found.id);
     found.id = from;
     st.pcs.set(from, found);
@@ -154,13 +153,10 @@ function resume(ctx: SendContext, st: SendState, from: string, data: SignalData)
 
 async function applyAnswer(ctx: SendContext, v: ViewerEntry, sdp: unknown): Promise<void> {
   try {
-    await v.pc.setRemoteDescription(sdp as RTCSessionDescriptionInit);
+    await v.link.applyRemote(sdp as RTCSessionDescriptionInit);
   } catch (err) {
     ctx.deps.warn('setRemoteDescription:', err);
-    return;
   }
-  v.haveRemote = true;
-  for (const candidate of v.pending.splice(0)) v.pc.addIceCandidate(candidate).catch(() => {});
 }
 
 /** One payload of the session protocol from the viewer `from`. */
@@ -175,7 +171,7 @@ export function handleSignal(ctx: SendContext, from: string, data: SignalData): 
     return;
   }
   if (data.kind === 'resume') {
-    resume(ctx, st, from, data);
+    resume(st, from, data);
     return;
   }
   const v = st.pcs.get(from);
@@ -183,11 +179,9 @@ export function handleSignal(ctx: SendContext, from: string, data: SignalData): 
   if (data.kind === 'answer') {
     void applyAnswer(ctx, v, data.sdp);
   } else if (data.kind === 'ice' && data.candidate && typeof data.candidate === 'object') {
-    const candidate = data.candidate as RTCIceCandidateInit;
-    if (v.haveRemote) v.pc.addIceCandidate(candidate).catch(() => {});
-    else v.pending.push(candidate);
+    v.link.addCandidate(data.candidate as RTCIceCandidateInit);
   } else if (data.kind === 'bye') {
-    closeViewer(ctx, st, v);
+    closeViewer(st, v);
   }
 }
 

@@ -9,7 +9,8 @@
 //
 // `obsRevision` is the OBS generation: each attempt and each stop raise it, so the result of a
 // superseded attempt and the close of a superseded client have no effect.
-import type { Clock, TimerHandle } from './clock';
+import { TimerSlot } from '../../common/timer-slot';
+import { timerHost, type Clock } from './clock';
 import { OBS_MESSAGES } from './obs-client';
 import type { ObsRequestArgs, ObsRequestType, ObsResponse } from './obs-requests';
 import type { OutputMode } from './spout-sync';
@@ -64,16 +65,11 @@ export interface ObsConnection {
 export function createObsConnection(deps: ObsConnectionDeps): ObsConnection {
   const { clock } = deps;
   let obsClient: ObsClientLike | null = null;
-  let obsTimer: TimerHandle | null = null;
+  const obsTimer = new TimerSlot(timerHost(clock));
   let obsRevision = 0;
   let obsConnecting = false;
   let obsAuthFailed = false;
   let obsRemoved = false;
-
-  function cancelTimer(): void {
-    if (obsTimer !== null) clock.clearTimeout(obsTimer);
-    obsTimer = null;
-  }
 
   function failed(err: unknown): void {
     // The client's marks: `authFailed` for a refused password, `removed` when the streamer removed
@@ -86,10 +82,9 @@ export function createObsConnection(deps: ObsConnectionDeps): ObsConnection {
   }
 
   function retryObs(): void {
-    cancelTimer();
+    obsTimer.clear();
     if (deps.outputMode() !== 'spout' || obsAuthFailed || obsRemoved) return;
-    obsTimer = clock.setTimeout(() => {
-      obsTimer = null;
+    obsTimer.set(() => {
       void connectObs();
     }, OBS_RETRY_MS);
   }
@@ -121,7 +116,7 @@ export function createObsConnection(deps: ObsConnectionDeps): ObsConnection {
 
   function stopObs(): void {
     obsRevision += 1;
-    cancelTimer();
+    obsTimer.clear();
     obsConnecting = false;
     const client = obsClient;
     obsClient = null;

@@ -3,9 +3,10 @@
 import type { ServerConfig } from '../../common/dashboard-config';
 import type { Size } from '../../common/roster-member';
 import type { SavedRoom } from '../../common/saved-room';
+import { TimerSlot } from '../../common/timer-slot';
 import type { Member, SignalClient } from '../../shared/signaling-client';
 import type { PreviewPool, PreviewSubscriber } from '../../shared/preview';
-import type { Clock, TimerHandle } from './clock';
+import { timerHost, type Clock } from './clock';
 import type { Elements } from './elements';
 import type { RoomFetch } from './room-fetch';
 import type { SecretStore } from './secret-store';
@@ -24,8 +25,8 @@ export interface PageState {
   subscriber: PreviewSubscriber | null;
   roomReady: boolean;
   roomRevision: number;
-  reconnectTimer: TimerHandle | null;
-  closeTimer: TimerHandle | null;
+  readonly reconnectTimer: TimerSlot;
+  readonly closeTimer: TimerSlot;
   closingRoom: boolean;
   roomBusy: boolean;
   mediaRoom: SavedRoom | null;
@@ -59,7 +60,7 @@ export interface Page {
   resetCloseRoomConfirmation(): void;
 }
 
-export function initialState(savedRoom: SavedRoom | null): PageState {
+export function initialState(savedRoom: SavedRoom | null, clock: Clock): PageState {
   return {
     activeRoom: null,
     savedRoom,
@@ -69,8 +70,8 @@ export function initialState(savedRoom: SavedRoom | null): PageState {
     subscriber: null,
     roomReady: false,
     roomRevision: 0,
-    reconnectTimer: null,
-    closeTimer: null,
+    reconnectTimer: new TimerSlot(timerHost(clock)),
+    closeTimer: new TimerSlot(timerHost(clock)),
     closingRoom: false,
     roomBusy: false,
     mediaRoom: null,

@@ -3,7 +3,7 @@
 // reaches a status text.
 import { ROOM_FETCH_TIMEOUT_MS } from '../../common/room-rules';
 import { roomRequest, type RequestDeps, type RoomReply } from '../../common/room-request';
-import type { Clock, TimerHandle } from './clock';
+import { timerHost, type Clock } from './clock';
 import { roomError } from './errors';
 
 export const NETWORK_MESSAGE = '部屋サーバーにつながりません';
@@ -22,8 +22,7 @@ export type RoomFetch = (path: string, init: RoomFetchInit, readJson?: boolean) 
 export function createRoomFetch(serverBase: string, fetchImpl: typeof fetch, clock: Clock): RoomFetch {
   const deps: RequestDeps = {
     fetch: (url, init) => fetchImpl(url, init),
-    setTimer: (fn, ms) => clock.setTimeout(fn, ms),
-    clearTimer: (handle) => clock.clearTimeout(handle as TimerHandle),
+    ...timerHost(clock),
   };
   return async (path, init, readJson = false) => {
     try {

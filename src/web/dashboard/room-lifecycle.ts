@@ -40,27 +40,13 @@ export interface RoomLifecycle {
 }
 
 export function roomLifecycle(page: Page): RoomLifecycle {
-  const { state: s, el, clock } = page;
-
-  function cancelReconnect(): void {
-    if (s.reconnectTimer !== null) clock.clearTimeout(s.reconnectTimer);
-    s.reconnectTimer = null;
-  }
-
-  function cancelCloseTimer(): void {
-    if (s.closeTimer !== null) clock.clearTimeout(s.closeTimer);
-    s.closeTimer = null;
-  }
+  const { state: s, el } = page;
 
   /** Drops the current connection so that none of its callbacks can act again. */
   function dropSig(): void {
     const sig = s.sig;
     if (!sig) return;
-    sig.onClose = null;
-    sig.onKicked = null;
-    sig.onRoster = null;
-    sig.onPreview = null;
-    sig.close();
+    sig.retire();
     s.sig = null;
   }
 
@@ -86,8 +72,8 @@ export function roomLifecycle(page: Page): RoomLifecycle {
 
   function forgetRoom(text: string): void {
     s.roomRevision++;
-    cancelReconnect();
-    cancelCloseTimer();
+    s.reconnectTimer.clear();
+    s.closeTimer.clear();
     s.closingRoom = false;
     dropSig();
     void page.secrets.write(page.config.roomStorageKey, null);
@@ -101,10 +87,9 @@ export function roomLifecycle(page: Page): RoomLifecycle {
 
   /** A link given up as silent has waited out its silence already: it is rejoined at once. */
   function scheduleReconnect(text: string, silent = false): void {
-    cancelReconnect();
+    s.reconnectTimer.clear();
     page.setConnState(silent ? ROOM_TEXTS.silent : text, 'ng');
-    s.reconnectTimer = clock.setTimeout(() => {
-      s.reconnectTimer = null;
+    s.reconnectTimer.set(() => {
       void connect(false);
     }, silent ? 0 : RECONNECT_DELAY_MS);
   }
@@ -125,7 +110,7 @@ export function roomLifecycle(page: Page): RoomLifecycle {
     }
     s.roomRevision++;
     dropSig();
-    cancelReconnect();
+    s.reconnectTimer.clear();
     showRefusal(message);
   }
 
@@ -136,7 +121,7 @@ export function roomLifecycle(page: Page): RoomLifecycle {
     page.render();
     if (s.closingRoom) {
       s.closingRoom = false;
-      cancelCloseTimer();
+      s.closeTimer.clear();
     }
     scheduleReconnect(ROOM_TEXTS.dropped, silent);
   }
@@ -160,7 +145,7 @@ export function roomLifecycle(page: Page): RoomLifecycle {
     const room = s.activeRoom;
     if (!room) return;
     const revision = ++s.roomRevision;
-    cancelReconnect();
+    s.reconnectTimer.clear();
     dropSig();
     if (resetMedia || s.mediaRoom !== room) {
       clearRoomMedia();
@@ -227,10 +212,7 @@ export function roomLifecycle(page: Page): RoomLifecycle {
     } catch (err) {
       if (!current()) return;
       if (client) {
-        client.onClose = null;
-        client.onKicked = null;
-        client.onRoster = null;
-        client.close();
+        client.retire();
         if (s.sig === client) s.sig = null;
       }
       if (isRefusal(err)) showRefusal(messageOf(err, ''));
@@ -287,14 +269,10 @@ export function roomLifecycle(page: Page): RoomLifecycle {
 
   function unload(): void {
     s.roomRevision++;
-    cancelReconnect();
-    cancelCloseTimer();
+    s.reconnectTimer.clear();
+    s.closeTimer.clear();
     page.output.stopObs();
-    const sig = s.sig;
-    if (sig) {
-      sig.onClose = null;
-      sig.close();
-    }
+    s.sig?.retire();
     s.spoutRoomReady = false;
     s.members = [];
     page.pool.prune([]);

@@ -24,7 +24,7 @@ function mayClose(page: Page): boolean {
 }
 
 export function wireSettings(page: Page): void {
-  const { el, doc, state: s, clock } = page;
+  const { el, doc, state: s } = page;
   el.gear.addEventListener('click', () => page.showSettings(el.settings.hidden !== false));
   doc.addEventListener('click', (event) => {
     if (el.settings.hidden) return;
@@ -56,8 +56,7 @@ export function wireSettings(page: Page): void {
     page.updateRoomUi();
     // The wait belongs to this connection: once it is gone (e.g. kicked), the timer has no say.
     const revision = s.roomRevision;
-    s.closeTimer = clock.setTimeout(() => {
-      s.closeTimer = null;
+    s.closeTimer.set(() => {
       if (revision !== s.roomRevision) return;
       s.closingRoom = false;
       page.updateRoomUi();

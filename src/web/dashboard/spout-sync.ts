@@ -10,8 +10,9 @@
 // raises it, and a poll answer from an older generation is dropped.
 import { messageOf } from '../../common/errors';
 import { isSender, isStreaming, type RosterMember, type Size } from '../../common/roster-member';
+import { TimerSlot } from '../../common/timer-slot';
 import type { Member } from '../../shared/signaling-client';
-import type { Clock, TimerHandle } from './clock';
+import { timerHost, type Clock } from './clock';
 
 export type OutputMode = 'browser' | 'spout';
 export type SenderNameMode = 'japanese' | 'ascii';
@@ -67,7 +68,7 @@ export interface SpoutEntry {
 
 interface Hold {
   member: Member;
-  timer: TimerHandle;
+  timer: TimerSlot;
 }
 
 export interface SpoutSyncDeps {
@@ -163,7 +164,7 @@ export function createSpoutSync(deps: SpoutSyncDeps): SpoutSync {
   function releaseSpoutHold(clientId: string): void {
     const hold = spoutHolds.get(clientId);
     if (!hold) return;
-    clock.clearTimeout(hold.timer);
+    hold.timer.clear();
     spoutHolds.delete(clientId);
   }
 
@@ -187,14 +188,12 @@ export function createSpoutSync(deps: SpoutSyncDeps): SpoutSync {
       // The copy carries its size, so the held output keeps its arguments after the departure.
       const size = deps.sourceSize(member);
       const copy: Member = { ...member, stats: { ...(member.stats ?? {}), w: size.w, h: size.h } };
-      const hold: Hold = {
-        member: copy,
-        timer: clock.setTimeout(() => {
-          if (spoutHolds.get(clientId) !== hold) return;
-          spoutHolds.delete(clientId);
-          void syncSpout();
-        }, SPOUT_HOLD_MS),
-      };
+      const hold: Hold = { member: copy, timer: new TimerSlot(timerHost(clock)) };
+      hold.timer.set(() => {
+        if (spoutHolds.get(clientId) !== hold) return;
+        spoutHolds.delete(clientId);
+        void syncSpout();
+      }, SPOUT_HOLD_MS);
       spoutHolds.set(clientId, hold);
     }
   }

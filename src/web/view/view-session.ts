@@ -8,6 +8,7 @@
 //
 // Every continuation checks that what it was started for is still current: signalling handlers
 // compare their client with `sig`, connection handlers and timers their connection with `pc`.
+// The connection, its queued candidates and its two timers are one link, closed by `cleanup`.
 import type { ReplyLike } from '../../common/room-request';
 import { DIRECT_CONNECTION_WARNING, IceSource, iceServersRequestBody } from '../../common/ice-servers';
 import { isRoomGoneMessage } from '../../common/room-rules';
@@ -16,6 +17,8 @@ import { rejoinDelay, RETRY_FIRST_MS, STABLE_MEMBERSHIP_MS } from '../../common/
 import type { ViewParams } from '../../common/view-params';
 import type { NativeDescription } from '../../common/view-stats';
 import { findTarget, type RosterMember } from '../../common/view-target';
+import { TimerSlot } from '../../common/timer-slot';
+import { PeerLink } from '../../shared/peer-link';
 import type { SignalClient, SignalData } from '../../shared/signaling-client';
 
 export const REQUEST_REPEAT_MS = 3000;
@@ -26,7 +29,7 @@ export const DISCONNECTED_GRACE_MS = 10_000;
 export const NEGOTIATION_MS = 20_000;
 
 /** What the view page needs of a signalling client. */
-export type ViewSignalClient = Pick<SignalClient, 'peerId' | 'onRoster' | 'onSignal' | 'onClose' | 'onKicked' | 'connect' | 'signal' | 'close' | 'silent'>;
+export type ViewSignalClient = Pick<SignalClient, 'peerId' | 'onRoster' | 'onSignal' | 'onClose' | 'onKicked' | 'connect' | 'signal' | 'close' | 'retire' | 'silent'>;
 
 export type ViewPeer = Pick<
   RTCPeerConnection,
@@ -89,20 +92,16 @@ function candidateJson(c: RTCIceCandidate): RTCIceCandidateInit {
 
 export class ViewSession {
   sig: ViewSignalClient | null = null;
-  pc: ViewPeer | null = null;
+  private link: PeerLink<ViewPeer> | null = null;
   targetPeer: string | null = null;
   session = '';
-  pending: RTCIceCandidateInit[] = [];
-  haveRemote = false;
   lastRoster: RosterMember[] = [];
   retryDelay = RETRY_FIRST_MS;
   /** Refusals in a row that said the room has ended; a welcome ends the row. */
   goneInRow = 0;
-  reconnectTimer: TimerId | null = null;
-  stableTimer: TimerId | null = null;
-  resumeTimer: TimerId | null = null;
-  disconnectedTimer: TimerId | null = null;
-  negotiationTimer: TimerId | null = null;
+  readonly reconnectTimer: TimerSlot;
+  readonly stableTimer: TimerSlot;
+  readonly resumeTimer: TimerSlot;
   readonly ice: IceSource;
   requestRefresh: RefreshMarker | null = null;
   /** The request still waiting for its offer: a roster does not write another to the same Sender
@@ -121,7 +120,14 @@ export class ViewSession {
 
   constructor(private readonly deps: ViewSessionDeps) {
     const { params } = deps;
+    this.reconnectTimer = new TimerSlot(deps);
+    this.stableTimer = new TimerSlot(deps);
+    this.resumeTimer = new TimerSlot(deps);
     this.ice = new IceSource(deps, params.server, iceServersRequestBody(params.room, params.pw, params.vt));
+  }
+
+  get pc(): ViewPeer | null {
+    return this.link?.pc ?? null;
   }
 
   /** Start-up: the request repeat for the page's whole life, then the join when there is a target. */
@@ -165,14 +171,12 @@ export class ViewSession {
       return;
     }
     if (this.sig !== sig) {
-      sig.close();
+      sig.retire();
       return;
     }
     this.goneInRow = 0;
     this.setStatus(this.pc?.connectionState === 'connected' ? '' : '参加者を待っています...');
-    this.stopTimer('stableTimer');
-    this.stableTimer = this.deps.setTimer(() => {
-      this.stableTimer = null;
+    this.stableTimer.set(() => {
       if (this.sig === sig && sig.peerId) this.retryDelay = RETRY_FIRST_MS;
     }, STABLE_MEMBERSHIP_MS);
     // Installed once welcomed: the welcome's continuation runs before the next message arrives.
@@ -193,18 +197,14 @@ export class ViewSession {
 
   scheduleViewReconnect(failure?: unknown): void {
     this.requestRefresh = null;
-    this.stopTimer('reconnectTimer');
-    this.stopTimer('stableTimer');
-    this.stopTimer('resumeTimer');
+    this.reconnectTimer.clear();
+    this.stableTimer.clear();
+    this.resumeTimer.clear();
     const sig = this.sig;
     if (sig) {
-      sig.onClose = null;
-      sig.onKicked = null;
-      sig.onRoster = null;
-      sig.onSignal = null;
       this.sig = null;
       try {
-        sig.close();
+        sig.retire();
       } catch {
         // closing a dead socket
       }
@@ -220,8 +220,7 @@ export class ViewSession {
     this.retryDelay = retryDelay;
     const waiting = delay === 0 ? RECONNECTING_NOW : `接続できません。${Math.round(delay / 1000)}秒後に再試行します`;
     this.setStatus(this.pc?.connectionState === 'connected' ? '' : waiting);
-    this.reconnectTimer = this.deps.setTimer(() => {
-      this.reconnectTimer = null;
+    this.reconnectTimer.set(() => {
       void this.main();
     }, delay);
   }
@@ -283,11 +282,9 @@ export class ViewSession {
 
   resumeView(peerId: string): void {
     this.targetPeer = peerId;
-    this.stopTimer('resumeTimer');
     const pc = this.pc;
     const session = this.session;
-    this.resumeTimer = this.deps.setTimer(() => {
-      this.resumeTimer = null;
+    this.resumeTimer.set(() => {
       if (this.pc !== pc || this.session !== session || !pc) return;
       // A Sender that does not know "resume" never answers, yet its picture keeps flowing.
       if (pc.connectionState === 'connected') this.setStatus('');
@@ -305,7 +302,7 @@ export class ViewSession {
       case 'resumed':
       case 'resume-failed': {
         if (!this.pc || data.session !== this.session) return;
-        this.stopTimer('resumeTimer');
+        this.resumeTimer.clear();
         if (data.kind === 'resume-failed') {
           this.cleanup();
           this.tryRequest();
@@ -319,9 +316,7 @@ export class ViewSession {
         return;
       case 'ice': {
         if (!isRecord(data.candidate)) return;
-        const candidate = data.candidate as RTCIceCandidateInit;
-        if (this.pc && this.haveRemote) addCandidate(this.pc, candidate);
-        else this.pending.push(candidate);
+        this.link?.addCandidate(data.candidate as RTCIceCandidateInit);
         return;
       }
       case 'bye':
@@ -358,22 +353,20 @@ export class ViewSession {
       this.deps.log('RTCPeerConnection を作れません');
       return;
     }
-    this.pc = pc;
-    this.negotiationTimer = this.deps.setTimer(() => {
-      this.negotiationTimer = null;
+    const link = new PeerLink(pc, this.deps);
+    this.link = link;
+    const negotiation = link.timer();
+    negotiation.set(() => {
       if (this.pc === pc && pc.connectionState !== 'connected') {
         this.cleanup();
         this.tryRequest();
       }
     }, NEGOTIATION_MS);
-    this.installPeerHandlers(pc);
+    this.installPeerHandlers(link, negotiation);
 
     try {
-      await pc.setRemoteDescription(offer.sdp as RTCSessionDescriptionInit);
+      await link.applyRemote(offer.sdp as RTCSessionDescriptionInit);
       if (this.pc !== pc) return;
-      this.haveRemote = true;
-      for (const c of this.pending) addCandidate(pc, c);
-      this.pending = [];
       const answer = await pc.createAnswer();
       if (this.pc !== pc) return;
       await pc.setLocalDescription(answer);
@@ -386,7 +379,9 @@ export class ViewSession {
     }
   }
 
-  private installPeerHandlers(pc: ViewPeer): void {
+  private installPeerHandlers(link: PeerLink<ViewPeer>, negotiation: TimerSlot): void {
+    const pc = link.pc;
+    const disconnected = link.timer();
     const colorMid = this.colorMid;
     const alphaMid = this.alphaMid;
     const dual = this.dualMode;
@@ -430,14 +425,13 @@ export class ViewSession {
       if (this.pc !== pc) return;
       switch (pc.connectionState) {
         case 'connected':
-          this.stopTimer('negotiationTimer');
-          this.stopTimer('disconnectedTimer');
+          negotiation.clear();
+          disconnected.clear();
           this.setStatus('');
           return;
         case 'disconnected':
-          if (this.disconnectedTimer !== null) return;
-          this.disconnectedTimer = this.deps.setTimer(() => {
-            this.disconnectedTimer = null;
+          if (disconnected.armed) return;
+          disconnected.set(() => {
             if (this.pc === pc && pc.connectionState !== 'connected') {
               this.cleanup();
               this.tryRequest();
@@ -460,40 +454,16 @@ export class ViewSession {
   cleanup(): void {
     this.requestRefresh = null;
     this.openRequest = null;
-    this.stopTimer('resumeTimer');
-    this.stopTimer('disconnectedTimer');
-    this.stopTimer('negotiationTimer');
-    const pc = this.pc;
-    this.pc = null;
-    if (pc) {
-      try {
-        pc.close();
-      } catch {
-        // already closed
-      }
-    }
+    this.resumeTimer.clear();
+    const link = this.link;
+    this.link = null;
+    link?.close();
     this.session = '';
-    this.haveRemote = false;
-    this.pending = [];
     this.deps.sinks.detach();
     try {
       this.deps.native.closeDecoder();
     } catch {
       // a decoder that cannot be closed is gone anyway
     }
-  }
-
-  private stopTimer(name: 'reconnectTimer' | 'stableTimer' | 'resumeTimer' | 'disconnectedTimer' | 'negotiationTimer'): void {
-    const id = this[name];
-    if (id !== null) this.deps.clearTimer(id);
-    this[name] = null;
-  }
-}
-
-function addCandidate(pc: ViewPeer, candidate: RTCIceCandidateInit): void {
-  try {
-    pc.addIceCandidate(candidate).catch(() => {});
-  } catch {
-    // a candidate that cannot be added is skipped
   }
 }

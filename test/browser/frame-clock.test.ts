@@ -2,11 +2,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
-import { openLibPage } from './lib-page';
+import { openBundlePage } from './lib-page';
 
 const SENDER_SRC = join(import.meta.dirname, '..', '..', 'src', 'sender');
 
@@ -16,16 +15,12 @@ let page: Page;
 
 before(async () => {
   [browser, web] = await Promise.all([launchBrowser(), startLocalWeb()]);
-  const out = await build({
-    stdin: { contents: "import { pageFrameClock } from './page/frame-clock';\nObject.assign(globalThis, { __frameClock: pageFrameClock(document) });", resolveDir: SENDER_SRC, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  page = await openLibPage(browser, web.origin, []);
-  await page.addScriptTag({ content: out.outputFiles[0]!.text });
+  page = await openBundlePage(
+    browser,
+    web.origin,
+    "import { pageFrameClock } from './page/frame-clock';\nObject.assign(globalThis, { __frameClock: pageFrameClock(document) });",
+    SENDER_SRC,
+  );
 });
 
 after(async () => {

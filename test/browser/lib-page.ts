@@ -1,4 +1,5 @@
 // A blank page on the local web server's origin with some of the shared page scripts loaded.
+import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 
 export async function openLibPage(browser: Browser, origin: string, scripts: string[]): Promise<Page> {
@@ -10,5 +11,14 @@ export async function openLibPage(browser: Browser, origin: string, scripts: str
   await page.goto(origin + '/shared/no-such-page');
   const tags = scripts.map((s) => `<script src="/shared/${s}.js"></script>`).join('');
   await page.setContent(`<!doctype html><meta charset="utf-8"><body>${tags}</body>`);
+  return page;
+}
+
+/** A blank page (as `openLibPage`) running `contents`, bundled from `resolveDir` as it would be for
+ * a page of the app: how a test gets at one page module without the page around it. */
+export async function openBundlePage(browser: Browser, origin: string, contents: string, resolveDir: string): Promise<Page> {
+  const out = await build({ stdin: { contents, resolveDir, loader: 'ts' }, bundle: true, write: false, format: 'iife', target: 'chrome120', logLevel: 'silent' });
+  const page = await openLibPage(browser, origin, []);
+  await page.addScriptTag({ content: out.outputFiles[0]!.text });
   return page;
 }

@@ -4,11 +4,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
-import { openLibPage } from './lib-page';
+import { openBundlePage } from './lib-page';
 
 const VIEW_SRC = join(import.meta.dirname, '..', '..', 'src', 'web', 'view');
 
@@ -18,20 +17,12 @@ let page: Page;
 
 before(async () => {
   [browser, web] = await Promise.all([launchBrowser(), startLocalWeb()]);
-  const out = await build({
-    stdin: {
-      contents: "import { ViewDrawing } from './drawing';\nimport { frameCounter } from './new-frames';\nObject.assign(globalThis, { __view: { ViewDrawing, frameCounter } });",
-      resolveDir: VIEW_SRC,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  page = await openLibPage(browser, web.origin, []);
-  await page.addScriptTag({ content: out.outputFiles[0]!.text });
+  page = await openBundlePage(
+    browser,
+    web.origin,
+    "import { ViewDrawing } from './drawing';\nimport { frameCounter } from './new-frames';\nObject.assign(globalThis, { __view: { ViewDrawing, frameCounter } });",
+    VIEW_SRC,
+  );
 });
 
 after(async () => {

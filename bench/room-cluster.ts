@@ -9,16 +9,14 @@
 // node's. The load runs in worker processes of its own (each room wholly in one worker, so that its
 // clock times both ends); their CPU share is printed as well, with the machine's load.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { freePort, startNodeProcess, startRedis, waitForPort, type Started } from '../src/room-server/cluster/launch';
+import { FPS, joined, startUplinks, timeDeliveries } from './lib/relay-load';
 
-const FPS = 12;
-const KEY_EVERY = 24;
 const ROOM_STEPS = [100, 200];
 /** The latency within which a relayed rate counts towards a setup's capacity. */
 const P99_GOAL_MS = 20;
@@ -52,31 +50,6 @@ function open(url: string): Promise<WebSocket> {
   });
 }
 
-function joined(ws: WebSocket, hello: object): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (data: Buffer, isBinary: boolean) => {
-      if (isBinary) return;
-      const msg = JSON.parse(data.toString());
-      if (msg.type === 'welcome') {
-        ws.off('message', onMessage);
-        resolve(msg.peerId);
-      } else if (msg.type === 'error') reject(new Error(msg.message));
-    };
-    ws.on('message', onMessage);
-    ws.send(JSON.stringify({ type: 'hello', name: 'b', clientId: null, viewToken: null, ownerKey: null, ...hello }));
-  });
-}
-
-function uplink(key: boolean): Buffer {
-  const chunk = randomBytes(600 + Math.floor(Math.random() * 1400));
-  const msg = Buffer.alloc(6 + 8 + chunk.length);
-  msg[0] = 0x50;
-  msg[1] = key ? 1 : 0;
-  msg.writeDoubleBE(performance.now(), 6);
-  chunk.copy(msg, 14);
-  return msg;
-}
-
 async function runWorker(): Promise<void> {
   const plan = await new Promise<RoomPlan[]>((resolve) => process.once('message', (m: { rooms: RoomPlan[] }) => resolve(m.rooms)));
   let counting = false;
@@ -89,7 +62,7 @@ async function runWorker(): Promise<void> {
   const member = async (url: string, room: RoomPlan, role: string): Promise<[WebSocket, string] | null> => {
     try {
       const ws = await open(`${url}?room=${room.roomId}`);
-      return [ws, await joined(ws, { roomId: room.roomId, role, password: room.password })];
+      return [ws, await joined(ws, { roomId: room.roomId, role, name: 'b', password: room.password })];
     } catch {
       refused++;
       return null;
@@ -109,23 +82,14 @@ async function runWorker(): Promise<void> {
       if (!m) continue;
       const ws = m[0];
       for (const id of ids) ws.send(JSON.stringify({ type: 'sub', target: id }));
-      ws.on('message', (data: Buffer, isBinary) => {
-        if (!isBinary || !counting) return;
+      timeDeliveries(ws, () => counting, (latency) => {
         received++;
-        latencies.push(performance.now() - data.readDoubleBE(7 + data[6]!));
+        latencies.push(latency);
       });
       sockets.push(ws);
     }
   }
-  const interval = 1000 / FPS;
-  const stops = senders.map((ws, i) => {
-    let handle: ReturnType<typeof setInterval> | undefined;
-    let n = 0;
-    const start = setTimeout(() => {
-      handle = setInterval(() => ws.send(uplink(n++ % KEY_EVERY === 0)), interval);
-    }, (i * interval) / senders.length);
-    return () => { clearTimeout(start); clearInterval(handle); };
-  });
+  const stops = startUplinks(senders);
   process.send!({ type: 'ready' });
   await new Promise((resolve) => process.once('message', resolve));
   const cpu0 = process.cpuUsage();

@@ -6,12 +6,10 @@
 // two. The load runs in this one process: at the top rows it may itself be what saturates (its CPU
 // share is printed).
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
+import { FPS, joined, KEY_EVERY, startUplinks, timeDeliveries } from './lib/relay-load';
 
-const FPS = 12;
-const KEY_EVERY = 24;
 /** (senders, viewers) from light to past saturation. */
 const LOADS: Array<[number, number]> = [
   [10, 2],
@@ -94,31 +92,6 @@ function open(url: string): Promise<WebSocket> {
   });
 }
 
-function joined(ws: WebSocket, hello: object): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (data: Buffer, isBinary: boolean) => {
-      if (isBinary) return;
-      const msg = JSON.parse(data.toString());
-      if (msg.type === 'welcome') {
-        ws.off('message', onMessage);
-        resolve(msg.peerId);
-      } else if (msg.type === 'error') reject(new Error(msg.message));
-    };
-    ws.on('message', onMessage);
-    ws.send(JSON.stringify({ type: 'hello', clientId: null, viewToken: null, ownerKey: null, ...hello }));
-  });
-}
-
-function uplink(key: boolean): Buffer {
-  const chunk = randomBytes(600 + Math.floor(Math.random() * 1400));
-  const msg = Buffer.alloc(6 + 8 + chunk.length);
-  msg[0] = 0x50;
-  msg[1] = key ? 1 : 0;
-  msg.writeDoubleBE(performance.now(), 6);
-  chunk.copy(msg, 14);
-  return msg;
-}
-
 interface Result {
   expected: number;
   perSecond: number;
@@ -157,24 +130,14 @@ async function measure(kind: 'ours' | 'bare', senders: number, viewers: number):
       await joined(ws, { roomId: room.roomId, role: 'viewer', name: 'OBS-View', password: room.password });
       for (const id of senderIds) ws.send(JSON.stringify({ type: 'sub', target: id }));
     }
-    ws.on('message', (data: Buffer, isBinary) => {
-      if (!isBinary || !counting) return;
+    timeDeliveries(ws, () => counting, (latency) => {
       received++;
-      latencies.push(performance.now() - data.readDoubleBE(7 + data[6]!));
+      latencies.push(latency);
     });
     viewerSockets.push(ws);
   }
 
-  // Each Sender ticks at 12 fps, spread over the frame interval.
-  const interval = 1000 / FPS;
-  const timers = senderSockets.map((ws, i) => {
-    let handle: ReturnType<typeof setInterval> | undefined;
-    let n = 0;
-    const start = setTimeout(() => {
-      handle = setInterval(() => ws.send(uplink(n++ % KEY_EVERY === 0)), interval);
-    }, (i * interval) / senders);
-    return () => { clearTimeout(start); clearInterval(handle); };
-  });
+  const timers = startUplinks(senderSockets);
 
   await new Promise((r) => setTimeout(r, WARMUP_MS));
   const cpuBefore = (await ask(child, 'cpu')) as Extract<ChildMessage, { type: 'cpu' }>;

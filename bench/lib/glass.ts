@@ -9,6 +9,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { pageScript } from '../../test/e2e/sender-pages';
+import { countViewFrames } from '../../test/helpers/view-frame-counts';
 
 export const WARMUP_MS = 4000;
 export const MEASURE_MS = 6000;
@@ -86,7 +87,8 @@ export function benchHooks(o: HookOptions): void {
   };
   // `times`: when each distinct frame was drawn (wall-clock ms); `bad`: draws whose code was garbled.
   const received = { latencies: [] as number[], times: [] as number[], frames: 0, bad: 0, last: -1, on: false };
-  const counts = { refreshes: 0, received: 0, handed: 0, released: 0 };
+  const counts = { refreshes: 0 };
+  const noFrames = { received: 0, handed: 0, released: 0 };
   const pcs: RTCPeerConnection[] = [];
   /** Frames decoded by the page's peer connections (the media-track way), over all of them. */
   const rtpDecoded = async () => {
@@ -102,7 +104,8 @@ export function benchHooks(o: HookOptions): void {
     }
     return frames;
   };
-  const snapshot = async () => ({ ...counts, rtpDecoded: await rtpDecoded() });
+  // The view page's native frame counts (countViewFrames), none on the other pages.
+  const snapshot = async () => ({ ...counts, ...((g.__viewFrames as typeof noFrames | undefined) ?? noFrames), rtpDecoded: await rtpDecoded() });
   // The pipeline's stages (bench/e2e.ts): frames packed (each captured frame asked for, or written
   // to a generated track from the colour surface), the page's draws on its surface "c", and what
   // the page's connections encoded and decoded.
@@ -147,7 +150,7 @@ export function benchHooks(o: HookOptions): void {
     }
     return sum;
   };
-  let from = { ...counts, rtpDecoded: 0 };
+  let from = { ...counts, ...noFrames, rtpDecoded: 0 };
   g.__bench = {
     stages: async () => ({ ...stages, encoded: await rtpFrames('outbound-rtp', 'framesEncoded'), decoded: await rtpFrames('inbound-rtp', 'framesDecoded') }),
     freeze: () => {
@@ -233,31 +236,8 @@ export function benchHooks(o: HookOptions): void {
       constructor(config?: RTCConfiguration) {
         super(config);
         pcs.push(this);
-        this.addEventListener('datachannel', (ev) =>
-          ev.channel.addEventListener('message', (m) => {
-            const d = m.data;
-            if (!(d instanceof ArrayBuffer) || d.byteLength < 14) return;
-            const b = new Uint8Array(d, 0, 9);
-            // The last fragment of a frame: on the ordered channel the others came before it.
-            if (b[0] === 0xe1 && ((b[5]! << 8) | b[6]!) === ((b[7]! << 8) | b[8]!) - 1) counts.received++;
-          }),
-        );
       }
     };
-    if (typeof EncodedVideoChunk !== 'undefined') {
-      const Chunk = EncodedVideoChunk;
-      g.EncodedVideoChunk = class extends Chunk {
-        constructor(init: EncodedVideoChunkInit) {
-          super(init);
-          counts.handed++;
-        }
-      };
-      const close = VideoFrame.prototype.close;
-      VideoFrame.prototype.close = function (this: VideoFrame) {
-        counts.released++;
-        close.call(this);
-      };
-    }
   }
   if (o.readOn && location.pathname.endsWith('/view.html')) {
     const row = new Uint8Array(BLOCKS * BLOCK * 4);
@@ -359,7 +339,8 @@ function forceWebgl(): void {
 
 /** The hooks as an init script. */
 export function hooksScript(o: HookOptions): { content: string } {
-  return { content: `(() => { const __name = (f) => f; (${benchHooks.toString()})(${JSON.stringify(o)}); })();` };
+  // On the view page, its native frame counts as well (they read alike in the tests).
+  return { content: `(() => { const __name = (f) => f; if (location.pathname.endsWith('/view.html')) (${countViewFrames.toString()})(); (${benchHooks.toString()})(${JSON.stringify(o)}); })();` };
 }
 
 /** Two windows of one browser, each with the benchmark hooks: the sending and the receiving side;

@@ -1,39 +1,17 @@
 // The view page's decode worker in real Chromium: H.264 chunks made on the page decode on the
 // worker and come back as frames, also when the browser cannot pass a chunk on as it is; a codec
 // the browser lacks fails like a decoder; a closed one hands out nothing more.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
-import { openLibPage } from './lib-page';
+import { bundlePageOfFile } from './lib-page';
 
 const VIEW_SRC = join(import.meta.dirname, '..', '..', 'src', 'web', 'view');
 
-let browser: Browser;
-let web: LocalWeb;
-let page: Page;
-
-before(async () => {
-  [browser, web] = await Promise.all([launchBrowser(), startLocalWeb()]);
-  const out = await build({
-    stdin: { contents: "import { WorkerVideoDecoder } from './decode-worker';\nObject.assign(globalThis, { WorkerVideoDecoder });", resolveDir: VIEW_SRC, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  page = await openLibPage(browser, web.origin, []);
-  await page.addScriptTag({ content: out.outputFiles[0]!.text });
-});
-
-after(async () => {
-  await browser?.close();
-  await web?.close();
-});
+const page = bundlePageOfFile(
+  "import { WorkerVideoDecoder } from './decode-worker';\nObject.assign(globalThis, { WorkerVideoDecoder });",
+  VIEW_SRC,
+);
 
 interface Run {
   sizes: string[];
@@ -106,7 +84,7 @@ function decodeThroughWorker(args: { count: number; noChunkClone: boolean; codec
 describe('decode worker', () => {
   for (const noChunkClone of [false, true]) {
     test(noChunkClone ? 'a browser that cannot pass a chunk on gets its bytes decoded' : 'chunks decode on the worker and every frame comes back in order', async () => {
-      const run = await page.evaluate(decodeThroughWorker, { count: 8, noChunkClone, codec: 'avc1.42001f' });
+      const run = await page().evaluate(decodeThroughWorker, { count: 8, noChunkClone, codec: 'avc1.42001f' });
       assert.deepEqual(run.errors, []);
       assert.deepEqual(run.sizes, Array(8).fill('320x360'));
       assert.deepEqual(run.timestamps, Array.from({ length: 8 }, (_, i) => i * 16_000));
@@ -117,7 +95,7 @@ describe('decode worker', () => {
   }
 
   test('a codec the browser lacks fails like a decoder', async () => {
-    const run = await page.evaluate(decodeThroughWorker, { count: 2, noChunkClone: false, codec: 'no-such-codec' });
+    const run = await page().evaluate(decodeThroughWorker, { count: 2, noChunkClone: false, codec: 'no-such-codec' });
     assert.equal(run.errors.length, 1, JSON.stringify(run));
     assert.deepEqual(run.sizes, []);
   });

@@ -1,41 +1,19 @@
 // The Sender's tick worker in real Chromium: a slow tick leaves no queue of ticks behind it.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
-import { openLibPage } from './lib-page';
+import { bundlePageOfFile } from './lib-page';
 
 const SENDER_SRC = join(import.meta.dirname, '..', '..', 'src', 'sender');
 
-let browser: Browser;
-let web: LocalWeb;
-let page: Page;
-
-before(async () => {
-  [browser, web] = await Promise.all([launchBrowser(), startLocalWeb()]);
-  const out = await build({
-    stdin: { contents: "import { pageFrameClock } from './page/frame-clock';\nObject.assign(globalThis, { __frameClock: pageFrameClock(document) });", resolveDir: SENDER_SRC, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  page = await openLibPage(browser, web.origin, []);
-  await page.addScriptTag({ content: out.outputFiles[0]!.text });
-});
-
-after(async () => {
-  await browser?.close();
-  await web?.close();
-});
+const page = bundlePageOfFile(
+  "import { pageFrameClock } from './page/frame-clock';\nObject.assign(globalThis, { __frameClock: pageFrameClock(document) });",
+  SENDER_SRC,
+);
 
 describe('tick worker', () => {
   test('a tick that blocks the page for many intervals and then fails leaves no ticks queued; ticking goes on, and stops with stop()', async () => {
-    const got = await page.evaluate(
+    const got = await page().evaluate(
       () =>
         new Promise<{ queuedBehind: number; ticks: number; afterStop: number }>((resolve) => {
           const clock = (globalThis as unknown as { __frameClock: { startTicker(ms: number, tick: () => void): { stop(): void } } }).__frameClock;

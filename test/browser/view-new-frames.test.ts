@@ -1,43 +1,17 @@
 // The view page's drawing loop in real Chromium: a received frame is drawn once, however many
 // display refreshes it stays, with `requestVideoFrameCallback` and with the frame count that
 // stands in where it is missing.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
-import { openLibPage } from './lib-page';
+import { bundlePageOfFile } from './lib-page';
 
 const VIEW_SRC = join(import.meta.dirname, '..', '..', 'src', 'web', 'view');
 
-let browser: Browser;
-let web: LocalWeb;
-let page: Page;
-
-before(async () => {
-  [browser, web] = await Promise.all([launchBrowser(), startLocalWeb()]);
-  const out = await build({
-    stdin: {
-      contents: "import { ViewDrawing } from './drawing';\nimport { frameCounter } from './new-frames';\nObject.assign(globalThis, { __view: { ViewDrawing, frameCounter } });",
-      resolveDir: VIEW_SRC,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  page = await openLibPage(browser, web.origin, []);
-  await page.addScriptTag({ content: out.outputFiles[0]!.text });
-});
-
-after(async () => {
-  await browser?.close();
-  await web?.close();
-});
+const page = bundlePageOfFile(
+  "import { ViewDrawing } from './drawing';\nimport { frameCounter } from './new-frames';\nObject.assign(globalThis, { __view: { ViewDrawing, frameCounter } });",
+  VIEW_SRC,
+);
 
 interface Result {
   sent: number;
@@ -49,7 +23,7 @@ interface Result {
 describe('view drawing loop', () => {
   for (const counter of ['requestVideoFrameCallback', 'frame count'] as const) {
     test(`${counter}: every draw shows a new frame, and the frames sent are drawn`, async () => {
-      const got: Result = await page.evaluate(async (counter) => {
+      const got: Result = await page().evaluate(async (counter) => {
         const { ViewDrawing, frameCounter } = (globalThis as any).__view;
         // A source of 10 numbered frames a second, far slower than the display refresh.
         const src = document.createElement('canvas');

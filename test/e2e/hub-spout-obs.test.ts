@@ -5,15 +5,10 @@
 // OBS shows their transparent pictures.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext } from 'playwright-core';
 import { FrameFolder } from '../../native/node/spout-frame-folder';
-import { startRoomServer, type RoomServer } from '../../src/room-server/server';
-import { launchBrowser } from '../helpers/browser';
-import { startHub, useDevKeyFile, type StartedHub } from '../helpers/hub';
-import { startObs, type RunningObs } from '../helpers/obs';
 import { decodePng } from '../helpers/png';
 import { PATTERN, startScriptedSender, type ScriptedSender } from '../helpers/scripted-sender';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
+import { SpoutObsRig } from '../helpers/spout-obs-rig';
 
 const HUB_KEY = 'hub-spout-obs-key-0123456789abcdef';
 const W = 320;
@@ -29,28 +24,10 @@ const GRID = { columns: 2, rows: 2 };
 /** Not OBS's default size, so the grid must follow the canvas that OBS reports. */
 const CANVAS = { width: 1280, height: 720 };
 
-let removeKeyFile: () => Promise<void>;
-let roomServer: RoomServer;
-let obs: RunningObs;
-let hub: StartedHub;
-let web: LocalWeb;
-let browser: Browser;
-let context: BrowserContext;
+const rig = new SpoutObsRig({ hubKey: HUB_KEY, canvas: CANVAS });
 
-before(async () => {
-  removeKeyFile = await useDevKeyFile(HUB_KEY);
-  [roomServer, obs, web, browser] = await Promise.all([startRoomServer({ port: 0, hubKey: HUB_KEY, rosterBatchMs: 20 }), startObs({ canvas: CANVAS }), startLocalWeb(), launchBrowser()]);
-  hub = await startHub({ argv: [`--server=${roomServer.origin}`], env: { HUB_SPOUT_DIR: obs.frameDir } });
-  context = await browser.newContext();
-});
-
-after(async () => {
-  await context?.close();
-  await hub?.close();
-  await browser?.close();
-  await Promise.all([obs?.stop(), web?.close(), roomServer?.close()]);
-  await removeKeyFile?.();
-});
+before(() => rig.start());
+after(() => rig.close());
 
 async function eventually<T>(what: string, get: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs = 60_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -63,19 +40,10 @@ async function eventually<T>(what: string, get: () => Promise<T> | T, ok: (v: T)
 }
 
 test('three streaming participants placed into a real OBS in the Spout2 mode, transparent', async () => {
+  const { hub, obs, web, roomServer, context } = rig;
   const { page } = hub;
   const folder = new FrameFolder(obs.frameDir);
-  await page.evaluate((url) => {
-    localStorage.setItem('hub_output_mode', 'spout');
-    localStorage.setItem('hub_obsurl', url);
-  }, obs.url);
-  await page.reload();
-  await page.locator('#beforeRoom').waitFor();
-  await page.click('#create');
-  await page.locator('#roomDot.on').waitFor();
-  const code = (await page.locator('#inviteCode').textContent()) ?? '';
-  const roomId = (await page.locator('#roomId').textContent()) ?? '';
-  const password = code.slice(roomId.length + 1);
+  const { roomId, password } = await rig.createSpoutRoom();
 
   const senders: ScriptedSender[] = [];
   for (const { name, w, h } of PARTICIPANTS) {

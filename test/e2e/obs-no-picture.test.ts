@@ -6,57 +6,33 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Browser, BrowserContext } from 'playwright-core';
 import { FrameFolder } from '../../native/node/spout-frame-folder';
-import { startRoomServer, type RoomServer } from '../../src/room-server/server';
 import { NO_PICTURE_TEXT } from '../../src/web/dashboard/obs-picture-watch';
-import { launchBrowser } from '../helpers/browser';
-import { startHub, useDevKeyFile, type StartedHub } from '../helpers/hub';
-import { startObs, type RunningObs } from '../helpers/obs';
 import { startScriptedSender } from '../helpers/scripted-sender';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
+import { SpoutObsRig } from '../helpers/spout-obs-rig';
 
 const HUB_KEY = 'obs-no-picture-key-0123456789abcdef';
 
-let removeKeyFile: () => Promise<void>;
-let roomServer: RoomServer;
-let obs: RunningObs;
-let hub: StartedHub;
-let web: LocalWeb;
-let browser: Browser;
-let context: BrowserContext;
 let hubFrames: string;
+let rig: SpoutObsRig | undefined;
 
 before(async () => {
-  removeKeyFile = await useDevKeyFile(HUB_KEY);
   hubFrames = await mkdtemp(join(tmpdir(), 'hub-frames-'));
   // OBS reads a folder of its own: the Hub's frames never reach it.
-  [roomServer, obs, web, browser] = await Promise.all([startRoomServer({ port: 0, hubKey: HUB_KEY, rosterBatchMs: 20 }), startObs({ canvas: { width: 1280, height: 720 } }), startLocalWeb(), launchBrowser()]);
-  hub = await startHub({ argv: [`--server=${roomServer.origin}`], env: { HUB_SPOUT_DIR: hubFrames } });
-  context = await browser.newContext();
+  rig = new SpoutObsRig({ hubKey: HUB_KEY, canvas: { width: 1280, height: 720 }, hubFrameDir: hubFrames });
+  await rig.start();
 });
 
 after(async () => {
-  await context?.close();
-  await hub?.close();
-  await browser?.close();
-  await Promise.all([obs?.stop(), web?.close(), roomServer?.close()]);
+  await rig?.close();
   await rm(hubFrames, { recursive: true, force: true });
-  await removeKeyFile?.();
 });
 
 test('a placed input that OBS cannot fill is named on the tile, and the note goes once OBS shows a picture', { timeout: 240_000 }, async () => {
+  const { hub, obs, web, roomServer, context } = rig!;
   const { page } = hub;
-  await page.evaluate((url) => {
-    localStorage.setItem('hub_output_mode', 'spout');
-    localStorage.setItem('hub_obsurl', url);
-  }, obs.url);
-  await page.reload();
-  await page.click('#create');
-  await page.locator('#roomDot.on').waitFor();
-  const code = (await page.locator('#inviteCode').textContent()) ?? '';
-  const roomId = (await page.locator('#roomId').textContent()) ?? '';
-  const sender = await startScriptedSender(context, web.origin, { wsUrl: roomServer.wsUrl, roomId, password: code.slice(roomId.length + 1), name: 'Aki', width: 320, height: 180 });
+  const { roomId, password } = await rig!.createSpoutRoom();
+  const sender = await startScriptedSender(context, web.origin, { wsUrl: roomServer.wsUrl, roomId, password, name: 'Aki', width: 320, height: 180 });
   const hubFolder = new FrameFolder(hubFrames);
   const deadline = Date.now() + 60_000;
   while (!(hubFolder.readSenders()?.length)) {

@@ -8,6 +8,7 @@ import type { NvencStandinOptions } from '../../native/page/nvenc-pipe-standin';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
 import { launchBrowser } from '../helpers/browser';
 import { createRoom, type CreatedRoom } from '../helpers/room-server';
+import { countViewFrames, type ViewFrameCounts } from '../helpers/view-frame-counts';
 import { viewUrl } from '../helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
 import { openViewer, pageScript, startSenderPage, until, type SenderPage, type ViewerPage } from './sender-pages';
@@ -69,39 +70,11 @@ interface Counts {
 }
 
 /** Runs in a view page: each draw takes 300 ms (at most about 3 a second against the stand-in's 12
- * frames), and the page's native frames are counted as they arrive whole, become chunks for its
- * decoder, come out of it and are drawn. */
+ * frames), and the page's draws are counted (its native frames, by countViewFrames). */
 function slowViewPage(): void {
-  const counts = { received: 0, handed: 0, decoded: 0, draws: 0 };
+  const counts = { draws: 0 };
   const g = globalThis as unknown as Record<string, unknown>;
   g.__counts = counts;
-  const Peer = RTCPeerConnection;
-  g.RTCPeerConnection = class extends Peer {
-    constructor(config?: RTCConfiguration) {
-      super(config);
-      this.addEventListener('datachannel', (ev) =>
-        ev.channel.addEventListener('message', (m) => {
-          const b = new Uint8Array(m.data as ArrayBuffer, 0, 9);
-          // The last fragment of a frame: on the ordered channel the others came before it.
-          if (((b[5]! << 8) | b[6]!) === ((b[7]! << 8) | b[8]!) - 1) counts.received++;
-        }),
-      );
-    }
-  };
-  // Chunks are made on the page's thread wherever they are decoded; every decoded frame comes back
-  // to it and is released there, drawn or not.
-  const Chunk = EncodedVideoChunk;
-  g.EncodedVideoChunk = class extends Chunk {
-    constructor(init: EncodedVideoChunkInit) {
-      super(init);
-      counts.handed++;
-    }
-  };
-  const close = VideoFrame.prototype.close;
-  VideoFrame.prototype.close = function (this: VideoFrame) {
-    counts.decoded++;
-    close.call(this);
-  };
   let Unpacker: { forPage(c: HTMLCanvasElement): { draw(s: unknown): void } } | undefined;
   Object.defineProperty(globalThis, 'AlphaUnpacker', {
     configurable: true,
@@ -190,9 +163,14 @@ describe('Sender native path with the nvenc_pipe stand-in', () => {
     const { context, link } = await scene('qhd', { maxFps: 12 }, '?testWidth=640&testHeight=360');
     const page = await context.newPage();
     await page.setViewportSize({ width: VIEWPORT[0], height: VIEWPORT[1] });
+    await page.addInitScript(pageScript(countViewFrames));
     await page.addInitScript(pageScript(slowViewPage));
     await page.goto(link());
-    const counts = () => page.evaluate(() => ({ ...(globalThis as unknown as { __counts: Counts }).__counts }));
+    const counts = () =>
+      page.evaluate((): Counts => {
+        const g = globalThis as unknown as { __viewFrames: ViewFrameCounts; __counts: { draws: number } };
+        return { received: g.__viewFrames.received, handed: g.__viewFrames.handed, decoded: g.__viewFrames.released, draws: g.__counts.draws };
+      });
     const start = await until('frames decoded', counts, (c) => c.decoded > 0 && c.draws > 0, 60_000);
     const end = await until('two seconds of frames', counts, (c) => c.received - start.received >= 24, 60_000);
     const d = (k: keyof Counts) => end[k] - start[k];

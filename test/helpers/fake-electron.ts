@@ -1,6 +1,6 @@
 // A small stand-in for Electron's module, enough for the Electron adapter: windows and their
 // contents with a main frame, request channels that record their handlers, a context bridge and
-// an ipcRenderer for the preload, the default browser and protected storage.
+// an ipcRenderer for the preload, the default browser, protected storage and message boxes.
 import { createElectronRuntime } from '../../src/runtime/electron';
 
 type Listener = (...args: any[]) => unknown;
@@ -65,12 +65,17 @@ export class BrowserWindowStandIn extends Events {
     super();
     BrowserWindowStandIn.created.push(this);
   }
+  isDestroyed(): boolean {
+    return false;
+  }
 }
 
 export function fakeElectron(userData: string, encryption = true) {
   const handlers = new Map<string, Listener>();
   const syncListeners = new Map<string, Listener>();
   const opened: string[] = [];
+  /** The message boxes shown, each with the window it is modal to. */
+  const boxes: Array<[unknown, Record<string, unknown>]> = [];
   const electron = {
     app: { on() {}, off() {}, whenReady: () => new Promise<void>(() => undefined), quit() {}, isPackaged: true, getPath: () => userData, setPath() {}, commandLine: { appendSwitch() {} } },
     ipcMain: {
@@ -86,7 +91,8 @@ export function fakeElectron(userData: string, encryption = true) {
       encryptString: (text: string) => Buffer.from(text, 'utf8').map((b) => b ^ 0x5a),
       decryptString: (data: Buffer) => Buffer.from(data.map((b) => b ^ 0x5a)).toString('utf8'),
     },
+    dialog: { showMessageBox: async (win: unknown, options: Record<string, unknown>) => (boxes.push([win, options]), { response: 0, checkboxChecked: false }) },
   };
-  return { electron: electron as unknown as NonNullable<Parameters<typeof createElectronRuntime>[0]['electron']>, handlers, syncListeners, opened };
+  return { electron: electron as unknown as NonNullable<Parameters<typeof createElectronRuntime>[0]['electron']>, handlers, syncListeners, opened, boxes };
 }
 

@@ -13,14 +13,15 @@ import {
   cleanClientId,
   cleanClientKey,
   cleanName,
-  cleanStats,
   goneText,
-  isPeerId,
+  isOwnerOperation,
   isRecord,
   nestingWithin,
+  readRoomMessage,
   type Role,
   type Stats,
 } from './messages';
+import type { ServerMessage } from '../common/room-protocol';
 import { PreviewChains, isKeyPreview, isPreviewUplink, relayedPreview } from './preview-relay';
 import { admit } from './admission';
 import { wantsPreview, type ClusterLink, type MemberInfo, type SignallingPort } from './cluster/link';
@@ -329,8 +330,8 @@ export class RoomSignalling implements SignallingPort {
     this.send(conn, { type: 'error', message });
   }
 
-  private send(conn: Connection, msg: object): void {
-    this.sendText(conn, JSON.stringify(msg));
+  private send(conn: Connection, msg: ServerMessage): void {
+    this.sendText(conn, encode(msg));
   }
 
   private sendText(conn: Connection, text: string): void {
@@ -522,12 +523,14 @@ export class RoomSignalling implements SignallingPort {
 
   // ── room messages ───────────────────────────────────────────────────────
 
-  private onRoomMessage(member: Member, msg: Record<string, unknown>): void {
+  private onRoomMessage(member: Member, raw: Record<string, unknown>): void {
     const { conn, room } = member;
+    if (isOwnerOperation(raw) && !member.isOwner) return this.notice(conn, TEXTS.ownerOnly);
+    const msg = readRoomMessage(raw);
+    if ('notice' in msg) return this.notice(conn, msg.notice);
     switch (msg.type) {
       case 'signal': {
-        if (!isPeerId(msg.to) || !isRecord(msg.data)) return this.notice(conn, TEXTS.badField);
-        const text = JSON.stringify({ type: 'signal', from: member.peerId, fromName: member.name, data: msg.data });
+        const text = encode({ type: 'signal', from: member.peerId, fromName: member.name, data: msg.data });
         const target = room.members.get(msg.to);
         if (target) return this.sendText(target.conn, text);
         const remote = this.cluster?.remoteMember(room.record.id, msg.to);
@@ -535,12 +538,11 @@ export class RoomSignalling implements SignallingPort {
         return this.cluster?.signal(room.record.id, remote, text);
       }
       case 'state':
-        member.streaming = msg.streaming === true;
-        member.stats = cleanStats(msg.stats);
+        member.streaming = msg.streaming;
+        member.stats = msg.stats;
         this.cluster?.changed(room.record.id, memberInfo(member), true);
         return this.scheduleRoster(room);
       case 'sub':
-        if (!isPeerId(msg.target)) return this.notice(conn, TEXTS.badField);
         member.subs ??= new Set();
         // Peer IDs are never reused, so a set that outgrows any room only holds the departed.
         if (member.subs.size >= this.limits.maxMembersPerRoom) {
@@ -550,41 +552,27 @@ export class RoomSignalling implements SignallingPort {
         this.cluster?.changed(room.record.id, memberInfo(member), false);
         return;
       case 'unsub':
-        if (!isPeerId(msg.target)) return this.notice(conn, TEXTS.badField);
         member.subs?.delete(msg.target);
         this.cluster?.changed(room.record.id, memberInfo(member), false);
         return;
-      case 'kick':
+      case 'kick': {
+        const target = room.members.get(msg.target);
+        if (target) return this.remove(target, TEXTS.kicked);
+        const remote = this.cluster?.remoteMember(room.record.id, msg.target);
+        if (!remote) return this.notice(conn, TEXTS.noSuchPeer);
+        return this.cluster?.kick(room.record.id, remote);
+      }
       case 'lock':
+        return this.settle(conn, this.store.setLocked(room.record, msg.locked), () => this.scheduleRoster(room));
       case 'closeRoom':
-        return this.onOwnerMessage(member, msg);
+        return this.settle(conn, this.store.remove(room.record.id, 'closed'), () => {});
       case 'ping':
         // A page cannot see the protocol's pings: its own keep-alive is answered so that it can
         // tell a live link from a dead one. Like every message, it also counts as life here.
         return this.send(conn, { type: 'pong' });
-      case 'hello':
-        return this.notice(conn, TEXTS.alreadyJoined);
       default:
-        return this.notice(conn, TEXTS.unknownType);
+        return unhandled(msg);
     }
-  }
-
-  private onOwnerMessage(member: Member, msg: Record<string, unknown>): void {
-    const { conn, room } = member;
-    if (!member.isOwner) return this.notice(conn, TEXTS.ownerOnly);
-    if (msg.type === 'kick') {
-      const target = isPeerId(msg.target) ? room.members.get(msg.target) : undefined;
-      if (target) return this.remove(target, TEXTS.kicked);
-      const remote = isPeerId(msg.target) ? this.cluster?.remoteMember(room.record.id, msg.target) : undefined;
-      if (!remote) return this.notice(conn, TEXTS.noSuchPeer);
-      return this.cluster?.kick(room.record.id, remote);
-    }
-    if (msg.type === 'lock') {
-      if (typeof msg.locked !== 'boolean') return this.notice(conn, TEXTS.badField);
-      this.settle(conn, this.store.setLocked(room.record, msg.locked), () => this.scheduleRoster(room));
-      return;
-    }
-    this.settle(conn, this.store.remove(room.record.id, 'closed'), () => {});
   }
 
   /** Runs `then` once a store operation is done; one that failed earns the member a notice. */
@@ -648,7 +636,7 @@ export class RoomSignalling implements SignallingPort {
       streaming: m.streaming,
       stats: m.stats,
     }));
-    const text = JSON.stringify({ type: 'roster', members, locked: room.record.locked });
+    const text = encode({ type: 'roster', members, locked: room.record.locked });
     for (const m of room.members.values()) this.sendText(m.conn, text);
   }
 
@@ -738,4 +726,13 @@ function memberInfo(m: Member): MemberInfo {
     subs: m.subs ? [...m.subs] : null,
     joinedAt: m.joinedAt,
   };
+}
+
+function encode(msg: ServerMessage): string {
+  return JSON.stringify(msg);
+}
+
+/** The compiler's check that the dispatch covers every member message. */
+function unhandled(msg: never): never {
+  throw new Error(`unhandled room message ${(msg as { type: string }).type}`);
 }

@@ -1,6 +1,7 @@
 // The room protocol's records, as pages, tests and the room server all read and write them: the
-// roles, a Sender's stats, the roster's member record, the hello and the welcome, and the answer
-// of a room creation.
+// roles, a Sender's stats, the roster's member record, every text message in both directions
+// (`ClientMessage`, `ServerMessage`), and the answer of a room creation. Binary messages carry the
+// previews and have no record here.
 
 export type Role = 'hub' | 'viewer' | 'sender';
 
@@ -52,14 +53,92 @@ export interface Hello {
   clientKey?: string | null;
 }
 
+/** The content of a signal between two members. The room relays it as it came, unread, so on the
+ * wire it is any object; what it means is the two pages' business. */
+export type SignalPayload = Record<string, unknown>;
+
+export interface SignalRequest {
+  type: 'signal';
+  to: string;
+  data: SignalPayload;
+}
+
+export interface StateReport {
+  type: 'state';
+  streaming: boolean;
+  stats: Stats | null;
+}
+
+/** "sub" asks for a Sender's previews, "unsub" stops them. */
+export interface PreviewSubscription {
+  type: 'sub' | 'unsub';
+  target: string;
+}
+
+/** The owner's operations. */
+export interface KickRequest {
+  type: 'kick';
+  target: string;
+}
+
+export interface LockRequest {
+  type: 'lock';
+  locked: boolean;
+}
+
+export interface CloseRoomRequest {
+  type: 'closeRoom';
+}
+
+/** The client's own keep-alive; the server answers "pong". */
+export interface Ping {
+  type: 'ping';
+}
+
+/** What a member sends once it has joined. */
+export type RoomMessage = SignalRequest | StateReport | PreviewSubscription | KickRequest | LockRequest | CloseRoomRequest | Ping;
+
+/** Every text message a client sends. */
+export type ClientMessage = Hello | RoomMessage;
+
 export interface Welcome {
   type: 'welcome';
   peerId: string;
   isOwner?: boolean;
+  roomId?: string;
   /** The server answers "ping" with "pong"; a client may judge the link by its silence at once. */
   keepAlive?: boolean;
   [key: string]: unknown;
 }
+
+export interface Roster {
+  type: 'roster';
+  members: RosterMember[];
+  locked: boolean;
+}
+
+/** A signal as the addressee gets it: who sent it, and its content as it came. */
+export interface RelayedSignal {
+  type: 'signal';
+  from: string;
+  fromName: string;
+  data: SignalPayload;
+}
+
+/** A refusal before the welcome, a notice after it; `kicked` when the member has been removed
+ * (the close follows). */
+export interface ErrorMessage {
+  type: 'error';
+  message: string;
+  kicked?: true;
+}
+
+export interface Pong {
+  type: 'pong';
+}
+
+/** Every text message the room server sends. */
+export type ServerMessage = Welcome | Roster | RelayedSignal | ErrorMessage | Pong;
 
 /** The credentials of a room made by room creation. */
 export interface CreatedRoom {

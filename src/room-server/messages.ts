@@ -1,7 +1,8 @@
-// Texts the room server sends to clients, and the checks of the fields they send.
+// Texts the room server sends to clients, and the checks of the fields they send: a member's
+// message becomes a `RoomMessage` only once every field the room acts on has passed.
 // Room-ending texts carry the words clients look for: "閉じ" (closed), "削除" (deleted),
 // "期限" (expired), "見つかり" (not found); no other text may contain them.
-import { ROLES, type Role, type Stats } from '../common/room-protocol';
+import { ROLES, type Role, type RoomMessage, type Stats } from '../common/room-protocol';
 import type { RoomGoneReason } from './room-store';
 
 export { ROLES };
@@ -96,6 +97,44 @@ export function cleanClientKey(value: unknown): string | null {
 
 export function isPeerId(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && value.length <= PEER_ID_MAX;
+}
+
+/** A message the room does not act on, and the notice it earns. */
+export interface Declined {
+  notice: string;
+}
+
+const OWNER_OPERATIONS: ReadonlySet<unknown> = new Set(['kick', 'lock', 'closeRoom']);
+
+/** Whether a message asks for what only the room's owner may do (checked before its fields). */
+export function isOwnerOperation(msg: Record<string, unknown>): boolean {
+  return OWNER_OPERATIONS.has(msg.type);
+}
+
+/** Reads a joined member's parsed JSON object. A Sender's stats are cleaned rather than refused,
+ * and a kick of no valid peer ID is a kick of nobody. */
+export function readRoomMessage(msg: Record<string, unknown>): RoomMessage | Declined {
+  const badField = { notice: TEXTS.badField };
+  switch (msg.type) {
+    case 'signal':
+      return isPeerId(msg.to) && isRecord(msg.data) ? { type: 'signal', to: msg.to, data: msg.data } : badField;
+    case 'state':
+      return { type: 'state', streaming: msg.streaming === true, stats: cleanStats(msg.stats) };
+    case 'sub':
+    case 'unsub':
+      return isPeerId(msg.target) ? { type: msg.type, target: msg.target } : badField;
+    case 'kick':
+      return isPeerId(msg.target) ? { type: 'kick', target: msg.target } : { notice: TEXTS.noSuchPeer };
+    case 'lock':
+      return typeof msg.locked === 'boolean' ? { type: 'lock', locked: msg.locked } : badField;
+    case 'closeRoom':
+    case 'ping':
+      return { type: msg.type };
+    case 'hello':
+      return { notice: TEXTS.alreadyJoined };
+    default:
+      return { notice: TEXTS.unknownType };
+  }
 }
 
 /** How deep objects and lists of a message may nest. Real messages nest a few levels; deeper ones

@@ -1,11 +1,13 @@
-// The WebSocket side of the room server: joins, rosters, signal relay, preview relay, owner
-// operations and room expiry.
+// The WebSocket side of the room server: connections, joins, member messages (signal relay,
+// subscriptions, owner operations) and the hooks of the cluster. Rosters are batched in
+// roster-batch, previews fanned out in preview-fanout, idle rooms expired in room-expiry.
 //
 //   connection ──hello ok──► member ──close / kick / room ended──► gone
 //       │ no hello in time, bad hello
 //       └──► "error" + close
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, type RawData } from 'ws';
+import type { ServerMessage } from '../common/room-protocol';
 import {
   MAX_NESTING,
   ROLES,
@@ -13,17 +15,19 @@ import {
   cleanClientId,
   cleanClientKey,
   cleanName,
-  cleanStats,
   goneText,
-  isPeerId,
+  isOwnerOperation,
   isRecord,
   nestingWithin,
-  type Role,
-  type Stats,
+  readRoomMessage,
 } from './messages';
 import { PreviewChains, isKeyPreview, isPreviewUplink, relayedPreview } from './preview-relay';
 import { admit } from './admission';
-import { wantsPreview, type ClusterLink, type MemberInfo, type SignallingPort } from './cluster/link';
+import type { ClusterLink, SignallingPort } from './cluster/link';
+import { memberInfo, type Connection, type LiveRoom, type Member } from './live-room';
+import { breakChains, fanOutPreview } from './preview-fanout';
+import { RoomExpiry } from './room-expiry';
+import { RosterBatch, rosterText, type RosterEntry } from './roster-batch';
 import { TokenBucket } from './rate-limit';
 import { requestUrl } from './request-url';
 import { checkClientKey, type RoomGoneReason, type RoomRecord } from './room-store';
@@ -31,58 +35,7 @@ import { randomPeerId } from './secrets';
 import type { RoomServerLimits } from './settings';
 import { sourceOf } from './sources';
 import type { RoomsStore, SharedGuessLimiter } from './store';
-import { MAX_TIMER_MS, type TimerHandle, type Timers } from './timers';
-
-interface Member {
-  readonly peerId: string;
-  readonly role: Role;
-  readonly name: string;
-  readonly clientId: string | null;
-  readonly isOwner: boolean;
-  readonly conn: Connection;
-  readonly room: LiveRoom;
-  streaming: boolean;
-  stats: Stats | null;
-  /** The Senders whose previews this member asked for; null until its first "sub" (then it gets
-   * what it asked for only). */
-  subs: Set<string> | null;
-  readonly previews: PreviewChains;
-  readonly joinedAt: number;
-}
-
-interface LiveRoom {
-  readonly record: RoomRecord;
-  readonly members: Map<string, Member>;
-  rosterTimer: TimerHandle | null;
-  /** Joins under way: the room stays live for them even while it has no member. */
-  joining: number;
-  /** Settles once the members of this room on other nodes are known (at once without a cluster). */
-  readonly ready: Promise<void>;
-}
-
-interface Connection {
-  readonly ws: WebSocket;
-  /** The client's source (`sourceOf`), which limits count against. */
-  readonly address: string;
-  readonly queryRoom: string;
-  readonly text: TokenBucket;
-  readonly binary: TokenBucket;
-  readonly textBytes: TokenBucket;
-  readonly binaryBytes: TokenBucket;
-  /** When the unanswered ping went out; null once anything has come back since. */
-  pingSentAt: number | null;
-  /** Cuts the connection when the client does not answer the server's close. */
-  closeTimer: TimerHandle | null;
-  /** When each kind of notice last went out, so a flood earns one notice a second, not one each. */
-  readonly noticeAt: Map<string, number>;
-  member: Member | null;
-  /** Messages that came while the hello was being checked, read once it is settled. */
-  queued: Array<[RawData, boolean]> | null;
-  helloTimer: TimerHandle | null;
-  /** The server has started closing this connection; its messages are no longer read. */
-  closing: boolean;
-  closed: boolean;
-}
+import type { TimerHandle, Timers } from './timers';
 
 const CLOSE_REFUSED = 1008;
 const CLOSE_REMOVED = 4000;
@@ -114,7 +67,7 @@ export class RoomSignalling implements SignallingPort {
   private readonly guesses: SharedGuessLimiter;
   private readonly cluster: ClusterLink | null;
   private readonly live = new Map<string, LiveRoom>();
-  private readonly expiry = new Map<string, TimerHandle>();
+  private readonly expiry: RoomExpiry;
   private readonly connections = new Set<Connection>();
   private readonly perAddress = new Map<string, number>();
   private pingTimer: TimerHandle | null = null;
@@ -129,11 +82,12 @@ export class RoomSignalling implements SignallingPort {
     this.log = options.log ?? (() => {});
     this.guesses = options.guesses;
     this.cluster = options.cluster ?? null;
+    this.expiry = new RoomExpiry(this.store, this.timers, this.limits.roomIdleMs);
     this.stopWatching = this.store.onRemoved((room, reason) => this.roomRemoved(room, reason));
     for (const room of this.store.all()) {
       // Rooms kept over a restart have lost their members: their idle time starts now at the latest.
       room.emptySince ??= this.timers.now();
-      this.armExpiry(room);
+      this.expiry.arm(room);
     }
     this.armPing();
   }
@@ -149,7 +103,7 @@ export class RoomSignalling implements SignallingPort {
 
   /** A room made over HTTP: it starts idle. */
   roomCreated(room: RoomRecord): void {
-    this.armExpiry(room);
+    this.expiry.arm(room);
   }
 
   accept(ws: WebSocket, req: IncomingMessage): void {
@@ -193,12 +147,10 @@ export class RoomSignalling implements SignallingPort {
     this.stopWatching();
     if (this.pingTimer !== null) this.timers.clearTimer(this.pingTimer);
     this.pingTimer = null;
-    for (const handle of this.expiry.values()) this.timers.clearTimer(handle);
-    this.expiry.clear();
+    this.expiry.stop();
     const now = this.timers.now();
     for (const room of this.live.values()) {
-      if (room.rosterTimer !== null) this.timers.clearTimer(room.rosterTimer);
-      room.rosterTimer = null;
+      room.roster.cancel();
       room.record.emptySince = now;
       // The store may already serve a new server: members leaving here must not touch it.
       room.members.clear();
@@ -329,8 +281,8 @@ export class RoomSignalling implements SignallingPort {
     this.send(conn, { type: 'error', message });
   }
 
-  private send(conn: Connection, msg: object): void {
-    this.sendText(conn, JSON.stringify(msg));
+  private send(conn: Connection, msg: ServerMessage): void {
+    this.sendText(conn, encode(msg));
   }
 
   private sendText(conn: Connection, text: string): void {
@@ -433,7 +385,7 @@ export class RoomSignalling implements SignallingPort {
       this.clearHelloTimer(conn);
       conn.member = member;
       room.members.set(peerId, member);
-      this.disarmExpiry(record.id);
+      this.expiry.disarm(record.id);
       record.emptySince = null;
       if (this.cluster && !(await this.cluster.joined(record.id, memberInfo(member)))) {
         this.leave(member);
@@ -459,7 +411,9 @@ export class RoomSignalling implements SignallingPort {
       const made: LiveRoom = {
         record,
         members: new Map(),
-        rosterTimer: null,
+        roster: new RosterBatch(this.timers, this.limits.rosterBatchMs, () => {
+          if (this.live.get(record.id) === made) this.sendRoster(made);
+        }),
         joining: 0,
         ready: cluster ? cluster.host(record.id) : Promise.resolve(),
       };
@@ -495,14 +449,13 @@ export class RoomSignalling implements SignallingPort {
   /** A room without members here (and no join under way) stops being live on this server. */
   private dropIfEmpty(room: LiveRoom): void {
     if (room.members.size > 0 || room.joining > 0 || this.live.get(room.record.id) !== room) return;
-    if (room.rosterTimer !== null) this.timers.clearTimer(room.rosterTimer);
-    room.rosterTimer = null;
+    room.roster.cancel();
     this.live.delete(room.record.id);
     this.cluster?.unhost(room.record.id);
     // Only a room that had members starts a new idle time; a refused join leaves it as it was.
     if (this.store.held(room.record.id) === room.record && room.record.emptySince === null) {
       room.record.emptySince = this.timers.now();
-      this.armExpiry(room.record);
+      this.expiry.arm(room.record);
     }
   }
 
@@ -514,7 +467,7 @@ export class RoomSignalling implements SignallingPort {
   }
 
   private roomRemoved(record: RoomRecord, reason: RoomGoneReason): void {
-    this.disarmExpiry(record.id);
+    this.expiry.disarm(record.id);
     const room = this.live.get(record.id);
     if (!room || room.record !== record) return;
     for (const member of [...room.members.values()]) this.remove(member, goneText(reason));
@@ -522,12 +475,14 @@ export class RoomSignalling implements SignallingPort {
 
   // ── room messages ───────────────────────────────────────────────────────
 
-  private onRoomMessage(member: Member, msg: Record<string, unknown>): void {
+  private onRoomMessage(member: Member, raw: Record<string, unknown>): void {
     const { conn, room } = member;
+    if (isOwnerOperation(raw) && !member.isOwner) return this.notice(conn, TEXTS.ownerOnly);
+    const msg = readRoomMessage(raw);
+    if ('notice' in msg) return this.notice(conn, msg.notice);
     switch (msg.type) {
       case 'signal': {
-        if (!isPeerId(msg.to) || !isRecord(msg.data)) return this.notice(conn, TEXTS.badField);
-        const text = JSON.stringify({ type: 'signal', from: member.peerId, fromName: member.name, data: msg.data });
+        const text = encode({ type: 'signal', from: member.peerId, fromName: member.name, data: msg.data });
         const target = room.members.get(msg.to);
         if (target) return this.sendText(target.conn, text);
         const remote = this.cluster?.remoteMember(room.record.id, msg.to);
@@ -535,12 +490,11 @@ export class RoomSignalling implements SignallingPort {
         return this.cluster?.signal(room.record.id, remote, text);
       }
       case 'state':
-        member.streaming = msg.streaming === true;
-        member.stats = cleanStats(msg.stats);
+        member.streaming = msg.streaming;
+        member.stats = msg.stats;
         this.cluster?.changed(room.record.id, memberInfo(member), true);
         return this.scheduleRoster(room);
       case 'sub':
-        if (!isPeerId(msg.target)) return this.notice(conn, TEXTS.badField);
         member.subs ??= new Set();
         // Peer IDs are never reused, so a set that outgrows any room only holds the departed.
         if (member.subs.size >= this.limits.maxMembersPerRoom) {
@@ -550,41 +504,27 @@ export class RoomSignalling implements SignallingPort {
         this.cluster?.changed(room.record.id, memberInfo(member), false);
         return;
       case 'unsub':
-        if (!isPeerId(msg.target)) return this.notice(conn, TEXTS.badField);
         member.subs?.delete(msg.target);
         this.cluster?.changed(room.record.id, memberInfo(member), false);
         return;
-      case 'kick':
+      case 'kick': {
+        const target = room.members.get(msg.target);
+        if (target) return this.remove(target, TEXTS.kicked);
+        const remote = this.cluster?.remoteMember(room.record.id, msg.target);
+        if (!remote) return this.notice(conn, TEXTS.noSuchPeer);
+        return this.cluster?.kick(room.record.id, remote);
+      }
       case 'lock':
+        return this.settle(conn, this.store.setLocked(room.record, msg.locked), () => this.scheduleRoster(room));
       case 'closeRoom':
-        return this.onOwnerMessage(member, msg);
+        return this.settle(conn, this.store.remove(room.record.id, 'closed'), () => {});
       case 'ping':
         // A page cannot see the protocol's pings: its own keep-alive is answered so that it can
         // tell a live link from a dead one. Like every message, it also counts as life here.
         return this.send(conn, { type: 'pong' });
-      case 'hello':
-        return this.notice(conn, TEXTS.alreadyJoined);
       default:
-        return this.notice(conn, TEXTS.unknownType);
+        return unhandled(msg);
     }
-  }
-
-  private onOwnerMessage(member: Member, msg: Record<string, unknown>): void {
-    const { conn, room } = member;
-    if (!member.isOwner) return this.notice(conn, TEXTS.ownerOnly);
-    if (msg.type === 'kick') {
-      const target = isPeerId(msg.target) ? room.members.get(msg.target) : undefined;
-      if (target) return this.remove(target, TEXTS.kicked);
-      const remote = isPeerId(msg.target) ? this.cluster?.remoteMember(room.record.id, msg.target) : undefined;
-      if (!remote) return this.notice(conn, TEXTS.noSuchPeer);
-      return this.cluster?.kick(room.record.id, remote);
-    }
-    if (msg.type === 'lock') {
-      if (typeof msg.locked !== 'boolean') return this.notice(conn, TEXTS.badField);
-      this.settle(conn, this.store.setLocked(room.record, msg.locked), () => this.scheduleRoster(room));
-      return;
-    }
-    this.settle(conn, this.store.remove(room.record.id, 'closed'), () => {});
   }
 
   /** Runs `then` once a store operation is done; one that failed earns the member a notice. */
@@ -615,40 +555,20 @@ export class RoomSignalling implements SignallingPort {
   deliverPreview(roomId: string, senderId: string, key: boolean, relayed: Buffer | null): void {
     const room = this.live.get(roomId);
     if (!room) return;
-    if (!relayed) {
-      for (const other of room.members.values()) other.previews.miss(senderId);
-      return;
-    }
-    this.relayPreview(room, senderId, null, key, () => relayed);
+    if (!relayed) return breakChains(room.members.values(), senderId);
+    fanOutPreview(room.members.values(), senderId, null, key, () => relayed, this.limits.previewBufferBytes);
   }
 
   // ── rosters ─────────────────────────────────────────────────────────────
 
-  /** Every change starts or joins one pending roster, so a burst of changes is one message. */
   private scheduleRoster(room: LiveRoom): void {
-    if (room.rosterTimer !== null || this.stopped) return;
-    room.rosterTimer = this.timers.setTimer(() => {
-      room.rosterTimer = null;
-      if (this.live.get(room.record.id) === room) this.sendRoster(room);
-    }, this.limits.rosterBatchMs);
+    if (!this.stopped) room.roster.schedule();
   }
 
   private sendRoster(room: LiveRoom): void {
-    const entries: Array<Omit<MemberInfo, 'isOwner' | 'address' | 'subs'>> = [...room.members.values()];
-    if (this.cluster) {
-      entries.push(...this.cluster.remoteMembers(room.record.id));
-      // Every node shows the room's members in the same order: by when they joined.
-      entries.sort((a, b) => a.joinedAt - b.joinedAt || (a.peerId < b.peerId ? -1 : 1));
-    }
-    const members = entries.map((m) => ({
-      peerId: m.peerId,
-      role: m.role,
-      name: m.name,
-      clientId: m.clientId,
-      streaming: m.streaming,
-      stats: m.stats,
-    }));
-    const text = JSON.stringify({ type: 'roster', members, locked: room.record.locked });
+    const entries: RosterEntry[] = [...room.members.values()];
+    if (this.cluster) entries.push(...this.cluster.remoteMembers(room.record.id));
+    const text = rosterText(entries, room.record.locked, this.cluster !== null);
     for (const m of room.members.values()) this.sendText(m.conn, text);
   }
 
@@ -664,78 +584,23 @@ export class RoomSignalling implements SignallingPort {
     const key = isKeyPreview(bytes);
     let relayed: Buffer | null = null;
     const make = () => (relayed ??= relayedPreview(bytes, member.peerId));
-    this.relayPreview(member.room, member.peerId, member, key, make);
+    fanOutPreview(member.room.members.values(), member.peerId, member, key, make, this.limits.previewBufferBytes);
     this.cluster?.preview(member.room.record.id, member.peerId, key, make);
   }
 
-  /** Relays one preview of `senderId` to the members here that want it. */
-  private relayPreview(room: LiveRoom, senderId: string, sender: Member | null, key: boolean, relayed: () => Buffer): void {
-    for (const other of room.members.values()) {
-      if (other === sender) continue;
-      if (!this.wantsPreview(other, senderId)) {
-        other.previews.miss(senderId);
-        continue;
-      }
-      const ws = other.conn.ws;
-      // Previews are best-effort: a member that cannot keep up misses some, and nobody waits for it.
-      if (ws.readyState !== WebSocket.OPEN || ws.bufferedAmount > this.limits.previewBufferBytes) {
-        other.previews.miss(senderId);
-        continue;
-      }
-      if (!other.previews.admit(senderId, key)) continue;
-      ws.send(relayed(), { binary: true });
-    }
-  }
-
-  /** A Sender's preview message that goes to nobody: everyone's chain of it is broken. */
+  /** A Sender's preview message that goes to nobody. */
   private previewLost(sender: Member, notice: string): void {
-    for (const other of sender.room.members.values()) other.previews.miss(sender.peerId);
+    breakChains(sender.room.members.values(), sender.peerId);
     this.cluster?.previewLost(sender.room.record.id, sender.peerId);
     this.notice(sender.conn, notice);
   }
-
-  /** Members that asked get what they asked for. Of those that never asked, only the Hub's
-   * dashboard gets every preview: view pages and Senders never draw previews, and sending them
-   * every Sender's stream would load their links with traffic nobody looks at. */
-  private wantsPreview(member: Member, senderId: string): boolean {
-    return wantsPreview(member.role, member.subs, senderId);
-  }
-
-  // ── expiry ──────────────────────────────────────────────────────────────
-
-  private armExpiry(record: RoomRecord): void {
-    this.disarmExpiry(record.id);
-    if (record.emptySince === null || this.stopped) return;
-    const due = record.emptySince + this.limits.roomIdleMs;
-    const wait = Math.min(Math.max(0, due - this.timers.now()), MAX_TIMER_MS);
-    this.expiry.set(record.id, this.timers.setTimer(() => {
-      this.expiry.delete(record.id);
-      if (this.store.held(record.id) !== record || record.emptySince === null) return;
-      if (this.timers.now() < due) return this.armExpiry(record);
-      // A cluster's store declines while members on other nodes keep the room, and its own sweep
-      // expires the room once the whole cluster has left it.
-      Promise.resolve(this.store.remove(record.id, 'expired')).catch(() => {});
-    }, wait));
-  }
-
-  private disarmExpiry(roomId: string): void {
-    const handle = this.expiry.get(roomId);
-    if (handle !== undefined) this.timers.clearTimer(handle);
-    this.expiry.delete(roomId);
-  }
 }
 
-function memberInfo(m: Member): MemberInfo {
-  return {
-    peerId: m.peerId,
-    role: m.role,
-    name: m.name,
-    clientId: m.clientId,
-    isOwner: m.isOwner,
-    address: m.conn.address,
-    streaming: m.streaming,
-    stats: m.stats,
-    subs: m.subs ? [...m.subs] : null,
-    joinedAt: m.joinedAt,
-  };
+function encode(msg: ServerMessage): string {
+  return JSON.stringify(msg);
+}
+
+/** The compiler's check that the dispatch covers every member message. */
+function unhandled(msg: never): never {
+  throw new Error(`unhandled room message ${(msg as { type: string }).type}`);
 }

@@ -11,7 +11,7 @@
 // waiting for a close that a dead link may deliver only much later.
 
 import { LINK_CHECK_MS, linkStep, type LinkState } from '../common/link-liveness';
-import type { Hello, Role, RosterMember, RoomState, SignalData, Stats, Welcome } from '../common/room-protocol';
+import type { ClientMessage, Hello, Role, RosterMember, RoomState, SignalData, Stats, Welcome } from '../common/room-protocol';
 import { TimerSlot } from '../common/timer-slot';
 
 export type { Role, RoomState, SignalData, Stats, Welcome };
@@ -327,11 +327,11 @@ export class SignalClient {
     }
   }
 
-  private send(msg: object): void {
+  private send(msg: ClientMessage): void {
     if (this.ws) this.sendOn(this.ws, msg);
   }
 
-  private sendOn(ws: SocketLike, msg: object): void {
+  private sendOn(ws: SocketLike, msg: ClientMessage): void {
     if (ws.readyState === OPEN) ws.send(JSON.stringify(msg));
   }
 }

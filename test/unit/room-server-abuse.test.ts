@@ -5,6 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { describe, test } from 'node:test';
 import { MAX_BACKOFF_MS, backoffMs } from '../../src/room-server/guess-limit';
 import { MAX_CLIENT_KEYS, MAX_CLIENT_KEYS_PER_SOURCE, RoomStore } from '../../src/room-server/room-store';
+import { TEXTS } from '../../src/room-server/messages';
 import { startRoomServer } from '../../src/room-server/server';
 import { createRoom, manualTimers, requestFrom, RoomMember, type CreatedRoom } from '../helpers/room-server';
 
@@ -29,6 +30,49 @@ describe('room server: messages that could end the process', () => {
       const late = await RoomMember.join(server.wsUrl, senderHello(room, 'c-2'));
       late.close();
       viewer.close();
+      sender.close();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('room server: what a member\'s malformed message earns', () => {
+  test('each message the room does not act on gets its own notice, owner operations checked for the owner first', async () => {
+    const server = await startRoomServer({ hubKey: HUB_KEY, rosterBatchMs: 5 });
+    try {
+      const room = await createRoom(server.origin, HUB_KEY);
+      const sender = await RoomMember.join(server.wsUrl, senderHello(room));
+      const owner = { roomId: room.roomId, role: 'hub', name: 'ダッシュボード', password: room.password, ownerKey: room.ownerKey };
+      const cases: Array<[what: string, hello: Record<string, unknown>, msg: Record<string, unknown>, answer: Record<string, unknown>]> = [
+        ['signal without an addressee', viewerHello(room), { type: 'signal', data: { kind: 'x' } }, { type: 'error', message: TEXTS.badField }],
+        ['signal whose data is a list', viewerHello(room), { type: 'signal', to: sender.peerId, data: [1] }, { type: 'error', message: TEXTS.badField }],
+        ['signal to nobody', viewerHello(room), { type: 'signal', to: 'p-none', data: { kind: 'x' } }, { type: 'error', message: TEXTS.noSuchPeer }],
+        ['sub of a number', viewerHello(room), { type: 'sub', target: 5 }, { type: 'error', message: TEXTS.badField }],
+        ['unsub of an empty ID', viewerHello(room), { type: 'unsub', target: '' }, { type: 'error', message: TEXTS.badField }],
+        ['lock by a viewer, with a bad field', viewerHello(room), { type: 'lock', locked: 'yes' }, { type: 'error', message: TEXTS.ownerOnly }],
+        ['kick by a viewer', viewerHello(room), { type: 'kick', target: sender.peerId }, { type: 'error', message: TEXTS.ownerOnly }],
+        ['closeRoom by a viewer', viewerHello(room), { type: 'closeRoom' }, { type: 'error', message: TEXTS.ownerOnly }],
+        ['kick of a number by the owner', owner, { type: 'kick', target: 42 }, { type: 'error', message: TEXTS.noSuchPeer }],
+        ['kick of nobody by the owner', owner, { type: 'kick', target: 'p-none' }, { type: 'error', message: TEXTS.noSuchPeer }],
+        ['lock of a text by the owner', owner, { type: 'lock', locked: 'yes' }, { type: 'error', message: TEXTS.badField }],
+        ['a second hello', viewerHello(room), { type: 'hello', ...viewerHello(room) }, { type: 'error', message: TEXTS.alreadyJoined }],
+        ['an unknown type', viewerHello(room), { type: 'nope' }, { type: 'error', message: TEXTS.unknownType }],
+        ['no type', viewerHello(room), { to: sender.peerId }, { type: 'error', message: TEXTS.unknownType }],
+        ['ping', viewerHello(room), { type: 'ping' }, { type: 'pong' }],
+      ];
+      for (const [what, hello, msg, answer] of cases) {
+        const member = await RoomMember.join(server.wsUrl, hello);
+        member.send(msg);
+        assert.deepEqual(await member.next((m) => m.type === 'error' || m.type === 'pong'), answer, what);
+        member.close();
+        await member.closed;
+      }
+      // None of them reached the Sender or changed the room.
+      const late = await RoomMember.join(server.wsUrl, viewerHello(room));
+      assert.equal((await late.next((m) => m.type === 'roster')).locked, false);
+      assert.equal(sender.texts.filter((m) => m.type === 'signal' || m.type === 'error').length, 0);
+      late.close();
       sender.close();
     } finally {
       await server.close();

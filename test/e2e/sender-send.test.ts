@@ -176,8 +176,10 @@ describe('Sender sessions against the development room server', () => {
     await sender.page.goto('about:blank');
     await sender.page.goBack();
     const sent = JSON.parse((await sender.page.evaluate(() => sessionStorage.getItem('sent'))) ?? '[]') as string[];
-    const tail = sent.slice(sent.lastIndexOf('state:true') + 1);
-    assert.deepEqual(tail.filter((k) => k !== 'signal:ice'), ['signal:bye', 'signal:bye', 'state:false', 'close'], sent.join(','));
+    // From the leave on: the offers may come after the last statistics pass on a quick machine, and
+    // keep-alives and late candidates may go out at any time.
+    const tail = sent.slice(sent.indexOf('signal:bye'));
+    assert.deepEqual(tail.filter((k) => k !== 'signal:ice' && k !== 'ping'), ['signal:bye', 'signal:bye', 'state:false', 'close'], sent.join(','));
     for (const view of views) await until('view page heard bye', async () => (await view.recorded()).received, (r) => r.includes('bye'));
   });
 

@@ -2,9 +2,8 @@
 // said to one of them (send, a refusal, a notice, a removal) and how each one ends, and the
 // liveness round that cuts links which died without a close.
 //
-//   open ──no hello in time──► refused ──close answered, or the close timer──► closed
-//     │  ──end (refused, removed, shutdown)──► closing ──┘
-//     └──the client closes, or a ping went unanswered a whole round──► closed
+//   open ──end (refused, no hello in time, removed, shutdown)──► closing ──answered, or cut──► closed
+//     └──the client closes, or a ping went a whole round unanswered (cut)──────────────────► closed
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, type RawData } from 'ws';
 import type { ServerMessage } from '../common/room-protocol';

@@ -1,13 +1,9 @@
 // Joins: a connection's hello, from its credentials to the welcome. The connection's later
 // messages wait in its queue until the join is settled, then are read in order.
 //
-//   hello ──role, room ID──► admission ──in──► room ready ──room size, client ID claim──► member
-//     │ bad role / room      │ too many tries,    │ room gone    │ full, ID taken          │
-//     └──────────────────────┴─ room gone, bad ───┴──────────────┴─────────────────────────┤
-//                              credentials, locked                                         ▼
-//                                   "error" + close ◄──room gone on the cluster── welcome, then the
-//                                                                                 client's older
-//                                                                                 connections leave
+//   hello ─► role, room ID ─► admission ─► lock ─► room ready ─► room size ─► client ID ─► member
+//     ─► registered on the cluster ─► welcome ─► the client's older connections removed
+// A step that fails refuses the connection: "error" with the reason, then the close.
 import type { RawData } from 'ws';
 import { admit } from './admission';
 import type { ClusterLink } from './cluster/link';

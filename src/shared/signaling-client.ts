@@ -83,9 +83,7 @@ function signalError(message: string, marks?: SignalMarks): SignalError {
 }
 
 /** The compiler's check that the dispatch covers every server message. */
-function unhandled(msg: never): void {
-  void msg;
-}
+function unhandled(_msg: never): void {}
 
 /** The address with "room" added when it lacks one; an address that cannot be read stays as it is. */
 function withRoom(url: string, roomId: string): string {

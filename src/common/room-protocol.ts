@@ -103,7 +103,9 @@ export type ClientMessage = Hello | RoomMessage;
 
 export interface Welcome {
   type: 'welcome';
-  peerId: string;
+  /** The server always gives one; null only as a client reads a welcome that lacked it (the member
+   * is in all the same, under no known peer ID). */
+  peerId: string | null;
   isOwner?: boolean;
   roomId?: string;
   /** The server answers "ping" with "pong"; a client may judge the link by its silence at once. */

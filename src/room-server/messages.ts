@@ -2,7 +2,7 @@
 // message becomes a `RoomMessage` only once every field the room acts on has passed.
 // Room-ending texts carry the words clients look for: "閉じ" (closed), "削除" (deleted),
 // "期限" (expired), "見つかり" (not found); no other text may contain them.
-import { ROLES, type Role, type RoomMessage, type Stats } from '../common/room-protocol';
+import { ROLES, type Role, type RoomMessage, type ServerMessage, type Stats } from '../common/room-protocol';
 import type { RoomGoneReason } from './room-store';
 
 export { ROLES };
@@ -40,6 +40,11 @@ export const TEXTS = {
   tooManyTries: '試行が多すぎます。しばらく待ってからもう一度お試しください',
   unavailable: 'サーバーの共有データに届かないため、いまは受け付けられません。しばらくしてからもう一度お試しください',
 } as const;
+
+/** The text of a message to a client. */
+export function encode(msg: ServerMessage): string {
+  return JSON.stringify(msg);
+}
 
 export function goneText(reason: RoomGoneReason | undefined): string {
   switch (reason) {

@@ -11,10 +11,12 @@
 // waiting for a close that a dead link may deliver only much later.
 
 import { LINK_CHECK_MS, linkStep, type LinkState } from '../common/link-liveness';
-import type { ClientMessage, Hello, Role, RosterMember, RoomState, SignalData, Stats, Welcome } from '../common/room-protocol';
+import { markedError } from '../common/errors';
+import type { ClientMessage, Hello, Role, RosterMember, RoomState, SignalData, SignalPayload, Stats, Welcome } from '../common/room-protocol';
+import { readServerMessage } from '../common/server-messages';
 import { TimerSlot } from '../common/timer-slot';
 
-export type { Role, RoomState, SignalData, Stats, Welcome };
+export type { Role, RoomState, SignalData, SignalPayload, Stats, Welcome };
 /** One entry of a roster's `members`. */
 export type Member = RosterMember;
 
@@ -71,12 +73,17 @@ const OPEN = 1;
 const BINARY_QUEUE_LIMIT = 1_000_000;
 const UNREACHABLE = 'サーバーに接続できません';
 
-function signalError(message: string, fromServer: boolean, silent = false): SignalError {
-  const err: SignalError = new Error(message);
-  if (fromServer) err.fromServer = true;
-  if (silent) err.silent = true;
-  return err;
+interface SignalMarks {
+  fromServer?: true;
+  silent?: true;
 }
+
+function signalError(message: string, marks?: SignalMarks): SignalError {
+  return markedError(message, marks);
+}
+
+/** The compiler's check that the dispatch covers every server message. */
+function unhandled(_msg: never): void {}
 
 /** The address with "room" added when it lacks one; an address that cannot be read stays as it is. */
 function withRoom(url: string, roomId: string): string {
@@ -97,14 +104,12 @@ function bytesOf(data: unknown): Uint8Array | null {
   return null;
 }
 
-type Incoming = { type?: unknown; [key: string]: unknown };
-
 export class SignalClient {
   ws: SocketLike | null = null;
   peerId: string | null = null;
   isOwner = false;
   onRoster: ((members: Member[], state: RoomState) => void) | null = null;
-  onSignal: ((from: string, data: SignalData, fromName: string) => void) | null = null;
+  onSignal: ((from: string, data: SignalPayload, fromName: string) => void) | null = null;
   onPreview: ((bytes: Uint8Array) => void) | null = null;
   onClose: (() => void) | null = null;
   onKicked: ((message: string) => void) | null = null;
@@ -125,7 +130,7 @@ export class SignalClient {
     const url = withRoom(opts.url, opts.roomId);
     let ws: SocketLike;
     try {
-      if (!this.Socket) throw signalError(UNREACHABLE, false);
+      if (!this.Socket) throw signalError(UNREACHABLE);
       ws = new this.Socket(url);
     } catch (err) {
       return Promise.reject(err);
@@ -163,7 +168,7 @@ export class SignalClient {
         if (silent && current) this.silent = true;
         if (!settled) {
           settled = true;
-          reject(signalError(UNREACHABLE, false, silent));
+          reject(signalError(UNREACHABLE, silent ? { silent: true } : undefined));
         }
         if (!current) return;
         if (this.ws === ws) this.ws = null;
@@ -217,13 +222,8 @@ export class SignalClient {
           if (bytes) this.onPreview?.(bytes);
           return;
         }
-        let msg: Incoming;
-        try {
-          msg = JSON.parse(ev.data) as Incoming;
-        } catch {
-          return;
-        }
-        if (!msg || typeof msg !== 'object') return;
+        const msg = readServerMessage(ev.data);
+        if (!msg) return;
         switch (msg.type) {
           case 'welcome':
             if (settled) return;
@@ -231,35 +231,32 @@ export class SignalClient {
             link.joined = true;
             // A server that announces keep-alives is judged by its silence from the start.
             if (msg.keepAlive === true) link.answers = true;
-            this.peerId = typeof msg.peerId === 'string' ? msg.peerId : null;
+            this.peerId = msg.peerId;
             this.isOwner = msg.isOwner === true;
-            resolve(msg as Welcome);
+            resolve(msg);
             return;
           case 'pong':
             link.answers = true;
             return;
-          case 'error': {
-            // The server's text as it came; an empty one lets each page show its own fallback wording.
-            const message = typeof msg.message === 'string' ? msg.message : '';
+          case 'error':
             if (!settled) {
               settled = true;
-              reject(signalError(message, true));
+              reject(signalError(msg.message, { fromServer: true }));
             } else if (msg.kicked === true) {
-              this.onKicked?.(message);
+              this.onKicked?.(msg.message);
             } else if (awaitingAnswer) {
               // A server that does not know "ping" answers it with a notice: it answers all the same.
               link.answers = true;
             }
             return;
-          }
           case 'roster':
-            this.onRoster?.(Array.isArray(msg.members) ? (msg.members as Member[]) : [], { locked: msg.locked === true });
+            this.onRoster?.(msg.members, { locked: msg.locked });
             return;
           case 'signal':
-            this.onSignal?.(msg.from as string, msg.data as SignalData, msg.fromName as string);
+            this.onSignal?.(msg.from, msg.data, msg.fromName);
             return;
           default:
-            return;
+            return unhandled(msg);
         }
       };
       // An error event is always followed by the close event, which does the work.

@@ -291,6 +291,85 @@ describe('incoming messages', () => {
   });
 });
 
+/** What one text message does to a client: its callbacks, and how `connect` stands afterwards. */
+async function effectOf(text: string, welcomed: boolean): Promise<unknown[]> {
+  const { sig, socket } = client();
+  const log: unknown[] = [];
+  sig.onSignal = (from, data, fromName) => log.push(['signal', from, data, fromName]);
+  sig.onKicked = (m) => log.push(['kicked', m]);
+  sig.onPreview = () => log.push(['preview']);
+  sig.onRoster = (members, state) => log.push(['roster', members, state.locked]);
+  const p = sig.connect(base);
+  socket().open();
+  if (welcomed) {
+    socket().text({ type: 'welcome', peerId: 'p1' });
+    await p;
+  }
+  socket().text(text);
+  const r = await outcome(p);
+  if (!welcomed) {
+    if (r === 'pending') log.push('pending');
+    else if ('err' in r) log.push(['refused', r.err.message, r.err.fromServer]);
+    else log.push(['joined', sig.peerId, sig.isOwner]);
+  } else {
+    log.push(['peer', sig.peerId, sig.isOwner]);
+  }
+  return log;
+}
+
+describe('reading malformed server messages', () => {
+  const J = JSON.stringify;
+  const before: Array<{ name: string; text: string; want: unknown[] }> = [
+    { name: 'not JSON', text: '{"type":"welcome"', want: ['pending'] },
+    { name: 'JSON null', text: 'null', want: ['pending'] },
+    { name: 'a number', text: '7', want: ['pending'] },
+    { name: 'a text', text: '"welcome"', want: ['pending'] },
+    { name: 'a list', text: J([{ type: 'welcome', peerId: 'x' }]), want: ['pending'] },
+    { name: 'no type', text: J({ peerId: 'x' }), want: ['pending'] },
+    { name: 'a type that is no text', text: J({ type: 7 }), want: ['pending'] },
+    { name: 'a type in other case', text: J({ type: 'Welcome', peerId: 'x' }), want: ['pending'] },
+    { name: 'an unknown type', text: J({ type: 'mystery', message: 'x' }), want: ['pending'] },
+    { name: 'a pong', text: J({ type: 'pong', peerId: 'x' }), want: ['pending'] },
+    { name: 'a welcome without a peer ID', text: J({ type: 'welcome' }), want: [['joined', null, false]] },
+    { name: 'a welcome with a numeric peer ID and a text isOwner', text: J({ type: 'welcome', peerId: 7, isOwner: 'true' }), want: [['joined', null, false]] },
+    { name: 'a welcome with isOwner 1', text: J({ type: 'welcome', peerId: 'p', isOwner: 1 }), want: [['joined', 'p', false]] },
+    { name: 'an error without a message', text: J({ type: 'error' }), want: [['refused', '', true]] },
+    { name: 'a kicked error with an object message', text: J({ type: 'error', message: {}, kicked: true }), want: [['refused', '', true]] },
+    { name: 'a roster without members', text: J({ type: 'roster' }), want: [['roster', [], false], 'pending'] },
+  ];
+  const after: Array<{ name: string; text: string; want: unknown[] }> = [
+    { name: 'a second welcome', text: J({ type: 'welcome', peerId: 'late', isOwner: true }), want: [] },
+    { name: 'a plain error', text: J({ type: 'error', message: 'x' }), want: [] },
+    { name: 'an error whose kicked is no boolean', text: J({ type: 'error', message: 'x', kicked: 'yes' }), want: [] },
+    { name: 'a kicked error without a message', text: J({ type: 'error', kicked: true }), want: [['kicked', '']] },
+    { name: 'a kicked error with a numeric message', text: J({ type: 'error', message: 5, kicked: true }), want: [['kicked', '']] },
+    { name: 'a roster whose members are a text, locked a text', text: J({ type: 'roster', members: 'x', locked: 'yes' }), want: [['roster', [], false]] },
+    { name: 'a roster whose members are an object, locked 1', text: J({ type: 'roster', members: { 0: 'a' }, locked: 1 }), want: [['roster', [], false]] },
+    { name: 'a roster with odd entries', text: J({ type: 'roster', members: [null, 3, {}], locked: true }), want: [['roster', [null, 3, {}], true]] },
+    { name: 'a signal with an empty content', text: J({ type: 'signal', from: 's', data: {}, fromName: 'N' }), want: [['signal', 's', {}, 'N']] },
+  ];
+  for (const c of before) {
+    test(`before the welcome: ${c.name}`, async () => assert.deepEqual(await effectOf(c.text, false), c.want));
+  }
+  for (const c of after) {
+    test(`after the welcome: ${c.name}`, async () => assert.deepEqual(await effectOf(c.text, true), [...c.want, ['peer', 'p1', false]]));
+  }
+
+  // A signal nobody could answer (no sender) or read (no object for content) goes nowhere; a
+  // missing name is the empty one.
+  const signals: Array<{ name: string; msg: Record<string, unknown>; want: unknown[] }> = [
+    { name: 'without a sender', msg: { type: 'signal', data: { kind: 'request' }, fromName: 'N' }, want: [] },
+    { name: 'with a numeric sender', msg: { type: 'signal', from: 7, data: { kind: 'request' }, fromName: 'N' }, want: [] },
+    { name: 'without content', msg: { type: 'signal', from: 's', fromName: 'N' }, want: [] },
+    { name: 'with a text for content', msg: { type: 'signal', from: 's', data: 'request', fromName: 'N' }, want: [] },
+    { name: 'with a list for content', msg: { type: 'signal', from: 's', data: [{ kind: 'request' }], fromName: 'N' }, want: [] },
+    { name: 'without a name', msg: { type: 'signal', from: 's', data: { kind: 'bye' } }, want: [['signal', 's', { kind: 'bye' }, '']] },
+  ];
+  for (const c of signals) {
+    test(`a signal ${c.name}`, async () => assert.deepEqual(await effectOf(JSON.stringify(c.msg), true), [...c.want, ['peer', 'p1', false]]));
+  }
+});
+
 describe('sending', () => {
   test('every send operation writes its message while open', async () => {
     const { sig, socket } = client();

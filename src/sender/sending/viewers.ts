@@ -4,7 +4,7 @@
 import { messageOf } from '../../common/errors';
 import { DIRECT_CONNECTION_WARNING, type IceConfig } from '../../common/ice-servers';
 import { PeerLink } from '../../shared/peer-link';
-import type { SignalData } from '../../shared/signaling-client';
+import type { SignalData, SignalPayload } from '../../shared/signaling-client';
 import { loadIceServers } from './ice';
 import type { PendingRequest, SendContext, SendState, SenderSignal, ViewerBase, ViewerEntry } from './types';
 
@@ -125,11 +125,11 @@ export function watchViewer(st: SendState, v: ViewerEntry): void {
   };
 }
 
-function sessionOf(data: SignalData): string | null {
+function sessionOf(data: SignalPayload): string | null {
   return typeof data.session === 'string' && data.session !== '' ? data.session : null;
 }
 
-function resume(st: SendState, from: string, data: SignalData): void {
+function resume(st: SendState, from: string, data: SignalPayload): void {
   const session = sessionOf(data);
   let found: ViewerEntry | undefined;
   if (session !== null) {
@@ -160,9 +160,9 @@ async function applyAnswer(ctx: SendContext, v: ViewerEntry, sdp: unknown): Prom
 }
 
 /** One payload of the session protocol from the viewer `from`. */
-export function handleSignal(ctx: SendContext, from: string, data: SignalData): void {
+export function handleSignal(ctx: SendContext, from: string, data: SignalPayload): void {
   const st = ctx.state;
-  if (!st || !st.running || !data || typeof data !== 'object') return;
+  if (!st || !st.running) return;
   if (data.kind === 'bye') st.viewerRequests.delete(from);
   if (data.kind === 'request') {
     st.path.addViewer(from, sessionOf(data)).catch((err: unknown) => {

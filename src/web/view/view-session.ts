@@ -19,7 +19,7 @@ import type { NativeDescription } from '../../common/view-stats';
 import { findTarget, type RosterMember } from '../../common/view-target';
 import { TimerSlot } from '../../common/timer-slot';
 import { PeerLink } from '../../shared/peer-link';
-import type { SignalClient, SignalData } from '../../shared/signaling-client';
+import type { SignalClient, SignalData, SignalPayload } from '../../shared/signaling-client';
 
 export const REQUEST_REPEAT_MS = 3000;
 export const RESUME_WAIT_MS = 5000;
@@ -225,8 +225,9 @@ export class ViewSession {
     }, delay);
   }
 
-  onRoster(members: unknown): void {
-    this.lastRoster = Array.isArray(members) ? members.filter(isRecord).map((m) => m as unknown as RosterMember) : [];
+  onRoster(members: readonly RosterMember[]): void {
+    // The entries come as the server sent them: only objects can name the target.
+    this.lastRoster = members.filter((m) => isRecord(m));
     const member = findTarget(this.lastRoster, this.deps.params.target);
     const pc = this.pc;
     if (pc && pc.connectionState !== 'failed' && pc.connectionState !== 'closed' && member) {
@@ -296,8 +297,8 @@ export class ViewSession {
     this.signalTarget({ kind: 'resume', session });
   }
 
-  onSignal(from: string, data: unknown): void {
-    if (from !== this.targetPeer || !isRecord(data)) return;
+  onSignal(from: string, data: SignalPayload): void {
+    if (from !== this.targetPeer) return;
     switch (data.kind) {
       case 'resumed':
       case 'resume-failed': {

@@ -22,8 +22,9 @@ export function readServerMessage(text: string): ServerMessage | null {
     case 'error':
       return readError(raw);
     case 'roster':
-      // The members as they came: each page reads the fields it needs of them.
-      return { type: 'roster', members: Array.isArray(raw.members) ? (raw.members as RosterMember[]) : [], locked: raw.locked === true } satisfies Roster;
+      // Each page reads the fields it needs of a member; an entry that is not even an object
+      // names nobody and would stop the page that reads it, so it goes here.
+      return { type: 'roster', members: Array.isArray(raw.members) ? (raw.members.filter(isObject) as unknown as RosterMember[]) : [], locked: raw.locked === true } satisfies Roster;
     case 'signal':
       return readSignal(raw);
     case 'pong':

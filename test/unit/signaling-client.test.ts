@@ -345,7 +345,7 @@ describe('reading malformed server messages', () => {
     { name: 'a kicked error with a numeric message', text: J({ type: 'error', message: 5, kicked: true }), want: [['kicked', '']] },
     { name: 'a roster whose members are a text, locked a text', text: J({ type: 'roster', members: 'x', locked: 'yes' }), want: [['roster', [], false]] },
     { name: 'a roster whose members are an object, locked 1', text: J({ type: 'roster', members: { 0: 'a' }, locked: 1 }), want: [['roster', [], false]] },
-    { name: 'a roster with odd entries', text: J({ type: 'roster', members: [null, 3, {}], locked: true }), want: [['roster', [null, 3, {}], true]] },
+    { name: 'a roster with entries that are not objects', text: J({ type: 'roster', members: [null, 3, {}], locked: true }), want: [['roster', [{}], true]] },
     { name: 'a signal with an empty content', text: J({ type: 'signal', from: 's', data: {}, fromName: 'N' }), want: [['signal', 's', {}, 'N']] },
   ];
   for (const c of before) {

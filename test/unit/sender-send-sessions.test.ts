@@ -157,7 +157,7 @@ let rig: Rig;
 function sendState(): BrowserSendState {
   const st: BrowserSendState = {
     path: null as unknown as SendPath, native: false, running: true, join: { url: 'ws://127.0.0.1:9/ws', roomId: 'ROOM', password: 'pw' }, sig: null, connected: false,
-    reconnectPending: false, reconnectTimer: new TimerSlot(rig.ctx.deps), preview: null, ice: null, viewerRequests: new Map(), pcs: new Map(),
+    reconnectTimer: new TimerSlot(rig.ctx.deps), preview: null, ice: null, viewerRequests: new Map(), pcs: new Map(),
     nativeSample: null, rtpSamples: new Map(), sentSize: { w: 1280, h: 720 }, kbps: 6000, switching: false, statsTimer: new TimerSlot(rig.ctx.deps), statsBusy: false,
     streamStats: null, missingVideo: false, notice: '', source: { isSpout: false, texSource: null, update: () => false, close: () => {}, lastFrameAt: 0 },
     packer: { resize: () => {}, pack: () => {} }, alphaPacker: null, writers: [], colorTrack: { kind: 'video', contentHint: '', stop() {} } as unknown as MediaStreamTrack,

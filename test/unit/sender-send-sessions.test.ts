@@ -432,6 +432,17 @@ describe('room membership', () => {
     assert.equal(rig.st.viewerRequests.size, 0, 'an old client\'s callbacks do nothing');
   });
 
+  test('one rejoin at a time: a later ask while one waits neither restarts it nor adds another', async () => {
+    const first = await joined(null);
+    first.onClose!();
+    await rig.clock.advance(2000);
+    first.onClose!();
+    assert.deepEqual(rig.clock.pending(), [1000]);
+    await rig.clock.advance(1000);
+    assert.equal(rig.sigs.length, 2);
+    assert.deepEqual(rig.clock.pending(), []);
+  });
+
   test('a link given up as silent rejoins at once, joined or joining; other failures wait 3 s', async () => {
     const first = await joined(null);
     first.silent = true;

@@ -1,6 +1,7 @@
 // Every HTTP request a page makes to the room server goes through here: a deadline that covers the
 // answer's body as well, redirects refused (a redirect would carry the room password, owner key or
 // view token on to another address), and the JSON answer read when asked for.
+import { TimerSlot, type TimerHost } from './timer-slot';
 
 /** The part of a fetch answer that is read. */
 export interface ReplyLike {
@@ -8,10 +9,8 @@ export interface ReplyLike {
   json(): Promise<unknown>;
 }
 
-export interface RequestDeps {
+export interface RequestDeps extends TimerHost {
   fetch(url: string, init: RequestInit): Promise<ReplyLike>;
-  setTimer(fn: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
 }
 
 export interface RoomRequestInit {
@@ -43,10 +42,13 @@ export class RoomRequestError extends Error {
 export async function roomRequest(deps: RequestDeps, url: string, init: RoomRequestInit): Promise<RoomReply> {
   const controller = new AbortController();
   let timedOut = false;
-  const timer = init.deadlineMs === undefined ? null : deps.setTimer(() => {
-    timedOut = true;
-    controller.abort();
-  }, init.deadlineMs);
+  const deadline = new TimerSlot(deps);
+  if (init.deadlineMs !== undefined) {
+    deadline.set(() => {
+      timedOut = true;
+      controller.abort();
+    }, init.deadlineMs);
+  }
   const outer = init.signal;
   const passOn = () => controller.abort();
   outer?.addEventListener('abort', passOn);
@@ -73,6 +75,6 @@ export async function roomRequest(deps: RequestDeps, url: string, init: RoomRequ
     throw new RoomRequestError(timedOut, err);
   } finally {
     outer?.removeEventListener('abort', passOn);
-    if (timer !== null) deps.clearTimer(timer);
+    deadline.clear();
   }
 }

@@ -52,6 +52,11 @@ class FakeClient implements ObsClientLike {
     this.closed += 1;
     this.connected = false;
   }
+
+  retire(): void {
+    this.onClose = null;
+    this.close();
+  }
 }
 
 function rig(outcomes: Outcome[]) {

@@ -27,6 +27,7 @@ class Obs implements ObsClientLike {
     return { sceneItemTransform: { sourceWidth: this.size[0], sourceHeight: this.size[1], positionX: 0 } };
   }
   close(): void {}
+  retire(): void {}
 }
 
 function rig(members: Member[]) {

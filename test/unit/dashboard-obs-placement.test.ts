@@ -41,6 +41,10 @@ class FakeObs implements ObsClientLike {
   close(): void {
     this.connected = false;
   }
+  retire(): void {
+    this.onClose = null;
+    this.close();
+  }
 
   addInput(inputName: string, inputKind: string, settings: Data = {}, sceneName: string | null = null): void {
     this.inputs.push({ inputName, inputKind, settings: { ...settings } });

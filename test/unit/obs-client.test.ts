@@ -197,6 +197,25 @@ describe('ObsClient against a fake obs-websocket', () => {
     obs.close(); // nothing left to close
   });
 
+  test('retire fails the waiting requests, closes the socket and drops onClose: a later end reaches nobody', async () => {
+    const server = await fake({ replies: { Slow: 'silent' } });
+    const { obs, closes } = client();
+    await obs.connect(server.url, '');
+    const waiting = obs.request('Slow');
+    obs.retire();
+    await assert.rejects(waiting, fails(OBS_MESSAGES.closed));
+    assert.equal(obs.connected, false);
+    assert.equal(obs.onClose, null);
+    // Even a client used again after its retirement tells its old owner nothing.
+    await obs.connect(server.url, '');
+    const slow = obs.request('Slow');
+    await server.message((m) => m.op === 6 && m.d.requestId === 'hub-2');
+    (await server.connection(2)).close(4011);
+    await assert.rejects(slow, fails(OBS_MESSAGES.removed));
+    assert.equal(obs.connected, false);
+    assert.equal(closes.length, 0);
+  });
+
   test('a reconnect supersedes the old socket: the old connect fails, its late close has no effect, IDs count on', async () => {
     const silent = await fake({ hello: false });
     const server = await fake({ replies: { Ping: {} } });

@@ -22,7 +22,7 @@ function raw(width: number, height: number) {
 function state(over: Partial<BrowserSendState> = {}): BrowserSendState {
   const sig = { setState: (streaming: unknown, stats?: Stats | null) => log.push(`state:${streaming}:${JSON.stringify(stats)}`), signal() {}, close() {} };
   return {
-    path: null as unknown as SendPath, native: false, running: true, join: null, sig: sig as unknown as SenderSignal, connected: true, reconnectPending: false, reconnectTimer: new TimerSlot(ctx.deps),
+    path: null as unknown as SendPath, native: false, running: true, join: null, sig: sig as unknown as SenderSignal, connected: true, reconnectTimer: new TimerSlot(ctx.deps),
     preview: null, ice: null, viewerRequests: new Map(), pcs: new Map(), nativeSample: null, rtpSamples: new Map(),
     sentSize: null, kbps: 6000, switching: false, statsTimer: new TimerSlot(ctx.deps), statsBusy: false, streamStats: null, missingVideo: false, notice: '',
     source: { isSpout: false, texSource: null, update: () => true, close() {}, lastFrameAt: 0 },

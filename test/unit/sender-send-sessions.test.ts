@@ -157,7 +157,7 @@ let rig: Rig;
 function sendState(): BrowserSendState {
   const st: BrowserSendState = {
     path: null as unknown as SendPath, native: false, running: true, join: { url: 'ws://127.0.0.1:9/ws', roomId: 'ROOM', password: 'pw' }, sig: null, connected: false,
-    reconnectPending: false, reconnectTimer: new TimerSlot(rig.ctx.deps), preview: null, ice: null, viewerRequests: new Map(), pcs: new Map(),
+    reconnectTimer: new TimerSlot(rig.ctx.deps), preview: null, ice: null, viewerRequests: new Map(), pcs: new Map(),
     nativeSample: null, rtpSamples: new Map(), sentSize: { w: 1280, h: 720 }, kbps: 6000, switching: false, statsTimer: new TimerSlot(rig.ctx.deps), statsBusy: false,
     streamStats: null, missingVideo: false, notice: '', source: { isSpout: false, texSource: null, update: () => false, close: () => {}, lastFrameAt: 0 },
     packer: { resize: () => {}, pack: () => {} }, alphaPacker: null, writers: [], colorTrack: { kind: 'video', contentHint: '', stop() {} } as unknown as MediaStreamTrack,
@@ -430,6 +430,17 @@ describe('room membership', () => {
     assert.equal(rig.ctx.stops, 0);
     first.onSignal!('v1', { kind: 'request', session: 's' }, 'viewer');
     assert.equal(rig.st.viewerRequests.size, 0, 'an old client\'s callbacks do nothing');
+  });
+
+  test('one rejoin at a time: a later ask while one waits neither restarts it nor adds another', async () => {
+    const first = await joined(null);
+    first.onClose!();
+    await rig.clock.advance(2000);
+    first.onClose!();
+    assert.deepEqual(rig.clock.pending(), [1000]);
+    await rig.clock.advance(1000);
+    assert.equal(rig.sigs.length, 2);
+    assert.deepEqual(rig.clock.pending(), []);
   });
 
   test('a link given up as silent rejoins at once, joined or joining; other failures wait 3 s', async () => {

@@ -2,7 +2,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readViewParams, type ViewParams } from '../../src/common/view-params';
 import { DEFAULT_STUN_URL, DIRECT_CONNECTION_WARNING as DIRECT_ICE_WARNING } from '../../src/common/ice-servers';
-import { ViewSession, type ViewPeer, type ViewSignalClient } from '../../src/web/view/view-session';
+import type { ViewPeer } from '../../src/web/view/view-connection';
+import type { ViewSignalClient } from '../../src/web/view/view-membership';
+import { ViewSession } from '../../src/web/view/view-session';
 
 // ---- a driven clock -------------------------------------------------------------------------
 

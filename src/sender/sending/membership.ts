@@ -111,10 +111,8 @@ export async function connectSignaling(ctx: SendContext, st: SendState, name: st
 
 /** One rejoin at a time: the failed join and the lost connection of one attempt both ask. */
 export function scheduleReconnect(ctx: SendContext, st: SendState, name: string, silent = false): void {
-  if (!st.running || st.reconnectPending) return;
-  st.reconnectPending = true;
+  if (!st.running || st.reconnectTimer.armed) return;
   st.reconnectTimer.set(() => {
-    st.reconnectPending = false;
     if (st.running) void connectSignaling(ctx, st, name, false);
   }, silent ? 0 : REJOIN_DELAY_MS);
 }

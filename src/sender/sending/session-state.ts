@@ -10,7 +10,6 @@ export function newSessionState(ctx: SendContext, kbps: number, sentSize: Pictur
     join: null,
     sig: null,
     connected: false,
-    reconnectPending: false,
     reconnectTimer: new TimerSlot(ctx.deps),
     preview: null,
     ice: null,

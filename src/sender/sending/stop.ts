@@ -13,7 +13,6 @@ export function endSend(ctx: SendContext, st: SendState, options: StopOptions): 
   st.running = false;
   st.statsTimer.clear();
   st.reconnectTimer.clear();
-  st.reconnectPending = false;
   stopPreview(st);
   // Pending requests get no answer: their wait for the ICE list ends on a stopped send.
   for (const v of [...st.pcs.values()]) {

@@ -147,7 +147,7 @@ export interface SessionState {
   sig: SenderSignal | null;
   /** the current client has been welcomed and not lost since */
   connected: boolean;
-  reconnectPending: boolean;
+  /** the one scheduled rejoin; armed while it waits */
   readonly reconnectTimer: TimerSlot;
   preview: PreviewHandle | null;
   /** made at the send's first need, with its join record */

@@ -259,6 +259,13 @@ export class ObsClient {
     this.finishConnection?.(obsError(OBS_MESSAGES.closed), false);
   }
 
+  /** The owner's end of this client: its callback goes and the connection closes, so nothing of
+   * it reaches anyone any more. */
+  retire(): void {
+    this.onClose = null;
+    this.close();
+  }
+
   private respond(d: Record<string, unknown>, finish: (err: ObsError, notify: boolean) => void) {
     const requestId = typeof d.requestId === 'string' ? d.requestId : '';
     const waiting = this.pending.get(requestId);

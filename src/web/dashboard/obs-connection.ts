@@ -28,11 +28,13 @@ export const OBS_TEXTS = {
 /** What the dashboard needs of an OBS client. */
 export interface ObsClientLike {
   readonly connected: boolean;
-  /** set and cleared here; its argument is the client's own error type, read through its marks */
+  /** set here; its argument is the client's own error type, read through its marks */
   onClose: ((err: never) => void) | null;
   connect(url: string, password: string): Promise<void>;
   call<K extends ObsRequestType>(type: K, ...data: ObsRequestArgs<K>): Promise<ObsResponse<K>>;
   close(): void;
+  /** drops the client's callback and closes it: what the connection does with a client it lets go */
+  retire(): void;
 }
 
 export type ObsStateKind = 'ok' | 'ng';
@@ -120,10 +122,7 @@ export function createObsConnection(deps: ObsConnectionDeps): ObsConnection {
     obsConnecting = false;
     const client = obsClient;
     obsClient = null;
-    if (client) {
-      client.onClose = null;
-      client.close();
-    }
+    client?.retire();
     deps.setObsState(OBS_TEXTS.notConnected, 'ng');
   }
 

@@ -4,8 +4,9 @@
 // while the connection to OBS is fine; the participant's tile then says so, and says so no more
 // once a picture arrives.
 import { isSender, isStreaming } from '../../common/roster-member';
+import { TimerSlot } from '../../common/timer-slot';
 import type { Member } from '../../shared/signaling-client';
-import type { Clock, TimerHandle } from './clock';
+import { timerHost, type Clock } from './clock';
 import type { ObsClientLike } from './obs-connection';
 import type { Placement } from './obs-placement';
 
@@ -26,7 +27,8 @@ interface Watched {
   client: ObsClientLike;
   scene: string;
   sceneItemId: number;
-  timer: TimerHandle | null;
+  /** the next check */
+  readonly timer: TimerSlot;
 }
 
 export interface PictureWatch {
@@ -39,10 +41,10 @@ export interface PictureWatch {
 export function createPictureWatch(deps: PictureWatchDeps): PictureWatch {
   const watched = new Map<string, Watched>();
   const blank = new Set<string>();
+  const timers = timerHost(deps.clock);
 
   function forget(clientId: string): void {
-    const w = watched.get(clientId);
-    if (w?.timer != null) deps.clock.clearTimeout(w.timer);
+    watched.get(clientId)?.timer.clear();
     watched.delete(clientId);
     if (blank.delete(clientId)) deps.render();
   }
@@ -55,11 +57,10 @@ export function createPictureWatch(deps: PictureWatchDeps): PictureWatch {
   }
 
   function schedule(clientId: string, w: Watched): void {
-    w.timer = deps.clock.setTimeout(() => void check(clientId, w), PICTURE_CHECK_MS);
+    w.timer.set(() => void check(clientId, w), PICTURE_CHECK_MS);
   }
 
   async function check(clientId: string, w: Watched): Promise<void> {
-    w.timer = null;
     if (!current(clientId, w)) {
       if (watched.get(clientId) === w) forget(clientId);
       return;
@@ -85,7 +86,7 @@ export function createPictureWatch(deps: PictureWatchDeps): PictureWatch {
     placed(clientId, placement, client) {
       forget(clientId);
       if (placement.sceneItemId === null) return;
-      const w: Watched = { client, scene: placement.scene, sceneItemId: placement.sceneItemId, timer: null };
+      const w: Watched = { client, scene: placement.scene, sceneItemId: placement.sceneItemId, timer: new TimerSlot(timers) };
       watched.set(clientId, w);
       schedule(clientId, w);
     },

@@ -1,5 +1,5 @@
 // The two hidden video sinks that play received tracks for the drawing loop.
-import type { ViewSinks } from './view-session';
+import type { ViewSinks } from './view-connection';
 
 export function makeVideoSink(): HTMLVideoElement {
   const video = document.createElement('video');

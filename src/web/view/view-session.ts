@@ -134,8 +134,7 @@ export class ViewSession {
   }
 
   onRoster(members: readonly RosterMember[]): void {
-    // The entries come as the server sent them: only objects can name the target.
-    this.lastRoster = members.filter((m) => isRecord(m));
+    this.lastRoster = [...members];
     const member = findTarget(this.lastRoster, this.deps.params.target);
     const pc = this.pc;
     if (pc && pc.connectionState !== 'failed' && pc.connectionState !== 'closed' && member) {

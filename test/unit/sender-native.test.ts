@@ -11,6 +11,7 @@ import { NativePath, nativeCodecString, newNativeState } from '../../src/sender/
 import { broadcastNativeFrame, maxBufferedFor } from '../../src/sender/sending/native-writer';
 import { SendSession } from '../../src/sender/sending/session';
 import type { MediaChannel, NativeSendState, NativeViewer, SendDeps, SenderSignal } from '../../src/sender/sending/types';
+import { settle } from '../helpers/manual-clock';
 import { SETTINGS, fakeContext, fakeSendDeps, loggingUi, viewerBase, type TestContext } from '../helpers/send-deps';
 
 // ---- fakes -------------------------------------------------------------------------------
@@ -272,8 +273,6 @@ function joinedNative(nvencOver: Partial<NvencPipe> = {}) {
   const path = new NativePath(ctx, mod.nvenc, st, SETTINGS);
   return { ctx, st, path, sig, pcs, ...mod };
 }
-
-const settle = () => new Promise((r) => setImmediate(r));
 
 describe('native viewers', () => {
   test('the "media" channel comes before the offer; the offer describes the stacked stream', async () => {

@@ -14,48 +14,9 @@ import { SETTINGS, fakeContext, fakeSendDeps, type TestContext } from '../helper
 import { roomServerLabel } from '../../src/sender/logic/server-label';
 import { defaultIceServers } from '../../src/common/ice-servers';
 import { PackPace } from '../../src/sender/sending/pack-pace';
+import { ManualClock, deferred, settle } from '../helpers/manual-clock';
 
 // ---- fakes -------------------------------------------------------------------------------
-
-class Clock {
-  now = 1000;
-  private seq = 0;
-  readonly timers = new Map<number, { at: number; fn: () => void }>();
-  set = (fn: () => void, ms: number): unknown => {
-    this.timers.set(++this.seq, { at: this.now + ms, fn });
-    return this.seq;
-  };
-  clear = (handle: unknown): void => void this.timers.delete(handle as number);
-  /** delays of the pending timers */
-  pending(): number[] {
-    return [...this.timers.values()].map((t) => t.at - this.now).sort((a, b) => a - b);
-  }
-  async advance(ms: number): Promise<void> {
-    const end = this.now + ms;
-    for (;;) {
-      const due = [...this.timers].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      this.timers.delete(due[0]);
-      this.now = due[1].at;
-      due[1].fn();
-      await settle();
-    }
-    this.now = end;
-  }
-}
-
-/** Lets every pending promise continuation run. */
-const settle = () => new Promise((r) => setImmediate(r));
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 class FakeSignal implements SenderSignal {
   silent = false;
@@ -134,7 +95,7 @@ class FakePc {
 }
 
 interface Rig {
-  clock: Clock;
+  clock: ManualClock;
   fetches: Array<{ url: string; init: RequestInit; reply: ReturnType<typeof deferred<Response>> }>;
   sigs: FakeSignal[];
   pcs: FakePc[];
@@ -170,12 +131,12 @@ function sendState(): BrowserSendState {
 }
 
 beforeEach(() => {
-  const clock = new Clock();
+  const clock = new ManualClock(1000);
   const r = { clock, fetches: [], sigs: [], pcs: [], ui: [], warnings: [], settings: { ...SETTINGS }, iceReply: null } as unknown as Rig;
   const deps = fakeSendDeps({
-    now: () => clock.now,
-    setTimer: clock.set,
-    clearTimer: clock.clear,
+    now: clock.now,
+    setTimer: clock.setTimer,
+    clearTimer: clock.clearTimer,
     fetch: (url: string, init: RequestInit) => {
       const reply = deferred<Response>();
       r.fetches.push({ url, init, reply });

@@ -3,52 +3,7 @@ import assert from 'node:assert/strict';
 import { readViewParams, type ViewParams } from '../../src/common/view-params';
 import { DEFAULT_STUN_URL, DIRECT_CONNECTION_WARNING as DIRECT_ICE_WARNING } from '../../src/common/ice-servers';
 import { ViewSession, type ViewPeer, type ViewSignalClient } from '../../src/web/view/view-session';
-
-// ---- a driven clock -------------------------------------------------------------------------
-
-class FakeClock {
-  time = 1_000_000;
-  private seq = 0;
-  timers = new Map<number, { at: number; fn: () => void }>();
-  now = () => this.time;
-  setTimer = (fn: () => void, ms: number) => {
-    const id = ++this.seq;
-    this.timers.set(id, { at: this.time + ms, fn });
-    return id;
-  };
-  clearTimer = (id: unknown) => {
-    this.timers.delete(id as number);
-  };
-  /** Runs every timer due within `ms`, in time order, then lets promises settle. */
-  async advance(ms: number): Promise<void> {
-    const end = this.time + ms;
-    for (;;) {
-      let next: [number, { at: number; fn: () => void }] | undefined;
-      for (const entry of this.timers) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
-      if (!next) break;
-      this.timers.delete(next[0]);
-      this.time = next[1].at;
-      next[1].fn();
-      await settle();
-    }
-    this.time = end;
-    await settle();
-  }
-}
-
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { ManualClock, deferred, settle } from '../helpers/manual-clock';
 
 // ---- fake signalling ------------------------------------------------------------------------
 
@@ -151,7 +106,7 @@ const STUN = { iceServers: [{ urls: 'stun:10.77.0.1:3478' }] };
 const sender = (peerId: string, streaming = true, clientId = 'alice', name = 'アリス') => ({ peerId, role: 'sender', name, clientId, streaming });
 
 function rig(options: RigOptions = {}) {
-  const clock = new FakeClock();
+  const clock = new ManualClock(1_000_000);
   const params: ViewParams = { ...readViewParams('?server=wss://rooms.test:8443/ws&room=R1&pw=secret&target=alice'), ...options.params };
   const sigs: FakeSignal[] = [];
   const pcs: FakePeer[] = [];

@@ -75,6 +75,14 @@ export class ManualClock implements Clock, TimerHost {
 /** Lets every chain of already-settled promises run to its end. */
 export const settle = (): Promise<void> => ManualClock.settle();
 
+/** A page script that puts a manual clock starting at `start` under `globalThis[name]`, for a
+ * page that reads its timers from there. The class goes over as its own source: it refers to
+ * nothing outside itself. */
+export function manualClockScript(name: string, start: number): string {
+  // `__name` is the helper the TypeScript loader wraps named functions in.
+  return `(() => { const __name = (f) => f; const ManualClock = (${ManualClock.toString()}); globalThis[${JSON.stringify(name)}] = new ManualClock(${start}); })();`;
+}
+
 /** A promise with its resolve and reject in hand. */
 export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (reason: unknown) => void } {
   let resolve!: (value: T) => void;

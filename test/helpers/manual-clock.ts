@@ -1,10 +1,13 @@
-// Time for unit tests that stands still until a test advances it. One clock serves every injected
+// Time for tests that stands still until a test advances it. One clock serves every injected
 // timer shape: the dashboard's `Clock` (setTimeout/setInterval), `TimerHost` (setTimer/clearTimer)
 // and the signalling client's `LinkClock`.
 //
 // advance(ms): due timers run one at a time in time order (ties in the order they were set), the
 // clock standing at each one's time, and promises settle after each, as they would between two
 // timer tasks of a real event loop; then the clock stands at the end and promises settle once more.
+// A timer that re-arms runs again within the same advance if its next time is due: a test against
+// a real socket server never advances across two rounds of a timer that waits for an answer from
+// the other end (a ping and its pong), or the socket would race this clock.
 import type { TimerHost } from '../../src/common/timer-slot';
 import type { Clock } from '../../src/web/dashboard/clock';
 
@@ -18,9 +21,9 @@ interface ManualTimer {
 export class ManualClock implements Clock, TimerHost {
   /** Lets every chain of already-settled promises, and the macrotask turns they start, run to its end. */
   static async settle(): Promise<void> {
-    // Node's setImmediate runs after all microtasks; a page (the dashboard's end-to-end harness
-    // runs this class there) has only setTimeout. A few turns cover what a settled promise
-    // starts on a later turn, like a Response body read.
+    // Node's setImmediate runs after all queued microtasks; a page (the dashboard's end-to-end
+    // harness runs this class there) has only setTimeout. A few turns, so that what a settled
+    // promise hands on to a later turn (a fake that answers after a turn of its own) has run too.
     const turn = (globalThis as { setImmediate?: (fn: () => void) => unknown }).setImmediate ?? ((fn: () => void) => setTimeout(fn, 0));
     for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => turn(resolve));
   }

@@ -274,7 +274,8 @@ describe('room server: owner operations and room end', () => {
 describe('room server: expiry and restart', () => {
   test('a room left empty for the idle time expires ("期限"); a member in it keeps it alive', async () => {
     const timers = new ManualClock(1_700_000_000_000);
-    const server = await startRoomServer({ hubKey: HUB_KEY, timers, roomIdleMs: 60_000 });
+    // No ping round falls within the advances: a member's real answer never races the clock.
+    const server = await startRoomServer({ hubKey: HUB_KEY, timers, roomIdleMs: 60_000, pingIntervalMs: 10 * 60_000 });
     try {
       const kept = await createRoom(server.origin, HUB_KEY);
       const idle = await createRoom(server.origin, HUB_KEY);

@@ -134,7 +134,8 @@ describe('room server: guessing', () => {
 
   test('a room guessed at from many addresses refuses the guessers there, never newcomers or its members', async () => {
     const timers = new ManualClock(1_700_000_000_000);
-    const server = await startRoomServer({ hubKey: HUB_KEY, timers, freeFailedChecks: 100, freeFailedChecksPerRoom: 4 });
+    // No ping round falls within the advance: the hub's real answer never races the clock.
+    const server = await startRoomServer({ hubKey: HUB_KEY, timers, freeFailedChecks: 100, freeFailedChecksPerRoom: 4, pingIntervalMs: 60 * 60_000 });
     try {
       const room = await createRoom(server.origin, HUB_KEY, { name: 'STREAM', roomId: 'STREAM', password: '4821' });
       const hubAddress = '127.0.0.1';

@@ -13,6 +13,7 @@ import { createSpoutOutStandin } from '../../native/node/spout-out-standin';
 import { ChromiumRuntime } from '../../src/runtime/chromium';
 import type { PaintedTexture } from '../../src/runtime/types';
 import { decodePng } from '../helpers/png';
+import { settle } from '../helpers/manual-clock';
 
 // 256 columns, one per alpha value, of one colour; an 8 × 8 half-transparent red square below.
 const PAGE = `<!doctype html><html><body style="margin:0;background:transparent">
@@ -122,7 +123,7 @@ test('an offscreen window paints transparent frames that the stand-in publishes 
     win.destroy();
     win.destroy();
     await gone;
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     assert.equal(closed, 1);
     assert.ok(win.isDestroyed());
     spout.close(id);

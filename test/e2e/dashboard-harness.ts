@@ -8,48 +8,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import WebSocket from 'ws';
 import { launchBrowser } from '../helpers/browser';
+import { manualClockScript } from '../helpers/manual-clock';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
 import { senderName } from '../../src/main/spout-sender-name';
 import { startRoomServer, type RoomServer, type RoomServerOptions } from '../../src/room-server/server';
 
 export const HUB_KEY = 'test-hub-key-0123456789';
-
-/** Replaces the dashboard's clock: time stands still until the test advances it. */
-function installFakeClock(): void {
-  type Timer = { at: number; fn: () => void; every: number };
-  let now = 1_000_000;
-  let seq = 0;
-  const timers = new Map<number, Timer>();
-  const add = (fn: () => void, ms: number, every: number) => {
-    seq += 1;
-    timers.set(seq, { at: now + Math.max(0, ms), fn, every });
-    return seq;
-  };
-  const clock = {
-    now: () => now,
-    setTimeout: (fn: () => void, ms: number) => add(fn, ms, 0),
-    clearTimeout: (id: number) => void timers.delete(id),
-    setInterval: (fn: () => void, ms: number) => add(fn, ms, Math.max(1, ms)),
-    clearInterval: (id: number) => void timers.delete(id),
-    /** delays of the pending timers, soonest first */
-    pending: () => [...timers.values()].map((t) => t.at - now).sort((a, b) => a - b),
-    advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        let next: [number, Timer] | null = null;
-        for (const entry of timers) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
-        if (!next) break;
-        const [id, timer] = next;
-        now = timer.at;
-        if (timer.every) timer.at += timer.every;
-        else timers.delete(id);
-        timer.fn();
-      }
-      now = end;
-    },
-  };
-  Object.assign(globalThis, { hubClock: clock });
-}
 
 /** The Hub bridge as the dashboard sees it, answered from Node. */
 function installFakeBridge(): void {
@@ -229,7 +193,8 @@ export class DashboardRig {
       });
       await context.addInitScript(pageScript(installFakeSpoutBridge));
     }
-    await context.addInitScript(pageScript(installFakeClock));
+    // The dashboard's clock: time stands still until the test advances it.
+    await context.addInitScript({ content: manualClockScript('hubClock', 1_000_000) });
     await context.addInitScript(pageScript(countDecoderCloses));
     if (options.localStorage) {
       await context.addInitScript(pageScript(seedLocalStorage, options.localStorage));
@@ -246,7 +211,7 @@ export class DashboardRig {
       createCalls,
       secrets,
       consoleLines,
-      advance: (ms) => page.evaluate((n) => (globalThis as unknown as { hubClock: { advance(n: number): void } }).hubClock.advance(n), ms),
+      advance: (ms) => page.evaluate((n) => (globalThis as unknown as { hubClock: { advance(n: number): Promise<void> } }).hubClock.advance(n), ms),
       pendingTimers: () => page.evaluate(() => (globalThis as unknown as { hubClock: { pending(): number[] } }).hubClock.pending()),
       decoderCloses: () => page.evaluate(() => (globalThis as unknown as { testDecoderCloses: number }).testDecoderCloses),
     };

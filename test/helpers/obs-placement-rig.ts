@@ -7,7 +7,7 @@ import type { ObsClientLike } from '../../src/web/dashboard/obs-connection';
 import { createObsPlacement } from '../../src/web/dashboard/obs-placement';
 import { createOutputModes } from '../../src/web/dashboard/output-mode';
 import { createSpoutSync, type SpoutApi, type SpoutArgs } from '../../src/web/dashboard/spout-sync';
-import { DashboardClock } from './dashboard-clock';
+import { ManualClock } from './manual-clock';
 
 export { senderFingerprint as fingerprint } from '../../src/main/spout-sender-name';
 /** The name the output manager gives. */
@@ -59,7 +59,7 @@ export function placementRig<C extends ObsClientLike>(members: Member[], obs: C)
   const size = (m: Member) => sourceSize(m, page.sizes);
   const spout = createSpoutSync({
     api: bridge,
-    clock: new DashboardClock(),
+    clock: new ManualClock(1_000_000),
     outputMode: () => modes.outputMode,
     senderNameMode: () => modes.senderNameMode,
     spoutRoomReady: () => page.spoutRoomReady,

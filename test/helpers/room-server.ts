@@ -102,35 +102,6 @@ export class RoomMember {
   }
 }
 
-/** Timers that run only when the test moves the clock. */
-export function manualTimers(start = 1_700_000_000_000) {
-  let t = start;
-  let nextId = 0;
-  const pending = new Map<number, { at: number; fn: () => void }>();
-  return {
-    now: () => t,
-    setTimer(fn: () => void, ms: number) {
-      pending.set(++nextId, { at: t + ms, fn });
-      return nextId;
-    },
-    clearTimer(handle: unknown) {
-      pending.delete(handle as number);
-    },
-    get pending() {
-      return pending.size;
-    },
-    advance(ms: number) {
-      t += ms;
-      for (;;) {
-        const due = [...pending].filter(([, p]) => p.at <= t).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) return;
-        pending.delete(due[0]);
-        due[1].fn();
-      }
-    },
-  };
-}
-
 /** An HTTP request from a chosen client address; answers the status and the JSON body. */
 export async function requestFrom(localAddress: string, url: string, body?: unknown): Promise<{ status: number; body: Record<string, any> }> {
   const { request } = await import('node:http');

@@ -25,7 +25,7 @@ const CASES: Array<[string, () => unknown, { value?: unknown; message?: string; 
 ];
 
 /** Calls the page's operation and describes how it settled. */
-async function settle(call: () => Promise<unknown>): Promise<{ value?: unknown; error?: Error }> {
+async function outcomeOf(call: () => Promise<unknown>): Promise<{ value?: unknown; error?: Error }> {
   try {
     return { value: await call() };
   } catch (error) {
@@ -72,11 +72,11 @@ describe('bridge failures reach the page as the handler made them', () => {
       });
     for (const [name, work, want] of CASES) {
       runtime.ipc.handle('brisol-spout:start', () => work());
-      check(name, await settle(() => isolated.brisolSpout!.start!({})), want);
-      check(`${name}, in the page`, await settle(() => page({})), want, false);
+      check(name, await outcomeOf(() => isolated.brisolSpout!.start!({})), want);
+      check(`${name}, in the page`, await outcomeOf(() => page({})), want, false);
       runtime.ipc.removeHandler('brisol-spout:start');
     }
-    check('no handler', await settle(() => page({})), { message: BRIDGE_FAILED });
+    check('no handler', await outcomeOf(() => page({})), { message: BRIDGE_FAILED });
   });
 
   test('Chromium: the bridge script over a binding that answers the runtime\'s result records', async () => {
@@ -91,7 +91,7 @@ describe('bridge failures reach the page as the handler made them', () => {
     const spout = page.brisolSpout as Record<string, (...a: unknown[]) => Promise<unknown>>;
     for (const [name, handler, want] of CASES) {
       work = handler;
-      check(name, await settle(() => spout.start!({})), want);
+      check(name, await outcomeOf(() => spout.start!({})), want);
     }
   });
 });

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { guardDashboardClose, ON_AIR_BOX } from '../../src/main/close-guard';
 import { FakeRuntime, type FakeWindow } from '../helpers/fake-runtime';
+import { settle } from '../helpers/manual-clock';
 
 function guarded(onAir: () => number) {
   const runtime = new FakeRuntime([], false);
@@ -13,8 +14,6 @@ function guarded(onAir: () => number) {
   guardDashboardClose(win, { onAir, ask: (w, o) => runtime.showMessageBox(w, o), log: (l) => lines.push(l), quitting: () => page.quitting });
   return { runtime, win, lines, page };
 }
-
-const settle = () => new Promise((r) => setImmediate(r));
 
 test('on air: one question however often the close is asked; a refusal keeps the window, a confirmation closes it', async () => {
   const { runtime, win, lines } = guarded(() => 3);

@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import { createObsConnection, OBS_TEXTS, type ObsClientLike } from '../../src/web/dashboard/obs-connection';
 import { readObsResponse, type ObsRequestArgs, type ObsRequestType, type ObsResponse } from '../../src/web/dashboard/obs-requests';
 import type { OutputMode } from '../../src/web/dashboard/spout-sync';
-import { DashboardClock, settle } from '../helpers/dashboard-clock';
+import { ManualClock, settle } from '../helpers/manual-clock';
 
 type Outcome = 'ok' | 'refused' | 'unreachable' | 'hang';
 
@@ -60,7 +60,7 @@ class FakeClient implements ObsClientLike {
 }
 
 function rig(outcomes: Outcome[]) {
-  const clock = new DashboardClock();
+  const clock = new ManualClock(1_000_000);
   const clients: FakeClient[] = [];
   const page = { mode: 'spout' as OutputMode, states: [] as Array<[string, string]>, url: 'ws://127.0.0.1:4455', password: 'pw' };
   const obs = createObsConnection({

@@ -7,7 +7,7 @@ import type { Member } from '../../src/shared/signaling-client';
 import type { ObsClientLike } from '../../src/web/dashboard/obs-connection';
 import { createPictureWatch, PICTURE_CHECK_MS } from '../../src/web/dashboard/obs-picture-watch';
 import { readObsResponse, type ObsRequestArgs, type ObsRequestType, type ObsResponse } from '../../src/web/dashboard/obs-requests';
-import { DashboardClock } from '../helpers/dashboard-clock';
+import { ManualClock } from '../helpers/manual-clock';
 import { member } from '../helpers/obs-placement-rig';
 
 class Obs implements ObsClientLike {
@@ -31,7 +31,7 @@ class Obs implements ObsClientLike {
 }
 
 function rig(members: Member[]) {
-  const clock = new DashboardClock();
+  const clock = new ManualClock(1_000_000);
   const page = { obs: new Obs() as Obs | null, members, spout: true, renders: 0 };
   const watch = createPictureWatch({
     clock,

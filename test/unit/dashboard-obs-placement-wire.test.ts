@@ -5,7 +5,7 @@ import { after, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import type { Member } from '../../src/shared/signaling-client';
 import { ObsClient, type ObsSocketClass } from '../../src/web/dashboard/obs-client';
-import { DashboardClock } from '../helpers/dashboard-clock';
+import { ManualClock } from '../helpers/manual-clock';
 import { startFakeObs, type FakeObs, type FakeReply, type ObsMessage } from '../helpers/fake-obs';
 import { fingerprint, member, placementRig } from '../helpers/obs-placement-rig';
 
@@ -76,7 +76,7 @@ async function wireRig(members: Member[]) {
   const server = await startFakeObs({ replies });
   servers.push(server);
   // Request timers run on a clock that never moves: every answer comes over the socket.
-  const client = new ObsClient({ WebSocket: WebSocket as unknown as ObsSocketClass, clock: new DashboardClock() });
+  const client = new ObsClient({ WebSocket: WebSocket as unknown as ObsSocketClass, clock: new ManualClock(1_000_000) });
   clients.push(client);
   await client.connect(server.url, '');
   const r = placementRig(members, client);

@@ -5,7 +5,7 @@ import { reportedSourceSize, sourceSize, type Size } from '../../src/common/rost
 import type { Member } from '../../src/shared/signaling-client';
 import { createOutputModes } from '../../src/web/dashboard/output-mode';
 import { createSpoutSync, spoutErrorText, type SpoutApi, type SpoutArgs } from '../../src/web/dashboard/spout-sync';
-import { DashboardClock, settle } from '../helpers/dashboard-clock';
+import { ManualClock, settle } from '../helpers/manual-clock';
 
 function member(clientId: string, peerId: string, streaming: boolean, name = clientId, stats: Member['stats'] = { w: 1280, h: 720 }): Member {
   return { peerId, role: 'sender', name, clientId, streaming, stats };
@@ -61,7 +61,7 @@ class FakeBridge implements SpoutApi {
 }
 
 function rig() {
-  const clock = new DashboardClock();
+  const clock = new ManualClock(1_000_000);
   const bridge = new FakeBridge();
   const page = {
     members: [] as Member[],

@@ -16,6 +16,7 @@ import { SpoutOutput } from '../../src/main/spout-output';
 import { FrameFolder } from '../../native/node/spout-frame-folder';
 import { createSpoutOutStandin } from '../../native/node/spout-out-standin';
 import { FakeRuntime, type FakeWindow } from '../helpers/fake-runtime';
+import { settle } from '../helpers/manual-clock';
 
 /** The stand-in makes its frame folder at the first open only; these tests never open. */
 const UNUSED_FOLDER = '/nonexistent/spout-frames';
@@ -256,7 +257,7 @@ describe('start-up routine', () => {
       // On air: the close asks first; confirmed, it goes on.
       assert.equal(runtime.messageBoxes.length, 1);
       runtime.messageBoxes[0]!.answer(0);
-      await new Promise((r) => setImmediate(r));
+      await settle();
       assert.deepEqual(folder.readSenders(), [], 'closing the dashboard disposes of them');
     } finally {
       rmSync(data, { recursive: true, force: true });
@@ -350,7 +351,7 @@ describe('start-up routine', () => {
     const { runtime, win } = await startFake([]);
     runtime.openExternal = () => Promise.reject(new Error('no browser'));
     assert.deepEqual(win.webContents.openHandler?.({ url: SPOUT_PLUGIN_PAGE }), { action: 'deny' });
-    await new Promise((r) => setImmediate(r));
+    await settle();
   });
 
   test('the display scale is re-applied on load, move and display change, without resizing', async () => {
@@ -392,7 +393,7 @@ describe('start-up routine', () => {
     server.close = (() => ((closed = true), server)) as typeof server.close;
     const hub = runHub(runtime, { development: true, appDir: '/opt/hub', listen: async () => (await gate, { port: 1, server }), log: { log() {}, warn() {}, error() {} } });
     runtime.ready();
-    await new Promise((r) => setImmediate(r));
+    await settle();
     runtime.quit();
     release();
     assert.equal(await hub.started, null);

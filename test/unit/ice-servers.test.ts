@@ -4,29 +4,22 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DEFAULT_STUN_URL, IceSource } from '../../src/common/ice-servers';
+import { ManualClock, deferred } from '../helpers/manual-clock';
 
 const TURN = { iceServers: [{ urls: 'stun:10.77.0.1:3478' }, { urls: ['turn:10.77.0.1:3478?transport=udp'], username: 'u', credential: 'c' }] };
 const STUN = { iceServers: [{ urls: 'stun:10.77.0.1:3478' }] };
 const SIX_HOURS = 6 * 3600_000;
 const FALLBACK = { iceServers: [{ urls: DEFAULT_STUN_URL }], iceTransportPolicy: 'all' };
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
-
 /** A source for a room server off this machine whose replies the test gives one at a time. */
 function rig() {
-  let time = 5_000;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  let seq = 0;
+  const clock = new ManualClock(5_000);
   const replies: Array<ReturnType<typeof deferred<unknown>>> = [];
   const source = new IceSource(
     {
-      now: () => time,
-      setTimer: (fn, ms) => (timers.set(++seq, { at: time + ms, fn }), seq),
-      clearTimer: (id) => void timers.delete(id as number),
+      now: clock.now,
+      setTimer: clock.setTimer,
+      clearTimer: clock.clearTimer,
       fetch: (_url, init) => {
         const reply = deferred<unknown>();
         replies.push(reply);
@@ -40,10 +33,6 @@ function rig() {
     'wss://rooms.test/ws',
     { roomId: 'R1', password: 'pw' },
   );
-  const pass = (ms: number) => {
-    time += ms;
-    for (const [id, t] of timers) if (t.at <= time) (timers.delete(id), t.fn());
-  };
   /** load(), its request (if it makes one) answered with `body`; `asked`: it made one. */
   const load = async (body: unknown) => {
     const before = replies.length;
@@ -52,17 +41,17 @@ function rig() {
     replies.at(-1)?.resolve(body);
     return { config: await got, asked: replies.length > before };
   };
-  return { source, replies, pass, load };
+  return { source, replies, clock, load };
 }
 
 describe('ICE source', () => {
   test('a TURN list is relay-only and reused for 6 h, then asked for again', async () => {
     const r = rig();
     assert.deepEqual(await r.load(TURN), { config: { ...TURN, iceTransportPolicy: 'relay' }, asked: true });
-    r.pass(SIX_HOURS - 1);
+    await r.clock.advance(SIX_HOURS - 1);
     assert.deepEqual(await r.load(STUN), { config: { ...TURN, iceTransportPolicy: 'relay' }, asked: false });
     assert.equal(r.source.stale(), false);
-    r.pass(1);
+    await r.clock.advance(1);
     assert.equal(r.source.stale(), true, 'expired credentials hold back a new connection');
     assert.deepEqual(await r.load(STUN), { config: { ...STUN, iceTransportPolicy: 'all' }, asked: true });
   });
@@ -85,7 +74,7 @@ describe('ICE source', () => {
   test('callers during a request share it; the fallback is in hand meanwhile, and the request is over for every waiter', async () => {
     const r = rig();
     await r.load(TURN);
-    r.pass(SIX_HOURS);
+    await r.clock.advance(SIX_HOURS);
     const first = r.source.load();
     const second = r.source.load();
     assert.equal(first, second);
@@ -102,9 +91,9 @@ describe('ICE source', () => {
     const r = rig();
     const got = r.source.load();
     await Promise.resolve();
-    r.pass(9_999);
+    await r.clock.advance(9_999);
     assert.equal(r.source.stale(), true);
-    r.pass(1);
+    await r.clock.advance(1);
     r.replies[0]!.resolve(TURN);
     assert.deepEqual(await got, FALLBACK);
   });

@@ -4,32 +4,8 @@ import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { ObsClient, OBS_MAX_MESSAGE_CHARS, OBS_MESSAGES, type ObsError, type ObsSocketClass } from '../../src/web/dashboard/obs-client';
+import { ManualClock, settle } from '../helpers/manual-clock';
 import { FAKE_CHALLENGE, FAKE_SALT, expectedAuthentication, startFakeObs, type FakeObs, type FakeObsOptions } from '../helpers/fake-obs';
-
-class ManualTimers {
-  now = 0;
-  private next = 1;
-  private readonly timers = new Map<number, { fn: () => void; due: number }>();
-  setTimeout = (fn: () => void, ms: number) => {
-    const id = this.next++;
-    this.timers.set(id, { fn, due: this.now + ms });
-    return id;
-  };
-  clearTimeout = (id: unknown) => {
-    this.timers.delete(id as number);
-  };
-  advance(ms: number) {
-    this.now += ms;
-    for (const [id, t] of [...this.timers].sort((a, b) => a[1].due - b[1].due)) {
-      if (t.due > this.now || !this.timers.has(id)) continue;
-      this.timers.delete(id);
-      t.fn();
-    }
-  }
-  get count() {
-    return this.timers.size;
-  }
-}
 
 const servers: FakeObs[] = [];
 after(async () => {
@@ -43,7 +19,7 @@ async function fake(options: FakeObsOptions = {}) {
 }
 
 function client() {
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   const obs = new ObsClient({ WebSocket: WebSocket as unknown as ObsSocketClass, clock: timers });
   const closes: ObsError[] = [];
   obs.onClose = (err) => closes.push(err);
@@ -54,7 +30,7 @@ function client() {
 async function state(p: Promise<unknown>): Promise<'pending' | 'resolved' | 'rejected'> {
   let s: 'pending' | 'resolved' | 'rejected' = 'pending';
   p.then(() => (s = 'resolved'), () => (s = 'rejected'));
-  await new Promise((r) => setImmediate(r));
+  await settle();
   return s;
 }
 
@@ -70,14 +46,14 @@ describe('ObsClient against a fake obs-websocket', () => {
     const { obs, timers, closes } = client();
     const connecting = obs.connect(server.url, '');
     await server.connection(1); // the socket is open and stays idle
-    timers.advance(7999);
+    await timers.advance(7999);
     assert.equal(await state(connecting), 'pending');
-    timers.advance(1);
+    await timers.advance(1);
     await assert.rejects(connecting, fails(OBS_MESSAGES.connectTimeout, { authFailed: false }));
     assert.equal(obs.connected, false);
     assert.equal(obs.ws, null);
     assert.equal(closes.length, 1, 'the close callback hears of the timeout');
-    assert.equal(timers.count, 0);
+    assert.equal(timers.pending().length, 0);
   });
 
   test('a second Hello while authenticating is ignored: one Identify, for the first challenge', async () => {
@@ -116,8 +92,10 @@ describe('ObsClient against a fake obs-websocket', () => {
     await obs.connect(server.url, '');
     const late = obs.request('Late');
     const request = await server.message((m) => m.op === 6 && m.d.requestType === 'Late');
-    timers.advance(8000);
-    await assert.rejects(late, fails(OBS_MESSAGES.requestTimeout));
+    // Advancing settles promises: the rejection needs its handler before it comes.
+    const timedOut = assert.rejects(late, fails(OBS_MESSAGES.requestTimeout));
+    await timers.advance(8000);
+    await timedOut;
     server.connections[0].send({
       op: 7,
       d: { requestType: 'Late', requestId: request.d.requestId, requestStatus: { result: true, code: 100 }, responseData: { x: 1 } },
@@ -139,12 +117,12 @@ describe('ObsClient against a fake obs-websocket', () => {
         super.send(data);
       }
     }
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const obs = new ObsClient({ WebSocket: RefusingSocket as unknown as ObsSocketClass, clock: timers });
     await obs.connect(server.url, '');
     refuse = true;
     await assert.rejects(obs.request('Ping'), fails(OBS_MESSAGES.sendFailed));
-    assert.deepEqual([obs.pending.size, timers.count, obs.connected], [0, 0, true]);
+    assert.deepEqual([obs.pending.size, timers.pending().length, obs.connected], [0, 0, true]);
     refuse = false;
     assert.deepEqual(await obs.request('Ping'), {});
     obs.close();
@@ -193,7 +171,7 @@ describe('ObsClient against a fake obs-websocket', () => {
     obs.close();
     for (const w of waiting) await assert.rejects(w, fails(OBS_MESSAGES.closed));
     assert.equal(closes.length, 0);
-    assert.equal(timers.count, 0, 'no request timer is left');
+    assert.equal(timers.pending().length, 0, 'no request timer is left');
     obs.close(); // nothing left to close
   });
 

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { holderIsDead, thisProcess, type LockClock } from '../../src/runtime/file-lock';
 import { FileProtectedStorage, STORAGE_UNAVAILABLE, aesKeyFileSealer, type Sealer } from '../../src/runtime/protected-store';
+import { ManualClock, deferred } from '../helpers/manual-clock';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const fixture = (name: string) => fileURLToPath(new URL(`../fixtures/${name}`, import.meta.url));
@@ -42,8 +43,8 @@ function startChild(file: string, args: string[]) {
 
 /** A clock that moves only when slept on, a second at a time: a wait of any length passes at once. */
 function fastClock(): LockClock {
-  let now = 0;
-  return { now: () => now, sleep: async () => void (now += 1000) };
+  const clock = new ManualClock();
+  return { now: clock.now, sleep: () => clock.advance(1000) };
 }
 
 /** Makes every lock file or folder beside the store look a minute old, as a holder slow for that
@@ -130,13 +131,10 @@ describe('the protected store between processes', () => {
     await dead.exited;
     // The late writer has read the dead holder and stops right there, until another writer has
     // broken the lock and taken it for a slow change of its own.
-    let paused!: () => void;
-    const pausedNow = new Promise<void>((resolve) => (paused = resolve));
-    let resume!: () => void;
-    const resumed = new Promise<void>((resolve) => (resume = resolve));
+    const paused = deferred<void>();
+    const resumed = deferred<void>();
     let first = true;
-    let sawLive!: () => void;
-    const lateSawLive = new Promise<void>((resolve) => (sawLive = resolve));
+    const sawLive = deferred<void>();
     const late = new FileProtectedStorage({
       file: () => store,
       sealer: () => aesKeyFileSealer(key),
@@ -146,21 +144,21 @@ describe('the protected store between processes', () => {
         const answer = await holderIsDead(holder);
         if (answer && first) {
           first = false;
-          paused();
-          await resumed;
+          paused.resolve();
+          await resumed.promise;
         }
-        if (!answer) sawLive();
+        if (!answer) sawLive.resolve();
         return answer;
       },
     });
     const lateSet = late.set('late', 'v');
-    await pausedNow;
+    await paused.promise;
     const slow = startChild('store-slow-holder.ts', [store, key, 'slow']);
     try {
       await slow.line('sealing');
-      resume();
+      resumed.resolve();
       // Once the late writer has gone on to find the slow one holding, let the slow one finish.
-      await lateSawLive;
+      await sawLive.promise;
       slow.child.stdin!.end('go\n');
       await slow.line('done');
       await lateSet;

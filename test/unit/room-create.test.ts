@@ -13,6 +13,7 @@ import {
   type RoomAnswer,
   type RoomRequesterOptions,
 } from '../../src/main/room-create';
+import { settle } from '../helpers/manual-clock';
 
 // Characters that JSON escapes, so a search on the serialised text alone would miss the key.
 const KEY = 'Room"Key\\hub-0123456789-abcdefghijklmnop';
@@ -302,7 +303,7 @@ describe('room creation against a local server', () => {
   test('the timer settles the request even if the HTTP client ignores its abort', async () => {
     const fetchImpl = (() => new Promise<Response>(() => {})) as typeof fetch;
     const pending = requester(KEY, { fetchImpl })({});
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     timers.fire(0);
     assert.deepEqual(await pending, fail(502, NETWORK_ERROR));
   });

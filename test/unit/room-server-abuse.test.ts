@@ -7,7 +7,8 @@ import { MAX_BACKOFF_MS, backoffMs } from '../../src/room-server/guess-limit';
 import { MAX_CLIENT_KEYS, MAX_CLIENT_KEYS_PER_SOURCE, RoomStore } from '../../src/room-server/room-store';
 import { TEXTS } from '../../src/room-server/messages';
 import { startRoomServer } from '../../src/room-server/server';
-import { createRoom, manualTimers, requestFrom, RoomMember, type CreatedRoom } from '../helpers/room-server';
+import { createRoom, requestFrom, RoomMember, type CreatedRoom } from '../helpers/room-server';
+import { ManualClock } from '../helpers/manual-clock';
 
 const HUB_KEY = 'test-hub-key-0123456789';
 
@@ -99,7 +100,7 @@ describe('room server: guessing', () => {
   });
 
   test('an address that keeps failing backs off and is refused before any check, then may try again', async () => {
-    const timers = manualTimers();
+    const timers = new ManualClock(1_700_000_000_000);
     const server = await startRoomServer({ hubKey: HUB_KEY, timers, freeFailedChecks: 3 });
     try {
       const room = await createRoom(server.origin, HUB_KEY, { name: 'typed', password: '4821' });
@@ -118,13 +119,13 @@ describe('room server: guessing', () => {
       assert.equal(token.status, 201);
       // Another address is not held up by it.
       assert.equal(await helloFrom(server.wsUrl, senderHello(room), '127.0.0.3'), 'welcome');
-      timers.advance(1000);
+      await timers.advance(1000);
       assert.equal(await helloFrom(server.wsUrl, senderHello(room), attacker), 'welcome');
       // The next failure doubles the wait.
       assert.match(await helloFrom(server.wsUrl, { ...senderHello(room), password: 'x' }, attacker), /違います/);
-      timers.advance(1000);
+      await timers.advance(1000);
       assert.match(await helloFrom(server.wsUrl, senderHello(room), attacker), /試行が多すぎます/);
-      timers.advance(1000);
+      await timers.advance(1000);
       assert.equal(await helloFrom(server.wsUrl, senderHello(room), attacker), 'welcome');
     } finally {
       await server.close();
@@ -132,8 +133,9 @@ describe('room server: guessing', () => {
   });
 
   test('a room guessed at from many addresses refuses the guessers there, never newcomers or its members', async () => {
-    const timers = manualTimers();
-    const server = await startRoomServer({ hubKey: HUB_KEY, timers, freeFailedChecks: 100, freeFailedChecksPerRoom: 4 });
+    const timers = new ManualClock(1_700_000_000_000);
+    // No ping round falls within the advance: the hub's real answer never races the clock.
+    const server = await startRoomServer({ hubKey: HUB_KEY, timers, freeFailedChecks: 100, freeFailedChecksPerRoom: 4, pingIntervalMs: 60 * 60_000 });
     try {
       const room = await createRoom(server.origin, HUB_KEY, { name: 'STREAM', roomId: 'STREAM', password: '4821' });
       const hubAddress = '127.0.0.1';
@@ -153,7 +155,7 @@ describe('room server: guessing', () => {
       const other = await createRoom(server.origin, HUB_KEY, { name: 'typed', password: '1111' });
       assert.equal(await helloFrom(server.wsUrl, senderHello(other), '127.0.1.1'), 'welcome');
       // Once the guessing has stopped long enough, the guesser is checked again.
-      timers.advance(15 * 60_000 + 1);
+      await timers.advance(15 * 60_000 + 1);
       assert.equal(await helloFrom(server.wsUrl, senderHello(room), '127.0.1.1'), 'welcome');
       hub.close();
     } finally {
@@ -176,7 +178,7 @@ async function silentSocket(port: number, roomId: string, localAddress = '127.0.
 
 describe('room server: holding slots', () => {
   test('one address gets a share of the connections, and a close it never answers is cut', { timeout: 20_000 }, async () => {
-    const timers = manualTimers();
+    const timers = new ManualClock(1_700_000_000_000);
     const server = await startRoomServer({ hubKey: HUB_KEY, timers, maxConnectionsPerAddress: 2 });
     try {
       const room = await createRoom(server.origin, HUB_KEY);
@@ -186,8 +188,8 @@ describe('room server: holding slots', () => {
       assert.match(third.status, /503/);
       assert.equal(await helloFrom(server.wsUrl, senderHello(room), '127.0.0.3'), 'welcome');
       // No hello: the server closes; the client never answers the close, so the server cuts it.
-      timers.advance(10_000);
-      timers.advance(3_000);
+      await timers.advance(10_000);
+      await timers.advance(3_000);
       await Promise.all(held.map((h) => h.ended));
       assert.equal((await silentSocket(server.port, room.roomId, '127.0.0.2')).status, 'HTTP/1.1 101 Switching Protocols');
     } finally {
@@ -217,7 +219,7 @@ describe('room server: holding slots', () => {
   });
 
   test('large messages are limited by their bytes, not only by their count', async () => {
-    const timers = manualTimers();
+    const timers = new ManualClock(1_700_000_000_000);
     const server = await startRoomServer({ hubKey: HUB_KEY, timers, textBytesPerSecond: 64 * 1024, textBytesBurst: 256 * 1024 });
     try {
       const room = await createRoom(server.origin, HUB_KEY);
@@ -230,7 +232,7 @@ describe('room server: holding slots', () => {
       await viewer.barrier(viewer.peerId);
       assert.equal(viewer.texts.filter((m) => m.type === 'signal' && m.data.kind === 'big').length, 4);
       // The allowance comes back with time.
-      timers.advance(1000);
+      await timers.advance(1000);
       flooder.send({ type: 'signal', to: viewer.peerId, data: { kind: 'big', i: 10, pad } });
       assert.equal((await viewer.next((m) => m.type === 'signal' && m.data.kind === 'big' && m.data.i === 10)).from, flooder.peerId);
       flooder.close();
@@ -241,7 +243,7 @@ describe('room server: holding slots', () => {
   });
 
   test('a member whose link died without a close is dropped at the next ping', async () => {
-    const timers = manualTimers();
+    const timers = new ManualClock(1_700_000_000_000);
     const server = await startRoomServer({ hubKey: HUB_KEY, timers, rosterBatchMs: 5, pingIntervalMs: 15_000 });
     try {
       const room = await createRoom(server.origin, HUB_KEY);
@@ -250,12 +252,12 @@ describe('room server: holding slots', () => {
       gone.send({ type: 'state', streaming: true, stats: null });
       await gone.barrier(gone.peerId);
       gone.ws.pause();
-      timers.advance(15_000);
+      await timers.advance(15_000);
       await hub.barrier(hub.peerId);
-      timers.advance(15_000);
+      await timers.advance(15_000);
       let roster: Record<string, any> | undefined;
       for (let i = 0; i < 100 && !roster; i++) {
-        timers.advance(5);
+        await timers.advance(5);
         await hub.barrier(hub.peerId);
         roster = hub.texts.find((m) => m.type === 'roster' && m.members.length === 1);
       }
@@ -269,7 +271,7 @@ describe('room server: holding slots', () => {
 
 describe('room server: keep-alives', () => {
   test('the welcome announces them, "ping" gets "pong", and a member that only pings is never dropped as silent', async () => {
-    const timers = manualTimers();
+    const timers = new ManualClock(1_700_000_000_000);
     const server = await startRoomServer({ hubKey: HUB_KEY, timers, rosterBatchMs: 5, pingIntervalMs: 15_000 });
     try {
       const room = await createRoom(server.origin, HUB_KEY);
@@ -283,11 +285,11 @@ describe('room server: keep-alives', () => {
       for (let round = 0; round < 4; round++) {
         page.send({ type: 'ping' });
         assert.equal((await page.next((m) => m.type === 'pong' || m.type === 'error')).type, 'pong');
-        timers.advance(15_000);
+        await timers.advance(15_000);
         await hub.barrier(hub.peerId);
       }
       for (let i = 0; i < 3; i++) {
-        timers.advance(5);
+        await timers.advance(5);
         await hub.barrier(hub.peerId);
       }
       const last = hub.texts.filter((m) => m.type === 'roster').at(-1);

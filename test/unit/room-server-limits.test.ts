@@ -5,7 +5,8 @@ import { describe, test } from 'node:test';
 import { createGuessLimiter } from '../../src/room-server/guess-limit';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
 import { sourceOf } from '../../src/room-server/sources';
-import { createRoom, manualTimers, requestFrom, RoomMember, type CreatedRoom } from '../helpers/room-server';
+import { createRoom, requestFrom, RoomMember, type CreatedRoom } from '../helpers/room-server';
+import { ManualClock } from '../helpers/manual-clock';
 
 const HUB_KEY = 'test-hub-key-0123456789';
 
@@ -40,7 +41,7 @@ describe('room server limits: a crowd guessing at one room', () => {
   // A typed password and one the server chose: neither room may close to the rightful.
   for (const typed of [true, false]) {
     test(`newcomers, view tokens and the owner still get in (${typed ? 'typed' : 'server-chosen'} password)`, { timeout: 60_000 }, async () => {
-      const timers = manualTimers();
+      const timers = new ManualClock(1_700_000_000_000);
       const server = await startRoomServer({ hubKey: HUB_KEY, timers });
       try {
         const room = await createRoom(server.origin, HUB_KEY, typed ? { name: 'STREAM', roomId: 'STREAM', password: '4821' } : { name: 'r' });
@@ -56,7 +57,7 @@ describe('room server limits: a crowd guessing at one room', () => {
         for (let tick = 0; tick < 600; tick++) {
           await helloFrom(server.wsUrl, senderHello(room, `x${tick}`), `127.0.${3 + (tick >> 8)}.${tick & 255}`);
           if (tick % 20 === 19 && (await helloFrom(server.wsUrl, senderHello(room), `127.0.9.${(tick - 19) / 20}`)) === 'welcome') admitted++;
-          timers.advance(100);
+          await timers.advance(100);
         }
         assert.equal(admitted, 30, `rightful newcomers admitted during the attack: ${admitted} of 30`);
       } finally {
@@ -66,7 +67,7 @@ describe('room server limits: a crowd guessing at one room', () => {
   }
 
   test('members passing from many addresses never push the owner out', { timeout: 60_000 }, async () => {
-    const timers = manualTimers();
+    const timers = new ManualClock(1_700_000_000_000);
     const server = await startRoomServer({ hubKey: HUB_KEY, timers });
     try {
       const room = await createRoom(server.origin, HUB_KEY, { name: 'STREAM', roomId: 'STREAM', password: '4821' });
@@ -120,7 +121,7 @@ describe('room server limits: the guess limiter (rooms)', () => {
 
 describe('room server limits: ended rooms', () => {
   test('view pages of closed rooms never make their own address back off', { timeout: 60_000 }, async () => {
-    const timers = manualTimers();
+    const timers = new ManualClock(1_700_000_000_000);
     const server = await startRoomServer({ hubKey: HUB_KEY, timers });
     try {
       const ended: Array<{ room: CreatedRoom; token: string }> = [];
@@ -149,7 +150,7 @@ describe('room server limits: ended rooms', () => {
         if ((await requestFrom('127.0.0.1', `${server.origin}/api/rooms/${live.roomId}`)).status !== 200) refused++;
         if ((await helloFrom(server.wsUrl, ownerHello(live), '127.0.0.1')) !== 'welcome') refused++;
         if (t % 60_000 === 0 && (await issueToken(server, live)).status !== 201) tokenRefused++;
-        timers.advance(5000);
+        await timers.advance(5000);
       }
       assert.equal(refused + tokenRefused, 0, `owner refused ${refused} times in ${samples} samples, view tokens refused ${tokenRefused} times`);
       // The ended rooms still answer with why they are gone, and a Sender there is told the same.
@@ -177,7 +178,7 @@ describe('room server limits: ended rooms', () => {
   });
 
   test('a room ID used before can be created again; old view tokens are refused without counting', async () => {
-    const timers = manualTimers();
+    const timers = new ManualClock(1_700_000_000_000);
     const server = await startRoomServer({ hubKey: HUB_KEY, timers, freeFailedChecks: 3 });
     try {
       const first = await createRoom(server.origin, HUB_KEY, { name: 'WEEKLY', roomId: 'WEEKLY' });

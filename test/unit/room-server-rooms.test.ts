@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
-import { createRoom, manualTimers, RoomMember, type CreatedRoom } from '../helpers/room-server';
+import { createRoom, RoomMember, type CreatedRoom } from '../helpers/room-server';
+import { ManualClock } from '../helpers/manual-clock';
 
 const HUB_KEY = 'test-hub-key-0123456789';
 
@@ -102,11 +103,11 @@ describe('room server: joining', () => {
   });
 
   test('the hello must come in time', async () => {
-    const timers = manualTimers();
+    const timers = new ManualClock(1_700_000_000_000);
     const timed = await startRoomServer({ hubKey: HUB_KEY, timers });
     try {
       const silent = await RoomMember.open(timed.wsUrl, 'ANY');
-      timers.advance(10_000);
+      await timers.advance(10_000);
       const msg = await silent.next();
       assert.equal(msg.type, 'error');
       assert.equal(await silent.closed, 1008);
@@ -118,7 +119,7 @@ describe('room server: joining', () => {
 
 describe('room server: rosters and signals', () => {
   test('changes within the batch time go out as one roster with the member fields', async () => {
-    const timers = manualTimers();
+    const timers = new ManualClock(1_700_000_000_000);
     const server = await startRoomServer({ hubKey: HUB_KEY, timers });
     try {
       const room = await createRoom(server.origin, HUB_KEY);
@@ -127,7 +128,7 @@ describe('room server: rosters and signals', () => {
       const s2 = await RoomMember.join(server.wsUrl, senderHello(room, 'じろう', null));
       s1.send({ type: 'state', streaming: true, stats: { w: 1280, h: 720, kbps: 2500, fps: 30, enc: 'OpenH264', limit: '', unstable: false, viewers: 1, relay: true, evil: { deep: 1 } } });
       await s1.barrier(s1.peerId);
-      timers.advance(300);
+      await timers.advance(300);
       for (const m of [hub, s1, s2]) {
         const roster = await m.next((x) => x.type === 'roster');
         assert.equal(roster.locked, false);
@@ -272,18 +273,19 @@ describe('room server: owner operations and room end', () => {
 
 describe('room server: expiry and restart', () => {
   test('a room left empty for the idle time expires ("期限"); a member in it keeps it alive', async () => {
-    const timers = manualTimers();
-    const server = await startRoomServer({ hubKey: HUB_KEY, timers, roomIdleMs: 60_000 });
+    const timers = new ManualClock(1_700_000_000_000);
+    // No ping round falls within the advances: a member's real answer never races the clock.
+    const server = await startRoomServer({ hubKey: HUB_KEY, timers, roomIdleMs: 60_000, pingIntervalMs: 10 * 60_000 });
     try {
       const kept = await createRoom(server.origin, HUB_KEY);
       const idle = await createRoom(server.origin, HUB_KEY);
       const s = await RoomMember.join(server.wsUrl, senderHello(kept));
-      timers.advance(59_000);
+      await timers.advance(59_000);
       assert.equal((await fetch(`${server.origin}/api/rooms/${idle.roomId}`)).status, 200);
-      timers.advance(1_000);
+      await timers.advance(1_000);
       assert.equal((await fetch(`${server.origin}/api/rooms/${idle.roomId}`)).status, 404);
       assert.match((await hello(server, senderHello(idle))).answer.message, /期限/);
-      timers.advance(120_000);
+      await timers.advance(120_000);
       assert.equal((await fetch(`${server.origin}/api/rooms/${kept.roomId}`)).status, 200);
       s.close();
     } finally {
@@ -324,7 +326,7 @@ describe('room server: expiry and restart', () => {
 
 describe('room server: shutdown', () => {
   test('closing with members inside leaves no timer behind and the kept room untouched', async () => {
-    const timers = manualTimers();
+    const timers = new ManualClock(1_700_000_000_000);
     const server = await startRoomServer({ hubKey: HUB_KEY, timers });
     const room = await createRoom(server.origin, HUB_KEY);
     const members = await Promise.all([RoomMember.join(server.wsUrl, hubHello(room)), RoomMember.join(server.wsUrl, senderHello(room))]);
@@ -333,8 +335,8 @@ describe('room server: shutdown', () => {
     const closedAt = timers.now();
     await server.close();
     await Promise.all(members.map((m) => m.closed));
-    timers.advance(5);
-    assert.equal(timers.pending, 0);
+    await timers.advance(5);
+    assert.equal(timers.pending().length, 0);
     assert.equal(server.rooms.get(room.roomId)?.emptySince, closedAt);
   });
 });

@@ -5,93 +5,15 @@ import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import type { NvencFrame, NvencInit, NvencPipe } from '../../native/nvenc_pipe';
 import { NATIVE_CHUNK, NATIVE_FRAME_LIMIT, parseNativeFragment } from '../../src/common/native-frames';
-import type { SignalData, Stats } from '../../src/shared/signaling-client';
 import { browserSend } from '../../src/sender/sending/browser-path';
 import { NativePath, nativeCodecString, newNativeState } from '../../src/sender/sending/native-path';
 import { broadcastNativeFrame, maxBufferedFor } from '../../src/sender/sending/native-writer';
 import { SendSession } from '../../src/sender/sending/session';
-import type { MediaChannel, NativeSendState, NativeViewer, SendDeps, SenderSignal } from '../../src/sender/sending/types';
-import { SETTINGS, fakeContext, fakeSendDeps, loggingUi, viewerBase, type TestContext } from '../helpers/send-deps';
+import type { NativeSendState, NativeViewer, SendDeps, SenderSignal } from '../../src/sender/sending/types';
+import { settle } from '../helpers/manual-clock';
+import { FakeChannel, FakePc, FakeSignal, SETTINGS, fakeContext, fakeSendDeps, loggingUi, viewerBase, type TestContext } from '../helpers/send-deps';
 
 // ---- fakes -------------------------------------------------------------------------------
-
-class FakeChannel implements MediaChannel {
-  readyState: RTCDataChannelState = 'open';
-  bufferedAmount = 0;
-  readonly messages: Uint8Array[] = [];
-  /** the send with this index (counted over the channel's life) throws */
-  failAt = -1;
-  private sends = 0;
-  closed = 0;
-  onopen: (() => void) | null = null;
-  onclose: (() => void) | null = null;
-  constructor(readonly label = 'media', readonly init: RTCDataChannelInit = {}) {}
-  send(data: unknown): void {
-    if (this.sends++ === this.failAt) throw new Error('send queue is full');
-    this.messages.push(data as Uint8Array);
-  }
-  close(): void {
-    this.closed++;
-    this.readyState = 'closed';
-  }
-  /** the frames received: frame ID, key flag, fragment indexes */
-  frames(): string[] {
-    const out: string[] = [];
-    for (const m of this.messages) {
-      const f = parseNativeFragment(m)!;
-      const tag = `${f.frameId}${f.key ? 'K' : ''}`;
-      if (f.index === 0) out.push(`${tag}:0`);
-      else out[out.length - 1] += `,${f.index}`;
-    }
-    return out;
-  }
-}
-
-class FakeSignal implements Pick<SenderSignal, 'signal' | 'setState' | 'close' | 'sendBinary'> {
-  onSignal: SenderSignal['onSignal'] = null;
-  onKicked: SenderSignal['onKicked'] = null;
-  onClose: SenderSignal['onClose'] = null;
-  readonly sent: Array<{ to: string; data: SignalData }> = [];
-  readonly states: Array<{ streaming: unknown; stats?: Stats | null }> = [];
-  signal(to: string, data: SignalData): void {
-    this.sent.push({ to, data });
-  }
-  setState(streaming: unknown, stats?: Stats | null): void {
-    this.states.push({ streaming, stats });
-  }
-  sendBinary(): boolean {
-    return true;
-  }
-  close(): void {}
-}
-
-class FakePc {
-  connectionState: RTCPeerConnectionState = 'new';
-  onicecandidate: unknown = null;
-  onconnectionstatechange: unknown = null;
-  localDescription: RTCSessionDescriptionInit | null = null;
-  readonly order: string[] = [];
-  readonly channels: FakeChannel[] = [];
-  closed = 0;
-  createDataChannel(label: string, init: RTCDataChannelInit) {
-    this.order.push(`channel:${label}`);
-    const dc = new FakeChannel(label, init);
-    dc.readyState = 'connecting';
-    this.channels.push(dc);
-    return dc;
-  }
-  async createOffer() {
-    this.order.push('offer');
-    return { type: 'offer' as const, sdp: 'v=0 native' };
-  }
-  async setLocalDescription(d: RTCSessionDescriptionInit) {
-    this.localDescription = d;
-  }
-  close() {
-    this.closed++;
-    for (const c of this.channels) c.close();
-  }
-}
 
 /** An encoder module whose queue the test fills. */
 function fakeNvenc(over: Partial<NvencPipe> = {}) {
@@ -273,8 +195,6 @@ function joinedNative(nvencOver: Partial<NvencPipe> = {}) {
   return { ctx, st, path, sig, pcs, ...mod };
 }
 
-const settle = () => new Promise((r) => setImmediate(r));
-
 describe('native viewers', () => {
   test('the "media" channel comes before the offer; the offer describes the stacked stream', async () => {
     const { st, path, sig, pcs, calls } = joinedNative();
@@ -283,7 +203,7 @@ describe('native viewers', () => {
     assert.deepEqual(pc.order, ['channel:media', 'offer']);
     assert.equal(pc.channels[0]!.init.ordered, true);
     assert.equal(pc.channels[0]!.init.maxRetransmits, undefined, 'reliable');
-    assert.deepEqual(sig.sent, [{ to: 'v1', data: { kind: 'offer', sdp: { type: 'offer', sdp: 'v=0 native' }, native: { codec: 'h264', codecStr: 'avc1.640034', width: 2560, height: 2880 } } }]);
+    assert.deepEqual(sig.sent, [{ to: 'v1', data: { kind: 'offer', sdp: { type: 'offer', sdp: 'v=0 offer 0' }, native: { codec: 'h264', codecStr: 'avc1.640034', width: 2560, height: 2880 } } }]);
     const v = st.pcs.get('v1') as NativeViewer;
     assert.equal(v.path, 'native');
     assert.deepEqual([v.open, v.needKey], [false, true]);

@@ -3,138 +3,22 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { TimerSlot } from '../../src/common/timer-slot';
-import type { ConnectOptions, SignalData, Stats, Welcome } from '../../src/shared/signaling-client';
 import { BrowserPath } from '../../src/sender/sending/browser-path';
 import { loadIceServers } from '../../src/sender/sending/ice';
 import { connectSignaling } from '../../src/sender/sending/membership';
 import { endSend } from '../../src/sender/sending/stop';
-import type { BrowserSendState, SendPath, SendSettings, SenderSignal } from '../../src/sender/sending/types';
+import type { BrowserSendState, SendPath, SendSettings } from '../../src/sender/sending/types';
 import { relayOnly } from '../../src/sender/sending/viewers';
-import { SETTINGS, fakeContext, fakeSendDeps, type TestContext } from '../helpers/send-deps';
+import { FakePc, FakeSignal, SETTINGS, fakeContext, fakeSendDeps, type TestContext } from '../helpers/send-deps';
 import { roomServerLabel } from '../../src/sender/logic/server-label';
 import { defaultIceServers } from '../../src/common/ice-servers';
 import { PackPace } from '../../src/sender/sending/pack-pace';
+import { ManualClock, deferred, settle } from '../helpers/manual-clock';
 
 // ---- fakes -------------------------------------------------------------------------------
 
-class Clock {
-  now = 1000;
-  private seq = 0;
-  readonly timers = new Map<number, { at: number; fn: () => void }>();
-  set = (fn: () => void, ms: number): unknown => {
-    this.timers.set(++this.seq, { at: this.now + ms, fn });
-    return this.seq;
-  };
-  clear = (handle: unknown): void => void this.timers.delete(handle as number);
-  /** delays of the pending timers */
-  pending(): number[] {
-    return [...this.timers.values()].map((t) => t.at - this.now).sort((a, b) => a - b);
-  }
-  async advance(ms: number): Promise<void> {
-    const end = this.now + ms;
-    for (;;) {
-      const due = [...this.timers].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      this.timers.delete(due[0]);
-      this.now = due[1].at;
-      due[1].fn();
-      await settle();
-    }
-    this.now = end;
-  }
-}
-
-/** Lets every pending promise continuation run. */
-const settle = () => new Promise((r) => setImmediate(r));
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-class FakeSignal implements SenderSignal {
-  silent = false;
-  onSignal: SenderSignal['onSignal'] = null;
-  onKicked: SenderSignal['onKicked'] = null;
-  onClose: SenderSignal['onClose'] = null;
-  readonly sent: Array<{ to: string; data: SignalData }> = [];
-  readonly states: Array<{ streaming: unknown; stats?: Stats | null }> = [];
-  readonly joined = deferred<Welcome>();
-  options: ConnectOptions | null = null;
-  closed = 0;
-  connect(opts: ConnectOptions): Promise<Welcome> {
-    this.options = opts;
-    return this.joined.promise;
-  }
-  signal(to: string, data: SignalData): void {
-    this.sent.push({ to, data });
-  }
-  setState(streaming: unknown, stats?: Stats | null): void {
-    this.states.push({ streaming, stats });
-  }
-  sendBinary(): boolean {
-    return true;
-  }
-  close(): void {
-    this.closed++;
-  }
-  welcome(): void {
-    this.joined.resolve({ type: 'welcome', peerId: 'sender-peer' });
-  }
-  kinds(to?: string): string[] {
-    return this.sent.filter((s) => to === undefined || s.to === to).map((s) => s.data.kind);
-  }
-}
-
-class FakePc {
-  connectionState: RTCPeerConnectionState = 'new';
-  onicecandidate: ((ev: { candidate: unknown }) => void) | null = null;
-  onconnectionstatechange: (() => void) | null = null;
-  localDescription: RTCSessionDescriptionInit | null = null;
-  remote: RTCSessionDescriptionInit | null = null;
-  readonly added: RTCIceCandidateInit[] = [];
-  readonly transceivers: Array<{ init: RTCRtpTransceiverInit; prefs: RTCRtpCodec[] | null; params: RTCRtpSendParameters }> = [];
-  closed = 0;
-  constructor(readonly config: RTCConfiguration) {}
-  addTransceiver(track: MediaStreamTrack, init: RTCRtpTransceiverInit) {
-    const entry = { init, prefs: null as RTCRtpCodec[] | null, params: { encodings: init.sendEncodings ?? [] } as unknown as RTCRtpSendParameters };
-    this.transceivers.push(entry);
-    return {
-      mid: String(this.transceivers.length - 1),
-      setCodecPreferences: (codecs: RTCRtpCodec[]) => void (entry.prefs = codecs),
-      sender: { track, getParameters: () => entry.params, setParameters: async (p: RTCRtpSendParameters) => void (entry.params = p) },
-    };
-  }
-  async createOffer() {
-    return { type: 'offer' as const, sdp: `v=0 offer ${this.transceivers.length}` };
-  }
-  async setLocalDescription(d: RTCSessionDescriptionInit) {
-    this.localDescription = d;
-  }
-  async setRemoteDescription(d: RTCSessionDescriptionInit) {
-    if (d.sdp === 'bad') throw new Error('bad answer');
-    this.remote = d;
-  }
-  async addIceCandidate(c: RTCIceCandidateInit) {
-    this.added.push(c);
-  }
-  close() {
-    this.closed++;
-    this.connectionState = 'closed';
-  }
-  to(state: RTCPeerConnectionState) {
-    this.connectionState = state;
-    this.onconnectionstatechange?.();
-  }
-}
-
 interface Rig {
-  clock: Clock;
+  clock: ManualClock;
   fetches: Array<{ url: string; init: RequestInit; reply: ReturnType<typeof deferred<Response>> }>;
   sigs: FakeSignal[];
   pcs: FakePc[];
@@ -170,12 +54,12 @@ function sendState(): BrowserSendState {
 }
 
 beforeEach(() => {
-  const clock = new Clock();
+  const clock = new ManualClock(1000);
   const r = { clock, fetches: [], sigs: [], pcs: [], ui: [], warnings: [], settings: { ...SETTINGS }, iceReply: null } as unknown as Rig;
   const deps = fakeSendDeps({
-    now: () => clock.now,
-    setTimer: clock.set,
-    clearTimer: clock.clear,
+    now: clock.now,
+    setTimer: clock.setTimer,
+    clearTimer: clock.clearTimer,
     fetch: (url: string, init: RequestInit) => {
       const reply = deferred<Response>();
       r.fetches.push({ url, init, reply });

@@ -1,41 +1,9 @@
 // SignalClient against a stand-in WebSocket that the test drives event by event.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { SignalClient, type ConnectOptions, type LinkClock, type SignalError, type SocketLike, type WebSocketClass } from '../../src/shared/signaling-client';
+import { SignalClient, type ConnectOptions, type SignalError, type SocketLike, type WebSocketClass } from '../../src/shared/signaling-client';
 import { linkStep, type LinkState } from '../../src/common/link-liveness';
-
-/** Time that moves only when a test says so. */
-class FakeClock implements LinkClock {
-  t = 0;
-  private timers = new Map<number, { at: number; fn: () => void }>();
-  private next = 1;
-  now(): number {
-    return this.t;
-  }
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.next++;
-    this.timers.set(id, { at: this.t + ms, fn });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  get pending(): number {
-    return this.timers.size;
-  }
-  /** Runs every timer due within `ms`, in order, each at its own time. */
-  advance(ms: number): void {
-    const end = this.t + ms;
-    for (;;) {
-      const due = [...this.timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      this.timers.delete(due[0]);
-      this.t = due[1].at;
-      due[1].fn();
-    }
-    this.t = end;
-  }
-}
+import { ManualClock, settle } from '../helpers/manual-clock';
 
 class FakeSocket implements SocketLike {
   static made: FakeSocket[] = [];
@@ -75,9 +43,9 @@ class FakeSocket implements SocketLike {
   }
 }
 
-function client(): { sig: SignalClient; socket: () => FakeSocket; clock: FakeClock } {
+function client(): { sig: SignalClient; socket: () => FakeSocket; clock: ManualClock } {
   FakeSocket.made = [];
-  const clock = new FakeClock();
+  const clock = new ManualClock();
   const sig = new SignalClient(FakeSocket as WebSocketClass, clock);
   return { sig, socket: () => FakeSocket.made.at(-1)!, clock };
 }
@@ -86,9 +54,10 @@ const base: ConnectOptions = { url: 'ws://127.0.0.1:9/ws', roomId: 'r1', role: '
 
 /** The outcome of a promise, without waiting for one that has not settled. */
 async function outcome<T>(p: Promise<T>): Promise<{ ok: T } | { err: SignalError } | 'pending'> {
-  const pending = Symbol('pending');
-  const r = await Promise.race([p.then((ok) => ({ ok }), (err: SignalError) => ({ err })), new Promise<symbol>((res) => setImmediate(() => res(pending)))]);
-  return r === pending ? 'pending' : (r as { ok: T } | { err: SignalError });
+  let r: { ok: T } | { err: SignalError } | 'pending' = 'pending';
+  p.then((ok) => (r = { ok }), (err: SignalError) => (r = { err }));
+  await settle();
+  return r;
 }
 
 describe('connect', () => {
@@ -467,7 +436,7 @@ describe('sending', () => {
     socket().onmessage?.({ data: new Uint8Array([1]).buffer });
     socket().text({ type: 'error', message: 'x', kicked: true });
     socket().closed();
-    clock.advance(60_000);
+    await clock.advance(60_000);
     assert.deepEqual(heard, []);
     assert.deepEqual([sig.ws, sig.silent], [null, false]);
   });
@@ -514,7 +483,7 @@ describe('link liveness', () => {
       const { sig, socket, clock, closes, pings } = await joined(c.welcome);
       // Ten seconds of a live link: every keep-alive answered.
       for (let i = 0; i < 10; i++) {
-        clock.advance(1000);
+        await clock.advance(1000);
         if (c.answer && socket().json().some((m) => (m as { type: string }).type === 'ping')) {
           socket().sent = [];
           socket().text(c.answer);
@@ -524,34 +493,34 @@ describe('link liveness', () => {
       // Then the link dies without a close: the last answer came at 9 s, the next keep-alive
       // goes out at 11 s and is given up 4 s later.
       socket().sent = [];
-      clock.advance(4900);
+      await clock.advance(4900);
       assert.ok(pings() >= 2, 'keep-alives go on while silent');
       assert.deepEqual(closes, []);
-      clock.advance(100);
+      await clock.advance(100);
       assert.deepEqual(closes, [true], 'given up 4 s after the first unanswered keep-alive');
       assert.equal(sig.silent, true);
       assert.equal(sig.ws, null);
       assert.equal(socket().closes, 1);
       socket().closed();
       assert.deepEqual(closes, [true], 'the late close event changes nothing');
-      assert.equal(clock.pending, 0, 'no timer is left behind');
+      assert.equal(clock.pending().length, 0, 'no timer is left behind');
     });
   }
 
   test('a server that ignores pings and a quiet room: the link is never judged by its silence', async () => {
     const { clock, closes, pings, socket } = await joined();
-    clock.advance(120_000);
+    await clock.advance(120_000);
     assert.deepEqual(closes, []);
     assert.ok(pings() >= 50, 'it keeps asking');
     socket().closed();
     assert.deepEqual(closes, [false], 'a real close is not silent');
-    assert.equal(clock.pending, 0);
+    assert.equal(clock.pending().length, 0);
   });
 
   test('rosters and previews count as life as much as pongs', async () => {
     const { clock, closes, socket } = await joined({ keepAlive: true });
     for (let i = 0; i < 20; i++) {
-      clock.advance(1000);
+      await clock.advance(1000);
       if (i % 2) socket().text({ type: 'roster', members: [] });
       else socket().onmessage?.({ data: new Uint8Array([0x51]).buffer });
     }
@@ -565,18 +534,18 @@ describe('link liveness', () => {
       sig.onClose = () => closes++;
       const p = sig.connect(base);
       if (opens) {
-        clock.advance(3000);
+        await clock.advance(3000);
         socket().open();
       }
-      clock.advance(4900);
+      await clock.advance(4900);
       assert.equal(await outcome(p), 'pending', 'the open counts as a sign of life');
-      clock.advance(opens ? 200 : 100);
+      await clock.advance(opens ? 200 : 100);
       const r = await outcome(p);
       assert.ok(typeof r === 'object' && 'err' in r);
       assert.deepEqual([r.err.message, r.err.fromServer, r.err.silent], ['サーバーに接続できません', undefined, true]);
       assert.equal(closes, 1);
       assert.equal(socket().closes, 1);
-      assert.equal(clock.pending, 0);
+      assert.equal(clock.pending().length, 0);
     }
   });
 
@@ -584,20 +553,20 @@ describe('link liveness', () => {
     const { sig, socket, clock } = client();
     const p = sig.connect(base);
     socket().open();
-    clock.advance(3000);
+    await clock.advance(3000);
     assert.deepEqual(socket().json().map((m) => (m as { type: string }).type), ['hello']);
     socket().text({ type: 'welcome', peerId: 'p1' });
     await p;
-    clock.advance(1000);
+    await clock.advance(1000);
     assert.deepEqual(socket().json().map((m) => (m as { type: string }).type), ['hello', 'ping']);
   });
 
   test('a client closed by its page, or superseded, stops its watch and is never marked silent', async () => {
     const { sig, socket, clock, closes } = await joined({ keepAlive: true });
     sig.close();
-    clock.advance(1000);
+    await clock.advance(1000);
     assert.deepEqual(closes, [false], 'its close is reported even when the event is slow to come');
-    assert.equal(clock.pending, 0);
+    assert.equal(clock.pending().length, 0);
     socket().closed();
     assert.deepEqual(closes, [false]);
 
@@ -606,7 +575,7 @@ describe('link liveness', () => {
     const first = second.socket();
     first.open();
     void second.sig.connect(base).catch(() => {});
-    second.clock.advance(10_000);
+    await second.clock.advance(10_000);
     assert.equal(second.sig.silent, true, 'the newer socket is the one judged');
     assert.equal(first.closes, 1);
   });

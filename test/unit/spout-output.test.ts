@@ -28,6 +28,7 @@ import {
   URL_ERROR,
 } from '../../src/main/spout-start-options';
 import { FakeRuntime, type FakeWindow } from '../helpers/fake-runtime';
+import { settle } from '../helpers/manual-clock';
 
 const ORIGIN = 'http://localhost:17800';
 const VT = 'viewtoken-secret-0123';
@@ -384,10 +385,10 @@ describe('output manager', () => {
     start(manager);
     start(manager, { nameMode: 'ascii' });
     failures[0](new Error('net::ERR_FAILED'));
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     assert.deepEqual(manager.list().map((e) => e.senderName), [`Tessaranth-${senderFingerprint('c1')}`], 'the old load failure leaves its successor');
     failures[1](new Error(`net::ERR_FAILED at ${viewLink('c1')}`));
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     assert.deepEqual(manager.list(), []);
     assert.deepEqual(native.closed, [1, 2]);
   });

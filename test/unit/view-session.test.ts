@@ -3,135 +3,22 @@ import assert from 'node:assert/strict';
 import { readViewParams, type ViewParams } from '../../src/common/view-params';
 import { DEFAULT_STUN_URL, DIRECT_CONNECTION_WARNING as DIRECT_ICE_WARNING } from '../../src/common/ice-servers';
 import type { ViewPeer } from '../../src/web/view/view-connection';
-import type { ViewSignalClient } from '../../src/web/view/view-membership';
 import { ViewSession } from '../../src/web/view/view-session';
-
-// ---- a driven clock -------------------------------------------------------------------------
-
-class FakeClock {
-  time = 1_000_000;
-  private seq = 0;
-  timers = new Map<number, { at: number; fn: () => void }>();
-  now = () => this.time;
-  setTimer = (fn: () => void, ms: number) => {
-    const id = ++this.seq;
-    this.timers.set(id, { at: this.time + ms, fn });
-    return id;
-  };
-  clearTimer = (id: unknown) => {
-    this.timers.delete(id as number);
-  };
-  /** Runs every timer due within `ms`, in time order, then lets promises settle. */
-  async advance(ms: number): Promise<void> {
-    const end = this.time + ms;
-    for (;;) {
-      let next: [number, { at: number; fn: () => void }] | undefined;
-      for (const entry of this.timers) if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
-      if (!next) break;
-      this.timers.delete(next[0]);
-      this.time = next[1].at;
-      next[1].fn();
-      await settle();
-    }
-    this.time = end;
-    await settle();
-  }
-}
-
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-// ---- fake signalling ------------------------------------------------------------------------
-
-class FakeSignal implements ViewSignalClient {
-  peerId: string | null = null;
-  silent = false;
-  onRoster: ViewSignalClient['onRoster'] = null;
-  onSignal: ViewSignalClient['onSignal'] = null;
-  onClose: ViewSignalClient['onClose'] = null;
-  onKicked: ViewSignalClient['onKicked'] = null;
-  sent: Array<{ to: string; data: Record<string, unknown> }> = [];
-  closed = 0;
-  opts: unknown;
-  private pending = deferred<never>();
-  connect(opts: unknown) {
-    this.opts = opts;
-    return this.pending.promise as never;
-  }
-  signal(to: string, data: unknown) {
-    this.sent.push({ to, data: data as Record<string, unknown> });
-  }
-  close() {
-    this.closed++;
-  }
-  retire() {
-    this.onRoster = this.onSignal = this.onClose = this.onKicked = null;
-    this.close();
-  }
-  welcome(peerId: string) {
-    this.peerId = peerId;
-    (this.pending.resolve as (v: unknown) => void)({ type: 'welcome', peerId });
-  }
-  refuse(message = 'パスワードが違います') {
-    this.pending.reject(Object.assign(new Error(message), { fromServer: true }));
-  }
-  lose(silent = false) {
-    this.pending.reject(Object.assign(new Error('サーバーに接続できません'), silent ? { silent: true } : {}));
-  }
-  kinds() {
-    return this.sent.map((s) => s.data.kind);
-  }
-}
+import { FakeLinkPeer } from '../helpers/fake-peer';
+import { FakeSignal } from '../helpers/fake-signal';
+import { ManualClock, deferred, settle } from '../helpers/manual-clock';
 
 // ---- fake peer connection -------------------------------------------------------------------
 
-class FakePeer {
-  connectionState: RTCPeerConnectionState = 'new';
-  localDescription: RTCSessionDescription | null = null;
-  onicecandidate: ((ev: unknown) => void) | null = null;
+/** The view page's end: it answers, and receives tracks or the "media" channel. */
+class FakePeer extends FakeLinkPeer {
   ontrack: ((ev: unknown) => void) | null = null;
   ondatachannel: ((ev: unknown) => void) | null = null;
-  onconnectionstatechange: (() => void) | null = null;
-  remote: RTCSessionDescriptionInit | null = null;
-  candidates: RTCIceCandidateInit[] = [];
-  closed = 0;
-  remoteGate: ReturnType<typeof deferred<void>> | null = null;
-  failRemote = false;
-  constructor(readonly config: RTCConfiguration) {}
-  async setRemoteDescription(d: RTCSessionDescriptionInit) {
-    if (this.remoteGate) await this.remoteGate.promise;
-    if (this.failRemote) throw new Error('bad sdp');
-    this.remote = d;
-  }
   async createAnswer() {
     return { type: 'answer', sdp: 'v=0 answer' } as RTCSessionDescriptionInit;
   }
-  async setLocalDescription(d: RTCSessionDescriptionInit) {
-    this.localDescription = d as RTCSessionDescription;
-  }
-  async addIceCandidate(c: RTCIceCandidateInit) {
-    this.candidates.push(c);
-  }
-  close() {
-    this.closed++;
-  }
   async getStats() {
     return new Map() as unknown as RTCStatsReport;
-  }
-  state(s: RTCPeerConnectionState) {
-    this.connectionState = s;
-    this.onconnectionstatechange?.();
   }
   localCandidate(candidate: string) {
     this.onicecandidate?.({ candidate: { candidate, sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u' } });
@@ -153,7 +40,7 @@ const STUN = { iceServers: [{ urls: 'stun:10.77.0.1:3478' }] };
 const sender = (peerId: string, streaming = true, clientId = 'alice', name = 'アリス') => ({ peerId, role: 'sender', name, clientId, streaming });
 
 function rig(options: RigOptions = {}) {
-  const clock = new FakeClock();
+  const clock = new ManualClock(1_000_000);
   const params: ViewParams = { ...readViewParams('?server=wss://rooms.test:8443/ws&room=R1&pw=secret&target=alice'), ...options.params };
   const sigs: FakeSignal[] = [];
   const pcs: FakePeer[] = [];
@@ -237,7 +124,7 @@ function rig(options: RigOptions = {}) {
       await r.joined();
       r.offer();
       await settle();
-      r.pc().state('connected');
+      r.pc().to('connected');
     },
   };
   return r;
@@ -260,7 +147,7 @@ describe('start-up and requests', () => {
   test('joins as viewer "OBS-View" with the address credentials', async () => {
     const r = rig({ params: { pw: '', vt: 'tok' } });
     await r.joined();
-    assert.deepEqual(r.sig().opts, { url: 'wss://rooms.test:8443/ws', roomId: 'R1', password: '', viewToken: 'tok', role: 'viewer', name: 'OBS-View' });
+    assert.deepEqual(r.sig().options, { url: 'wss://rooms.test:8443/ws', roomId: 'R1', password: '', viewToken: 'tok', role: 'viewer', name: 'OBS-View' });
   });
 
   test('a streaming target is asked every 3 s with a fresh 256-bit token until an offer comes', async () => {
@@ -464,10 +351,10 @@ describe('offers and candidates', () => {
     r.signal('S1', { kind: 'ice', candidate: { candidate: 'queued', sdpMid: '0' } });
     await settle();
     const pc = r.pc();
-    assert.deepEqual(pc.candidates.map((c) => c.candidate), ['queued']);
+    assert.deepEqual(pc.added.map((c) => c.candidate), ['queued']);
     r.signal('S1', { kind: 'ice', candidate: { candidate: 'later', sdpMid: '0' } });
     await settle();
-    assert.deepEqual(pc.candidates.map((c) => c.candidate), ['queued', 'later']);
+    assert.deepEqual(pc.added.map((c) => c.candidate), ['queued', 'later']);
     const answer = r.sig().sent.at(-1)!;
     assert.deepEqual(answer, { to: 'S1', data: { kind: 'answer', sdp: { type: 'answer', sdp: 'v=0 answer' } } });
     assert.equal(r.view.session, session, 'the connection keeps the request token');
@@ -490,7 +377,7 @@ describe('offers and candidates', () => {
 
   test('a late step of a replaced offer has no effect on the newer connection', async () => {
     const gates = [deferred<void>(), deferred<void>()];
-    const r = rig({ peer: (pc, i) => { pc.remoteGate = gates[i] ?? null; } });
+    const r = rig({ peer: (pc, i) => { pc.remoteGate = gates[i]?.promise ?? null; } });
     await r.joined();
     r.offer();
     await settle();
@@ -501,17 +388,17 @@ describe('offers and candidates', () => {
     r.signal('S1', { kind: 'ice', candidate: { candidate: 'for-fresh', sdpMid: '0' } });
     gates[0]!.resolve();
     await settle();
-    assert.equal(fresh.candidates.length, 0, 'the newer connection still waits for its own description');
-    assert.deepEqual(slow.candidates, []);
+    assert.equal(fresh.added.length, 0, 'the newer connection still waits for its own description');
+    assert.deepEqual(slow.added, []);
     assert.equal(slow.localDescription, null);
     assert.ok(!r.sig().kinds().includes('answer'), 'no answer from the replaced connection');
     gates[1]!.resolve();
     await settle();
-    assert.deepEqual(fresh.candidates.map((c) => c.candidate), ['for-fresh']);
+    assert.deepEqual(fresh.added.map((c) => c.candidate), ['for-fresh']);
     assert.equal(r.sig().kinds().filter((k) => k === 'answer').length, 1);
     // Late events of the replaced connection change nothing either.
     slow.localCandidate('stale');
-    slow.state('failed');
+    slow.to('failed');
     slow.ontrack?.({ track: 'T-old', streams: [], transceiver: { mid: '0' } });
     assert.equal(r.view.pc, fresh as unknown as ViewPeer);
     assert.deepEqual(r.played, []);
@@ -566,7 +453,7 @@ describe('connection timers', () => {
       r.offer();
       await settle();
       const pc = r.pc();
-      if (connect) pc.state('connected');
+      if (connect) pc.to('connected');
       const before = requests(r.sig()).length;
       await r.clock.advance(19_999);
       assert.equal(pc.closed, 0);
@@ -580,12 +467,12 @@ describe('connection timers', () => {
     const r = rig();
     await r.connected();
     const pc = r.pc();
-    pc.state('disconnected');
+    pc.to('disconnected');
     await r.clock.advance(9_000);
-    pc.state('connected');
+    pc.to('connected');
     await r.clock.advance(5_000);
     assert.equal(pc.closed, 0);
-    pc.state('disconnected');
+    pc.to('disconnected');
     await r.clock.advance(10_000);
     assert.equal(pc.closed, 1);
     assert.equal(r.view.pc, null);
@@ -596,7 +483,7 @@ describe('connection timers', () => {
     const r = rig();
     await r.connected();
     const before = requests(r.sig()).length;
-    r.pc().state('failed');
+    r.pc().to('failed');
     assert.equal(r.view.pc, null);
     assert.ok(r.statuses.includes('切断されました。再接続待機...'));
     assert.equal(requests(r.sig()).length, before + 1);
@@ -656,7 +543,7 @@ describe('resume', () => {
     await r.connected();
     const oldSession = r.view.session;
     await rejoined(r);
-    r.pc().state('failed'); // the old connection ends, a new request goes out
+    r.pc().to('failed'); // the old connection ends, a new request goes out
     r.offer();
     await settle();
     const newer = r.pc();
@@ -752,7 +639,7 @@ describe('ICE servers', () => {
     await s.joined();
     s.offer();
     await settle();
-    s.pc().state('failed');
+    s.pc().to('failed');
     s.offer();
     await settle();
     s.sig().onClose?.();

@@ -11,7 +11,8 @@ import { farFromPaint, hazeOf, readAlpha } from '../helpers/alpha-compare';
 import { stillPattern } from '../helpers/still-pattern';
 import { viewUrl } from '../helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
-import { openViewer, pageScript, startSenderPage, until, type ViewerPage } from './sender-pages';
+import { openViewer, pageScript, startSenderPage, type ViewerPage } from './sender-pages';
+import { until } from '../helpers/ports-and-polling';
 
 const HUB_KEY = 'alpha-codec-hub-key';
 const STUN_URLS = ['stun:10.77.0.1:3478'];

@@ -261,14 +261,9 @@ export class DashboardRig {
   }
 }
 
-/** Waits (in real time) until a condition of this process holds, e.g. what a binding received. */
-export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+/** How long `until` waits for a condition of this process (what a binding or the proxy saw): the
+ * page brings it about within moments. */
+export const IN_PROCESS = { timeoutMs: 5_000, everyMs: 10 };
 
 /** Creates the room through the dashboard's create form and waits until the join completed. */
 export async function createRoomOnPage(dash: Dashboard, id = '', password = ''): Promise<{ roomId: string; password: string; ownerKey: string }> {

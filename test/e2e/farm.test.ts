@@ -2,7 +2,6 @@
 // joins as a streaming sender of its own, and a view page receives one of them.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,19 +10,12 @@ import { runHub } from '../../src/main/hub';
 import { startRoomServer } from '../../src/room-server/server';
 import { ChromiumRuntime } from '../../src/runtime/chromium';
 import { launchBrowser } from '../helpers/browser';
+import { freePort } from '../helpers/ports-and-polling';
 import { createRoom, RoomMember } from '../helpers/room-server';
 import { openViewPage } from '../helpers/view-page';
 import { BUILD_APP, startLocalWeb, type LocalWeb } from '../helpers/web';
 
 const HUB_KEY = 'farm-test-key-0123456789abcdef0123456789';
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 let rooms: Awaited<ReturnType<typeof startRoomServer>>;
 let web: LocalWeb;

@@ -17,7 +17,8 @@ import { launchBrowser } from '../helpers/browser';
 import { createRoom } from '../helpers/room-server';
 import { viewUrl } from '../helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
-import { openViewer, until } from './sender-pages';
+import { openViewer } from './sender-pages';
+import { until } from '../helpers/ports-and-polling';
 
 const BUILD = join(import.meta.dirname, '..', '..', 'build');
 const HUB_KEY = 'sender-hidden-hub-key';

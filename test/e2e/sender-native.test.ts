@@ -11,7 +11,8 @@ import { createRoom, type CreatedRoom } from '../helpers/room-server';
 import { countViewFrames, type ViewFrameCounts } from '../helpers/view-frame-counts';
 import { viewUrl } from '../helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
-import { openViewer, pageScript, startSenderPage, until, type SenderPage, type ViewerPage } from './sender-pages';
+import { openViewer, pageScript, startSenderPage, type SenderPage, type ViewerPage } from './sender-pages';
+import { until } from '../helpers/ports-and-polling';
 
 const STUN_URLS = ['stun:10.77.0.1:3478'];
 const HUB_KEY = 'sender-native-hub-key';

@@ -9,7 +9,8 @@ import { launchBrowser } from '../helpers/browser';
 import { createRoom } from '../helpers/room-server';
 import { viewUrl } from '../helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
-import { openViewer, startSenderPage, until, untilServed } from './sender-pages';
+import { openViewer, startSenderPage, untilServed } from './sender-pages';
+import { until } from '../helpers/ports-and-polling';
 
 // Nothing listens there: host candidates carry the connection, and nothing leaves the machine.
 const STUN_URLS = ['stun:10.77.0.1:3478'];

@@ -11,7 +11,8 @@ import { viewUrl } from '../helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
 import { DashboardRig, createRoomOnPage } from './dashboard-harness';
 import { draggedLink } from '../helpers/drag-link';
-import { openViewer, startSenderPage, until, untilServed, type SenderPage, type ViewerPage } from './sender-pages';
+import { openViewer, startSenderPage, untilServed, type SenderPage, type ViewerPage } from './sender-pages';
+import { until } from '../helpers/ports-and-polling';
 
 // Nothing listens there: host candidates carry the connection, and nothing leaves the machine.
 const STUN_URLS = ['stun:10.77.0.1:3478'];

@@ -9,7 +9,8 @@ import { splitSenderScript } from '../helpers/split-sender-script';
 import { createRoom } from '../helpers/room-server';
 import { viewUrl } from '../helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
-import { openViewer, startSenderPage, until } from './sender-pages';
+import { openViewer, startSenderPage } from './sender-pages';
+import { until } from '../helpers/ports-and-polling';
 
 const HUB_KEY = 'sender-split-hub-key';
 const STUN_URLS = ['stun:10.77.0.1:3478'];

@@ -10,7 +10,8 @@ import { startTestTurn, TURN_ADDRESS as ADDRESS, type TestTurn } from '../helper
 import { createRoom, RoomMember } from '../helpers/room-server';
 import { viewUrl } from '../helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
-import { openViewer, startSenderPage, until } from './sender-pages';
+import { openViewer, startSenderPage } from './sender-pages';
+import { until } from '../helpers/ports-and-polling';
 
 const HUB_KEY = 'sender-turn-hub-key';
 

@@ -15,7 +15,7 @@ import { launchBrowser } from '../helpers/browser';
 import { startHub, useDevKeyFile, type StartedHub } from '../helpers/hub';
 import { startObs, type RunningObs } from '../helpers/obs';
 import { decodePng, type Pixels } from '../helpers/png';
-import { until } from './sender-pages';
+import { until } from '../helpers/ports-and-polling';
 
 const HUB_KEY = 'spout-obs-hub-key-0123456789abcdefghij';
 let roomServer: RoomServer;

@@ -16,6 +16,7 @@ import { ChromiumRuntime } from '../../src/runtime/chromium';
 import { launchBrowser } from '../helpers/browser';
 import { createRoom } from '../helpers/room-server';
 import { PATTERN, startScriptedSender } from '../helpers/scripted-sender';
+import { until } from '../helpers/ports-and-polling';
 import { viewUrl } from '../helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../helpers/web';
 
@@ -53,14 +54,12 @@ const near = (got: number[], want: number[], tol: number) => got.every((v, i) =>
 const PREMULTIPLIED_BGRA = [PATTERN.b, PATTERN.g, PATTERN.r].map((c) => Math.round((c * PATTERN.a) / 255)).concat(PATTERN.a);
 
 async function frameUntil(spout: SpoutOutStandin, file: string, ok: (f: FrameFile) => boolean, timeoutMs = 60_000): Promise<FrameFile> {
-  const end = Date.now() + timeoutMs;
   let last: FrameFile | null = null;
-  for (;;) {
-    last = spout.folder.readFrame(file) ?? last;
-    if (last && ok(last)) return last;
-    if (Date.now() > end) throw new Error(`no such frame in ${file}; last ${last ? `${last.width}×${last.height} #${last.counter} ${at(last, 3 * W / 4, H / 3)}` : 'none'}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const frame = await until(`such a frame in ${file}`, () => (last = spout.folder.readFrame(file) ?? last), (f) => f !== null && ok(f), {
+    timeoutMs,
+    show: (f) => (f ? `${f.width}×${f.height} #${f.counter} ${at(f, (3 * W) / 4, H / 3)}` : 'none'),
+  });
+  return frame!;
 }
 
 test('a receive window on a view page publishes its transparent picture to the frame folder', async () => {

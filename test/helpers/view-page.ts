@@ -2,6 +2,7 @@
 // and the pixels of its drawing surface.
 import type { BrowserContext, Page } from 'playwright-core';
 import { decodePng } from './png';
+import { until } from './ports-and-polling';
 
 export interface ViewPageParams {
   server: string;
@@ -115,15 +116,8 @@ export async function openViewPage(context: BrowserContext, origin: string, para
       }),
     pixels: (points) => surfacePixels(page, points),
     composited: (points) => compositedPixels(page, points),
-    async overlayUntil(ok, timeoutMs = 20_000) {
-      const end = Date.now() + timeoutMs;
-      for (;;) {
-        const lines = await overlay();
-        if (ok(lines)) return lines;
-        if (Date.now() > end) throw new Error(`view page: overlay condition not met; last: ${lines.join(' | ')}; logs: ${logs.join(' | ')}`);
-        await new Promise((r) => setTimeout(r, 200));
-      }
-    },
+    overlayUntil: (ok, timeoutMs = 20_000) =>
+      until('view page: overlay condition', overlay, ok, { timeoutMs, everyMs: 200, show: (lines) => `${lines.join(' | ')}; logs: ${logs.join(' | ')}` }),
   };
 }
 

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
+import { startRig, type PageRig } from '../helpers/e2e-rig';
+import type { LocalWeb } from '../helpers/web';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
 import { createRoom } from '../helpers/room-server';
 import { installFakeSenderHost, type FakeSenderHostOptions } from '../../native/page/sender-host-fake';
@@ -21,13 +21,15 @@ const BUILD = join(import.meta.dirname, '..', '..', 'build');
 const NO_MODULES_REASON = 'QHD と 4K は今は使えません（高画質の部品を読み込めませんでした）。Sender を入れ直してみてください';
 const NO_AV1_REASON = '4K は AV1 で圧縮できる GPU（RTX 40 シリーズ以降）で選べます';
 
+let rig: PageRig;
 let browser: Browser;
 let web: LocalWeb;
 /** The page script plus a handle on its state and composites, for what the DOM cannot show. */
 let instrumented: string;
 
 before(async () => {
-  [browser, web] = await Promise.all([launchBrowser(), startLocalWeb()]);
+  rig = await startRig({ roomServer: false });
+  ({ web, browser } = rig);
   const out = await build({
     stdin: {
       contents: [
@@ -56,10 +58,7 @@ before(async () => {
   instrumented = out.outputFiles[0].text;
 });
 
-after(async () => {
-  await browser?.close();
-  await web?.close();
-});
+after(() => rig?.close());
 
 type FakeModules = FakeSenderHostOptions;
 

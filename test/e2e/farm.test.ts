@@ -7,32 +7,30 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { runHub } from '../../src/main/hub';
-import { startRoomServer } from '../../src/room-server/server';
+import type { RoomServer } from '../../src/room-server/server';
 import { ChromiumRuntime } from '../../src/runtime/chromium';
-import { launchBrowser } from '../helpers/browser';
+import { startRig, type Rig } from '../helpers/e2e-rig';
 import { freePort } from '../helpers/ports-and-polling';
 import { createRoom, RoomMember } from '../helpers/room-server';
 import { openViewPage } from '../helpers/view-page';
-import { BUILD_APP, startLocalWeb, type LocalWeb } from '../helpers/web';
+import { BUILD_APP, type LocalWeb } from '../helpers/web';
 
 const HUB_KEY = 'farm-test-key-0123456789abcdef0123456789';
 
-let rooms: Awaited<ReturnType<typeof startRoomServer>>;
+let rig: Rig;
+let rooms: RoomServer;
 let web: LocalWeb;
 let browser: Browser;
 let dataHome: string;
 
 before(async () => {
-  rooms = await startRoomServer({ port: 0, hubKey: HUB_KEY });
-  web = await startLocalWeb();
-  browser = await launchBrowser();
+  rig = await startRig({ roomServer: { hubKey: HUB_KEY } });
+  ({ web, browser, roomServer: rooms } = rig);
   dataHome = await mkdtemp(join(tmpdir(), 'hub-farm-'));
 });
 
 after(async () => {
-  await browser?.close();
-  await web?.close();
-  await rooms?.close();
+  await rig?.close();
   await rm(dataHome, { recursive: true, force: true });
 });
 

@@ -8,31 +8,29 @@ import { after, before, describe, test } from 'node:test';
 import { Redis } from 'ioredis';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { TEXTS } from '../../src/room-server/messages';
-import { launchBrowser } from '../helpers/browser';
+import { startRig, type PageRig } from '../helpers/e2e-rig';
 import { createRoom, RoomMember, type CreatedRoom } from '../helpers/room-server';
 import { startTestCluster, type TestCluster } from '../helpers/room-cluster';
 import { viewUrl } from '../helpers/view-page';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
+import type { LocalWeb } from '../helpers/web';
 import { openViewer } from './sender-pages';
 import { until } from '../helpers/ports-and-polling';
 
 const LEASE_MS = 3000;
 let cluster: TestCluster;
+let rig: PageRig;
 let web: LocalWeb;
 let browser: Browser;
 let context: BrowserContext | null = null;
 
 before(async () => {
-  [cluster, web, browser] = await Promise.all([
-    startTestCluster({ args: ['--roster-batch-ms=100', `--node-lease-ms=${LEASE_MS}`, '--stun-urls=stun:10.77.0.1:3478'] }),
-    startLocalWeb(),
-    launchBrowser(),
-  ]);
+  rig = await startRig({ roomServer: false });
+  ({ web, browser } = rig);
+  cluster = await startTestCluster({ args: ['--roster-batch-ms=100', `--node-lease-ms=${LEASE_MS}`, '--stun-urls=stun:10.77.0.1:3478'] });
 });
 after(async () => {
   await context?.close();
-  await browser?.close();
-  await web?.close();
+  await rig?.close();
   await cluster?.stop();
 });
 

@@ -11,19 +11,20 @@ import type { Browser } from 'playwright-core';
 import type { FrameFile } from '../../native/node/spout-frame-folder';
 import { createSpoutOutStandin, type SpoutOutStandin } from '../../native/node/spout-out-standin';
 import { SpoutOutput } from '../../src/main/spout-output';
-import { startRoomServer, type RoomServer } from '../../src/room-server/server';
+import type { RoomServer } from '../../src/room-server/server';
 import { ChromiumRuntime } from '../../src/runtime/chromium';
-import { launchBrowser } from '../helpers/browser';
+import { startRig, type Rig } from '../helpers/e2e-rig';
 import { createRoom } from '../helpers/room-server';
 import { PATTERN, startScriptedSender } from '../helpers/scripted-sender';
 import { until } from '../helpers/ports-and-polling';
 import { viewUrl } from '../helpers/view-page';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
+import type { LocalWeb } from '../helpers/web';
 
 const HUB_KEY = 'spout-output-test-hub-key';
 const W = 320;
 const H = 180;
 
+let rig: Rig;
 let web: LocalWeb;
 let senderBrowser: Browser;
 let server: RoomServer;
@@ -32,9 +33,8 @@ let dataHome: string;
 
 before(async () => {
   dataHome = await mkdtemp(join(tmpdir(), 'hub-spout-e2e-'));
-  web = await startLocalWeb();
-  senderBrowser = await launchBrowser();
-  server = await startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: ['stun:10.77.0.1:3478'] });
+  rig = await startRig({ roomServer: { hubKey: HUB_KEY, stunUrls: ['stun:10.77.0.1:3478'] } });
+  ({ web, browser: senderBrowser, roomServer: server } = rig);
   runtime = new ChromiumRuntime({ headless: true, env: { ...process.env, XDG_DATA_HOME: dataHome }, log: () => undefined });
   await runtime.app.whenReady();
 });
@@ -42,9 +42,7 @@ before(async () => {
 after(async () => {
   runtime?.app.quit();
   await runtime?.finished;
-  await senderBrowser?.close();
-  await server?.close();
-  await web?.close();
+  await rig?.close();
   await rm(dataHome, { recursive: true, force: true });
 });
 

@@ -3,31 +3,27 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
-import { launchBrowser } from '../helpers/browser';
+import { startRig, type Rig } from '../helpers/e2e-rig';
 import { createRoom, RoomMember, type CreatedRoom } from '../helpers/room-server';
 import { PATTERN, startScriptedSender, type ScriptedSender, type ScriptedSenderOptions } from '../helpers/scripted-sender';
 import { decodedFps, drawFps, openViewPage, viewUrl, type ViewPage, type ViewPageParams } from '../helpers/view-page';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
+import type { LocalWeb } from '../helpers/web';
 
 const HUB_KEY = 'view-test-hub-key';
 // Nothing listens there: host candidates carry the connection, and nothing leaves the machine.
 const STUN_URLS = ['stun:10.77.0.1:3478'];
 
+let rig: Rig;
 let web: LocalWeb;
 let browser: Browser;
 let server: RoomServer;
 
 before(async () => {
-  web = await startLocalWeb();
-  browser = await launchBrowser();
-  server = await startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: STUN_URLS });
+  rig = await startRig({ roomServer: { hubKey: HUB_KEY, stunUrls: STUN_URLS } });
+  ({ web, browser, roomServer: server } = rig);
 });
 
-after(async () => {
-  await browser?.close();
-  await server?.close();
-  await web?.close();
-});
+after(() => rig?.close());
 
 interface Scene {
   context: BrowserContext;

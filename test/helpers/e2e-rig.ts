@@ -14,7 +14,8 @@ export interface RigOptions {
   browser?: BrowserOptions;
 }
 
-export interface Rig {
+/** The pages' side alone: the local web server and Chromium. */
+export interface PageRig {
   web: LocalWeb;
   browser: Browser;
   /** Adds something of the test's to release before the rig's own pieces. */
@@ -22,9 +23,13 @@ export interface Rig {
   close(): Promise<void>;
 }
 
-export function startRig(options?: RigOptions & { roomServer?: RoomServerOptions }): Promise<Rig & { roomServer: RoomServer }>;
-export function startRig(options: RigOptions & { roomServer: false }): Promise<Rig>;
-export async function startRig(options: RigOptions = {}): Promise<Rig & { roomServer?: RoomServer }> {
+export interface Rig extends PageRig {
+  roomServer: RoomServer;
+}
+
+export function startRig(options?: RigOptions & { roomServer?: RoomServerOptions }): Promise<Rig>;
+export function startRig(options: RigOptions & { roomServer: false }): Promise<PageRig>;
+export async function startRig(options: RigOptions = {}): Promise<PageRig & { roomServer?: RoomServer }> {
   const releases = new Releases();
   const roomServerOptions = options.roomServer;
   const noRoomServer: Piece<undefined> = { start: async () => undefined, close: () => undefined };

@@ -8,6 +8,7 @@ import { createRoom, RoomMember, type CreatedRoom } from '../helpers/room-server
 import { PATTERN, startScriptedSender, type ScriptedSender, type ScriptedSenderOptions } from '../helpers/scripted-sender';
 import { decodedFps, drawFps, openViewPage, viewUrl, type ViewPage, type ViewPageParams } from '../helpers/view-page';
 import type { LocalWeb } from '../helpers/web';
+import { until } from '../helpers/ports-and-polling';
 
 const HUB_KEY = 'view-test-hub-key';
 // Nothing listens there: host candidates carry the connection, and nothing leaves the machine.
@@ -61,12 +62,7 @@ describe('view page', { concurrency: 2 }, () => {
     try {
       await sender.stopSending();
       await view.page.reload();
-      const deadline = Date.now() + 10_000;
-      let status = await view.status();
-      while (!status.text.includes('送信開始を待っています') && Date.now() < deadline) {
-        await new Promise((r) => setTimeout(r, 100));
-        status = await view.status();
-      }
+      const status = await until('the waiting label', () => view.status(), (s) => s.text.includes('送信開始を待っています'), 10_000);
       assert.deepEqual(status, { text: '「スクリプト送信者」の送信開始を待っています...', visible: true });
       assert.deepEqual(await view.surface(), { width: 16, height: 9, visible: true });
       assert.deepEqual(await view.overlayUntil((l) => l.length >= 2), ['draw(page): 0 fps  mode:packed', 'pc: none']);

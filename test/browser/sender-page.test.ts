@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startRig, type PageRig } from '../helpers/e2e-rig';
+import { until } from '../helpers/ports-and-polling';
 import type { LocalWeb } from '../helpers/web';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
 import { createRoom } from '../helpers/room-server';
@@ -766,7 +767,7 @@ describe('Sender upload measurement', () => {
       await page.click('#measure');
       assert.equal(await page.textContent('#measure'), 'はかっています…');
       assert.equal(await page.isDisabled('#measure'), true);
-      while (requests === before) await new Promise((resolve) => setTimeout(resolve, 10)); // the request hangs at the server
+      await until('the measurement request at the server', () => requests !== before, { everyMs: 10 }); // it hangs there
       await page.clock.runFor(4400);
       assert.equal(await page.textContent('#measure'), 'はかっています…', `still waiting before the deadline: ${await page.textContent('#meter')}`);
       await page.clock.runFor(200);

@@ -161,11 +161,7 @@ describe('dashboard: keeping the join alive', () => {
     const y = await ScriptedSender.join(rig.server.wsUrl, roomId, password, { clientId: 'y' });
     await x.close();
     // The owner connection sees the same rosters; once it has the last one, so has the dashboard.
-    for (;;) {
-      const senders = (await owner.roster()).filter((m) => m.role === 'sender');
-      if (senders.length === 1) break;
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await until('the roster without x', async () => (await owner.roster()).filter((m) => m.role === 'sender').length === 1, { everyMs: 10 });
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(await dash.page.locator('.tile').count(), 0, 'no roster is applied before the join completes');
     proxy.releaseViewTokens();

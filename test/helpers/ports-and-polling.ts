@@ -46,6 +46,11 @@ export async function until<T>(
 }
 
 function shortJson(value: unknown): string {
-  const text = JSON.stringify(value) ?? String(value);
+  let text: string;
+  try {
+    text = JSON.stringify(value) ?? String(value);
+  } catch {
+    text = String(value); // a circular object, such as a page handle
+  }
   return text.length > 400 ? `${text.slice(0, 400)}…` : text;
 }

@@ -12,11 +12,14 @@ describe('until', () => {
   });
 
   test('a timeout names what it waited for, how long, and the last value read', async () => {
+    const circular: { open: boolean; self?: unknown } = { open: false };
+    circular.self = circular;
     const cases: Array<{ wait: () => Promise<unknown>; message: string }> = [
       { wait: () => until('two viewers', () => ({ viewers: 1 }), (s) => s.viewers === 2, { timeoutMs: 20, everyMs: 5 }), message: 'timed out waiting for two viewers (0.02 s); last {"viewers":1}' },
       { wait: () => until('the start line', () => false, 20), message: 'timed out waiting for the start line (0.02 s)' },
       { wait: () => until('a picture', () => null, { timeoutMs: 20, show: () => 'no picture' }), message: 'timed out waiting for a picture (0.02 s); last no picture' },
       { wait: () => until('a long text', () => 'x'.repeat(1000), (t) => t === '', 20), message: `timed out waiting for a long text (0.02 s); last "${'x'.repeat(399)}…` },
+      { wait: () => until('a handle', () => circular, (h) => h.open, 20), message: 'timed out waiting for a handle (0.02 s); last [object Object]' },
     ];
     for (const c of cases) await assert.rejects(c.wait(), { message: c.message });
   });

@@ -25,10 +25,11 @@ import { createRoom } from '../test/helpers/room-server';
 import { viewUrl } from '../test/helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../test/helpers/web';
 import { splitSenderScript } from '../test/helpers/split-sender-script';
-import { openViewer, startSenderPage, until } from '../test/e2e/sender-pages';
+import { openViewer, startSenderPage } from '../test/e2e/sender-pages';
 import { CODE_BLOCK, CODE_BLOCKS, f1, f2, measure as measureGlass, ratio, WARMUP_MS, windows } from './lib/glass';
 import { launchHubBrowser } from './lib/hub-browser';
 import { cpuBetween, isBelow, sampleMachine } from './proc-cpu';
+import { until } from '../test/helpers/ports-and-polling';
 
 const HUB_KEY = 'bench-e2e-hub-key';
 // Nothing listens there: host candidates carry the connections, and nothing leaves the machine.

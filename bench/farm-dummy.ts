@@ -27,7 +27,8 @@ import { ChromiumRuntime } from '../src/runtime/chromium';
 import { createRoom } from '../test/helpers/room-server';
 import { BUILD_APP } from '../test/helpers/web';
 import { HD_QUALITY_SCRIPT, RECEIVER_SCRIPT } from './farm-pages';
-import { freePort, sleep, startRoomServerProcess, until } from './lib/room-server-process';
+import { freePort, sleep, until } from '../test/helpers/ports-and-polling';
+import { startRoomServerProcess } from './lib/room-server-process';
 import { isBelow, sampleMachine } from './proc-cpu';
 import { launchHubBrowser } from './lib/hub-browser';
 import { extraChromiumArgs } from '../src/runtime/chromium-switches';
@@ -235,8 +236,9 @@ async function run(label: string, keyFile: string, hubKey: string): Promise<Row>
       await runtime.finished;
     });
     await farm.started;
-    await until('dummies drawing', async () => (await readCounts(pages)).pattern > 0 && pages.length >= N, 60_000);
-    if (rx) await until('every dummy decoded', async () => (await rx!.evaluate(() => (globalThis as any).__benchReceiver.report())).connected >= N, 60_000).catch(() => null);
+    // A page still loading refuses the read: not yet.
+    await until('dummies drawing', () => readCounts(pages).then((c) => c.pattern > 0 && pages.length >= N, () => false), { timeoutMs: 60_000, everyMs: 250 });
+    if (rx) await until('every dummy decoded', () => rx!.evaluate(() => (globalThis as any).__benchReceiver.report()).then((r) => r.connected >= N, () => false), { timeoutMs: 60_000, everyMs: 250 }).catch(() => null);
     await sleep(WARM_UP_S * 1000);
 
     const c0 = await readCounts(pages);

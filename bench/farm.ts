@@ -24,7 +24,8 @@ import { startHub, type StartedHub } from '../test/helpers/hub';
 import { RoomMember } from '../test/helpers/room-server';
 import { BUILD_APP } from '../test/helpers/web';
 import { HD_QUALITY_SCRIPT, HIDDEN_PAGE_SCRIPT, PREVIEW_COUNTER_SCRIPT, RECEIVER_SCRIPT } from './farm-pages';
-import { freePort, sleep, startRoomServerProcess, until } from './lib/room-server-process';
+import { freePort, sleep, until } from '../test/helpers/ports-and-polling';
+import { startRoomServerProcess } from './lib/room-server-process';
 import { cpuBetween, isBelow, sampleMachine, type MachineSample } from './proc-cpu';
 import { launchHubBrowser } from './lib/hub-browser';
 import { extraChromiumArgs } from '../src/runtime/chromium-switches';
@@ -136,7 +137,7 @@ async function step(n: number, keyFile: string, hidden: boolean, appDir = BUILD_
     await dashboard.locator('#beforeRoom').waitFor();
     await dashboard.fill('#room', `farm${n}`);
     await dashboard.click('#create');
-    const code = await until('invitation code', async () => (await dashboard.textContent('#inviteCode'))?.trim(), 30_000).catch(async (err) => {
+    const code = await until('invitation code', () => dashboard.textContent('#inviteCode').then((t) => t?.trim(), () => ''), { timeoutMs: 30_000, everyMs: 250 }).catch(async (err) => {
       console.log(`  hub log: ${hub.log.slice(-5).join(' | ')}; room server: ${rooms.lines.slice(-5).join(' | ')}`);
       throw err;
     });
@@ -189,7 +190,7 @@ async function step(n: number, keyFile: string, hidden: boolean, appDir = BUILD_
     // Every dummy in, streaming and reporting a measured rate to its viewer.
     const measuredNow = () => senders(observer).filter((s) => s.streaming && Number.isFinite(s.stats?.fps)).length;
     try {
-      await until('every dummy measured', () => measuredNow() >= n, 60_000 + n * 3000);
+      await until('every dummy measured', () => measuredNow() >= n, { timeoutMs: 60_000 + n * 3000, everyMs: 250 });
     } catch {
       notes.push(`only ${measuredNow()} of ${n} dummies reported a rate (${senders(observer).length} joined)`);
     }

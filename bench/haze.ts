@@ -16,8 +16,9 @@ import { launchBrowser } from '../test/helpers/browser';
 import { createRoom } from '../test/helpers/room-server';
 import { viewUrl } from '../test/helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../test/helpers/web';
-import { openViewer, pageScript, startSenderPage, until } from '../test/e2e/sender-pages';
+import { openViewer, pageScript, startSenderPage } from '../test/e2e/sender-pages';
 import { CODE_BLOCK, CODE_BLOCKS, hooksScript } from './lib/glass';
+import { until } from '../test/helpers/ports-and-polling';
 
 const HUB_KEY = 'bench-haze-hub-key';
 const STUN_URLS = ['stun:10.77.0.1:3478'];

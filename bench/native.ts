@@ -14,9 +14,10 @@ import { startRoomServer } from '../src/room-server/server';
 import { createRoom } from '../test/helpers/room-server';
 import { viewUrl } from '../test/helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../test/helpers/web';
-import { openViewer, startSenderPage, until } from '../test/e2e/sender-pages';
+import { openViewer, startSenderPage } from '../test/e2e/sender-pages';
 import { f1, f2, measure, printTable, ratio, WARMUP_MS, windows, type Rates } from './lib/glass';
 import { launchHubBrowser } from './lib/hub-browser';
+import { until } from '../test/helpers/ports-and-polling';
 
 const HUB_KEY = 'bench-native-hub-key';
 const STUN_URLS = ['stun:10.77.0.1:3478'];

@@ -14,8 +14,9 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { freePort, startNodeProcess, startRedis, waitForPort, type Started } from '../src/room-server/cluster/launch';
+import { startNodeProcess, startRedis, waitForPort, type Started } from '../src/room-server/cluster/launch';
 import { FPS, joined, startUplinks, timeDeliveries } from './lib/relay-load';
+import { freePort } from '../test/helpers/ports-and-polling';
 
 const ROOM_STEPS = [100, 200];
 /** The latency within which a relayed rate counts towards a setup's capacity. */

@@ -20,6 +20,7 @@ import { createSpoutOutStandin } from '../native/node/spout-out-standin';
 import { SpoutOutput } from '../src/main/spout-output';
 import { startRoomServer } from '../src/room-server/server';
 import { ChromiumRuntime } from '../src/runtime/chromium';
+import { sleep, until } from '../test/helpers/ports-and-polling';
 import { createRoom } from '../test/helpers/room-server';
 import { startScriptedSender, type ScriptedSender } from '../test/helpers/scripted-sender';
 import { viewUrl } from '../test/helpers/view-page';
@@ -81,7 +82,6 @@ interface Row {
   nodeCores: number;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]! : NaN);
 
 const dataHome = await mkdtemp(join(tmpdir(), 'bench-spout-output-'));
@@ -149,12 +149,13 @@ async function measure(n: number, w: number, h: number): Promise<Row> {
     const outputs = senders.map((s) => manager.outputs.get(s.clientId)!);
     const ids = outputs.map((o) => o.id);
     // Every output publishing and its page drawing (the windows' pages come a little later).
-    const end = Date.now() + 90_000;
     const draws = () => Promise.all(outputs.map((o) => runtime.pageOf(o.win)?.evaluate('__benchDraws()').catch((e: Error) => e.message) ?? 0));
-    while (!(await draws()).every((d) => Number(d) > 10) || ids.some((id) => published.get(id)!.length < 10)) {
-      if (Date.now() > end) throw new Error(`outputs not flowing at ${n} × ${w} × ${h}: draws ${await draws()}, published ${ids.map((id) => published.get(id)!.length)}, ${JSON.stringify(manager.list())}`);
-      await sleep(500);
-    }
+    await until(
+      `outputs flowing at ${n} × ${w} × ${h}`,
+      async () => ({ draws: await draws(), published: ids.map((id) => published.get(id)!.length) }),
+      (now) => now.draws.every((d) => Number(d) > 10) && now.published.every((count) => count >= 10),
+      { timeoutMs: 90_000, everyMs: 500, show: (now) => `draws ${now.draws}, published ${now.published}, ${JSON.stringify(manager.list())}` },
+    );
     const pages: Page[] = outputs.map((o) => runtime.pageOf(o.win)!);
     await sleep(WARM_UP_S * 1000);
 

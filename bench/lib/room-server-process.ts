@@ -1,30 +1,10 @@
 // The development room server as a child process of a benchmark (so its CPU can be read), on a
 // free loopback port, its rooms in a file beside the run's key.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
+import { freePort, until } from '../../test/helpers/ports-and-polling';
 
 const ROOT = join(import.meta.dirname, '../..');
-
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-export async function until<T>(what: string, check: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs: number): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await Promise.resolve(check()).catch(() => null);
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`${what}: not within ${timeoutMs / 1000} s`);
-    await sleep(250);
-  }
-}
 
 export interface RoomServer {
   child: ChildProcess;
@@ -54,7 +34,8 @@ export async function startRoomServerProcess(keyFile: string): Promise<RoomServe
     await exited;
   };
   try {
-    await until('room server start', async () => (await fetch(`${origin}/api/rooms/bench`)).status === 404, 20_000);
+    // Refused until it listens.
+    await until('room server start', () => fetch(`${origin}/api/rooms/bench`).then((r) => r.status === 404, () => false), { timeoutMs: 20_000, everyMs: 250 });
   } catch (err) {
     await close();
     throw err;

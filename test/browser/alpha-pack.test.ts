@@ -2,8 +2,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
+import { startRig, type PageRig } from '../helpers/e2e-rig';
+import type { LocalWeb } from '../helpers/web';
 import { openLibPage } from './lib-page';
 
 // Page-side helpers: pictures from a pixel function, and top-first read-back of a surface.
@@ -57,23 +57,21 @@ function near(actual: Px, expected: Px, tolerance: number, label: string): void 
   assert.ok(ok, `${label}: got ${actual.join(',')}, want ${expected.join(',')} ±${tolerance}`);
 }
 
+let rig: PageRig;
 let browser: Browser;
 let web: LocalWeb;
 let page: Page;
 
 before(async () => {
-  web = await startLocalWeb();
-  browser = await launchBrowser();
+  rig = await startRig({ roomServer: false });
+  ({ web, browser } = rig);
   page = await openLibPage(browser, web.origin, ['alpha-pack', 'test-pattern']);
   await page.addScriptTag({ content: HELPERS });
   // These cases read the GPU objects' own buffers; the 2D twins are compared with them below.
   await page.evaluate(() => forceRenderBackend('webgl'));
 });
 
-after(async () => {
-  await browser?.close();
-  await web?.close();
-});
+after(() => rig?.close());
 
 describe('AlphaPacker', () => {
   test('puts straight colour above and alpha as grey below', async () => {

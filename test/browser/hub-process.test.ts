@@ -6,31 +6,15 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { test } from 'node:test';
 import { chromium, type Page } from 'playwright-core';
+import { freePort, until } from '../helpers/ports-and-polling';
 import { BUILD_APP } from '../helpers/web';
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** Waits for a condition that another process brings about; gives up after `tries` looks. */
-async function eventually<T>(look: () => Promise<T | null> | T | null, what: string, tries = 300): Promise<T> {
-  for (let i = 0; i < tries; i++) {
-    const found = await look();
-    if (found !== null) return found;
-    await sleep(50);
-  }
-  throw new Error(`gave up waiting for ${what}`);
-}
+/** What the Hub process brings about, looked at every 50 ms for 15 s. */
+const HUB_WAIT = { timeoutMs: 15_000, everyMs: 50 };
 
 test('node build/app/main.js: the dashboard window opens, and closing it ends the process', async () => {
   const port = await freePort();
@@ -43,15 +27,16 @@ test('node build/app/main.js: the dashboard window opens, and closing it ends th
   child.stderr.on('data', (d: Buffer) => (output += d.toString()));
   const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
   try {
-    await eventually(() => (output.includes(`[hub] http://localhost:${port}/dashboard.html`) ? true : null), 'the start line');
+    await until('the start line', () => output.includes(`[hub] http://localhost:${port}/dashboard.html`), HUB_WAIT);
     assert.match(output, /\[runtime\] Chromium, headless \(no DISPLAY\)/);
     const portFile = join(dataHome, 'Tessaranth Hub Dev', 'chromium-profile', 'DevToolsActivePort');
-    const devtoolsPort = await eventually(async () => (existsSync(portFile) ? (await readFile(portFile, 'utf8')).split('\n')[0] || null : null), 'the DevTools port');
+    const devtoolsPort = await until('the DevTools port', async () => (existsSync(portFile) ? (await readFile(portFile, 'utf8')).split('\n')[0] : ''), HUB_WAIT);
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
     try {
-      const dashboard = await eventually<Page>(
-        () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === `http://localhost:${port}/dashboard.html`) ?? null,
+      const dashboard: Page = await until(
         'the dashboard page',
+        () => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === `http://localhost:${port}/dashboard.html`),
+        HUB_WAIT,
       );
       await dashboard.waitForLoadState('load');
       assert.equal(await dashboard.title(), 'Tessaranth Hub');

@@ -9,9 +9,8 @@ import type { Page } from 'playwright-core';
 import { SPOUT_PLUGIN_PAGE } from '../../src/common/spout-plugin';
 import { CALLER_ERROR, SECRET_KEY_ERROR } from '../../src/main/bridge';
 import { ChromiumRuntime } from '../../src/runtime/chromium';
-import { launchBrowser } from '../helpers/browser';
+import { startRig } from '../helpers/e2e-rig';
 import { startHub, type StartedHub } from '../helpers/hub';
-import { startLocalWeb } from '../helpers/web';
 
 type Hubbed = typeof globalThis & { brisolHub?: Record<string, (...a: unknown[]) => Promise<unknown>>; brisolSpout?: unknown };
 
@@ -290,15 +289,13 @@ describe('a frame inside the dashboard', () => {
 });
 
 test('the dashboard address in an ordinary browser tab has neither object', async () => {
-  const web = await startLocalWeb();
-  const browser = await launchBrowser();
+  const rig = await startRig({ roomServer: false });
   try {
-    const page = await browser.newPage();
-    await page.goto(`${web.origin}/dashboard.html`);
+    const page = await rig.browser.newPage();
+    await page.goto(`${rig.web.origin}/dashboard.html`);
     assert.deepEqual(await page.evaluate(() => [typeof (globalThis as Hubbed).brisolHub, typeof (globalThis as Hubbed).brisolSpout]), ['undefined', 'undefined']);
   } finally {
-    await browser.close();
-    await web.close();
+    await rig.close();
   }
 });
 

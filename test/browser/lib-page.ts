@@ -2,8 +2,7 @@
 import { after, before } from 'node:test';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
+import { startRig, type PageRig } from '../helpers/e2e-rig';
 
 export async function openLibPage(browser: Browser, origin: string, scripts: string[]): Promise<Page> {
   const page = await browser.newPage();
@@ -29,16 +28,12 @@ async function openBundlePage(browser: Browser, origin: string, contents: string
 /** For a whole test file: a browser and the local web server, started in its `before` with a page
  * running `contents` (as `openBundlePage`) and closed in its `after`; answers that page. */
 export function bundlePageOfFile(contents: string, resolveDir: string): () => Page {
-  let browser: Browser | undefined;
-  let web: LocalWeb | undefined;
+  let rig: PageRig | undefined;
   let page: Page | undefined;
   before(async () => {
-    [browser, web] = await Promise.all([launchBrowser(), startLocalWeb()]);
-    page = await openBundlePage(browser, web.origin, contents, resolveDir);
+    rig = await startRig({ roomServer: false });
+    page = await openBundlePage(rig.browser, rig.web.origin, contents, resolveDir);
   });
-  after(async () => {
-    await browser?.close();
-    await web?.close();
-  });
+  after(() => rig?.close());
   return () => page!;
 }

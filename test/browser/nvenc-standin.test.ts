@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { installNvencPipeStandin } from '../../native/page/nvenc-pipe-standin';
-import { launchBrowser } from '../helpers/browser';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
+import { startRig, type PageRig } from '../helpers/e2e-rig';
+import type { LocalWeb } from '../helpers/web';
 import { openLibPage } from './lib-page';
 
 interface Run {
@@ -79,20 +79,19 @@ function exercise(args: { w: number; h: number; box: [number, number]; spanMs: n
 }
 
 describe('nvenc_pipe stand-in', () => {
+  let rig: PageRig;
   let browser: Browser;
   let web: LocalWeb;
   let page: Page;
 
   before(async () => {
-    [browser, web] = await Promise.all([launchBrowser(), startLocalWeb()]);
+    rig = await startRig({ roomServer: false });
+    ({ web, browser } = rig);
     page = await openLibPage(browser, web.origin, []);
     // A low frame rate: each case reads over 2 s of frames, enough for the key frame to repeat.
     await page.evaluate(installNvencPipeStandin, { maxFps: 10 });
   });
-  after(async () => {
-    await browser?.close();
-    await web?.close();
-  });
+  after(() => rig?.close());
 
   const cases: Array<[string, { w: number; h: number; box: [number, number] }, { codec: string; width: number; height: number }]> = [
     ['a 4K test source into the QHD box: H.264 of 2560 × 2880', { w: 3840, h: 2160, box: [2560, 1440] }, { codec: 'h264', width: 2560, height: 1440 }],

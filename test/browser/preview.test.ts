@@ -3,13 +3,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
+import { startRig, type Rig } from '../helpers/e2e-rig';
+import type { LocalWeb } from '../helpers/web';
 import { createRoom, type CreatedRoom } from '../helpers/room-server';
-import { startRoomServer, type RoomServer } from '../../src/room-server/server';
+import type { RoomServer } from '../../src/room-server/server';
 import { openLibPage } from './lib-page';
 
 const HUB_KEY = 'preview-test-key';
+let rig: Rig;
 let browser: Browser;
 let web: LocalWeb;
 let server: RoomServer;
@@ -31,10 +32,9 @@ declare global {
 }
 
 before(async () => {
-  web = await startLocalWeb();
-  server = await startRoomServer({ port: 0, hubKey: HUB_KEY });
+  rig = await startRig({ roomServer: { hubKey: HUB_KEY } });
+  ({ web, browser, roomServer: server } = rig);
   room = await createRoom(server.origin, HUB_KEY);
-  browser = await launchBrowser();
   const scripts = ['signaling-client', 'preview'];
   [senderPage, hubPage] = await Promise.all([openLibPage(browser, web.origin, scripts), openLibPage(browser, web.origin, scripts)]);
 
@@ -80,9 +80,7 @@ before(async () => {
 
 after(async () => {
   await senderPage?.evaluate(() => globalThis.sender.stop()).catch(() => {});
-  await browser?.close();
-  await server?.close();
-  await web?.close();
+  await rig?.close();
 });
 
 describe('live preview through the room server', () => {

@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
+import { startRig, type PageRig } from '../helpers/e2e-rig';
+import { until } from '../helpers/ports-and-polling';
+import type { LocalWeb } from '../helpers/web';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
 import { createRoom } from '../helpers/room-server';
 import { installFakeSenderHost, type FakeSenderHostOptions } from '../../native/page/sender-host-fake';
@@ -21,13 +22,15 @@ const BUILD = join(import.meta.dirname, '..', '..', 'build');
 const NO_MODULES_REASON = 'QHD と 4K は今は使えません（高画質の部品を読み込めませんでした）。Sender を入れ直してみてください';
 const NO_AV1_REASON = '4K は AV1 で圧縮できる GPU（RTX 40 シリーズ以降）で選べます';
 
+let rig: PageRig;
 let browser: Browser;
 let web: LocalWeb;
 /** The page script plus a handle on its state and composites, for what the DOM cannot show. */
 let instrumented: string;
 
 before(async () => {
-  [browser, web] = await Promise.all([launchBrowser(), startLocalWeb()]);
+  rig = await startRig({ roomServer: false });
+  ({ web, browser } = rig);
   const out = await build({
     stdin: {
       contents: [
@@ -56,10 +59,7 @@ before(async () => {
   instrumented = out.outputFiles[0].text;
 });
 
-after(async () => {
-  await browser?.close();
-  await web?.close();
-});
+after(() => rig?.close());
 
 type FakeModules = FakeSenderHostOptions;
 
@@ -767,7 +767,7 @@ describe('Sender upload measurement', () => {
       await page.click('#measure');
       assert.equal(await page.textContent('#measure'), 'はかっています…');
       assert.equal(await page.isDisabled('#measure'), true);
-      while (requests === before) await new Promise((resolve) => setTimeout(resolve, 10)); // the request hangs at the server
+      await until('the measurement request at the server', () => requests !== before, { everyMs: 10 }); // it hangs there
       await page.clock.runFor(4400);
       assert.equal(await page.textContent('#measure'), 'はかっています…', `still waiting before the deadline: ${await page.textContent('#meter')}`);
       await page.clock.runFor(200);

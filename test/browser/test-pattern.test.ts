@@ -2,24 +2,22 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../helpers/browser';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
+import { startRig, type PageRig } from '../helpers/e2e-rig';
+import type { LocalWeb } from '../helpers/web';
 import { openLibPage } from './lib-page';
 
+let rig: PageRig;
 let browser: Browser;
 let web: LocalWeb;
 let page: Page;
 
 before(async () => {
-  web = await startLocalWeb();
-  browser = await launchBrowser();
+  rig = await startRig({ roomServer: false });
+  ({ web, browser } = rig);
   page = await openLibPage(browser, web.origin, ['test-pattern']);
 });
 
-after(async () => {
-  await browser?.close();
-  await web?.close();
-});
+after(() => rig?.close());
 
 describe('TestPattern', () => {
   test('labels "TEST  0.0s" right after construction, then the elapsed time; outline 2 px below a height of 275', async () => {

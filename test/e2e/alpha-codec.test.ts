@@ -4,14 +4,15 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { startRoomServer, type RoomServer } from '../../src/room-server/server';
-import { launchBrowser } from '../helpers/browser';
+import type { RoomServer } from '../../src/room-server/server';
+import { startRig, type Rig } from '../helpers/e2e-rig';
 import { createRoom } from '../helpers/room-server';
 import { farFromPaint, hazeOf, readAlpha } from '../helpers/alpha-compare';
 import { stillPattern } from '../helpers/still-pattern';
 import { viewUrl } from '../helpers/view-page';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
-import { openViewer, pageScript, startSenderPage, until, type ViewerPage } from './sender-pages';
+import type { LocalWeb } from '../helpers/web';
+import { openViewer, pageScript, startSenderPage, type ViewerPage } from './sender-pages';
+import { until } from '../helpers/ports-and-polling';
 
 const HUB_KEY = 'alpha-codec-hub-key';
 const STUN_URLS = ['stun:10.77.0.1:3478'];
@@ -47,19 +48,17 @@ async function settledAlpha(view: ViewerPage): Promise<Buffer> {
   }
 }
 
+let rig: Rig;
 let web: LocalWeb;
 let browser: Browser;
 let server: RoomServer;
 
 before(async () => {
-  [web, browser, server] = await Promise.all([startLocalWeb(), launchBrowser(), startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: STUN_URLS })]);
+  rig = await startRig({ roomServer: { hubKey: HUB_KEY, stunUrls: STUN_URLS } });
+  ({ web, browser, roomServer: server } = rig);
 });
 
-after(async () => {
-  await browser?.close();
-  await server?.close();
-  await web?.close();
-});
+after(() => rig?.close());
 
 /** What the codec must keep of the pattern's alpha: nothing where it paints nothing, the disc's
  * centre opaque, the panels' levels, the soft edge graded. */

@@ -7,9 +7,9 @@ import { connect as netConnect, type Socket } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import WebSocket from 'ws';
-import { launchBrowser } from '../helpers/browser';
+import { startRig, type Rig } from '../helpers/e2e-rig';
 import { manualClockScript } from '../helpers/manual-clock';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
+import type { LocalWeb } from '../helpers/web';
 import { senderName } from '../../src/main/spout-sender-name';
 import { startRoomServer, type RoomServer, type RoomServerOptions } from '../../src/room-server/server';
 
@@ -134,15 +134,11 @@ export class DashboardRig {
   browser!: Browser;
   web!: LocalWeb;
   server!: RoomServer;
-  private contexts: BrowserContext[] = [];
-  private closers: Array<() => Promise<void>> = [];
+  private rig: Rig | null = null;
 
   async start(serverOptions: RoomServerOptions = {}): Promise<this> {
-    [this.browser, this.web, this.server] = await Promise.all([
-      launchBrowser(),
-      startLocalWeb(),
-      startRoomServer({ port: 0, hubKey: HUB_KEY, rosterBatchMs: 20, ...serverOptions }),
-    ]);
+    this.rig = await startRig({ roomServer: { hubKey: HUB_KEY, rosterBatchMs: 20, ...serverOptions } });
+    ({ browser: this.browser, web: this.web, roomServer: this.server } = this.rig);
     return this;
   }
 
@@ -151,16 +147,18 @@ export class DashboardRig {
     const { port, rooms } = this.server;
     await this.server.close();
     await between();
-    this.server = await startRoomServer({ port, hubKey: HUB_KEY, rosterBatchMs: 20, rooms });
+    const restarted = (this.server = await startRoomServer({ port, hubKey: HUB_KEY, rosterBatchMs: 20, rooms }));
+    this.rig!.own(() => restarted.close());
   }
 
+  /** Something of the test's to release first (last added, first released); its failure is ignored. */
   onClose(fn: () => Promise<void>): void {
-    this.closers.push(fn);
+    this.rig!.own(() => fn().catch(() => {}));
   }
 
   async openDashboard(options: DashboardOptions = {}): Promise<Dashboard> {
     const context = await this.browser.newContext();
-    this.contexts.push(context);
+    this.rig!.own(() => context.close().catch(() => {}));
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.web.origin });
     const createCalls: unknown[] = [];
     const secrets = new Map(Object.entries(options.secrets ?? {}));
@@ -218,22 +216,13 @@ export class DashboardRig {
   }
 
   async close(): Promise<void> {
-    for (const context of this.contexts) await context.close().catch(() => {});
-    for (const fn of this.closers.reverse()) await fn().catch(() => {});
-    await this.browser?.close();
-    await this.web?.close();
-    await this.server?.close();
+    await this.rig?.close();
   }
 }
 
-/** Waits (in real time) until a condition of this process holds, e.g. what a binding received. */
-export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+/** How long `until` waits for a condition of this process (what a binding or the proxy saw): the
+ * page brings it about within moments. */
+export const IN_PROCESS = { timeoutMs: 5_000, everyMs: 10 };
 
 /** Creates the room through the dashboard's create form and waits until the join completed. */
 export async function createRoomOnPage(dash: Dashboard, id = '', password = ''): Promise<{ roomId: string; password: string; ownerKey: string }> {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { draggedLink } from '../helpers/drag-link';
-import { DashboardRig, RoomProxy, ScriptedSender, createRoomOnPage, ownerConnection, until, type Dashboard } from './dashboard-harness';
+import { DashboardRig, RoomProxy, ScriptedSender, createRoomOnPage, ownerConnection, IN_PROCESS, type Dashboard } from './dashboard-harness';
+import { until } from '../helpers/ports-and-polling';
 
 interface InRoom {
   dash: Dashboard;
@@ -132,7 +133,7 @@ describe('dashboard: keeping the join alive', () => {
     proxy.dropAll();
     await dropped(dash);
     await dash.advance(5000);
-    await until(() => proxy.existenceChecks === 2, 'the hanging existence check');
+    await until('the hanging existence check', () => proxy.existenceChecks === 2, IN_PROCESS);
     await dash.advance(9999);
     assert.equal(await status(dash).innerText(), '接続中…');
     await dash.advance(1);
@@ -154,17 +155,13 @@ describe('dashboard: keeping the join alive', () => {
     const code = (await dash.page.locator('#inviteCode').textContent()) ?? '';
     const roomId = code.slice(0, code.indexOf('-'));
     const password = code.slice(code.indexOf('-') + 1);
-    await until(() => proxy.viewTokenRequests > 0, 'the view-token request');
+    await until('the view-token request', () => proxy.viewTokenRequests > 0, IN_PROCESS);
     const owner = await ownerConnection(rig.server.wsUrl, JSON.parse(dash.secrets.get(`hub_last_room:${proxy.origin}`)!));
     const x = await ScriptedSender.join(rig.server.wsUrl, roomId, password, { clientId: 'x' });
     const y = await ScriptedSender.join(rig.server.wsUrl, roomId, password, { clientId: 'y' });
     await x.close();
     // The owner connection sees the same rosters; once it has the last one, so has the dashboard.
-    for (;;) {
-      const senders = (await owner.roster()).filter((m) => m.role === 'sender');
-      if (senders.length === 1) break;
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await until('the roster without x', async () => (await owner.roster()).filter((m) => m.role === 'sender').length === 1, { everyMs: 10 });
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(await dash.page.locator('.tile').count(), 0, 'no roster is applied before the join completes');
     proxy.releaseViewTokens();
@@ -182,12 +179,12 @@ describe('dashboard: keeping the join alive', () => {
     proxy.holdViewTokens = true;
     const dash = await rig.openDashboard({ server: proxy.origin });
     await dash.page.click('#create');
-    await until(() => proxy.heldViewTokens > 0, 'the first view-token request');
+    await until('the first view-token request', () => proxy.heldViewTokens > 0, IN_PROCESS);
     // The connection drops while the first attempt waits for its view token; the rejoin waits too.
     proxy.dropAll();
     await dash.page.locator('#connState.ng', { hasText: 'サーバー切断。5 秒後にもう一度つなぎます' }).waitFor();
     await dash.advance(5000);
-    await until(() => proxy.heldViewTokens === 2, 'the second view-token request');
+    await until('the second view-token request', () => proxy.heldViewTokens === 2, IN_PROCESS);
     proxy.releaseOneViewToken();
     await new Promise((r) => setTimeout(r, 200));
     assert.equal(await dash.page.locator('#roomDot.on').count(), 0, 'the old attempt must not mark the room joined');

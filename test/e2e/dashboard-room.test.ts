@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { createRoom } from '../helpers/room-server';
-import { DashboardRig, HUB_KEY, ScriptedSender, createRoomOnPage, ownerConnection, RoomProxy, until } from './dashboard-harness';
+import { DashboardRig, HUB_KEY, ScriptedSender, createRoomOnPage, ownerConnection, RoomProxy, IN_PROCESS } from './dashboard-harness';
+import { until } from '../helpers/ports-and-polling';
 
 const text = (dash: { page: import('playwright-core').Page }, selector: string) => dash.page.locator(selector).innerText();
 
@@ -151,7 +152,7 @@ describe('dashboard: start-up and the saved room', () => {
     await page.click('#gear');
     await page.fill('#obsPw', 'obs-secret');
     await page.press('#obsPw', 'Enter');
-    await until(() => dash.secrets.get('hub_obspw') === 'obs-secret', 'the OBS password to be stored');
+    await until('the OBS password to be stored', () => dash.secrets.get('hub_obspw') === 'obs-secret', IN_PROCESS);
     await page.fill('#obsUrl', 'ws://127.0.0.1:4460');
     await page.click('#settings .hint');
     assert.equal(await page.evaluate(() => localStorage.getItem('hub_obsurl')), 'ws://127.0.0.1:4460');

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { SPOUT_PLUGIN_PAGE } from '../../src/common/spout-plugin';
 import { draggedLink } from '../helpers/drag-link';
-import { DashboardRig, ScriptedSender, SpoutOutputsFake, createRoomOnPage, until } from './dashboard-harness';
+import { DashboardRig, ScriptedSender, SpoutOutputsFake, createRoomOnPage, IN_PROCESS } from './dashboard-harness';
+import { until } from '../helpers/ports-and-polling';
 
 describe('dashboard: Spout2 output mode', () => {
   const rig = new DashboardRig();
@@ -35,7 +36,7 @@ describe('dashboard: Spout2 output mode', () => {
     assert.ok(await page.locator('#spoutMode').evaluate((b) => b.classList.contains('selected')));
     assert.ok(await page.locator('#spoutControls').isVisible());
     assert.ok(await page.locator('#browserHint').isHidden());
-    await until(() => spout.outputs.has('c-aki'), 'the output of the streaming participant');
+    await until('the output of the streaming participant', () => spout.outputs.has('c-aki'), IN_PROCESS);
     const akiOutput = spout.outputs.get('c-aki')!;
     assert.deepEqual([akiOutput.w, akiOutput.h], [1080, 1920]);
     assert.deepEqual(spout.calls, ['start c-aki'], 'only the streaming participant');
@@ -53,12 +54,12 @@ describe('dashboard: Spout2 output mode', () => {
     assert.deepEqual({ ...args, url: undefined }, { clientId: 'c-aki', displayName: 'あき', nameMode: 'japanese', url: undefined, w: 1080, h: 1920 });
     assert.equal(args.url, drag.replace('&layer-width=1080&layer-height=1920', ''));
     bo.setState(true, { w: 1280, h: 720 });
-    await until(() => spout.outputs.has('c-bo'), 'the second output');
+    await until('the second output', () => spout.outputs.has('c-bo'), IN_PROCESS);
     aki.setState(false, null);
-    await until(() => !spout.outputs.has('c-aki'), 'a participant that stops streaming loses its output at once');
+    await until('a participant that stops streaming loses its output at once', () => !spout.outputs.has('c-aki'), IN_PROCESS);
 
     await page.click('#browserMode');
-    await until(() => spout.outputs.size === 0, 'the browser mode stops every output');
+    await until('the browser mode stops every output', () => spout.outputs.size === 0, IN_PROCESS);
     assert.equal(await page.evaluate(() => localStorage.getItem('hub_output_mode')), 'browser');
     assert.ok(await page.locator('#spoutControls').isHidden());
     assert.equal(await draggedLink(page.locator('#tile-c-aki .drag')), drag);
@@ -76,10 +77,10 @@ describe('dashboard: Spout2 output mode', () => {
     assert.ok(await page.locator('#spoutControls').isVisible(), 'the stored mode is taken');
     const aki = await ScriptedSender.join(rig.server.wsUrl, room.roomId, room.password, { name: 'Aki', clientId: 'c-aki' });
     aki.setState(true, { w: 1920, h: 1080 });
-    await until(() => spout.outputs.get('c-aki')?.senderName.startsWith('Tessaranth Aki [') === true, 'a display-name sender');
+    await until('a display-name sender', () => spout.outputs.get('c-aki')?.senderName.startsWith('Tessaranth Aki [') === true, IN_PROCESS);
     await page.click('#gear');
     await page.selectOption('#senderNameMode', 'ascii');
-    await until(() => spout.outputs.get('c-aki')?.senderName.startsWith('Tessaranth-') === true, 'the ASCII sender');
+    await until('the ASCII sender', () => spout.outputs.get('c-aki')?.senderName.startsWith('Tessaranth-') === true, IN_PROCESS);
     assert.equal(await page.evaluate(() => localStorage.getItem('hub_spout_name_mode')), 'ascii');
     assert.deepEqual(spout.calls, ['start c-aki', 'start c-aki']);
     await page.reload();
@@ -94,7 +95,7 @@ describe('dashboard: Spout2 output mode', () => {
     const room = await createRoomOnPage(dash);
     const aki = await ScriptedSender.join(rig.server.wsUrl, room.roomId, room.password, { name: 'Aki', clientId: 'c-aki' });
     aki.setState(true, { w: 1920, h: 1080 });
-    await until(() => spout.outputs.has('c-aki'), 'the output');
+    await until('the output', () => spout.outputs.has('c-aki'), IN_PROCESS);
     spout.stalled = true;
     spout.outputs.get('c-aki')!.lastError = '映像の大きさが合いません';
     await dash.advance(1000);
@@ -105,7 +106,7 @@ describe('dashboard: Spout2 output mode', () => {
     spout.outputs.clear();
     await dash.advance(1000);
     await page.locator('#spoutRosterWarning').waitFor({ state: 'hidden' });
-    await until(() => spout.outputs.has('c-aki'), 'the lost output started again');
+    await until('the lost output started again', () => spout.outputs.has('c-aki'), IN_PROCESS);
     assert.equal(await page.locator('#spoutState').innerText(), '');
     await aki.close();
   });

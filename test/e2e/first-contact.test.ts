@@ -7,25 +7,25 @@ import type { Browser } from 'playwright-core';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
 import { launchBrowser } from '../helpers/browser';
 import { startHub, useDevKeyFile, type StartedHub } from '../helpers/hub';
+import { Releases, startTogether } from '../helpers/releases';
 
 const HUB_KEY = 'first-contact-key-0123456789abcdefghij';
+const releases = new Releases();
 let roomServer: RoomServer;
 let hub: StartedHub;
 let browser: Browser;
-let removeKeyFile: () => Promise<void>;
 
 before(async () => {
-  removeKeyFile = await useDevKeyFile(HUB_KEY);
+  releases.add(await useDevKeyFile(HUB_KEY));
   roomServer = await startRoomServer({ port: 0, hubKey: HUB_KEY, rosterBatchMs: 20 });
-  [hub, browser] = await Promise.all([startHub({ argv: [`--server=${roomServer.origin}`] }), launchBrowser()]);
+  releases.add(() => roomServer.close());
+  [hub, browser] = await startTogether<[StartedHub, Browser]>(releases, [
+    { start: () => startHub({ argv: [`--server=${roomServer.origin}`] }), close: (h) => h.close() },
+    { start: () => launchBrowser(), close: (b) => b.close() },
+  ]);
 });
 
-after(async () => {
-  await browser?.close();
-  await hub?.close();
-  await roomServer?.close();
-  await removeKeyFile?.();
-});
+after(() => releases.close());
 
 test('the Sender page as the development Hub serves it sends into the room without typing a server', { timeout: 90_000 }, async () => {
   const { page: dashboard } = hub;

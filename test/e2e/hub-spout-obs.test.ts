@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { FrameFolder } from '../../native/node/spout-frame-folder';
 import { decodePng } from '../helpers/png';
+import { until } from '../helpers/ports-and-polling';
 import { PATTERN, startScriptedSender, type ScriptedSender } from '../helpers/scripted-sender';
 import { SpoutObsRig } from '../helpers/spout-obs-rig';
 
@@ -29,15 +30,8 @@ const rig = new SpoutObsRig({ hubKey: HUB_KEY, canvas: CANVAS });
 before(() => rig.start());
 after(() => rig.close());
 
-async function eventually<T>(what: string, get: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await get();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+/** The Hub, its receive windows and OBS each run on their own clock. */
+const OBS_WAIT = 60_000;
 
 test('three streaming participants placed into a real OBS in the Spout2 mode, transparent', async () => {
   const { hub, obs, web, roomServer, context } = rig;
@@ -49,7 +43,7 @@ test('three streaming participants placed into a real OBS in the Spout2 mode, tr
   for (const { name, w, h } of PARTICIPANTS) {
     senders.push(await startScriptedSender(context, web.origin, { wsUrl: roomServer.wsUrl, roomId, password, name, width: w, height: h }));
   }
-  const published = await eventually('three senders in the frame folder', () => folder.readSenders() ?? [], (list) => list.length === 3);
+  const published = await until('three senders in the frame folder', () => folder.readSenders() ?? [], (list) => list.length === 3, OBS_WAIT);
   await page.locator('#obsState', { hasText: 'OBS ● つながっています' }).waitFor();
   await page.locator('#placeAll:not([disabled])').waitFor();
   await page.click('#placeAll');
@@ -81,7 +75,7 @@ test('three streaming participants placed into a real OBS in the Spout2 mode, tr
   }
 
   // OBS shows the participant: the pattern's translucent half at its alpha, the rest transparent.
-  const shot = await eventually(
+  const shot = await until(
     'the picture in OBS',
     async () => {
       try {
@@ -92,13 +86,14 @@ test('three streaming participants placed into a real OBS in the Spout2 mode, tr
       }
     },
     (p) => p !== null && p.width === W && Math.abs(p.at((3 * W) / 4, H / 3)[3] - PATTERN.a) <= 8,
+    { timeoutMs: OBS_WAIT, show: (p) => (p ? `a ${p.width}×${p.height} picture, alpha ${p.at((3 * W) / 4, H / 3)[3]}` : 'no picture') },
   );
   assert.equal(shot!.at(W / 4, H / 3)[3], 0, 'transparent where the source is transparent');
 
   // A participant that stops loses its output; a dashboard reload stops every output.
   await senders[2]!.stopSending();
-  await eventually('the stopped participant’s sender gone', () => folder.readSenders() ?? [], (list) => list.length === 2);
+  await until('the stopped participant’s sender gone', () => folder.readSenders() ?? [], (list) => list.length === 2, OBS_WAIT);
   await page.reload();
-  await eventually('no sender after a reload', () => folder.readSenders() ?? [null], (list) => list.length === 0);
+  await until('no sender after a reload', () => folder.readSenders() ?? [null], (list) => list.length === 0, OBS_WAIT);
   for (const sender of senders) await sender.close();
 });

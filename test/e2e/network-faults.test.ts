@@ -7,7 +7,8 @@ import assert from 'node:assert/strict';
 import { farFromPaint, hazeOf, readAlpha } from '../helpers/alpha-compare';
 import { sceneDashboard, sceneSender, sceneViewer, startScene, type DashboardPage, type Scene } from '../helpers/net-scene';
 import { stillPattern } from '../helpers/still-pattern';
-import { until, type SenderPage, type ViewerPage } from './sender-pages';
+import { type SenderPage, type ViewerPage } from './sender-pages';
+import { until } from '../helpers/ports-and-polling';
 
 const W = 1280;
 const H = 720;

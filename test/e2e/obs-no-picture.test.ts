@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { FrameFolder } from '../../native/node/spout-frame-folder';
 import { NO_PICTURE_TEXT } from '../../src/web/dashboard/obs-picture-watch';
+import { until } from '../helpers/ports-and-polling';
 import { startScriptedSender } from '../helpers/scripted-sender';
 import { SpoutObsRig } from '../helpers/spout-obs-rig';
 
@@ -34,11 +35,7 @@ test('a placed input that OBS cannot fill is named on the tile, and the note goe
   const { roomId, password } = await rig!.createSpoutRoom();
   const sender = await startScriptedSender(context, web.origin, { wsUrl: roomServer.wsUrl, roomId, password, name: 'Aki', width: 320, height: 180 });
   const hubFolder = new FrameFolder(hubFrames);
-  const deadline = Date.now() + 60_000;
-  while (!(hubFolder.readSenders()?.length)) {
-    assert.ok(Date.now() < deadline, 'the Hub published the participant');
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  await until('the Hub published the participant', () => hubFolder.readSenders()?.length, { timeoutMs: 60_000, everyMs: 200 });
   await page.locator('#obsState', { hasText: 'OBS ● つながっています' }).waitFor();
   const tile = page.locator('.tile');
   await tile.locator('.put:not([disabled])').waitFor();

@@ -5,7 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startObs, type RunningObs } from '../helpers/obs';
-import { DashboardRig, ScriptedSender, SpoutOutputsFake, createRoomOnPage, until, type Dashboard } from './dashboard-harness';
+import { DashboardRig, ScriptedSender, SpoutOutputsFake, createRoomOnPage, IN_PROCESS, type Dashboard } from './dashboard-harness';
+import { until } from '../helpers/ports-and-polling';
 
 const OBS_PW = 'obs-パス-7';
 const CONNECTED = 'OBS ● つながっています';
@@ -38,16 +39,6 @@ async function programScene(obs: RunningObs): Promise<string> {
 
 async function sceneItems(obs: RunningObs, sceneName: string): Promise<Array<{ sourceName: string; sceneItemId: number }>> {
   return (await obs.request('GetSceneItemList', { sceneName })).sceneItems as Array<{ sourceName: string; sceneItemId: number }>;
-}
-
-/** Waits until what OBS answers equals `expected`, then asserts it (so a timeout shows the last answer). */
-async function settled<T>(get: () => Promise<T>, expected: T): Promise<void> {
-  let last = await get();
-  for (let i = 0; i < 100 && JSON.stringify(last) !== JSON.stringify(expected); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    last = await get();
-  }
-  assert.deepEqual(last, expected);
 }
 
 describe('dashboard placement in a real OBS', () => {
@@ -85,7 +76,7 @@ describe('dashboard placement in a real OBS', () => {
     rig.onClose(async () => {
       for (const s of senders) await s.close();
     });
-    await until(() => participants.every((p) => spout.outputs.has(p.clientId)), 'every output');
+    await until('every output', () => participants.every((p) => spout.outputs.has(p.clientId)), IN_PROCESS);
     return { dash, spout, room, senders };
   }
 
@@ -141,7 +132,7 @@ describe('dashboard placement in a real OBS', () => {
     const dee = await ScriptedSender.join(rig.server.wsUrl, room.roomId, room.password, { name: 'Dee', clientId: 'c-dee' });
     rig.onClose(() => dee.close());
     dee.setState(true, { w: 1920, h: 1080 });
-    await until(() => spout.outputs.has('c-dee'), 'the fourth output');
+    await until('the fourth output', () => spout.outputs.has('c-dee'), IN_PROCESS);
     assert.equal(await press(dash, '#tile-c-dee .put'), '配置できません: 同じ名前の別種類のソースがあります。OBS 側で名前を変えてください: Tessaranth Dee');
     assert.ok(!(await inputsOfKind(obs, 'spout_capture')).includes('Tessaranth Dee'));
   });
@@ -159,7 +150,8 @@ describe('dashboard placement in a real OBS', () => {
     const failure = '配置できません: Spout2 プラグインの Premultiplied Alpha に対応していません。プラグインを更新してください';
     assert.equal(await press(dash, '#tile-c-aki .put'), failure);
     // OBS lets a removed input go on its own thread: it leaves the list a moment later.
-    await settled(() => inputsOfKind(noPremultiplied, 'spout_capture'), ['Bo (mine)']);
+    const only = (names: string[]) => names.length === 1 && names[0] === 'Bo (mine)';
+    await until('only the reused input left', () => inputsOfKind(noPremultiplied, 'spout_capture'), only, { timeoutMs: 5_000, everyMs: 50 });
     assert.equal(await press(dash, '#tile-c-bo .put'), failure);
     assert.deepEqual(await inputsOfKind(noPremultiplied, 'spout_capture'), ['Bo (mine)']);
   });

@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { FrameFolder, frameFileName } from '../../native/node/spout-frame-folder';
 import { startObs, type RunningObs } from '../helpers/obs';
 import { decodePng, type Pixels } from '../helpers/png';
+import { until } from '../helpers/ports-and-polling';
 
 const SENDER = 'Tessaranth Aki [0123456789abcdef0123456789abcdef]';
 const OTHER = 'Tessaranth-fedcba9876543210fedcba9876543210';
@@ -42,16 +43,7 @@ async function screenshot(obs: RunningObs, source: string): Promise<Pixels | nul
   }
 }
 
-async function until<T>(what: string, get: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: T;
-  for (;;) {
-    last = await get();
-    if (ok(last)) return last;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const FRAME_WAIT = { timeoutMs: 60_000, show: (p: Pixels | null) => (p ? `a ${p.width}×${p.height} picture` : 'no picture') };
 
 const near = (a: number, b: number, tolerance: number) => Math.abs(a - b) <= tolerance;
 
@@ -120,13 +112,13 @@ describe('stand-in Spout2 capture plugin in a real OBS', () => {
       inputKind: 'spout_capture',
       inputSettings: { spoutsenders: SENDER, compositemode: 4 },
     });
-    await until('the first frame', () => screenshot(obs, 'Aki'), (p) => shows(p, [200, 40, 10], 128));
+    await until('the first frame', () => screenshot(obs, 'Aki'), (p) => shows(p, [200, 40, 10], 128), FRAME_WAIT);
 
     await folder.writeFrame(frameFileName(1), W, H, 2, frame([20, 220, 90], 64));
-    await until('the next frame', () => screenshot(obs, 'Aki'), (p) => shows(p, [20, 220, 90], 64));
+    await until('the next frame', () => screenshot(obs, 'Aki'), (p) => shows(p, [20, 220, 90], 64), FRAME_WAIT);
 
     folder.publishSenders([{ id: 2, name: OTHER, file: frameFileName(2) }]);
-    await until('no picture without the sender', () => screenshot(obs, 'Aki'), (p) => !p || p.data.every((v, i) => i % 4 !== 3 || v === 0));
+    await until('no picture without the sender', () => screenshot(obs, 'Aki'), (p) => !p || p.data.every((v, i) => i % 4 !== 3 || v === 0), FRAME_WAIT);
     await obs.request('RemoveInput', { inputName: 'Aki' });
   });
 });

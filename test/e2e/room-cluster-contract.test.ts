@@ -6,9 +6,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { createRoom, requestFrom, RoomMember, type CreatedRoom } from '../helpers/room-server';
-import { eventually, startTestCluster, type TestCluster } from '../helpers/room-cluster';
+import { startTestCluster, type TestCluster } from '../helpers/room-cluster';
 import { TEXTS } from '../../src/room-server/messages';
 import { MAX_CLIENT_KEYS_PER_SOURCE } from '../../src/room-server/room-store';
+import { until } from '../helpers/ports-and-polling';
 
 let cluster: TestCluster;
 
@@ -116,13 +117,13 @@ for (const mode of MODES) {
       await watcher.barrier(watcher.peerId);
       // The subscription reaches b's node through Redis; previews sent before it may go nowhere.
       const key = (peer: number) => Buffer.from([0x50, 1, 0, 0, 0, peer, 0xaa, peer]);
-      await eventually('the subscribed viewer gets b\'s previews', async () => {
+      await until('the subscribed viewer gets b\'s previews', async () => {
         b.send(key(2));
         await new Promise((r) => setTimeout(r, 30));
         return watcher.binaries.length > 0;
       });
       a.send(key(1));
-      await eventually('the dashboard that never subscribed gets both', () =>
+      await until('the dashboard that never subscribed gets both', () =>
         hub.binaries.some((x) => x.subarray(7, 7 + x[6]!).toString('latin1') === a.peerId) &&
         hub.binaries.some((x) => x.subarray(7, 7 + x[6]!).toString('latin1') === b.peerId));
       await hub.barrier(hub.peerId);

@@ -6,10 +6,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { freePort, startRedis, type Started } from '../../src/room-server/cluster/launch';
+import { startRedis, type Started } from '../../src/room-server/cluster/launch';
 import { startRoomServer } from '../../src/room-server/server';
 import { createRoom, RoomMember } from '../helpers/room-server';
-import { eventually } from '../helpers/room-cluster';
+import { freePort, until } from '../helpers/ports-and-polling';
 
 const HUB_KEY = 'cluster-expiry-hub-key-0123456789';
 let redis: Started;
@@ -41,7 +41,7 @@ test('a room expires once it is empty on every node, counted from the last leave
     await new Promise((r) => setTimeout(r, 1200));
     assert.equal((await fetch(`${b.origin}/api/rooms/${room.roomId}`)).status, 200, 'kept while a member is in it elsewhere');
     onB.close();
-    await eventually('the room expires after the last member left', async () => (await fetch(`${a.origin}/api/rooms/${room.roomId}`)).status === 404);
+    await until('the room expires after the last member left', async () => (await fetch(`${a.origin}/api/rooms/${room.roomId}`)).status === 404);
     const gone = (await (await fetch(`${a.origin}/api/rooms/${room.roomId}`)).json()) as { error: string };
     assert.match(gone.error, /期限/);
   } finally {

@@ -8,30 +8,29 @@ import { after, before, describe, test } from 'node:test';
 import { Redis } from 'ioredis';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { TEXTS } from '../../src/room-server/messages';
-import { launchBrowser } from '../helpers/browser';
+import { startRig, type PageRig } from '../helpers/e2e-rig';
 import { createRoom, RoomMember, type CreatedRoom } from '../helpers/room-server';
-import { eventually, startTestCluster, type TestCluster } from '../helpers/room-cluster';
+import { startTestCluster, type TestCluster } from '../helpers/room-cluster';
 import { viewUrl } from '../helpers/view-page';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
-import { openViewer, until } from './sender-pages';
+import type { LocalWeb } from '../helpers/web';
+import { openViewer } from './sender-pages';
+import { until } from '../helpers/ports-and-polling';
 
 const LEASE_MS = 3000;
 let cluster: TestCluster;
+let rig: PageRig;
 let web: LocalWeb;
 let browser: Browser;
 let context: BrowserContext | null = null;
 
 before(async () => {
-  [cluster, web, browser] = await Promise.all([
-    startTestCluster({ args: ['--roster-batch-ms=100', `--node-lease-ms=${LEASE_MS}`, '--stun-urls=stun:10.77.0.1:3478'] }),
-    startLocalWeb(),
-    launchBrowser(),
-  ]);
+  rig = await startRig({ roomServer: false });
+  ({ web, browser } = rig);
+  cluster = await startTestCluster({ args: ['--roster-batch-ms=100', `--node-lease-ms=${LEASE_MS}`, '--stun-urls=stun:10.77.0.1:3478'] });
 });
 after(async () => {
   await context?.close();
-  await browser?.close();
-  await web?.close();
+  await rig?.close();
   await cluster?.stop();
 });
 
@@ -58,7 +57,7 @@ describe('room server cluster: a node dies', () => {
     const redis = new Redis(cluster.redisUrl);
     let doomed = -1;
     try {
-      await eventually('node IDs known', () => cluster.nodes.every((n) => n.nodeId !== ''));
+      await until('node IDs known', () => cluster.nodes.every((n) => n.nodeId !== ''));
       const members = await redis.hgetall(`rs:room:${room.roomId}:members`);
       const hubNode = (JSON.parse(members[hub.peerId]!) as { node: string }).node;
       doomed = cluster.nodes.findIndex((n) => n.nodeId === hubNode);
@@ -81,7 +80,7 @@ describe('room server cluster: a node dies', () => {
     const y = await RoomMember.join(others[0]!.wsUrl, { roomId: room.roomId, role: 'sender', name: 'y', password: room.password });
     const z = await RoomMember.join(others[1]!.wsUrl, { roomId: room.roomId, role: 'viewer', name: 'z', password: room.password });
     const five = (m: RoomMember) => latestRoster(m).length === 5;
-    await eventually('all five in the roster', () => five(y) && five(z));
+    await until('all five in the roster', () => five(y) && five(z));
     const connections = await view.connections();
     const atKill = await view.framesDecoded();
     const onDoomed = latestRoster(y).map((e) => e.peerId).filter((p) => p !== y.peerId && p !== z.peerId);
@@ -90,7 +89,7 @@ describe('room server cluster: a node dies', () => {
     await cluster.killNode(doomed);
     const killedAt = Date.now();
     // The Sender and the view page may well be back on another node before the lease runs out.
-    await eventually('the dead node\'s members leave the rosters', () =>
+    await until('the dead node\'s members leave the rosters', () =>
       [y, z].every((m) => !latestRoster(m).some((e) => onDoomed.includes(e.peerId))), 30_000);
     const droppedAfter = Date.now() - killedAt;
     const whileAway = await view.framesDecoded();
@@ -99,7 +98,7 @@ describe('room server cluster: a node dies', () => {
     // The dashboard reconnects through the balancer with its owner key (the Sender and the view page
     // do so by themselves, with their client key and their session token).
     let owner: (RoomMember & { peerId: string }) | null = null;
-    await eventually('the owner gets back in', async () => {
+    await until('the owner gets back in', async () => {
       owner = await RoomMember.join(cluster.wsUrl, hubHello(room)).catch(() => null);
       return owner !== null;
     });
@@ -107,7 +106,7 @@ describe('room server cluster: a node dies', () => {
       const r = latestRoster(m);
       return r.length === 5 && r.some((e) => e.role === 'hub') && r.some((e) => e.clientId === dummyId && e.streaming) && r.some((e) => e.name === 'OBS-View');
     };
-    await eventually('every member back in the roster', () => back(y) && back(z) && back(owner!), 60_000);
+    await until('every member back in the roster', () => back(y) && back(z) && back(owner!), 60_000);
     const afterBack = await view.framesDecoded();
     // A dummy sends a few frames a second on a busy machine: the count rises, at its own pace.
     await until('frames keep coming', () => view.framesDecoded(), (n) => n > afterBack + 5, 30_000);

@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { TEXTS } from '../../src/room-server/messages';
 import { createRoom, RoomMember, type CreatedRoom } from '../helpers/room-server';
-import { eventually, startTestCluster, type TestCluster } from '../helpers/room-cluster';
+import { startTestCluster, type TestCluster } from '../helpers/room-cluster';
+import { until } from '../helpers/ports-and-polling';
 
 let cluster: TestCluster;
 
@@ -29,7 +30,7 @@ async function tryJoin(wsUrl: string, hello: Record<string, unknown>): Promise<{
 
 async function joinWhenBack(wsUrl: string, hello: Record<string, unknown>): Promise<RoomMember & { peerId: string }> {
   let joined: (RoomMember & { peerId: string }) | null = null;
-  await eventually('a join succeeds again', async () => {
+  await until('a join succeeds again', async () => {
     const attempt = await tryJoin(wsUrl, hello);
     if (attempt.peerId) joined = Object.assign(attempt.member, { peerId: attempt.peerId });
     else attempt.member.close();

@@ -11,13 +11,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { startRoomServer, type RoomServer } from '../../src/room-server/server';
+import type { RoomServer } from '../../src/room-server/server';
 import { baseChromiumArgs, findChromium } from '../../src/runtime/chromium-path';
-import { launchBrowser } from '../helpers/browser';
+import { startRig, type Rig } from '../helpers/e2e-rig';
 import { createRoom } from '../helpers/room-server';
 import { viewUrl } from '../helpers/view-page';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
-import { openViewer, until } from './sender-pages';
+import type { LocalWeb } from '../helpers/web';
+import { openViewer } from './sender-pages';
+import { until } from '../helpers/ports-and-polling';
 
 const BUILD = join(import.meta.dirname, '..', '..', 'build');
 const HUB_KEY = 'sender-hidden-hub-key';
@@ -86,6 +87,7 @@ async function senderSite(reports: Report[]): Promise<Server> {
 }
 
 describe('Sender in a hidden tab', () => {
+  let rig: Rig;
   let web: LocalWeb;
   let browser: Browser;
   let rooms: RoomServer;
@@ -95,7 +97,10 @@ describe('Sender in a hidden tab', () => {
   const reports: Report[] = [];
 
   before(async () => {
-    [web, browser, rooms, site] = await Promise.all([startLocalWeb(), launchBrowser(), startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: STUN_URLS }), senderSite(reports)]);
+    rig = await startRig({ roomServer: { hubKey: HUB_KEY, stunUrls: STUN_URLS } });
+    ({ web, browser, roomServer: rooms } = rig);
+    site = await senderSite(reports);
+    rig.own(() => new Promise((r) => site.close(r)));
     profile = await mkdtemp(join(tmpdir(), 'sender-hidden-'));
   });
   after(async () => {
@@ -106,10 +111,7 @@ describe('Sender in a hidden tab', () => {
         // ended already
       }
     }
-    await browser?.close();
-    await rooms?.close();
-    await new Promise((r) => site?.close(r));
-    await web?.close();
+    await rig?.close();
     if (profile) await rm(profile, { recursive: true, force: true });
   });
 

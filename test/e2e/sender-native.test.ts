@@ -5,13 +5,14 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { NvencStandinOptions } from '../../native/page/nvenc-pipe-standin';
-import { startRoomServer, type RoomServer } from '../../src/room-server/server';
-import { launchBrowser } from '../helpers/browser';
+import type { RoomServer } from '../../src/room-server/server';
+import { startRig, type Rig } from '../helpers/e2e-rig';
 import { createRoom, type CreatedRoom } from '../helpers/room-server';
 import { countViewFrames, type ViewFrameCounts } from '../helpers/view-frame-counts';
 import { viewUrl } from '../helpers/view-page';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
-import { openViewer, pageScript, startSenderPage, until, type SenderPage, type ViewerPage } from './sender-pages';
+import type { LocalWeb } from '../helpers/web';
+import { openViewer, pageScript, startSenderPage, type SenderPage, type ViewerPage } from './sender-pages';
+import { until } from '../helpers/ports-and-polling';
 
 const STUN_URLS = ['stun:10.77.0.1:3478'];
 const HUB_KEY = 'sender-native-hub-key';
@@ -100,22 +101,20 @@ function slowViewPage(): void {
 }
 
 describe('Sender native path with the nvenc_pipe stand-in', () => {
+  let rig: Rig;
   let web: LocalWeb;
   let browser: Browser;
   let server: RoomServer;
   const contexts: BrowserContext[] = [];
 
   before(async () => {
-    [web, browser, server] = await Promise.all([startLocalWeb(), launchBrowser(), startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: STUN_URLS })]);
+    rig = await startRig({ roomServer: { hubKey: HUB_KEY, stunUrls: STUN_URLS } });
+    ({ web, browser, roomServer: server } = rig);
   });
   afterEach(async () => {
     for (const c of contexts.splice(0)) await c.close().catch(() => {});
   });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-    await web?.close();
-  });
+  after(() => rig?.close());
 
   /** The stand-in encodes at most 12 frames a second here: enough to watch, and other tests share the machine. */
   async function scene(quality: 'qhd' | 'fhd', options: NvencStandinOptions = { maxFps: 12 }, query = TEST_SOURCE) {

@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { installNvencPipeStandin, type NvencStandinOptions } from '../../native/page/nvenc-pipe-standin';
 import { installFakeSenderHost } from '../../native/page/sender-host-fake';
+import { until } from '../helpers/ports-and-polling';
 import { compositedPixels, surfacePixels } from '../helpers/view-page';
 
 /** Page source of a function: tsx's name-keeping helper does not exist in the page. */
@@ -89,16 +90,6 @@ async function recorded(page: Page): Promise<Recorded> {
     const r = (globalThis as unknown as { __rec: Recorded }).__rec;
     return { sent: [...r.sent], received: [...r.received], statuses: [...r.statuses], bitrates: [...r.bitrates], events: [...r.events] };
   });
-}
-
-export async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await read();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`${what}: not reached; last ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
 }
 
 /**

@@ -5,25 +5,25 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { startRoomServer } from '../../src/room-server/server';
-import { launchBrowser } from '../helpers/browser';
+import { startRig, type PageRig } from '../helpers/e2e-rig';
 import { createRoom } from '../helpers/room-server';
 import { viewUrl } from '../helpers/view-page';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
-import { openViewer, startSenderPage, until, untilServed } from './sender-pages';
+import type { LocalWeb } from '../helpers/web';
+import { openViewer, startSenderPage, untilServed } from './sender-pages';
+import { until } from '../helpers/ports-and-polling';
 
 // Nothing listens there: host candidates carry the connection, and nothing leaves the machine.
 const STUN_URLS = ['stun:10.77.0.1:3478'];
 const HUB_KEY = 'sender-reconnect-hub-key';
 
+let rig: PageRig;
 let web: LocalWeb;
 let browser: Browser;
 before(async () => {
-  [web, browser] = await Promise.all([startLocalWeb(), launchBrowser()]);
+  rig = await startRig({ roomServer: false });
+  ({ web, browser } = rig);
 });
-after(async () => {
-  await browser?.close();
-  await web?.close();
-});
+after(() => rig?.close());
 
 test('room server gone during a send: the own preview keeps moving and the status says the picture still flows', { timeout: 180_000 }, async () => {
   const server = await startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: STUN_URLS });

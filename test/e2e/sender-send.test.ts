@@ -5,13 +5,14 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
 import { TEXTS } from '../../src/room-server/messages';
-import { launchBrowser } from '../helpers/browser';
+import { startRig, type Rig } from '../helpers/e2e-rig';
 import { createRoom, RoomMember, type CreatedRoom } from '../helpers/room-server';
 import { viewUrl } from '../helpers/view-page';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
+import type { LocalWeb } from '../helpers/web';
 import { DashboardRig, createRoomOnPage } from './dashboard-harness';
 import { draggedLink } from '../helpers/drag-link';
-import { openViewer, startSenderPage, until, untilServed, type SenderPage, type ViewerPage } from './sender-pages';
+import { openViewer, startSenderPage, untilServed, type SenderPage, type ViewerPage } from './sender-pages';
+import { until } from '../helpers/ports-and-polling';
 
 // Nothing listens there: host candidates carry the connection, and nothing leaves the machine.
 const STUN_URLS = ['stun:10.77.0.1:3478'];
@@ -85,23 +86,21 @@ describe('Sender sends the test pattern through the dashboard room', () => {
 
 // One at a time: every Sender and view page of a browser shares its one software GPU process.
 describe('Sender sessions against the development room server', () => {
+  let rig: Rig;
   let web: LocalWeb;
   let browser: Browser;
   let server: RoomServer;
   const contexts: BrowserContext[] = [];
 
   before(async () => {
-    [web, browser, server] = await Promise.all([startLocalWeb(), launchBrowser(), startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: STUN_URLS })]);
+    rig = await startRig({ roomServer: { hubKey: HUB_KEY, stunUrls: STUN_URLS } });
+    ({ web, browser, roomServer: server } = rig);
   });
   // A finished test's pages would go on sending beside the next one.
   afterEach(async () => {
     for (const c of contexts.splice(0)) await c.close().catch(() => {});
   });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-    await web?.close();
-  });
+  after(() => rig?.close());
 
   async function scene(roomServer: RoomServer = server, viewers = 1) {
     const context = await browser.newContext();

@@ -3,31 +3,31 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { startRoomServer, type RoomServer } from '../../src/room-server/server';
-import { launchBrowser } from '../helpers/browser';
+import type { RoomServer } from '../../src/room-server/server';
+import { startRig, type Rig } from '../helpers/e2e-rig';
 import { splitSenderScript } from '../helpers/split-sender-script';
 import { createRoom } from '../helpers/room-server';
 import { viewUrl } from '../helpers/view-page';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
-import { openViewer, startSenderPage, until } from './sender-pages';
+import type { LocalWeb } from '../helpers/web';
+import { openViewer, startSenderPage } from './sender-pages';
+import { until } from '../helpers/ports-and-polling';
 
 const HUB_KEY = 'sender-split-hub-key';
 const STUN_URLS = ['stun:10.77.0.1:3478'];
 
 describe('Sender split mode', () => {
+  let rig: Rig;
   let web: LocalWeb;
   let browser: Browser;
   let server: RoomServer;
   let script: string;
 
   before(async () => {
-    [web, browser, server, script] = await Promise.all([startLocalWeb(), launchBrowser(), startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: STUN_URLS }), splitSenderScript()]);
+    rig = await startRig({ roomServer: { hubKey: HUB_KEY, stunUrls: STUN_URLS } });
+    ({ web, browser, roomServer: server } = rig);
+    script = await splitSenderScript();
   });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-    await web?.close();
-  });
+  after(() => rig?.close());
 
   test('two tracks with their mids in the offer; the view page composites a transparent picture', async () => {
     const context = await browser.newContext();

@@ -4,17 +4,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { startRoomServer, type RoomServer } from '../../src/room-server/server';
-import { launchBrowser } from '../helpers/browser';
+import type { RoomServer } from '../../src/room-server/server';
 import { startTestTurn, TURN_ADDRESS as ADDRESS, type TestTurn } from '../helpers/coturn';
+import { startRig, type Rig } from '../helpers/e2e-rig';
 import { createRoom, RoomMember } from '../helpers/room-server';
 import { viewUrl } from '../helpers/view-page';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
-import { openViewer, startSenderPage, until } from './sender-pages';
+import type { LocalWeb } from '../helpers/web';
+import { openViewer, startSenderPage } from './sender-pages';
+import { until } from '../helpers/ports-and-polling';
 
 const HUB_KEY = 'sender-turn-hub-key';
 
 describe('Sender through a TURN relay', () => {
+  let rig: Rig;
   let web: LocalWeb;
   let browser: Browser;
   let server: RoomServer;
@@ -22,16 +24,11 @@ describe('Sender through a TURN relay', () => {
 
   before(async () => {
     const relay = (turn = await startTestTurn('sender.test'));
-    [web, browser, server] = await Promise.all([
-      startLocalWeb(),
-      launchBrowser(),
-      startRoomServer({ port: 0, hubKey: HUB_KEY, turnSecret: relay.secret, turnUrls: [`turn:${ADDRESS}:${relay.port}?transport=udp`], stunUrls: [`stun:${ADDRESS}:${relay.port}`] }),
-    ]);
+    rig = await startRig({ roomServer: { hubKey: HUB_KEY, turnSecret: relay.secret, turnUrls: [`turn:${ADDRESS}:${relay.port}?transport=udp`], stunUrls: [`stun:${ADDRESS}:${relay.port}`] } });
+    ({ web, browser, roomServer: server } = rig);
   });
   after(async () => {
-    await browser?.close();
-    await server?.close();
-    await web?.close();
+    await rig?.close();
     await turn?.stop();
   });
 

@@ -15,7 +15,8 @@ import { launchBrowser } from '../helpers/browser';
 import { startHub, useDevKeyFile, type StartedHub } from '../helpers/hub';
 import { startObs, type RunningObs } from '../helpers/obs';
 import { decodePng, type Pixels } from '../helpers/png';
-import { until } from './sender-pages';
+import { Releases, startTogether } from '../helpers/releases';
+import { until } from '../helpers/ports-and-polling';
 
 const HUB_KEY = 'spout-obs-hub-key-0123456789abcdefghij';
 let roomServer: RoomServer;
@@ -23,29 +24,24 @@ let hub: StartedHub;
 let browser: Browser;
 let obs: RunningObs;
 let frameDir: string;
-let removeKeyFile: () => Promise<void>;
+const releases = new Releases();
 const dummies: BrowserContext[] = [];
 
 before(async () => {
   frameDir = await mkdtemp(join(tmpdir(), 'hub-spout-e2e-'));
-  removeKeyFile = await useDevKeyFile(HUB_KEY);
+  releases.add(() => rm(frameDir, { recursive: true, force: true }));
+  releases.add(await useDevKeyFile(HUB_KEY));
   roomServer = await startRoomServer({ port: 0, hubKey: HUB_KEY, rosterBatchMs: 20 });
-  [hub, browser, obs] = await Promise.all([
-    startHub({ argv: [`--server=${roomServer.origin}`], env: { HUB_SPOUT_DIR: frameDir } }),
-    launchBrowser(),
-    startObs({ frameDir }),
+  releases.add(() => roomServer.close());
+  [obs, hub, browser] = await startTogether<[RunningObs, StartedHub, Browser]>(releases, [
+    { start: () => startObs({ frameDir }), close: (o) => o.stop() },
+    { start: () => startHub({ argv: [`--server=${roomServer.origin}`], env: { HUB_SPOUT_DIR: frameDir } }), close: (h) => h.close() },
+    { start: () => launchBrowser(), close: (b) => b.close() },
   ]);
+  releases.add(() => Promise.all(dummies.map((c) => c.close().catch(() => undefined))));
 });
 
-after(async () => {
-  await Promise.all(dummies.map((c) => c.close().catch(() => undefined)));
-  await browser?.close();
-  await hub?.close();
-  await obs?.stop();
-  await roomServer?.close();
-  await removeKeyFile?.();
-  if (frameDir) await rm(frameDir, { recursive: true, force: true });
-});
+after(() => releases.close());
 
 const senderName = (clientId: string, label: string) =>
   `Tessaranth ${label} [${createHash('sha256').update(clientId, 'utf8').digest('hex').slice(0, 32)}]`;

@@ -11,18 +11,20 @@ import type { Browser } from 'playwright-core';
 import type { FrameFile } from '../../native/node/spout-frame-folder';
 import { createSpoutOutStandin, type SpoutOutStandin } from '../../native/node/spout-out-standin';
 import { SpoutOutput } from '../../src/main/spout-output';
-import { startRoomServer, type RoomServer } from '../../src/room-server/server';
+import type { RoomServer } from '../../src/room-server/server';
 import { ChromiumRuntime } from '../../src/runtime/chromium';
-import { launchBrowser } from '../helpers/browser';
+import { startRig, type Rig } from '../helpers/e2e-rig';
 import { createRoom } from '../helpers/room-server';
 import { PATTERN, startScriptedSender } from '../helpers/scripted-sender';
+import { until } from '../helpers/ports-and-polling';
 import { viewUrl } from '../helpers/view-page';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
+import type { LocalWeb } from '../helpers/web';
 
 const HUB_KEY = 'spout-output-test-hub-key';
 const W = 320;
 const H = 180;
 
+let rig: Rig;
 let web: LocalWeb;
 let senderBrowser: Browser;
 let server: RoomServer;
@@ -31,9 +33,8 @@ let dataHome: string;
 
 before(async () => {
   dataHome = await mkdtemp(join(tmpdir(), 'hub-spout-e2e-'));
-  web = await startLocalWeb();
-  senderBrowser = await launchBrowser();
-  server = await startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: ['stun:10.77.0.1:3478'] });
+  rig = await startRig({ roomServer: { hubKey: HUB_KEY, stunUrls: ['stun:10.77.0.1:3478'] } });
+  ({ web, browser: senderBrowser, roomServer: server } = rig);
   runtime = new ChromiumRuntime({ headless: true, env: { ...process.env, XDG_DATA_HOME: dataHome }, log: () => undefined });
   await runtime.app.whenReady();
 });
@@ -41,9 +42,7 @@ before(async () => {
 after(async () => {
   runtime?.app.quit();
   await runtime?.finished;
-  await senderBrowser?.close();
-  await server?.close();
-  await web?.close();
+  await rig?.close();
   await rm(dataHome, { recursive: true, force: true });
 });
 
@@ -53,14 +52,12 @@ const near = (got: number[], want: number[], tol: number) => got.every((v, i) =>
 const PREMULTIPLIED_BGRA = [PATTERN.b, PATTERN.g, PATTERN.r].map((c) => Math.round((c * PATTERN.a) / 255)).concat(PATTERN.a);
 
 async function frameUntil(spout: SpoutOutStandin, file: string, ok: (f: FrameFile) => boolean, timeoutMs = 60_000): Promise<FrameFile> {
-  const end = Date.now() + timeoutMs;
   let last: FrameFile | null = null;
-  for (;;) {
-    last = spout.folder.readFrame(file) ?? last;
-    if (last && ok(last)) return last;
-    if (Date.now() > end) throw new Error(`no such frame in ${file}; last ${last ? `${last.width}×${last.height} #${last.counter} ${at(last, 3 * W / 4, H / 3)}` : 'none'}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const frame = await until(`such a frame in ${file}`, () => (last = spout.folder.readFrame(file) ?? last), (f) => f !== null && ok(f), {
+    timeoutMs,
+    show: (f) => (f ? `${f.width}×${f.height} #${f.counter} ${at(f, (3 * W) / 4, H / 3)}` : 'none'),
+  });
+  return frame!;
 }
 
 test('a receive window on a view page publishes its transparent picture to the frame folder', async () => {

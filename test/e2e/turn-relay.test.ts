@@ -3,11 +3,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { startRoomServer, type RoomServer } from '../../src/room-server/server';
-import { launchBrowser } from '../helpers/browser';
+import type { RoomServer } from '../../src/room-server/server';
 import { startTestTurn, TURN_ADDRESS as ADDRESS, type TestTurn } from '../helpers/coturn';
+import { startRig, type Rig } from '../helpers/e2e-rig';
 import { createRoom, type CreatedRoom } from '../helpers/room-server';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
+import type { LocalWeb } from '../helpers/web';
 
 const HUB_KEY = 'turn-test-hub-key';
 
@@ -67,6 +67,7 @@ async function gatherRelay(page: Page, iceServers: RTCIceServer[]): Promise<numb
 
 describe('TURN relay with the room server\'s credentials', () => {
   let turn: TestTurn;
+  let rig: Rig;
   let server: RoomServer;
   let web: LocalWeb;
   let browser: Browser;
@@ -75,23 +76,18 @@ describe('TURN relay with the room server\'s credentials', () => {
 
   before(async () => {
     turn = await startTestTurn('turn.test');
-    server = await startRoomServer({
-      hubKey: HUB_KEY,
-      turnSecret: turn.secret,
-      turnUrls: [`turn:${ADDRESS}:${turn.port}?transport=udp`, `turn:${ADDRESS}:${turn.port}?transport=tcp`],
+    rig = await startRig({
+      roomServer: { hubKey: HUB_KEY, turnSecret: turn.secret, turnUrls: [`turn:${ADDRESS}:${turn.port}?transport=udp`, `turn:${ADDRESS}:${turn.port}?transport=tcp`] },
     });
+    ({ web, browser, roomServer: server } = rig);
     room = await createRoom(server.origin, HUB_KEY);
-    web = await startLocalWeb();
-    browser = await launchBrowser();
     page = await browser.newPage();
     // Any page of the local web server: the ICE request then crosses origins as the pages' do.
     await page.goto(`${web.origin}/no-such-page`);
   });
 
   after(async () => {
-    await browser?.close();
-    await web?.close();
-    await server?.close();
+    await rig?.close();
     await turn?.stop();
   });
 

@@ -3,31 +3,28 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { startRoomServer, type RoomServer } from '../../src/room-server/server';
-import { launchBrowser } from '../helpers/browser';
+import { startRig, type Rig } from '../helpers/e2e-rig';
 import { createRoom, RoomMember, type CreatedRoom } from '../helpers/room-server';
 import { PATTERN, startScriptedSender, type ScriptedSender, type ScriptedSenderOptions } from '../helpers/scripted-sender';
 import { decodedFps, drawFps, openViewPage, viewUrl, type ViewPage, type ViewPageParams } from '../helpers/view-page';
-import { startLocalWeb, type LocalWeb } from '../helpers/web';
+import type { LocalWeb } from '../helpers/web';
+import { until } from '../helpers/ports-and-polling';
 
 const HUB_KEY = 'view-test-hub-key';
 // Nothing listens there: host candidates carry the connection, and nothing leaves the machine.
 const STUN_URLS = ['stun:10.77.0.1:3478'];
 
+let rig: Rig;
 let web: LocalWeb;
 let browser: Browser;
 let server: RoomServer;
 
 before(async () => {
-  web = await startLocalWeb();
-  browser = await launchBrowser();
-  server = await startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: STUN_URLS });
+  rig = await startRig({ roomServer: { hubKey: HUB_KEY, stunUrls: STUN_URLS } });
+  ({ web, browser, roomServer: server } = rig);
 });
 
-after(async () => {
-  await browser?.close();
-  await server?.close();
-  await web?.close();
-});
+after(() => rig?.close());
 
 interface Scene {
   context: BrowserContext;
@@ -65,12 +62,7 @@ describe('view page', { concurrency: 2 }, () => {
     try {
       await sender.stopSending();
       await view.page.reload();
-      const deadline = Date.now() + 10_000;
-      let status = await view.status();
-      while (!status.text.includes('送信開始を待っています') && Date.now() < deadline) {
-        await new Promise((r) => setTimeout(r, 100));
-        status = await view.status();
-      }
+      const status = await until('the waiting label', () => view.status(), (s) => s.text.includes('送信開始を待っています'), 10_000);
       assert.deepEqual(status, { text: '「スクリプト送信者」の送信開始を待っています...', visible: true });
       assert.deepEqual(await view.surface(), { width: 16, height: 9, visible: true });
       assert.deepEqual(await view.overlayUntil((l) => l.length >= 2), ['draw(page): 0 fps  mode:packed', 'pc: none']);

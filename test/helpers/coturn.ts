@@ -3,9 +3,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort, until } from './ports-and-polling';
 
 /** The namespace's own address: nothing sent to it leaves the machine. */
 export const TURN_ADDRESS = '10.77.0.1';
@@ -15,17 +16,6 @@ export interface TestTurn {
   /** the secret the room server signs its credentials with */
   secret: string;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, TURN_ADDRESS, () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function answers(port: number, address: string): Promise<boolean> {
@@ -53,7 +43,7 @@ export async function startTestTurn(realm: string, place: TurnPlace = {}): Promi
   const dir = await mkdtemp(join(tmpdir(), 'test-turn-'));
   const secret = randomBytes(24).toString('base64url');
   const address = place.address ?? TURN_ADDRESS;
-  const port = place.port ?? (await freePort());
+  const port = place.port ?? (await freePort(TURN_ADDRESS));
   const config = join(dir, 'turnserver.conf');
   const lines = [
     `listening-ip=${address}`, `relay-ip=${address}`, `listening-port=${port}`, 'min-port=49152', 'max-port=65535',
@@ -78,11 +68,9 @@ export async function startTestTurn(realm: string, place: TurnPlace = {}): Promi
     }
     await rm(dir, { recursive: true, force: true });
   };
-  for (let i = 0; i < 100; i++) {
-    if (gone) break;
-    if (await answers(port, address)) return { port, secret, stop };
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  // Ends early when the process does: a coturn that cannot bind says so by exiting.
+  const settled = await until('turnserver', async () => gone || (await answers(port, address)), { timeoutMs: 5_000, everyMs: 50 }).catch(() => false);
+  if (settled && !gone) return { port, secret, stop };
   const code = proc.exitCode;
   await stop();
   throw new Error(code === null ? 'turnserver did not start' : `turnserver ended with ${code}`);

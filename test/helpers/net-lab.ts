@@ -18,6 +18,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../../src/runtime/chromium-path';
+import { until } from './ports-and-polling';
 
 export type HostName = 'sender' | 'viewer' | 'server';
 
@@ -79,13 +80,8 @@ function execInput(command: string, args: string[], input: string): Promise<void
   });
 }
 
-async function until(what: string, check: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`net lab: ${what} not ready`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** Pieces of the lab come up within moments; a check of one is cheap. */
+const LAB_WAIT = { timeoutMs: 10_000, everyMs: 50 };
 
 const succeeds = (command: string, args: string[]) => exec(command, args).then(() => true, () => false);
 
@@ -131,18 +127,18 @@ export async function startNetLab(): Promise<NetLab> {
   };
   try {
     sw('hub');
-    await until('the hub switch', () => succeeds('test', ['-S', join(dir, 'hub', 'ctl')]));
+    await until('net lab: the hub switch', () => succeeds('test', ['-S', join(dir, 'hub', 'ctl')]), LAB_WAIT);
     const hosts = {} as Record<HostName, Host>;
     for (const name of HOSTS) {
       const holder = own(spawn('unshare', ['--net', 'sleep', 'infinity'], { stdio: 'ignore' }));
       const pid = holder.pid!;
       sw(`sw-${name}`);
-      await until(`switch ${name}`, () => succeeds('test', ['-S', join(dir, `sw-${name}`, 'ctl')]));
+      await until(`net lab: switch ${name}`, () => succeeds('test', ['-S', join(dir, `sw-${name}`, 'ctl')]), LAB_WAIT);
       own(spawn('wirefilter', ['-v', `${join(dir, `sw-${name}`)}:${join(dir, 'hub')}`, '-M', join(dir, `wf-${name}`)], { stdio: ['pipe', 'ignore', 'ignore'] }));
       const ns = (args: string[]) => exec('nsenter', ['-t', String(pid), '-n', ...args]);
-      await until(`namespace of ${name}`, () => succeeds('nsenter', ['-t', String(pid), '-n', 'ip', 'link', 'set', 'lo', 'up']));
+      await until(`net lab: namespace of ${name}`, () => succeeds('nsenter', ['-t', String(pid), '-n', 'ip', 'link', 'set', 'lo', 'up']), LAB_WAIT);
       own(spawn('nsenter', ['-t', String(pid), '-n', 'vde_plug2tap', '-s', join(dir, `sw-${name}`), 'lab0'], { stdio: ['pipe', 'ignore', 'ignore'] }));
-      await until(`tap of ${name}`, () => succeeds('nsenter', ['-t', String(pid), '-n', 'ip', 'link', 'show', 'lab0']));
+      await until(`net lab: tap of ${name}`, () => succeeds('nsenter', ['-t', String(pid), '-n', 'ip', 'link', 'show', 'lab0']), LAB_WAIT);
       await ns(['ip', 'addr', 'add', `${LAB_ADDRESSES[name]}/24`, 'dev', 'lab0']);
       await ns(['ip', 'link', 'set', 'lab0', 'up']);
       // Browsers gather host candidates only with a default route.
@@ -156,7 +152,7 @@ export async function startNetLab(): Promise<NetLab> {
     }
     // The test's own port on the switch, so that it can reach the hosts (HTTP to the room server).
     own(spawn('vde_plug2tap', ['-s', join(dir, 'hub'), 'lab-test'], { stdio: ['pipe', 'ignore', 'ignore'] }));
-    await until('tap of the test', () => succeeds('ip', ['link', 'show', 'lab-test']));
+    await until('net lab: tap of the test', () => succeeds('ip', ['link', 'show', 'lab-test']), LAB_WAIT);
     await exec('ip', ['addr', 'add', `${LAB_ADDRESSES.test}/24`, 'dev', 'lab-test']);
     await exec('ip', ['link', 'set', 'lab-test', 'up']);
     const setFilter = async (host: HostName, change: Partial<{ cut: boolean; loss: number }>) => {

@@ -26,13 +26,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { makeTempFolder } from '../../scripts/temp-folders.mjs';
 import { endProcess, startXvfb as startVirtualDisplay } from './xvfb';
+import { freePort } from './ports-and-polling';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const OBS_PLUGIN = join(ROOT, 'build', 'native', 'obs-spout-standin.so');
@@ -190,17 +190,6 @@ async function writeObsConfig(config: string, port: number, password: string, op
     if (!existsSync(OBS_PLUGIN)) throw new Error(`${OBS_PLUGIN} is missing: run npm run setup`);
     await writeFile(join(bin, `${PLUGIN_NAME}.so`), await readFile(OBS_PLUGIN));
   }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** `started` learns the process at once, so an interrupted start can end it. */

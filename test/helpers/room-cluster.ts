@@ -3,7 +3,8 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { freePort, startHaproxy, startNodeProcess, startRedis, type Started } from '../../src/room-server/cluster/launch';
+import { startHaproxy, startNodeProcess, startRedis, type Started } from '../../src/room-server/cluster/launch';
+import { freePort } from './ports-and-polling';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const HOST = '127.0.0.1';
@@ -115,14 +116,4 @@ export async function startTestCluster(options: { nodes?: number; args?: string[
       await rm(dir, { recursive: true, force: true });
     },
   };
-}
-
-/** Polls `check` until it holds; fails with `what` after `ms`. Polling (not a timer race): the
- * processes run on their own real clocks. */
-export async function eventually(what: string, check: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error(`not within ${ms} ms: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }

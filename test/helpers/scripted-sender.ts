@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { PageSenderOptions } from './scripted-sender-page';
+import { until } from './ports-and-polling';
 
 export { PATTERN } from './scripted-sender-page';
 
@@ -92,15 +93,7 @@ export async function startScriptedSender(context: BrowserContext, origin: strin
     startSending: () => page.evaluate(() => (globalThis as unknown as Remote).pageSender.startSending()),
     dropSignalling: () => page.evaluate(() => (globalThis as unknown as Remote).pageSender.dropSignalling()),
     offerTo: (peerId) => page.evaluate((p) => (globalThis as unknown as Remote).pageSender.offerTo(p), peerId),
-    async until(ok, timeoutMs = 20_000) {
-      const end = Date.now() + timeoutMs;
-      for (;;) {
-        const s = await stats();
-        if (ok(s)) return s;
-        if (Date.now() > end) throw new Error(`scripted sender: condition not met; last stats ${JSON.stringify(s)}`);
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    },
+    until: (ok, timeoutMs = 20_000) => until('scripted sender: condition', stats, ok, { timeoutMs, show: (last) => `stats ${JSON.stringify(last)}` }),
     async close() {
       await page.evaluate(() => (globalThis as unknown as Remote).pageSender.quit()).catch(() => {});
       await page.close();

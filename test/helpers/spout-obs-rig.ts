@@ -2,11 +2,12 @@
 // writing its frames where it is told, and a browser context for scripted Senders. `start` and
 // `close` belong in a file's before and after; `close` ends whatever `start` got to.
 import type { Browser, BrowserContext } from 'playwright-core';
-import { startRoomServer, type RoomServer } from '../../src/room-server/server';
-import { launchBrowser } from './browser';
+import type { RoomServer } from '../../src/room-server/server';
+import { startRig, type Rig } from './e2e-rig';
 import { startHub, useDevKeyFile, type StartedHub } from './hub';
 import { startObs, type RunningObs } from './obs';
-import { startLocalWeb, type LocalWeb } from './web';
+import { Releases, startTogether } from './releases';
+import type { LocalWeb } from './web';
 
 export interface SpoutObsRigOptions {
   hubKey: string;
@@ -22,24 +23,27 @@ export class SpoutObsRig {
   web!: LocalWeb;
   browser!: Browser;
   context!: BrowserContext;
-  private removeKeyFile?: () => Promise<void>;
+  private readonly releases = new Releases();
 
   constructor(private readonly options: SpoutObsRigOptions) {}
 
   async start(): Promise<void> {
     const { hubKey, canvas } = this.options;
-    this.removeKeyFile = await useDevKeyFile(hubKey);
-    [this.roomServer, this.obs, this.web, this.browser] = await Promise.all([startRoomServer({ port: 0, hubKey, rosterBatchMs: 20 }), startObs({ canvas }), startLocalWeb(), launchBrowser()]);
+    this.releases.add(await useDevKeyFile(hubKey));
+    const [rig, obs] = await startTogether<[Rig, RunningObs]>(this.releases, [
+      { start: () => startRig({ roomServer: { hubKey, rosterBatchMs: 20 } }), close: (r) => r.close() },
+      { start: () => startObs({ canvas }), close: (o) => o.stop() },
+    ]);
+    ({ roomServer: this.roomServer, web: this.web, browser: this.browser } = rig);
+    this.obs = obs;
     this.hub = await startHub({ argv: [`--server=${this.roomServer.origin}`], env: { HUB_SPOUT_DIR: this.options.hubFrameDir ?? this.obs.frameDir } });
+    this.releases.add(() => this.hub.close());
     this.context = await this.browser.newContext();
+    this.releases.add(() => this.context.close());
   }
 
-  async close(): Promise<void> {
-    await this.context?.close();
-    await this.hub?.close();
-    await this.browser?.close();
-    await Promise.all([this.obs?.stop(), this.web?.close(), this.roomServer?.close()]);
-    await this.removeKeyFile?.();
+  close(): Promise<void> {
+    return this.releases.close();
   }
 
   /** Puts the dashboard in the Spout2 mode with this OBS, creates a room and answers how to join it. */

@@ -1,7 +1,8 @@
 // Opens "/view.html" in a page and reads what it shows: the status label, the statistics overlay
 // and the pixels of its drawing surface.
-import { inflateSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
+import { decodePng } from './png';
+import { until } from './ports-and-polling';
 
 export interface ViewPageParams {
   server: string;
@@ -115,15 +116,8 @@ export async function openViewPage(context: BrowserContext, origin: string, para
       }),
     pixels: (points) => surfacePixels(page, points),
     composited: (points) => compositedPixels(page, points),
-    async overlayUntil(ok, timeoutMs = 20_000) {
-      const end = Date.now() + timeoutMs;
-      for (;;) {
-        const lines = await overlay();
-        if (ok(lines)) return lines;
-        if (Date.now() > end) throw new Error(`view page: overlay condition not met; last: ${lines.join(' | ')}; logs: ${logs.join(' | ')}`);
-        await new Promise((r) => setTimeout(r, 200));
-      }
-    },
+    overlayUntil: (ok, timeoutMs = 20_000) =>
+      until('view page: overlay condition', overlay, ok, { timeoutMs, everyMs: 200, show: (lines) => `${lines.join(' | ')}; logs: ${logs.join(' | ')}` }),
   };
 }
 
@@ -139,45 +133,4 @@ export function decodedFps(lines: string[]): number {
     if (m) return Number(m[1]);
   }
   return NaN;
-}
-
-/** Decodes an 8-bit RGB or RGBA PNG (what Chromium's screenshots are) into RGBA pixels. */
-export function decodePng(file: Buffer): { width: number; height: number; data: Uint8Array } {
-  let at = 8;
-  let width = 0;
-  let height = 0;
-  let bpp = 4;
-  const idat: Buffer[] = [];
-  while (at < file.length) {
-    const len = file.readUInt32BE(at);
-    const type = file.toString('latin1', at + 4, at + 8);
-    const body = file.subarray(at + 8, at + 8 + len);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      if (body[8] !== 8 || (body[9] !== 6 && body[9] !== 2)) throw new Error('decodePng: only 8-bit RGB or RGBA');
-      bpp = body[9] === 6 ? 4 : 3;
-    } else if (type === 'IDAT') idat.push(body);
-    at += 12 + len;
-  }
-  const raw = inflateSync(Buffer.concat(idat));
-  const stride = width * bpp;
-  const data = new Uint8Array(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)]!;
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    for (let i = 0; i < stride; i++) {
-      const a = i >= bpp ? data[y * stride + i - bpp]! : 0;
-      const b = y > 0 ? data[(y - 1) * stride + i]! : 0;
-      const c = i >= bpp && y > 0 ? data[(y - 1) * stride + i - bpp]! : 0;
-      const p = a + b - c;
-      const paeth = Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c;
-      const predictor = [0, a, b, (a + b) >> 1, paeth][filter]!;
-      data[y * stride + i] = (line[i]! + predictor) & 0xff;
-    }
-  }
-  if (bpp === 4) return { width, height, data };
-  const rgba = new Uint8Array(width * height * 4);
-  for (let i = 0, j = 0; i < data.length; i += 3, j += 4) rgba.set([data[i]!, data[i + 1]!, data[i + 2]!, 255], j);
-  return { width, height, data: rgba };
 }

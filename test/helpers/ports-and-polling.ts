@@ -1,12 +1,30 @@
 // For tests and benchmarks that drive other processes, pages and sockets on their own real clocks:
 // a port to start a listener on, and a poll that waits until what they show holds.
+import { createServer } from 'node:net';
+
+/** Ports this process handed out already: the pieces of one test never get the same one twice. */
+const handedOut = new Set<number>();
 
 /**
- * A port to listen on later: below the ephemeral range and never the same one twice in this
- * process, so neither an outgoing connection nor another piece of the same test takes it between
- * the probe and the listener's own bind. `host`: the address the listener will bind.
+ * A port to listen on later. Chosen below Linux's ephemeral range (32768–60999 by default), so the
+ * local port of some outgoing connection cannot take it between this probe and the listener's
+ * own bind, as a port the kernel picks for `listen(0)` can on a busy machine.
  */
-export { freePort } from '../../src/room-server/cluster/launch';
+export async function freePort(host = '127.0.0.1'): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (handedOut.has(port)) continue;
+    const free = await new Promise<boolean>((resolve, reject) => {
+      const server = createServer();
+      // Taken (or a port this user may not have): another one; anything else is the host's fault.
+      server.once('error', (err: NodeJS.ErrnoException) => (err.code === 'EADDRINUSE' || err.code === 'EACCES' ? resolve(false) : reject(err)));
+      server.listen(port, host, () => server.close(() => resolve(true)));
+    });
+    if (!free) continue;
+    handedOut.add(port);
+    return port;
+  }
+}
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -122,29 +122,3 @@ export async function startNodeProcess(options: NodeProcessOptions): Promise<Sta
   await waitForPort(options.host, options.port, 20_000, child);
   return started(child);
 }
-
-/** A port that is free now (the system's choice). */
-/** Ports this process handed out already: a cluster's pieces never get the same one twice. */
-const handedOut = new Set<number>();
-
-/**
- * A port to listen on later. Chosen below Linux's ephemeral range (32768–60999 by default), so the
- * local port of some outgoing connection cannot take it between this probe and the listener's
- * own bind, as a port the kernel picks for `listen(0)` can on a busy machine.
- */
-export async function freePort(host = '127.0.0.1'): Promise<number> {
-  const { createServer } = await import('node:net');
-  for (;;) {
-    const port = 20_000 + Math.floor(Math.random() * 12_000);
-    if (handedOut.has(port)) continue;
-    const free = await new Promise<boolean>((resolve, reject) => {
-      const server = createServer();
-      // Taken (or a port this user may not have): another one; anything else is the host's fault.
-      server.once('error', (err: NodeJS.ErrnoException) => (err.code === 'EADDRINUSE' || err.code === 'EACCES' ? resolve(false) : reject(err)));
-      server.listen(port, host, () => server.close(() => resolve(true)));
-    });
-    if (!free) continue;
-    handedOut.add(port);
-    return port;
-  }
-}

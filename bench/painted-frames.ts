@@ -31,6 +31,9 @@ interface Result {
   pssMaxMb: number;
   paintedPerS: number;
   cpuPercent: number;
+  /** the main thread's own share: its JS heap and its array buffers (the workers' are apart) */
+  heapMb: number;
+  arrayBuffersMb: number;
 }
 
 /** A Full HD RGBA PNG whose content depends on `seed`, filtered like a browser's (none), level 1. */
@@ -103,6 +106,8 @@ async function child(root: string, label: string): Promise<void> {
     for (const events of sessions) events.emit('Page.screencastFrame', { data: pictures[n++ % PICTURES], sessionId: n });
   }, 1000 / FPS);
   const reads: number[] = [];
+  const heap: number[] = [];
+  const buffers: number[] = [];
   await new Promise((r) => setTimeout(r, WARM_UP_S * 1000));
   const painted0 = painted;
   const cpu0 = cpuSeconds();
@@ -110,12 +115,18 @@ async function child(root: string, label: string): Promise<void> {
   for (let i = 0; i < SECONDS - WARM_UP_S; i++) {
     await new Promise((r) => setTimeout(r, 1000));
     reads.push(pss());
+    const usage = process.memoryUsage();
+    heap.push(usage.heapTotal / 2 ** 20);
+    buffers.push(usage.arrayBuffers / 2 ** 20);
   }
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
   const seconds = (Date.now() - t0) / 1000;
   clearInterval(timer);
   const result: Result = {
     label,
-    pssMeanMb: reads.reduce((a, b) => a + b, 0) / reads.length,
+    pssMeanMb: mean(reads),
+    heapMb: mean(heap),
+    arrayBuffersMb: mean(buffers),
     pssMaxMb: Math.max(...reads),
     paintedPerS: (painted - painted0) / seconds,
     cpuPercent: ((cpuSeconds() - cpu0) / seconds) * 100,
@@ -164,9 +175,9 @@ if (process.argv[2] === '--child') {
     else console.log(`${label}: failed`);
   }
   console.log(`load after: ${loadavg()[0]!.toFixed(2)}`);
-  console.log('| side | PSS mean MB | PSS highest MB | painted/s | CPU % of a core |');
-  console.log('|:--|--:|--:|--:|--:|');
-  for (const r of results) console.log(`| ${r.label} | ${r.pssMeanMb.toFixed(0)} | ${r.pssMaxMb.toFixed(0)} | ${r.paintedPerS.toFixed(1)} | ${r.cpuPercent.toFixed(0)} |`);
+  console.log('| side | PSS mean MB | PSS highest MB | main thread: JS heap MB | main thread: array buffers MB | painted/s | CPU % of a core |');
+  console.log('|:--|--:|--:|--:|--:|--:|--:|');
+  for (const r of results) console.log(`| ${r.label} | ${r.pssMeanMb.toFixed(0)} | ${r.pssMaxMb.toFixed(0)} | ${r.heapMb.toFixed(0)} | ${r.arrayBuffersMb.toFixed(0)} | ${r.paintedPerS.toFixed(1)} | ${r.cpuPercent.toFixed(0)} |`);
   if (results.length === 2) {
     const [a, b] = results as [Result, Result];
     console.log(`this tree ÷ baseline: PSS mean ${(b.pssMeanMb / a.pssMeanMb).toFixed(2)}×, highest ${(b.pssMaxMb / a.pssMaxMb).toFixed(2)}×, painted/s ${(b.paintedPerS / a.paintedPerS).toFixed(2)}×, CPU ${(b.cpuPercent / a.cpuPercent).toFixed(2)}×`);

@@ -11,7 +11,8 @@
 // Variants: base; pattern (drawn once, then left as it is); pack (packed once, then left: the
 // canvas no longer changes, so nothing more is captured or encoded); capture
 // (no frame requested from the captured track, so nothing is encoded); preview (no live preview
-// stream); snapshot (no 426 × 480 preview snapshot); viewer (no receiver: nothing is encoded).
+// stream); snapshot (no 426 × 480 preview snapshot); viewer (no receiver: nothing is encoded);
+// hint (the track coded with the content hint "motion" instead of "detail", for comparison).
 // A variant may name another build's application folder after "@" (base@/tmp/old/build/app), so
 // two builds are compared in one run.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -26,7 +27,7 @@ import { runHub } from '../src/main/hub';
 import { ChromiumRuntime } from '../src/runtime/chromium';
 import { createRoom } from '../test/helpers/room-server';
 import { BUILD_APP } from '../test/helpers/web';
-import { HD_QUALITY_SCRIPT, RECEIVER_SCRIPT } from './farm-pages';
+import { HD_QUALITY_SCRIPT, probeScript, RECEIVER_SCRIPT } from './farm-pages';
 import { freePort, sleep, until } from '../test/helpers/ports-and-polling';
 import { startRoomServerProcess } from './lib/room-server-process';
 import { isBelow, sampleMachine } from './proc-cpu';
@@ -38,57 +39,6 @@ const WINDOW_S = Number(process.env.FARM_DUMMY_WINDOW_S) || 10;
 const N = Math.max(1, Number(process.env.FARM_DUMMY_N) || 1);
 const VARIANTS = (process.env.FARM_DUMMY_VARIANTS || 'base,pattern,pack,capture,preview,snapshot,viewer,base').split(',').map((v) => v.trim()).filter(Boolean);
 const TICKS = 100;
-
-/** Counts what the page does and switches off what the variant names; runs ahead of the page. */
-const probeScript = (off: string[]) => `(() => {
-  const off = new Set(${JSON.stringify(off)});
-  const counts = { pattern: 0, pack: 0, request: 0, preview: 0 };
-  Object.defineProperty(globalThis, '__probeCounts', { value: () => ({ ...counts }) });
-  const pcs = [];
-  const PC = globalThis.RTCPeerConnection;
-  globalThis.RTCPeerConnection = class extends PC { constructor(...a) { super(...a); pcs.push(this); } };
-  // The encoder's own figures: frames handed to the sender, encoded, and the time spent.
-  Object.defineProperty(globalThis, '__probeStats', { value: async () => {
-    const out = { sourceFrames: 0, encoded: 0, encodeTime: 0, bytes: 0, qpSum: 0, limit: '' };
-    for (const pc of pcs) {
-      if (pc.connectionState !== 'connected') continue;
-      (await pc.getStats()).forEach((s) => {
-        if (s.type === 'media-source' && s.kind === 'video') out.sourceFrames += s.frames || 0;
-        if (s.type === 'outbound-rtp' && s.kind === 'video') { out.encoded += s.framesEncoded || 0; out.encodeTime += s.totalEncodeTime || 0; out.bytes += s.bytesSent || 0; out.qpSum += s.qpSum || 0; out.limit = (s.qualityLimitationReason || '') + ' ' + Object.entries(s.qualityLimitationDurations || {}).filter(([, v]) => v > 0.05).map(([k, v]) => k + ':' + v.toFixed(1)).join('/'); }
-      });
-    }
-    return out;
-  } });
-  const hook = (name, patch) => {
-    let value;
-    Object.defineProperty(globalThis, name, { configurable: true, get: () => value, set: (v) => { value = v; try { patch(v); } catch {} } });
-  };
-  hook('TestPattern', (C) => {
-    const update = C.prototype.update;
-    C.prototype.update = function () { counts.pattern++; if (off.has('pattern') && this.__drawn) return; this.__drawn = true; update.call(this); };
-  });
-  hook('AlphaPacker2D', (C) => {
-    const pack = C.prototype.pack;
-    C.prototype.pack = function (...a) { counts.pack++; if (off.has('pack') && this.__packed) return; this.__packed = true; pack.apply(this, a); };
-  });
-  hook('PreviewSender', (C) => {
-    const start = C.prototype.start;
-    C.prototype.start = function (frames) {
-      if (off.has('preview')) return false;
-      return start.call(this, () => { counts.preview++; return frames(); });
-    };
-  });
-  const T = globalThis.CanvasCaptureMediaStreamTrack;
-  if (T) {
-    const requestFrame = T.prototype.requestFrame;
-    T.prototype.requestFrame = function () { counts.request++; if (!off.has('capture')) requestFrame.call(this); };
-  }
-  const drawImage = CanvasRenderingContext2D.prototype.drawImage;
-  CanvasRenderingContext2D.prototype.drawImage = function (...a) {
-    if (off.has('snapshot') && this.canvas.width === 426 && this.canvas.height === 480) return;
-    return drawImage.apply(this, a);
-  };
-})();`;
 
 interface ThreadSample {
   /** process type: renderer, gpu-process, utility, browser, … */

@@ -128,3 +128,60 @@ export const RECEIVER_SCRIPT = `(() => {
   const stop = () => { for (const id of [...peers.keys()]) drop(id); if (ws) ws.close(); };
   Object.defineProperty(globalThis, '__benchReceiver', { value: { start, report, stop } });
 })();`;
+
+/** Counts what a dummy page does (pattern draws, packs, captured-frame requests, preview frames)
+ * and switches off the stages `off` names; runs ahead of the page. */
+export const probeScript = (off: readonly string[]) => `(() => {
+  const off = new Set(${JSON.stringify(off)});
+  const counts = { pattern: 0, pack: 0, request: 0, preview: 0 };
+  Object.defineProperty(globalThis, '__probeCounts', { value: () => ({ ...counts }) });
+  const pcs = [];
+  const PC = globalThis.RTCPeerConnection;
+  globalThis.RTCPeerConnection = class extends PC { constructor(...a) { super(...a); pcs.push(this); } };
+  // The encoder's own figures: frames handed to the sender, encoded, and the time spent.
+  Object.defineProperty(globalThis, '__probeStats', { value: async () => {
+    const out = { sourceFrames: 0, encoded: 0, encodeTime: 0, bytes: 0, qpSum: 0, limit: '' };
+    for (const pc of pcs) {
+      if (pc.connectionState !== 'connected') continue;
+      (await pc.getStats()).forEach((s) => {
+        if (s.type === 'media-source' && s.kind === 'video') out.sourceFrames += s.frames || 0;
+        if (s.type === 'outbound-rtp' && s.kind === 'video') { out.encoded += s.framesEncoded || 0; out.encodeTime += s.totalEncodeTime || 0; out.bytes += s.bytesSent || 0; out.qpSum += s.qpSum || 0; out.limit = (s.qualityLimitationReason || '') + ' ' + Object.entries(s.qualityLimitationDurations || {}).filter(([, v]) => v > 0.05).map(([k, v]) => k + ':' + v.toFixed(1)).join('/'); }
+      });
+    }
+    return out;
+  } });
+  const hook = (name, patch) => {
+    let value;
+    Object.defineProperty(globalThis, name, { configurable: true, get: () => value, set: (v) => { value = v; try { patch(v); } catch {} } });
+  };
+  hook('TestPattern', (C) => {
+    const update = C.prototype.update;
+    C.prototype.update = function () { counts.pattern++; if (off.has('pattern') && this.__drawn) return; this.__drawn = true; update.call(this); };
+  });
+  hook('AlphaPacker2D', (C) => {
+    const pack = C.prototype.pack;
+    C.prototype.pack = function (...a) { counts.pack++; if (off.has('pack') && this.__packed) return; this.__packed = true; pack.apply(this, a); };
+  });
+  hook('PreviewSender', (C) => {
+    const start = C.prototype.start;
+    C.prototype.start = function (frames) {
+      if (off.has('preview')) return false;
+      return start.call(this, () => { counts.preview++; return frames(); });
+    };
+  });
+  const T = globalThis.CanvasCaptureMediaStreamTrack;
+  if (T) {
+    const requestFrame = T.prototype.requestFrame;
+    T.prototype.requestFrame = function () { counts.request++; if (!off.has('capture')) requestFrame.call(this); };
+  }
+  // "hint": the track is coded with the content hint "motion" instead of the page's own.
+  if (off.has('hint')) {
+    const desc = Object.getOwnPropertyDescriptor(MediaStreamTrack.prototype, 'contentHint');
+    Object.defineProperty(MediaStreamTrack.prototype, 'contentHint', { configurable: true, get() { return desc.get.call(this); }, set() { desc.set.call(this, 'motion'); } });
+  }
+  const drawImage = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (...a) {
+    if (off.has('snapshot') && this.canvas.width === 426 && this.canvas.height === 480) return;
+    return drawImage.apply(this, a);
+  };
+})();`;

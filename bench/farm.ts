@@ -6,7 +6,10 @@
 // CPU of every process and the machine's load. Everything is closed between steps.
 // The dummy pages run as the farm opens them (each window its own, drawing on display refreshes).
 // One extra row at N = 2 with the pages counted as hidden shows the worker-tick path that a Sender
-// behind other windows takes.
+// behind other windows takes. Past the doubling steps the bench bisects between the largest N that
+// held 30 fps and the smallest that did not, so the limit is found to one dummy. A row measured
+// while other work on the machine took more than 2 cores says so and does not count: it decides
+// neither the limit nor the bisection (it is measured once more after a pause, then left open).
 //   npm run bench -- farm            (BENCH_FARM_MAX caps N, default 32)
 // BENCH_FARM_BASELINE=/path/to/other/build/app runs every step a second time right after with the
 // pages of that build (an older commit's), so both see the same machine; its rows are marked.
@@ -33,6 +36,9 @@ import { extraChromiumArgs } from '../src/runtime/chromium-switches';
 const WARM_UP_S = 10;
 const WINDOW_S = 10;
 const HOLD_FPS = 30;
+/** Other work beyond this (% of one core) makes a row not count. */
+const QUIET_OTHERS = 200;
+const BISECT_RETRY_PAUSE_MS = 20_000;
 const MAX_N = Math.max(1, Number(process.env.BENCH_FARM_MAX) || 32);
 const HD = { w: 1280, h: 720 };
 const BASELINE_APP = process.env.BENCH_FARM_BASELINE || '';
@@ -271,24 +277,34 @@ const f = (x: number, digits = 1) => (Number.isFinite(x) ? x.toFixed(digits) : '
 
 function printTable(rows: Row[], base: Row): void {
   console.log('');
-  console.log(`| N | dummy pages | joined/measured | fps mean | fps min | fps ratio to N=1 | previews/s (tiles, subs) | room server %core | dummy renderers %core | farm GPU %core | farm browser+other %core | dashboard %core | receivers %core (decoded/s) | bench node %core | not ours %core | machine busy % (${cpus().length} cores) | load 1 min |`);
-  console.log('|--:|:--|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|');
+  console.log(`| N | counts | dummy pages | joined/measured | fps mean | fps min | fps ratio to N=1 | previews/s (tiles, subs) | room server %core | dummy renderers %core | farm GPU %core | farm browser+other %core | dashboard %core | receivers %core (decoded/s) | bench node %core | not ours %core | machine busy % (${cpus().length} cores) | load 1 min |`);
+  console.log('|--:|:--|:--|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|--:|');
   for (const r of rows) {
     console.log(
-      `| ${r.n} | ${r.hidden ? 'hidden' : 'as opened'}${r.baseline ? ', baseline build' : ''} | ${r.joined}/${r.measured} | ${f(r.fpsMean)} | ${f(r.fpsMin)} | ${f(r.fpsMean / base.fpsMean, 2)} | ${f(r.previewsPerS)} (${r.previewTiles}, ${r.subs}) | ${f(r.cpu.roomServer)} | ${f(r.cpu.farmRenderers)} | ${f(r.cpu.farmGpu)} | ${f(r.cpu.farmOther)} | ${f(r.cpu.dashboard)} | ${f(r.cpu.receivers)} (${f(r.rxDecodedPerS, 0)}) | ${f(r.cpu.benchNode)} | ${f(r.others)} | ${f(r.machineBusy)} | ${f(r.load1, 2)} |`,
+      `| ${r.n} | ${quiet(r) ? 'yes' : `no: ${f(r.others / 100)} cores of other work`} | ${r.hidden ? 'hidden' : 'as opened'}${r.baseline ? ', baseline build' : ''} | ${r.joined}/${r.measured} | ${f(r.fpsMean)} | ${f(r.fpsMin)} | ${f(r.fpsMean / base.fpsMean, 2)} | ${f(r.previewsPerS)} (${r.previewTiles}, ${r.subs}) | ${f(r.cpu.roomServer)} | ${f(r.cpu.farmRenderers)} | ${f(r.cpu.farmGpu)} | ${f(r.cpu.farmOther)} | ${f(r.cpu.dashboard)} | ${f(r.cpu.receivers)} (${f(r.rxDecodedPerS, 0)}) | ${f(r.cpu.benchNode)} | ${f(r.others)} | ${f(r.machineBusy)} | ${f(r.load1, 2)} |`,
     );
   }
   for (const r of rows) if (r.limits || r.notes.length) console.log(`N=${r.n}${r.hidden ? ' (hidden)' : ''}${r.baseline ? ' (baseline build)' : ''}: ${[r.limits && `quality limits seen ${r.limits}`, ...r.notes].filter(Boolean).join('; ')}`);
 }
 
 const holds = (r: Row) => r.measured === r.n && r.fpsMin >= HOLD_FPS;
+const quiet = (r: Row) => r.others <= QUIET_OTHERS;
+
+/** The largest N held and the smallest N failed among the rows that count. */
+function limits(rows: Row[]): { held: number; failed: number } {
+  const counted = rows.filter(quiet);
+  const held = counted.filter(holds).map((r) => r.n);
+  const failed = counted.filter((r) => !holds(r)).map((r) => r.n);
+  return { held: held.length ? Math.max(...held) : 0, failed: failed.length ? Math.min(...failed) : Infinity };
+}
 
 function verdict(rows: Row[]): void {
-  const held = rows.filter((r) => r.n > 1 && holds(r)).map((r) => r.n);
-  const best = held.length ? Math.max(...held) : holds(rows[0]!) ? 1 : 0;
+  const { held, failed } = limits(rows);
+  const loaded = rows.filter((r) => !quiet(r));
   console.log('');
-  console.log(`largest N that holds ${HOLD_FPS} fps at HD (every dummy's mean ≥ ${HOLD_FPS}): ${best}`);
-  const last = rows[rows.length - 1]!;
+  console.log(`largest N that holds ${HOLD_FPS} fps at HD (every dummy's mean ≥ ${HOLD_FPS}), of the rows that count: ${held}${Number.isFinite(failed) ? `; smallest that does not: ${failed}` : ''}${failed < held ? ' (the rows disagree: a held N above a failed one)' : ''}`);
+  if (loaded.length) console.log(`not counted (more than ${QUIET_OTHERS / 100} cores of other work): ${loaded.map((r) => `N=${r.n} (${f(r.others / 100)} cores)`).join(', ')}`);
+  const last = rows.reduce((a, b) => (b.n > a.n ? b : a));
   const ranked = GROUPS.map((g) => [g, last.cpu[g]] as const).sort((a, b) => b[1] - a[1]);
   console.log(`CPU at N=${last.n}, largest first: ${ranked.map(([g, v]) => `${g} ${f(v)}%`).join(', ')}; machine ${f(last.machineBusy)}% busy`);
   console.log(`per dummy at N=${last.n}: renderer ${f(last.cpu.farmRenderers / last.n)}%, farm GPU ${f(last.cpu.farmGpu / last.n)}%, receiver ${f(last.cpu.receivers / last.n)}%, room server ${f(last.cpu.roomServer / last.n)}% of one core`);
@@ -297,6 +313,33 @@ function verdict(rows: Row[]): void {
   const fixed = last.cpu.dashboard + last.cpu.benchNode;
   console.log(`work of other processes during the windows: ${rows.map((r) => `${f(r.others / 100)} cores at N=${r.n}`).join(', ')}`);
   if (perDummy > 0) console.log(`at ${f(perDummy)}% of one core per dummy (its receiver included) an idle ${cpus().length}-core machine would carry about ${Math.floor((cpus().length * 100 - fixed) / perDummy)} dummies at the rate seen`);
+}
+
+/** Between the largest N held and the smallest failed, halving the gap until it is one dummy. A
+ * loaded row is measured once more after a pause; still loaded, the bisection stops there. */
+async function bisect(rows: Row[], keyFile: string): Promise<void> {
+  for (;;) {
+    const { held, failed } = limits(rows);
+    if (!Number.isFinite(failed) || failed - held <= 1 || held === 0) return;
+    const n = Math.floor((held + failed) / 2);
+    let row: Row | null = null;
+    for (let attempt = 0; attempt < 2 && !(row && quiet(row)); attempt++) {
+      if (attempt) {
+        console.log(`N=${n}: ${f(row!.others / 100)} cores of other work; once more after a pause`);
+        await sleep(BISECT_RETRY_PAUSE_MS);
+      }
+      console.log(`N=${n} (between ${held} and ${failed}): starting`);
+      row = await step(n, keyFile, false).catch((err: Error) => (console.log(`  failed: ${err.message.split('\n')[0]}`), null));
+      if (!row) return;
+      rows.push(row);
+      console.log(`N=${n}: fps mean ${f(row.fpsMean)} min ${f(row.fpsMin)} (${row.measured}/${n} measured), machine ${f(row.machineBusy)}% busy, other work ${f(row.others / 100)} cores`);
+    }
+    if (!row || !quiet(row)) {
+      console.log(`bisection left open between ${held} and ${failed}: the machine is not quiet enough`);
+      return;
+    }
+    await sleep(2000);
+  }
 }
 
 const keyDir = await mkdtemp(join(tmpdir(), 'bench-farm-key-'));
@@ -330,11 +373,12 @@ try {
     if (!(row.fpsMean >= 10) || ours >= cpus().length * 85 || (n > 1 && !holds(row) && rows.filter((r) => r.n > 1 && !holds(r)).length >= 2)) break;
     await sleep(2000);
   }
+  await bisect(rows, keyFile);
 } finally {
   await rm(keyDir, { recursive: true, force: true });
 }
 if (rows.length) {
-  printTable([...rows, ...baselineRows, ...(hiddenRow ? [hiddenRow] : [])], rows[0]!);
+  printTable([...[...rows].sort((a, b) => a.n - b.n), ...baselineRows, ...(hiddenRow ? [hiddenRow] : [])], rows[0]!);
   verdict(rows);
   if (baselineRows.length) {
     const held = baselineRows.filter((r) => r.n > 1 && holds(r)).map((r) => r.n);

@@ -227,6 +227,8 @@ interface PendingFrame {
 export class FrameWriter {
   private pending: PendingFrame | null = null;
   private writing: Promise<void> | null = null;
+  /** Buffers of frames written or replaced, for the next copies. */
+  private spare: Uint8Array[] = [];
   private closed = false;
 
   constructor(
@@ -235,10 +237,25 @@ export class FrameWriter {
     private readonly onError: (err: unknown) => void,
   ) {}
 
+  /** Copies the pixels, as the real module copies a shared texture into its sender's own: the
+   * caller's buffer is free again once this returns. */
   publish(width: number, height: number, counter: number, pixels: Uint8Array): void {
     if (this.closed) return;
-    this.pending = { width, height, counter, pixels };
+    // A frame replaced before it was written gives its buffer to this one.
+    const replaced = this.pending;
+    if (replaced) this.spare.push(replaced.pixels);
+    this.pending = { width, height, counter, pixels: this.copyOf(pixels) };
     this.writing ??= this.drain();
+  }
+
+  /** The writer keeps at most three buffers: the frame being written, the one waiting and one
+   * spare; buffers of another size (an earlier picture size) are dropped. */
+  private copyOf(pixels: Uint8Array): Uint8Array {
+    const fitting = this.spare.filter((b) => b.byteLength === pixels.byteLength);
+    const own = fitting.pop() ?? new Uint8Array(pixels.byteLength);
+    this.spare = fitting.slice(0, 1);
+    own.set(pixels);
+    return own;
   }
 
   close(): void {
@@ -261,6 +278,7 @@ export class FrameWriter {
         } catch (err) {
           this.onError(err);
         }
+        this.spare.push(next.pixels);
       }
       if (this.closed) await rm(join(this.folder.dir, this.file), { force: true });
     } finally {

@@ -8,7 +8,12 @@
 // this one is decoded (on worker threads), and becomes a shared texture in BGRA named by its
 // handle until it is released. A frame that repeats the picture before it (a refresh in which the
 // page changed nothing that shows) is acknowledged and not handed on: a Spout2 output publishes
-// each picture once.
+// each picture once. A released frame's pixels are decoded into again, so a window that paints
+// 50 frames a second keeps a few buffers instead of leaving 50 new ones a second to the collector:
+//
+//   spare ──► decoder (worker) ──► texture (handle) ──release──► spare
+//
+// Nothing holds a frame's pixels after its release (the Spout2 module copies what it publishes).
 import type { CDPSession } from 'playwright-core';
 import { releaseSharedTexture, shareTexture } from '../../native/node/shared-textures';
 import { PngDecodePool } from './png-decode-pool';
@@ -25,6 +30,8 @@ const MAX_FRAME_SIZE = 8192;
  * a queue, and the newest picture is always handed on, also when the page then stops changing
  * and no further frame comes. */
 const MAX_IN_FLIGHT = 3;
+/** Released buffers kept for the next frames: one per frame being decoded is enough. */
+const MAX_SPARE = MAX_IN_FLIGHT;
 /** Shared by every offscreen window of the process. */
 const decoders = new PngDecodePool();
 
@@ -47,6 +54,8 @@ export class ScreencastPainter {
   private waiting: string | null = null;
   /** The last frame taken to be handed on, to know a repeat of it. */
   private lastTaken: string | null = null;
+  /** Pixel buffers of released frames, to be decoded into. */
+  private readonly spare: Uint8Array[] = [];
 
   constructor(private readonly onPaint: (texture: PaintedTexture) => void) {}
 
@@ -64,7 +73,7 @@ export class ScreencastPainter {
   private decode(data: string): void {
     this.inFlight++;
     // A frame that cannot be decoded is skipped, as a frame lost on the way would be.
-    const decoded = decoders.decode(Buffer.from(data, 'base64'), true).catch(() => null);
+    const decoded = decoders.decode(Buffer.from(data, 'base64'), true, this.spare.pop()).catch(() => null);
     this.queue = this.queue
       .then(() => decoded)
       .then((image) => {
@@ -93,6 +102,7 @@ export class ScreencastPainter {
     if (!on) {
       this.waiting = null;
       this.lastTaken = null;
+      this.spare.length = 0;
     }
   }
 
@@ -116,6 +126,7 @@ export class ScreencastPainter {
         if (released) return;
         released = true;
         releaseSharedTexture(handle);
+        if (this.painting && this.spare.length < MAX_SPARE) this.spare.push(pixels);
       },
     });
   }

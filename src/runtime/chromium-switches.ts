@@ -1,11 +1,41 @@
 // Electron-style rendering switches as system-Chromium flags. Most exist under the same name;
 // features are translated and merged into one --enable-features, because Chromium keeps only the
-// last list it is given.
+// last list it is given; for the same reason the features we switch off repeat playwright-core's.
 import { readdirSync } from 'node:fs';
 import { markedError as switchError } from '../common/errors';
 
 /** What playwright-core passes in its own --enable-features; ours comes later and must repeat it. */
 export const PLAYWRIGHT_ENABLED_FEATURES: readonly string[] = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+
+/** What playwright-core passes in its own --disable-features (1.66); ours comes later and must
+ * repeat it. A browser test checks the list against the browser's command line. */
+export const PLAYWRIGHT_DISABLED_FEATURES: readonly string[] = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+
+/**
+ * Renderer processes that no window of ours uses: the address bar's pop-up pages, which every
+ * browser loads ahead into a renderer of their own (about 45 MB, though the Hub's windows have no
+ * address bar), and the spare renderer kept ready for a next site (about 10 MB; a window of a new
+ * site then starts its process when it loads).
+ */
+export const HUB_DISABLED_FEATURES: readonly string[] = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'SpareRendererForSitePerProcess'];
 
 /** Switches Chromium knows under the same name on this platform. */
 const SAME_NAME = new Set(['force-device-scale-factor', 'ignore-gpu-blocklist', 'enable-gpu-rasterization', 'enable-zero-copy']);
@@ -64,6 +94,7 @@ export function chromiumSwitchArgs(switches: ReadonlyArray<readonly [string, str
     }
   }
   args.push(`--enable-features=${features.join(',')}`);
+  args.push(`--disable-features=${[...PLAYWRIGHT_DISABLED_FEATURES, ...HUB_DISABLED_FEATURES].join(',')}`);
   return { args, dropped, withoutGpu };
 }
 

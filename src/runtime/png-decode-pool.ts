@@ -35,10 +35,12 @@ export class PngDecodePool {
 
   constructor(private readonly size = Math.max(1, Math.min(MAX_WORKERS, availableParallelism() - 1))) {}
 
-  decode(png: Uint8Array, premultiplied: boolean): Promise<BgraImage> {
+  /** `into`: a buffer the caller gives up (a released frame's), which the decoder fills when it
+   * has the picture's size; the answer's pixels are then that buffer. */
+  decode(png: Uint8Array, premultiplied: boolean, into?: Uint8Array): Promise<BgraImage> {
     if (this.broken) return Promise.reject(this.broken);
     return new Promise((resolve, reject) => {
-      this.queue.push({ job: { png, premultiplied }, resolve, reject });
+      this.queue.push({ job: into ? { png, premultiplied, into } : { png, premultiplied }, resolve, reject });
       this.next();
     });
   }
@@ -50,10 +52,12 @@ export class PngDecodePool {
       const waiting = this.queue.shift()!;
       this.busy.set(worker, waiting);
       // The PNG's bytes move to the worker; a view into a larger buffer is copied first.
-      const { png } = waiting.job;
+      const { png, into } = waiting.job;
       const own = png.byteOffset === 0 && png.byteLength === png.buffer.byteLength ? png : png.slice();
+      // A buffer to reuse moves along only when it is a whole one (a view would copy all of it).
+      const whole = into && into.byteOffset === 0 && into.byteLength === into.buffer.byteLength && into.buffer !== own.buffer ? into : undefined;
       worker.ref();
-      worker.postMessage({ ...waiting.job, png: own }, [own.buffer as ArrayBuffer]);
+      worker.postMessage({ premultiplied: waiting.job.premultiplied, png: own, into: whole }, whole ? [own.buffer as ArrayBuffer, whole.buffer as ArrayBuffer] : [own.buffer as ArrayBuffer]);
     }
   }
 

@@ -41,13 +41,14 @@ function imageData(png: Uint8Array): { width: number; height: number; data: Buff
 
 /**
  * BGRA pixels of an 8-bit RGBA PNG. With `premultiplied`, the PNG holds premultiplied colour, and
- * a colour value above its alpha (a rounding artefact) is lowered to it.
+ * a colour value above its alpha (a rounding artefact) is lowered to it. `into`, a buffer of an
+ * earlier frame that nobody holds any more, receives the pixels when it has their size.
  */
-export function pngToBgra(png: Uint8Array, premultiplied = false): BgraImage {
+export function pngToBgra(png: Uint8Array, premultiplied = false, into?: Uint8Array): BgraImage {
   const { width, height, data } = imageData(png);
   // One output chunk of the whole image instead of one every 16 kB.
   const raw = inflateSync(data, { chunkSize: Math.max(64 * 1024, (width * 4 + 1) * height) });
-  return { width, height, pixels: unfilterToBgra(raw, width, height, premultiplied) };
+  return { width, height, pixels: unfilterToBgra(raw, width, height, premultiplied, into) };
 }
 
 /** Byte-wise a + b modulo 256 in each of the four bytes. */
@@ -63,11 +64,13 @@ function paeth(a: number, b: number, c: number): number {
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
-/** Reverses the line filters of inflated PNG data (4 bytes a pixel) and writes BGRA. */
-export function unfilterToBgra(raw: Uint8Array, width: number, height: number, premultiplied: boolean): Uint8Array {
+/** Reverses the line filters of inflated PNG data (4 bytes a pixel) and writes BGRA, into `into`
+ * when it is a whole buffer of exactly that size (every pixel is written), else into a new one. */
+export function unfilterToBgra(raw: Uint8Array, width: number, height: number, premultiplied: boolean, into?: Uint8Array): Uint8Array {
   const stride = width * 4;
   if (raw.length < (stride + 1) * height) throw new Error('PNG data too short');
-  const out = new Uint32Array(width * height);
+  const fits = into && into.byteOffset === 0 && into.byteLength === stride * height && into.buffer.byteLength === into.byteLength;
+  const out = fits ? new Uint32Array(into.buffer, 0, width * height) : new Uint32Array(width * height);
   // The line being decoded and the one above it, as RGBA words (little-endian: R in the low byte).
   const first = new Uint32Array(width);
   const second = new Uint32Array(width);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { PLAYWRIGHT_ENABLED_FEATURES, chromiumSwitchArgs, extraChromiumArgs, hostHasGpu, sideBrowserArgs } from '../../src/runtime/chromium-switches';
+import { HUB_DISABLED_FEATURES, PLAYWRIGHT_DISABLED_FEATURES, PLAYWRIGHT_ENABLED_FEATURES, chromiumSwitchArgs, extraChromiumArgs, hostHasGpu, sideBrowserArgs } from '../../src/runtime/chromium-switches';
 import { FileProtectedStorage, MAX_STORE_BYTES, STORAGE_DAMAGED, STORAGE_FULL, STORAGE_UNAVAILABLE, aesKeyFileSealer, encryptionUnavailable, type Sealer } from '../../src/runtime/protected-store';
 import { RENDERING_SWITCHES } from '../../src/main/hub';
 import { xdgOpen } from '../../src/runtime/xdg-open';
@@ -161,6 +161,8 @@ describe('protected storage file', () => {
   });
 });
 
+const DISABLED = `--disable-features=${[...PLAYWRIGHT_DISABLED_FEATURES, ...HUB_DISABLED_FEATURES].join(',')}`;
+
 describe('rendering switches on Chromium', () => {
   test('same-named switches pass; features merge into one list that keeps playwright-core\'s', () => {
     const { args, dropped } = chromiumSwitchArgs(RENDERING_SWITCHES, true);
@@ -170,14 +172,16 @@ describe('rendering switches on Chromium', () => {
       '--enable-gpu-rasterization',
       '--enable-zero-copy',
       `--enable-features=${[...PLAYWRIGHT_ENABLED_FEATURES, 'VaapiVideoEncoder', 'AcceleratedVideoEncoder'].join(',')}`,
+      DISABLED,
     ]);
     assert.deepEqual(dropped, []);
     assert.equal(args.filter((a) => a.startsWith('--enable-features')).length, 1);
+    assert.equal(args.filter((a) => a.startsWith('--disable-features')).length, 1);
   });
 
   test('a second feature list merges; unknown switches are reported; disabling features is refused', () => {
     const { args, dropped } = chromiumSwitchArgs([['enable-features', 'A,B'], ['enable-features', 'B,C'], ['some-windows-switch', undefined]], true);
-    assert.deepEqual(args, [`--enable-features=${[...PLAYWRIGHT_ENABLED_FEATURES, 'A', 'B', 'C'].join(',')}`]);
+    assert.deepEqual(args, [`--enable-features=${[...PLAYWRIGHT_ENABLED_FEATURES, 'A', 'B', 'C'].join(',')}`, DISABLED]);
     assert.deepEqual(dropped, ['some-windows-switch']);
     assert.throws(() => chromiumSwitchArgs([['disable-features', 'X']]));
   });
@@ -195,6 +199,7 @@ describe('rendering switches on Chromium', () => {
       '--disable-gpu',
       '--force-device-scale-factor=1',
       `--enable-features=${[...PLAYWRIGHT_ENABLED_FEATURES, 'VaapiVideoEncoder', 'AcceleratedVideoEncoder'].join(',')}`,
+      DISABLED,
     ]);
     assert.deepEqual(dropped, []);
     assert.deepEqual(withoutGpu, ['ignore-gpu-blocklist', 'enable-gpu-rasterization', 'enable-zero-copy']);

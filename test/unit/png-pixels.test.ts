@@ -82,6 +82,26 @@ describe('PNG to BGRA', () => {
     }
   });
 
+  test('into a buffer given for reuse when it has the picture\'s size, else into a new one', async () => {
+    const png = encode(rgba, [0, 1, 2, 3, 4]);
+    const fits = new Uint8Array(WIDTH * HEIGHT * 4).fill(7);
+    const cases: Array<[string, Uint8Array, boolean]> = [
+      ['the size of the picture', fits, true],
+      ['too small', new Uint8Array(WIDTH * HEIGHT * 4 - 4), false],
+      ['a view into a larger buffer', new Uint8Array(WIDTH * HEIGHT * 4 + 8).subarray(4, 4 + WIDTH * HEIGHT * 4), false],
+    ];
+    for (const [name, into, reused] of cases) {
+      const { pixels } = pngToBgra(png, true, into);
+      assert.equal(pixels.buffer === into.buffer, reused, name);
+      assert.deepEqual([...pixels], bgra(rgba, true), name);
+    }
+    const pool = new PngDecodePool(1);
+    const given = new Uint8Array(WIDTH * HEIGHT * 4);
+    const decoded = await pool.decode(png.slice(), false, given);
+    assert.equal(given.byteLength, 0, 'the buffer moved to the worker');
+    assert.deepEqual([...decoded.pixels], bgra(rgba, false));
+  });
+
   test('the worker pool decodes alike, in parallel, and survives a bad frame', async () => {
     const pool = new PngDecodePool(2);
     const png = encode(rgba, [0, 1, 2, 3, 4]);

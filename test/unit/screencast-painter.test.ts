@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import { test } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import type { CDPSession } from 'playwright-core';
+import { openSharedTexture } from '../../native/node/shared-textures';
 import { ScreencastPainter } from '../../src/runtime/chromium-painting';
 import type { PaintedTexture } from '../../src/runtime/types';
 import { rgbaPng } from '../helpers/png';
@@ -92,4 +93,55 @@ test('a frame that repeats the picture before it is acknowledged and not handed 
   frame(png(5));
   await until(() => widths.length >= 4);
   assert.deepEqual(widths, [5, 6, 5, 5], 'the first picture after painting resumes is handed on');
+});
+
+/** A 2 × 1 RGBA PNG of one opaque grey level, so a frame is known by its pixels. */
+function grey(level: number): string {
+  const raw = new Uint8Array(1 + 2 * 4).fill(level);
+  raw[0] = 0;
+  raw[4] = raw[8] = 255;
+  return rgbaPng(2, 1, [deflateSync(raw)]).toString('base64');
+}
+
+test('a released frame\'s buffer is decoded into again; a frame still held keeps its pixels', async () => {
+  const { cdp, frame } = fakeSession();
+  const painted: PaintedTexture[] = [];
+  let notify = () => undefined as void;
+  const painter = new ScreencastPainter((texture) => {
+    painted.push(texture);
+    notify();
+  });
+  const next = (level: number) => {
+    const count = painted.length;
+    const done = new Promise<PaintedTexture>((resolve) => (notify = () => painted.length > count && resolve(painted.at(-1)!)));
+    frame(grey(level));
+    return done;
+  };
+  const pixelsOf = (texture: PaintedTexture) => openSharedTexture(texture.textureInfo.handle!.ntHandle!)!.pixels();
+  painter.listen(cdp);
+  painter.setPainting(true);
+  await painter.apply(cdp);
+
+  const held = await next(10);
+  const heldPixels = pixelsOf(held);
+  const released = await next(20);
+  const releasedPixels = pixelsOf(released);
+  released.release();
+  const third = await next(30);
+  assert.deepEqual([...pixelsOf(third)], [30, 30, 30, 255, 30, 30, 30, 255]);
+  assert.equal(releasedPixels.byteLength, 0, 'the released buffer went to the decoder');
+  assert.deepEqual([...heldPixels], [10, 10, 10, 255, 10, 10, 10, 255], 'the held frame is untouched');
+
+  // A second release of one frame gives its buffer back once: the next two frames each decode into
+  // a buffer of their own.
+  held.release();
+  held.release();
+  const fourth = await next(40);
+  const fifth = await next(50);
+  assert.deepEqual([...pixelsOf(fourth)], [40, 40, 40, 255, 40, 40, 40, 255]);
+  assert.deepEqual([...pixelsOf(fifth)], [50, 50, 50, 255, 50, 50, 50, 255]);
+  assert.equal(heldPixels.byteLength, 0, 'the first frame\'s buffer, released, was reused');
+  for (const t of [third, fourth, fifth]) t.release();
+  painter.setPainting(false);
+  await painter.apply(cdp);
 });

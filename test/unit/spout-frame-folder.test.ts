@@ -153,6 +153,26 @@ describe('replacing a frame', () => {
     assert.deepEqual(errors, []);
   });
 
+  test('a frame handed over is the writer\'s own: the caller may fill its buffer again at once', async () => {
+    const folder = new FrameFolder(newDir());
+    folder.prepare();
+    const writer = new FrameWriter(folder, '1.frame', () => undefined);
+    const caller = uniform(2, 2, 1);
+    for (const counter of [1, 2, 3]) {
+      writer.publish(2, 2, counter, caller.fill(counter));
+      // Before the write in the background has read it, the next picture goes into the buffer.
+      caller.fill(99);
+    }
+    await writer.idle();
+    const frame = folder.readFrame('1.frame');
+    assert.equal(frame?.counter, 3);
+    assert.deepEqual([...frame!.pixels], [...uniform(2, 2, 3)], 'the pixels as they were handed over');
+    // A new picture size after frames of the old one.
+    writer.publish(1, 1, 4, uniform(1, 1, 4));
+    await writer.idle();
+    assert.deepEqual([...folder.readFrame('1.frame')!.pixels], [...uniform(1, 1, 4)]);
+  });
+
   test('a reader that opened the old file reads it whole after the replacement', async () => {
     const folder = new FrameFolder(newDir());
     folder.prepare();

@@ -1,7 +1,6 @@
 // The browser path's one-second statistics pass: the rates of every connected viewer's encoder,
 // the packing pace that follows them, the status line and the "state" announcement.
 import type { Stats } from '../../shared/signaling-client';
-import { packRate } from './pack-pace';
 import { combineMeasures, measureViewer, missingSourceVideo, showStreamStats, type ViewerMeasure } from './stats';
 import type { BrowserSendState, RateSample, SendContext, ViewerEntry } from './types';
 import { isRunning, relayOnly } from './viewers';
@@ -27,13 +26,11 @@ export async function updateBrowserStats(ctx: SendContext, st: BrowserSendState)
   }
 }
 
-/** Packing follows what the busiest encoder took since the last pass. */
-function followIntake(ctx: SendContext, st: BrowserSendState, viewers: number, encodedFps: number | null): void {
-  const now = ctx.deps.now();
-  const packed = packRate(st.packSample, now, st.packs);
-  st.packSample = { at: now, packs: st.packs };
-  if (viewers === 0) st.pace.reset();
-  else if (packed !== null) st.pace.reading(packed, encodedFps);
+/** Packing follows what the fastest encoder can take; an encoder that adapts to the CPU would
+ * follow the pace down, so with one of those packing stays at full pace. */
+function followIntake(st: BrowserSendState, walked: readonly ViewerEntry[], capacity: number | null): void {
+  if (walked.length === 0 || walked.some((v) => v.path !== 'browser' || !v.steadyEncoder)) st.pace.reset();
+  else st.pace.reading(capacity);
 }
 
 async function statsPass(ctx: SendContext, st: BrowserSendState): Promise<void> {
@@ -42,9 +39,11 @@ async function statsPass(ctx: SendContext, st: BrowserSendState): Promise<void> 
   const stale = () => !isRunning(ctx, st) || !st.connected || st.sig !== sig;
   const valid = () => st.pcs.size === snapshot.length && snapshot.every((s) => st.pcs.get(s.v.id) === s.v && s.v.link.pc.connectionState === s.state);
   const measures: Array<ViewerMeasure | null> = [];
+  const walked: ViewerEntry[] = [];
   const baselines = new Map<ViewerEntry, Map<string, RateSample>>();
   for (const s of snapshot) {
     if (s.state !== 'connected') continue;
+    walked.push(s.v);
     let reports: RTCStatsReport | null = null;
     try {
       reports = await s.v.link.pc.getStats();
@@ -72,7 +71,7 @@ async function statsPass(ctx: SendContext, st: BrowserSendState): Promise<void> 
   st.rtpSamples = baselines;
   const viewers = measures.length;
   const result = combineMeasures(measures);
-  followIntake(ctx, st, viewers, result.fps);
+  followIntake(st, walked, result.capacity);
   showStreamStats(ctx, st, viewers, result.kbps, result.fps, result.unstable);
   const stats: Stats = {
     enc: result.enc,

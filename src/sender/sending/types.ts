@@ -48,6 +48,8 @@ export interface BrowserViewer extends ViewerBase {
   readonly path: 'browser';
   /** the next reading of its encoders (see still-refresh.ts) */
   readonly stillTimer: TimerSlot;
+  /** its encoders do not adapt to the CPU, so packing may follow what they can take (pack-pace.ts) */
+  steadyEncoder: boolean;
 }
 
 export interface NativeViewer extends ViewerBase {
@@ -69,6 +71,8 @@ export interface RateSample {
   bytes: number;
   frames: number;
   framesAt: number;
+  /** seconds the encoder spent on those frames, where it tells */
+  encodeTime?: number;
 }
 
 /** The native path's reading also lists the open viewers' channels, in map order. */
@@ -194,9 +198,8 @@ export interface BrowserSendState extends SessionState {
   nextDueAt: number | null;
   /** how often to pack, after the encoders' intake */
   pace: PackPace;
-  /** frames packed so far, and their count at the last statistics pass */
+  /** frames packed so far */
   packs: number;
-  packSample: { at: number; packs: number } | null;
   raf: unknown;
   /** the worker that drives frames while the page is hidden; none while it is shown */
   tickWorker: Ticker | null;

@@ -2,29 +2,29 @@
 // time, so it takes as many frames as without a pace; a paused or restarted encoder is not read.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { encoderCapacity, MIN_PACE_FPS, PACE_HEADROOM, PackPace, SKIP_AFTER_RESTART } from '../../src/sender/sending/pack-pace';
+import { encoderCapacity, MIN_PACE_FPS, PACE_HEADROOM, PackPace, packRate, SKIP_AFTER_RESTART } from '../../src/sender/sending/pack-pace';
 import { STILL_CHECK_MS, STILL_READINGS, StillWatch } from '../../src/sender/sending/still-refresh';
 
-type Step = number | null | 'restart' | 'reset';
+type Step = [packed: number | null, taken: number | null, capacity: number | null] | 'restart' | 'reset';
 
 function paceAfter(steps: Step[]): number[] {
   const pace = new PackPace();
   return steps.map((s) => {
     if (s === 'restart') pace.restarted();
     else if (s === 'reset') pace.reset();
-    else pace.reading(s);
+    else pace.reading(...s);
     return Math.round(pace.fps * 100) / 100;
   });
 }
 
 /** An encoder that can take `capacity` frames a second, with the browser's CPU adaptation off:
- * of the frames it is given it takes up to that many, the rest are dropped at its queue, and it
- * spends 1 / capacity s on each one it takes. */
+ * of the frames it is given it takes up to that many, the rest are dropped at its queue; its
+ * encode calls take 1/1.1 of its time per frame (the rest is converting the captured frame). */
 function encoder(capacity: (second: number) => number) {
   return (second: number, given: number) => {
     const c = capacity(second);
     const taken = Math.min(given, c);
-    return { taken, encodeTime: taken / c };
+    return { taken, encodeTime: taken / (c * 1.1) };
   };
 }
 
@@ -41,7 +41,7 @@ function run(seconds: number, source: number, enc: ReturnType<typeof encoder>) {
     frames += r.taken;
     encodeTime += r.encodeTime;
     const sample = { frames, encodeTime };
-    pace.reading(encoderCapacity(previous, sample));
+    pace.reading(packed, r.taken, encoderCapacity(previous, sample));
     previous = sample;
     out.push({ packed, taken: r.taken });
   }
@@ -52,17 +52,25 @@ describe('packing pace', () => {
   test('readings of the statistics pass, one after another', () => {
     const r = (n: number) => Math.round(n * 100) / 100;
     const cases: Array<{ name: string; steps: Step[]; fps: number[] }> = [
-      { name: 'an encoder that can take more than full pace gets every frame', steps: [120, 61, 70], fps: [60, 60, 60] },
-      { name: 'an encoder that can take 22 a second gets 5 % more, the mean of two readings', steps: [22, 22, 30], fps: [22 * PACE_HEADROOM, 22 * PACE_HEADROOM, 26 * PACE_HEADROOM] },
-      { name: 'a faster encoder gets more at the next reading', steps: [22, 22, 60, 60], fps: [22 * PACE_HEADROOM, 22 * PACE_HEADROOM, 41 * PACE_HEADROOM, 60] },
-      { name: 'never slower than the floor', steps: [3, 3], fps: [MIN_PACE_FPS, MIN_PACE_FPS] },
-      { name: 'not known, none, or not a number: no change', steps: [22, null, 0, -5, Number.NaN, Infinity], fps: Array.from({ length: 6 }, () => 22 * PACE_HEADROOM) },
+      { name: 'an encoder that can take more than full pace gets every frame', steps: [[60, 60, 120], [60, 59, 61]], fps: [60, 60] },
+      {
+        name: 'a busy encoder gets 5 % more than it took; once it takes every frame, what its time says, over a mean of two readings',
+        steps: [[57, 22, 24.2], [23.1, 22, 24.2], [23.1, 23.1, 40], [32.55, 32.55, 40]],
+        fps: [22 * PACE_HEADROOM, 22 * PACE_HEADROOM, 31 * PACE_HEADROOM, 40 * PACE_HEADROOM],
+      },
+      { name: 'its time says less than it took: the lower counts', steps: [[60, 30, 25]], fps: [25 * PACE_HEADROOM] },
+      { name: 'never slower than the floor', steps: [[60, 3, 3], [MIN_PACE_FPS, 3, 3]], fps: [MIN_PACE_FPS, MIN_PACE_FPS] },
+      {
+        name: 'capacity not known, none, or not a number: no change; packing or taking not known: its time counts',
+        steps: [[60, 22, 22], [60, 22, null], [60, 22, 0], [60, 22, -5], [60, 22, Number.NaN], [60, 22, Infinity], [null, 22, 22], [60, null, 22]],
+        fps: Array.from({ length: 8 }, () => 22 * PACE_HEADROOM),
+      },
       {
         name: 'readings right after an encoder restart are left out',
-        steps: ['restart', ...Array.from({ length: SKIP_AFTER_RESTART }, (): Step => 5), 20],
+        steps: ['restart', ...Array.from({ length: SKIP_AFTER_RESTART }, (): Step => [60, 5, 5]), [60, 20, 20]],
         fps: [60, ...Array.from({ length: SKIP_AFTER_RESTART }, () => 60), 20 * PACE_HEADROOM],
       },
-      { name: 'no viewer left: the next one starts at full pace, without the old reading', steps: [22, 'reset', 40], fps: [22 * PACE_HEADROOM, 60, 40 * PACE_HEADROOM] },
+      { name: 'no viewer left: the next one starts at full pace, without the old reading', steps: [[60, 22, 22], 'reset', [60, 40, 40]], fps: [22 * PACE_HEADROOM, 60, 40 * PACE_HEADROOM] },
     ];
     for (const c of cases) assert.deepEqual(paceAfter(c.steps), c.fps.map(r), c.name);
   });
@@ -86,8 +94,9 @@ describe('packing pace', () => {
     const capacity = (s: number) => (s < 20 ? 22 : s < 40 ? 35 : 15);
     const paced = run(60, 60, encoder(capacity));
     const unpaced = Array.from({ length: 60 }, (_, s) => Math.min(60, capacity(s)));
-    // Two readings after each change the pace has found it.
-    for (const s of [...Array.from({ length: 17 }, (_, i) => i + 3), ...Array.from({ length: 17 }, (_, i) => i + 23), ...Array.from({ length: 17 }, (_, i) => i + 43)]) {
+    // A few readings after each change the pace has found it.
+    const settled = (from: number) => Array.from({ length: 15 }, (_, i) => from + 5 + i);
+    for (const s of [...settled(0), ...settled(20), ...settled(40)]) {
       const { packed, taken } = paced[s]!;
       assert.equal(taken, unpaced[s], `second ${s}: the encoder takes what it takes without a pace`);
       assert.ok(packed <= taken * PACE_HEADROOM + 1e-9, `second ${s}: ${packed.toFixed(1)} packed for ${taken} taken`);
@@ -113,5 +122,16 @@ describe('packing pace', () => {
     for (let i = 0; i < 4; i++) due.push(watch.step({ bytes: (bytes += perReading * 20_000), frames: (frames += perReading), targetBitrate: null }));
     for (let i = 0; i < STILL_READINGS + 1; i++) due.push(watch.step({ bytes: (bytes += perReading * 30), frames: (frames += perReading), targetBitrate: null }));
     assert.ok(due.includes(true), 'a key frame is due once the picture rests');
+  });
+
+  test('frames packed a second between two counts', () => {
+    const cases: Array<[{ at: number; packs: number } | null, number, number, number | null]> = [
+      [null, 1000, 10, null],
+      [{ at: 1000, packs: 10 }, 2000, 40, 30],
+      [{ at: 1000, packs: 10 }, 1500, 21, 22],
+      [{ at: 1000, packs: 10 }, 1000, 20, null],
+      [{ at: 1000, packs: 10 }, 2000, 5, null],
+    ];
+    for (const [prev, now, packs, rate] of cases) assert.equal(packRate(prev, now, packs), rate, JSON.stringify([prev, now, packs]));
   });
 });

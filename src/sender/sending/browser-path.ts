@@ -53,6 +53,7 @@ export function newBrowserState(ctx: SendContext, source: BrowserSendState['sour
     nextDueAt: null,
     pace: new PackPace(),
     packs: 0,
+    packSample: null,
     raf: null,
     tickWorker: null,
     unwatchVisibility: null,

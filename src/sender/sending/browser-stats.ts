@@ -1,6 +1,7 @@
 // The browser path's one-second statistics pass: the rates of every connected viewer's encoder,
 // the packing pace that follows them, the status line and the "state" announcement.
 import type { Stats } from '../../shared/signaling-client';
+import { packRate } from './pack-pace';
 import { combineMeasures, measureViewer, missingSourceVideo, showStreamStats, type ViewerMeasure } from './stats';
 import type { BrowserSendState, RateSample, SendContext, ViewerEntry } from './types';
 import { isRunning, relayOnly } from './viewers';
@@ -28,9 +29,12 @@ export async function updateBrowserStats(ctx: SendContext, st: BrowserSendState)
 
 /** Packing follows what the fastest encoder can take; an encoder that adapts to the CPU would
  * follow the pace down, so with one of those packing stays at full pace. */
-function followIntake(st: BrowserSendState, walked: readonly ViewerEntry[], capacity: number | null): void {
+function followIntake(ctx: SendContext, st: BrowserSendState, walked: readonly ViewerEntry[], taken: number | null, capacity: number | null): void {
+  const now = ctx.deps.now();
+  const packed = packRate(st.packSample, now, st.packs);
+  st.packSample = { at: now, packs: st.packs };
   if (walked.length === 0 || walked.some((v) => v.path !== 'browser' || !v.steadyEncoder)) st.pace.reset();
-  else st.pace.reading(capacity);
+  else st.pace.reading(packed, taken, capacity);
 }
 
 async function statsPass(ctx: SendContext, st: BrowserSendState): Promise<void> {
@@ -71,7 +75,7 @@ async function statsPass(ctx: SendContext, st: BrowserSendState): Promise<void> 
   st.rtpSamples = baselines;
   const viewers = measures.length;
   const result = combineMeasures(measures);
-  followIntake(st, walked, result.capacity);
+  followIntake(ctx, st, walked, result.fps, result.capacity);
   showStreamStats(ctx, st, viewers, result.kbps, result.fps, result.unstable);
   const stats: Stats = {
     enc: result.enc,

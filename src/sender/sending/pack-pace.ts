@@ -7,7 +7,9 @@
 // (`framesEncoded` over `totalEncodeTime`). That figure does not depend on how many frames it was
 // given: an encoder that was given fewer than it could take still tells how long each one took,
 // so the pace rises at once when the encoder gets faster (a pace set from the count of frames
-// taken could rise by its headroom a second at most, and sinks with every frame lost to jitter).
+// taken could rise by its headroom a second at most). It leaves out work outside the encode call,
+// though (converting the captured frame: about 10 % more at Full HD here), so once the encoder
+// drops frames, what it took is the better figure, and the lower one counts.
 //
 // This holds only while the browser does not adapt the encoder to its CPU: with that adaptation
 // on ("maintain-resolution", "balanced"), an encoder given about what it can take reads as
@@ -24,6 +26,10 @@ export const MIN_PACE_FPS = 10;
 /** Packs this much more than the encoder can take: a frame is waiting whenever it is done, despite
  * the jitter of display refreshes. */
 export const PACE_HEADROOM = 1.05;
+/** An encoder that took less than this share of the frames packed dropped the rest: it is busy,
+ * and what it took is what it can take. Above 1 / PACE_HEADROOM, so a pace at the encoder's own
+ * speed reads as busy and stays. */
+export const TOOK_ALL_SHARE = 0.98;
 /** Readings left out after an encoder restart: the key frame's long encode is no sign of a slow
  * encoder, and a switched-off encoding took no frames. */
 export const SKIP_AFTER_RESTART = 2;
@@ -53,18 +59,26 @@ export class PackPace {
     this.skip = SKIP_AFTER_RESTART;
   }
 
-  /** One reading of the statistics pass: frames a second the fastest encoder can take, null when
-   * not known (the pace stays). */
-  reading(capacity: number | null): void {
+  /** One reading of the statistics pass: frames a second packed, frames a second the fastest
+   * encoder took and could take by its own time (null when not known: the pace stays). */
+  reading(packed: number | null, taken: number | null, capacity: number | null): void {
     if (capacity === null || !Number.isFinite(capacity) || capacity <= 0) return;
     if (this.skip > 0) {
       this.skip--;
       return;
     }
-    const mean = this.last === null ? capacity : (capacity + this.last) / 2;
-    this.last = capacity;
+    const busy = packed !== null && taken !== null && Number.isFinite(taken) && taken > 0 && taken < packed * TOOK_ALL_SHARE;
+    const can = busy ? Math.min(taken, capacity) : capacity;
+    const mean = this.last === null ? can : (can + this.last) / 2;
+    this.last = can;
     this.fps = Math.min(FULL_PACE_FPS, Math.max(MIN_PACE_FPS, mean * PACE_HEADROOM));
   }
+}
+
+/** Frames a second between two counts of packed frames; null for a first count or a clock that did not move. */
+export function packRate(previous: { at: number; packs: number } | null, now: number, packs: number): number | null {
+  if (!previous || !(now > previous.at) || packs < previous.packs) return null;
+  return ((packs - previous.packs) * 1000) / (now - previous.at);
 }
 
 /** Frames an encoder can take a second, from two readings of its counters (`frames` encoded and

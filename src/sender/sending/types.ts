@@ -198,8 +198,9 @@ export interface BrowserSendState extends SessionState {
   nextDueAt: number | null;
   /** how often to pack, after the encoders' intake */
   pace: PackPace;
-  /** frames packed so far */
+  /** frames packed so far, and their count at the last statistics pass */
   packs: number;
+  packSample: { at: number; packs: number } | null;
   raf: unknown;
   /** the worker that drives frames while the page is hidden; none while it is shown */
   tickWorker: Ticker | null;

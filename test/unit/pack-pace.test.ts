@@ -59,6 +59,7 @@ describe('packing pace', () => {
         fps: [22 * PACE_HEADROOM, 22 * PACE_HEADROOM, 31 * PACE_HEADROOM, 40 * PACE_HEADROOM],
       },
       { name: 'its time says less than it took: the lower counts', steps: [[60, 30, 25]], fps: [25 * PACE_HEADROOM] },
+      { name: 'frames dropped while its encode calls leave it time to spare: its time counts', steps: [[60, 10, 50], [52.5, 26, 50]], fps: [50 * PACE_HEADROOM, 50 * PACE_HEADROOM] },
       { name: 'never slower than the floor', steps: [[60, 3, 3], [MIN_PACE_FPS, 3, 3]], fps: [MIN_PACE_FPS, MIN_PACE_FPS] },
       {
         name: 'capacity not known, none, or not a number: no change; packing or taking not known: its time counts',
@@ -101,6 +102,13 @@ describe('packing pace', () => {
       assert.equal(taken, unpaced[s], `second ${s}: the encoder takes what it takes without a pace`);
       assert.ok(packed <= taken * PACE_HEADROOM + 1e-9, `second ${s}: ${packed.toFixed(1)} packed for ${taken} taken`);
     }
+  });
+
+  test('an encoder whose rate control drops a share of whatever it is given is not followed down', () => {
+    // Half of every second's frames skipped, each one taken encoded in 10 ms.
+    const skipping = (_second: number, given: number) => ({ taken: given / 2, encodeTime: given / 2 / 100 });
+    const out = run(30, 60, skipping);
+    for (const [s, { taken }] of out.entries()) assert.equal(taken, 30, `second ${s}: ${taken} taken`);
   });
 
   test('a source slower than the encoder, or an encoder that keeps up, loses nothing', () => {

@@ -291,7 +291,7 @@ describe('packing pace', () => {
   test('a second of packing after one reading of the encoder, by what it can take and how it adapts', async () => {
     const cases = [
       { name: 'busy the whole second for 22 frames: 5 % more packed', taken: 22, encodeTime: 1, steady: true, packed: [22, 25] },
-      { name: '30 of 60 taken, though its time says 60: it dropped the rest, 5 % more than it took', taken: 30, encodeTime: 0.5, steady: true, packed: [30, 34] },
+      { name: '30 of 60 taken in half a second of encoding: dropped for another reason than a full queue, full pace', taken: 30, encodeTime: 0.5, steady: true, packed: [58, 61] },
       { name: 'an encoder that keeps up with full pace gets every frame', taken: 60, encodeTime: 0.4, steady: true, packed: [58, 61] },
       { name: 'an encoder that adapts to the CPU would follow the pace down: full pace', taken: 22, encodeTime: 1, steady: false, packed: [58, 61] },
       { name: 'an encoder that does not tell its time: full pace', taken: 22, encodeTime: undefined, steady: true, packed: [58, 61] },

@@ -9,7 +9,10 @@
 // so the pace rises at once when the encoder gets faster (a pace set from the count of frames
 // taken could rise by its headroom a second at most). It leaves out work outside the encode call,
 // though (converting the captured frame: about 10 % more at Full HD here), so once the encoder
-// drops frames, what it took is the better figure, and the lower one counts.
+// drops frames while its encode calls fill nearly all its time, what it took is the better
+// figure. Frames dropped while it has time to spare are dropped for another reason (its rate
+// control, which drops a share of whatever it is given): a pace that followed those would be
+// followed down to the floor (measured: 5 frames a second at Full HD where 23 came without it).
 //
 // This holds only while the browser does not adapt the encoder to its CPU: with that adaptation
 // on ("maintain-resolution", "balanced"), an encoder given about what it can take reads as
@@ -26,10 +29,12 @@ export const MIN_PACE_FPS = 10;
 /** Packs this much more than the encoder can take: a frame is waiting whenever it is done, despite
  * the jitter of display refreshes. */
 export const PACE_HEADROOM = 1.05;
-/** An encoder that took less than this share of the frames packed dropped the rest: it is busy,
- * and what it took is what it can take. Above 1 / PACE_HEADROOM, so a pace at the encoder's own
- * speed reads as busy and stays. */
+/** An encoder that took less than this share of the frames packed dropped the rest. Above
+ * 1 / PACE_HEADROOM, so a pace at the encoder's own speed reads as dropping and stays. */
 export const TOOK_ALL_SHARE = 0.98;
+/** An encoder whose encode calls took at least this share of the second is busy: what it dropped,
+ * its queue dropped. Saturated encoders measured 0.89–1.0 here. */
+export const BUSY_SHARE = 0.85;
 /** Readings left out after an encoder restart: the key frame's long encode is no sign of a slow
  * encoder, and a switched-off encoding took no frames. */
 export const SKIP_AFTER_RESTART = 2;
@@ -67,8 +72,9 @@ export class PackPace {
       this.skip--;
       return;
     }
-    const busy = packed !== null && taken !== null && Number.isFinite(taken) && taken > 0 && taken < packed * TOOK_ALL_SHARE;
-    const can = busy ? Math.min(taken, capacity) : capacity;
+    // taken / capacity is the share of the second its encode calls took.
+    const queueBound = packed !== null && taken !== null && Number.isFinite(taken) && taken < packed * TOOK_ALL_SHARE && taken >= capacity * BUSY_SHARE;
+    const can = queueBound ? Math.min(taken, capacity) : capacity;
     const mean = this.last === null ? can : (can + this.last) / 2;
     this.last = can;
     this.fps = Math.min(FULL_PACE_FPS, Math.max(MIN_PACE_FPS, mean * PACE_HEADROOM));

@@ -1,12 +1,11 @@
-// The Sender page script built with one constant switched: `DUAL_STREAM` on, for the split way's
-// tests and benchmarks, or the packing pace off, for the benchmark's row without it.
+// The Sender page script built with `DUAL_STREAM` on, for the split way's tests and benchmarks.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 
 const SENDER = join(import.meta.dirname, '..', '..', 'src', 'sender');
 
-async function switchedSenderScript(file: RegExp, from: string, to: string): Promise<string> {
+export async function splitSenderScript(): Promise<string> {
   const out = await build({
     entryPoints: [join(SENDER, 'sender.ts')],
     bundle: true,
@@ -16,12 +15,12 @@ async function switchedSenderScript(file: RegExp, from: string, to: string): Pro
     logLevel: 'silent',
     plugins: [
       {
-        name: 'switch',
+        name: 'split-mode',
         setup(b) {
-          b.onLoad({ filter: file }, async (args) => {
+          b.onLoad({ filter: /sending[\\/]dual-stream\.ts$/ }, async (args) => {
             const source = await readFile(args.path, 'utf8');
-            const switched = source.replace(from, to);
-            if (switched === source) throw new Error(`the switch "${from}" was not found`);
+            const switched = source.replace('export const DUAL_STREAM = false;', 'export const DUAL_STREAM = true;');
+            if (switched === source) throw new Error('the split-mode switch was not found');
             return { contents: switched, loader: 'ts' };
           });
         },
@@ -29,13 +28,4 @@ async function switchedSenderScript(file: RegExp, from: string, to: string): Pro
     ],
   });
   return out.outputFiles[0]!.text;
-}
-
-export function splitSenderScript(): Promise<string> {
-  return switchedSenderScript(/sending[\\/]dual-stream\.ts$/, 'export const DUAL_STREAM = false;', 'export const DUAL_STREAM = true;');
-}
-
-/** Packing at full pace whatever the encoders take: an endless headroom. */
-export function unpacedSenderScript(): Promise<string> {
-  return switchedSenderScript(/sending[\\/]pack-pace\.ts$/, 'export const PACE_HEADROOM = 1.05;', 'export const PACE_HEADROOM = Infinity;');
 }

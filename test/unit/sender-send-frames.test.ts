@@ -193,18 +193,15 @@ class StatsPc {
   bytes = 0;
   frames = 0;
   at = 0;
-  /** seconds spent encoding, when the encoder tells */
-  encodeTime: number | undefined = 0;
   gate: Promise<void> | null = null;
   async getStats() {
     await this.gate;
-    const report = { type: 'outbound-rtp', kind: 'video', id: 'o', timestamp: this.at, bytesSent: this.bytes, framesEncoded: this.frames, encoderImplementation: 'OpenH264' };
-    return new Map([['o', this.encodeTime === undefined ? report : { ...report, totalEncodeTime: this.encodeTime }]]);
+    return new Map([['o', { type: 'outbound-rtp', kind: 'video', id: 'o', timestamp: this.at, bytesSent: this.bytes, framesEncoded: this.frames, encoderImplementation: 'OpenH264' }]]);
   }
 }
 
-function viewer(st: BrowserSendState, id: string, pc: StatsPc, steadyEncoder = true): ViewerEntry {
-  const v: ViewerEntry = { ...viewerBase(id, pc, ctx.deps), path: 'browser', stillTimer: new TimerSlot(ctx.deps), steadyEncoder };
+function viewer(st: BrowserSendState, id: string, pc: StatsPc): ViewerEntry {
+  const v: ViewerEntry = { ...viewerBase(id, pc, ctx.deps), path: 'browser', stillTimer: new TimerSlot(ctx.deps) };
   st.pcs.set(id, v);
   return v;
 }
@@ -288,49 +285,20 @@ describe('packing pace', () => {
   }
   const pattern = () => ({ isSpout: false, texSource: { width: 1920, height: 1080 } as HTMLCanvasElement, update: () => true, close() {}, lastFrameAt: 0 });
 
-  test('a second of packing after one reading of the encoder, by what it can take and how it adapts', async () => {
-    const cases = [
-      { name: 'busy the whole second for 22 frames: 5 % more packed', taken: 22, encodeTime: 1, steady: true, packed: [22, 25] },
-      { name: '30 of 60 taken in half a second of encoding: dropped for another reason than a full queue, full pace', taken: 30, encodeTime: 0.5, steady: true, packed: [58, 61] },
-      { name: 'an encoder that keeps up with full pace gets every frame', taken: 60, encodeTime: 0.4, steady: true, packed: [58, 61] },
-      { name: 'an encoder that adapts to the CPU would follow the pace down: full pace', taken: 22, encodeTime: 1, steady: false, packed: [58, 61] },
-      { name: 'an encoder that does not tell its time: full pace', taken: 22, encodeTime: undefined, steady: true, packed: [58, 61] },
-    ];
-    for (const c of cases) {
+  test('an encoder that takes 22 of 60 frames gets about 35 packed (3/2 of it and more); one that keeps up gets all 60', async () => {
+    for (const [taken, expected] of [[22, [33, 37]], [60, [58, 61]]] as const) {
       log = [];
       const st = state({ source: pattern() });
       const path = run(st);
       const pc = new StatsPc();
-      if (c.encodeTime === undefined) pc.encodeTime = undefined;
-      viewer(st, 'v1', pc, c.steady);
+      viewer(st, 'v1', pc);
       await path.updateStats();
       refreshes(path, 1000);
-      Object.assign(pc, { at: 1000, bytes: 500_000, frames: c.taken, encodeTime: c.encodeTime });
+      Object.assign(pc, { at: 1000, bytes: 500_000, frames: taken });
       await path.updateStats();
       const packed = refreshes(path, 1000);
-      assert.ok(packed >= c.packed[0]! && packed <= c.packed[1]!, `${c.name}: ${packed} packed`);
+      assert.ok(packed >= expected[0] && packed <= expected[1], `encoder takes ${taken}: ${packed} packed`);
     }
-  });
-
-  test('a second viewer whose encoder adapts to the CPU brings full pace back; the fastest steady encoder sets it', async () => {
-    const st = state({ source: pattern() });
-    const path = run(st);
-    const slow = new StatsPc();
-    const fast = new StatsPc();
-    viewer(st, 'v1', slow);
-    viewer(st, 'v2', fast);
-    await path.updateStats();
-    refreshes(path, 1000);
-    Object.assign(slow, { at: 1000, bytes: 500_000, frames: 20, encodeTime: 1 });
-    Object.assign(fast, { at: 1000, bytes: 500_000, frames: 30, encodeTime: 1 });
-    await path.updateStats();
-    const both = refreshes(path, 1000);
-    assert.ok(both >= 30 && both <= 33, `${both} packed for encoders of 20 and 30`);
-    const v3 = new StatsPc();
-    viewer(st, 'v3', v3, false);
-    await path.updateStats();
-    const adapting = refreshes(path, 1000);
-    assert.ok(adapting >= 58, `${adapting} packed with an adapting encoder`);
   });
 
   test('without a viewer only the preview snapshot is fed; a new viewer gets full pace at once', () => {

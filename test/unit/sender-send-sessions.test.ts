@@ -8,8 +8,7 @@ import { BrowserPath } from '../../src/sender/sending/browser-path';
 import { loadIceServers } from '../../src/sender/sending/ice';
 import { connectSignaling } from '../../src/sender/sending/membership';
 import { endSend } from '../../src/sender/sending/stop';
-import { STEADY_PREFERENCE } from '../../src/sender/sending/browser-senders';
-import type { BrowserSendState, BrowserViewer, SendPath, SendSettings, SenderSignal } from '../../src/sender/sending/types';
+import type { BrowserSendState, SendPath, SendSettings, SenderSignal } from '../../src/sender/sending/types';
 import { relayOnly } from '../../src/sender/sending/viewers';
 import { SETTINGS, fakeContext, fakeSendDeps, type TestContext } from '../helpers/send-deps';
 import { roomServerLabel } from '../../src/sender/logic/server-label';
@@ -92,10 +91,6 @@ class FakeSignal implements SenderSignal {
   }
 }
 
-/** What the runtime does with "maintain-framerate-and-resolution": keeps it, refuses it, or drops it
- * silently (a runtime that does not know it). */
-let steadyPreference: 'kept' | 'refused' | 'dropped' = 'kept';
-
 class FakePc {
   connectionState: RTCPeerConnectionState = 'new';
   onicecandidate: ((ev: { candidate: unknown }) => void) | null = null;
@@ -112,17 +107,7 @@ class FakePc {
     return {
       mid: String(this.transceivers.length - 1),
       setCodecPreferences: (codecs: RTCRtpCodec[]) => void (entry.prefs = codecs),
-      sender: {
-        track,
-        getParameters: () => ({ ...entry.params }),
-        setParameters: async (p: RTCRtpSendParameters) => {
-          if ((p.degradationPreference as string | undefined) === STEADY_PREFERENCE && steadyPreference !== 'kept') {
-            if (steadyPreference === 'refused') throw new TypeError('not a valid enum value');
-            p = { ...p, degradationPreference: entry.params.degradationPreference };
-          }
-          entry.params = p;
-        },
-      },
+      sender: { track, getParameters: () => entry.params, setParameters: async (p: RTCRtpSendParameters) => void (entry.params = p) },
     };
   }
   async createOffer() {
@@ -185,7 +170,6 @@ function sendState(): BrowserSendState {
 }
 
 beforeEach(() => {
-  steadyPreference = 'kept';
   const clock = new Clock();
   const r = { clock, fetches: [], sigs: [], pcs: [], ui: [], warnings: [], settings: { ...SETTINGS }, iceReply: null } as unknown as Rig;
   const deps = fakeSendDeps({
@@ -287,24 +271,7 @@ describe('viewer requests', () => {
     assert.equal(rig.pcs.length, 0);
   });
 
-  test('the degradation preference: CPU adaptation off where the runtime has that, else "maintain-resolution"', async () => {
-    const cases = [
-      { runtime: 'kept', preference: STEADY_PREFERENCE, steady: true },
-      { runtime: 'refused', preference: 'maintain-resolution', steady: false },
-      { runtime: 'dropped', preference: 'maintain-resolution', steady: false },
-    ] as const;
-    const sig = await joined();
-    for (const [i, c] of cases.entries()) {
-      steadyPreference = c.runtime;
-      request(sig, `v${i}`, `s${i}`);
-      await settle();
-      const v = rig.st.pcs.get(`v${i}`) as BrowserViewer;
-      assert.equal(rig.pcs.at(-1)!.transceivers[0]!.params.degradationPreference, c.preference, c.runtime);
-      assert.equal(v.steadyEncoder, c.steady, c.runtime);
-    }
-  });
-
-  test('the offer: send-only, the send bitrate, H.264 first, the degradation preference; the answer and early candidates', async () => {
+  test('the offer: send-only, the send bitrate, H.264 first, "maintain-resolution"; the answer and early candidates', async () => {
     const sig = await joined();
     request(sig, 'v1', '');
     await settle();
@@ -313,7 +280,7 @@ describe('viewer requests', () => {
     assert.equal(tr.init.direction, 'sendonly');
     assert.deepEqual(tr.init.sendEncodings, [{ maxBitrate: 6_000_000 }]);
     assert.deepEqual(tr.prefs!.map((c) => c.mimeType), ['video/H264', 'video/VP8']);
-    assert.equal(tr.params.degradationPreference, STEADY_PREFERENCE);
+    assert.equal(tr.params.degradationPreference, 'maintain-resolution');
     assert.equal(rig.st.pcs.get('v1')!.session, null, 'an empty token is no token');
     sig.onSignal!('v1', { kind: 'ice', candidate: { candidate: 'c1' } }, 'viewer');
     sig.onSignal!('v1', { kind: 'ice' }, 'viewer');

@@ -39,26 +39,12 @@ const outbound = (id: string, t: number, bytes: number, frames: number, extra: R
 describe('statistics of the viewers', () => {
   test('two viewers at 4000 kbit/s each read 8000 kbit/s; the fps is the higher one', () => {
     const first = [measureViewer([outbound('a', 0, 0, 0)], undefined, 0), measureViewer([outbound('b', 0, 0, 0)], undefined, 0)];
-    assert.deepEqual(combineMeasures(first), { kbps: null, fps: null, enc: '', limit: '', unstable: false, capacity: null }, 'a first reading is not measured');
+    assert.deepEqual(combineMeasures(first), { kbps: null, fps: null, enc: '', limit: '', unstable: false }, 'a first reading is not measured');
     const second = [
       measureViewer([outbound('a', 1000, 500_000, 60, { encoderImplementation: 'OpenH264' })], first[0]!.samples, 1000),
       measureViewer([outbound('b', 1000, 500_000, 50)], first[1]!.samples, 1000),
     ];
-    assert.deepEqual(combineMeasures(second), { kbps: 8000, fps: 60, enc: 'OpenH264', limit: '', unstable: false, capacity: null });
-  });
-
-  test('what the encoders can take: the fastest one, known only when every encoder of every viewer tells its time', () => {
-    const at = (time: number, frames: number, encodeTime?: number) => outbound('a', time, frames * 1000, frames, encodeTime === undefined ? {} : { totalEncodeTime: encodeTime });
-    const capacityOf = (viewers: Array<[first: ReturnType<typeof at>[], second: ReturnType<typeof at>[]]>) =>
-      combineMeasures(viewers.map(([a, b]) => measureViewer(b, measureViewer(a, undefined, 0).samples, 1000))).capacity;
-    const cases: Array<[string, Array<[ReturnType<typeof at>[], ReturnType<typeof at>[]]>, number | null]> = [
-      ['22 frames in a second of encoding', [[[at(0, 0, 0)], [at(1000, 22, 1)]]], 22],
-      ['two viewers: the faster encoder', [[[at(0, 0, 0)], [at(1000, 22, 1)]], [[at(0, 0, 0)], [at(1000, 30, 0.5)]]], 60],
-      ['one viewer without the time', [[[at(0, 0, 0)], [at(1000, 22, 1)]], [[at(0, 0)], [at(1000, 30)]]], null],
-      ['an encoder that took nothing', [[[at(0, 10, 1)], [at(1000, 10, 1)]]], null],
-      ['no viewer', [], null],
-    ];
-    for (const [name, viewers, capacity] of cases) assert.equal(capacityOf(viewers), capacity, name);
+    assert.deepEqual(combineMeasures(second), { kbps: 8000, fps: 60, enc: 'OpenH264', limit: '', unstable: false });
   });
 
   test('"bandwidth" wins over "cpu" in either order and makes the result unstable', () => {

@@ -5,7 +5,7 @@
 //   display refresh (visible) ─┐
 //   8 ms worker tick (hidden) ─┴─► drawFrame ─► source.update ─► pack ─► requestFrame
 //                                     │ 4 ms / 2 ms schedule (frame-schedule.ts): at most one frame per 1/60 s, no faster
-//                                     │ than the encoders can take (pack-pace.ts), for the snapshot alone without a viewer
+//                                     │ than the encoders take (pack-pace.ts), for the snapshot alone without a viewer
 import { messageOf } from '../../common/errors';
 import { esc } from '../logic/esc';
 import { qualityOf, type QualityKey } from '../logic/qualities';
@@ -247,7 +247,7 @@ export class BrowserPath implements SendPath {
     const opened = await openViewer(ctx, st, id, session, () => st.colorTrack);
     if (!opened) return;
     const { base, found: track } = opened;
-    const v: BrowserViewer = { ...base, path: 'browser', stillTimer: base.link.timer(), steadyEncoder: false };
+    const v: BrowserViewer = { ...base, path: 'browser', stillTimer: base.link.timer() };
     const pc = v.link.pc;
     st.pcs.set(id, v);
     try {
@@ -272,8 +272,7 @@ export class BrowserPath implements SendPath {
       } catch {
         // lost with the room connection; the viewer's request repeat asks again
       }
-      const steady = await Promise.all(transceivers.map(keepResolution));
-      v.steadyEncoder = steady.every(Boolean);
+      await Promise.all(transceivers.map(keepResolution));
     } catch (err) {
       closeViewer(st, v);
       throw err;

@@ -19,32 +19,14 @@ export function addVideoTrack(ctx: SendContext, pc: RTCPeerConnection, track: Me
   return tr;
 }
 
-/** The browser's adaptation of an encoder to its CPU is left off: it lowers the encoder's rate to
- * 2/3 of its input whenever the encoder is given about what it can take, which is what packing
- * at the encoder's pace does (pack-pace.ts). What the encoder cannot take is dropped at its queue
- * all the same, and under a poor network its rate control still drops frames, never the
- * resolution (measured at 400 kbit/s at Full HD: 1–2 frames a second, full size, as with
- * "maintain-resolution"). */
-export const STEADY_PREFERENCE = 'maintain-framerate-and-resolution';
-
-/** Sets the degradation preference of the transceiver's sender: `STEADY_PREFERENCE`, or where the
- * runtime refuses that, "maintain-resolution" (the encoder lowers the frame rate, never the
- * resolution; a failure there leaves the runtime's default). True when the steady one is in effect. */
-export async function keepResolution(tr: RTCRtpTransceiver): Promise<boolean> {
-  if (await setPreference(tr.sender, STEADY_PREFERENCE)) return true;
-  await setPreference(tr.sender, 'maintain-resolution');
-  return false;
-}
-
-async function setPreference(sender: RTCRtpSender, preference: string): Promise<boolean> {
+export async function keepResolution(tr: RTCRtpTransceiver): Promise<void> {
+  // Under a poor network the encoder lowers the frame rate, never the resolution.
   try {
-    const params = sender.getParameters();
-    params.degradationPreference = preference as RTCDegradationPreference;
-    await sender.setParameters(params);
-    // A runtime that does not know the value may drop it rather than refuse it.
-    return (sender.getParameters().degradationPreference as string | undefined) === preference;
+    const params = tr.sender.getParameters();
+    params.degradationPreference = 'maintain-resolution';
+    await tr.sender.setParameters(params);
   } catch {
-    return false;
+    // the runtime's default preference stays
   }
 }
 

@@ -27,14 +27,13 @@ export async function updateBrowserStats(ctx: SendContext, st: BrowserSendState)
   }
 }
 
-/** Packing follows what the fastest encoder can take; an encoder that adapts to the CPU would
- * follow the pace down, so with one of those packing stays at full pace. */
-function followIntake(ctx: SendContext, st: BrowserSendState, walked: readonly ViewerEntry[], taken: number | null, capacity: number | null): void {
+/** Packing follows what the busiest encoder took since the last pass. */
+function followIntake(ctx: SendContext, st: BrowserSendState, viewers: number, encodedFps: number | null): void {
   const now = ctx.deps.now();
   const packed = packRate(st.packSample, now, st.packs);
   st.packSample = { at: now, packs: st.packs };
-  if (walked.length === 0 || walked.some((v) => v.path !== 'browser' || !v.steadyEncoder)) st.pace.reset();
-  else st.pace.reading(packed, taken, capacity);
+  if (viewers === 0) st.pace.reset();
+  else if (packed !== null) st.pace.reading(packed, encodedFps);
 }
 
 async function statsPass(ctx: SendContext, st: BrowserSendState): Promise<void> {
@@ -43,11 +42,9 @@ async function statsPass(ctx: SendContext, st: BrowserSendState): Promise<void> 
   const stale = () => !isRunning(ctx, st) || !st.connected || st.sig !== sig;
   const valid = () => st.pcs.size === snapshot.length && snapshot.every((s) => st.pcs.get(s.v.id) === s.v && s.v.link.pc.connectionState === s.state);
   const measures: Array<ViewerMeasure | null> = [];
-  const walked: ViewerEntry[] = [];
   const baselines = new Map<ViewerEntry, Map<string, RateSample>>();
   for (const s of snapshot) {
     if (s.state !== 'connected') continue;
-    walked.push(s.v);
     let reports: RTCStatsReport | null = null;
     try {
       reports = await s.v.link.pc.getStats();
@@ -75,7 +72,7 @@ async function statsPass(ctx: SendContext, st: BrowserSendState): Promise<void> 
   st.rtpSamples = baselines;
   const viewers = measures.length;
   const result = combineMeasures(measures);
-  followIntake(ctx, st, walked, result.fps, result.capacity);
+  followIntake(ctx, st, viewers, result.fps);
   showStreamStats(ctx, st, viewers, result.kbps, result.fps, result.unstable);
   const stats: Stats = {
     enc: result.enc,

@@ -1,50 +1,57 @@
-// How often the browser path packs: no faster than its encoders can take frames. A frame packed
-// while the encoder is still busy with the one before is dropped at the encoder's queue, after it
-// has cost the page its packing and its capture (at Full HD on a CPU, 12 ms of the page's thread
-// each, for more than half the frames).
+// How often the browser path packs: no faster than its encoders take frames. A frame packed while
+// the encoder is still busy with the one before is dropped by the encoder, after it has cost the
+// page its packing and its capture (at Full HD on a CPU, 12 ms of the page's thread each, for
+// more than half the frames). The one-second statistics tell how many frames the busiest
+// viewer's encoder took.
 //
-// What an encoder can take is read from its own time: frames encoded per second spent encoding
-// (`framesEncoded` over `totalEncodeTime`). That figure does not depend on how many frames it was
-// given: an encoder that was given fewer than it could take still tells how long each one took,
-// so the pace rises at once when the encoder gets faster (a pace set from the count of frames
-// taken could rise by its headroom a second at most). It leaves out work outside the encode call,
-// though (converting the captured frame: about 10 % more at Full HD here), so once the encoder
-// drops frames while its encode calls fill nearly all its time, what it took is the better
-// figure. Frames dropped while it has time to spare are dropped for another reason (its rate
-// control, which drops a share of whatever it is given): a pace that followed those would be
-// followed down to the floor (measured: 5 frames a second at Full HD where 23 came without it).
-//
-// This holds only while the browser does not adapt the encoder to its CPU: with that adaptation
-// on ("maintain-resolution", "balanced"), an encoder given about what it can take reads as
-// overused and lowers its own rate to 2/3 of its input, again and again (measured: 28 → 19 frames
-// a second at Full HD, 49 → 33 at HD). The senders therefore ask for
-// "maintain-framerate-and-resolution"; where a runtime refuses it, packing stays at full pace
-// (browser-senders.ts).
+// An encoder drops frames for more reasons than being busy: its rate control skips frames while
+// the bitrate ramps up, it keeps to a frame-rate cap by dropping frames that come early (so a
+// pace close to the cap loses every other frame to jitter), and on a busy CPU it lowers its own
+// rate, again and again while the CPU stays busy, to 2/3 of the frames it is given, whatever
+// statistics' limitation reason says (measured: a pace that followed it at 1.05× was followed
+// down to 13 frames a second at HD, where 33 came without a pace). So a cut keeps the pace at
+// more than 3/2 of what the encoder takes, where its next 2/3 step finds nothing lower, and it is
+// a trial: kept when the encoder then takes as many frames as before, undone (and not tried again
+// for a while) when it takes fewer. Now and then a faster pace is tried as well, kept only when
+// the encoder then takes more: an encoder that keeps up never gets fewer frames, and a pace cut
+// at a bad moment climbs back.
 
 /** The most the browser path packs: one frame a display refresh. */
 export const FULL_PACE_FPS = 60;
-/** The least while a viewer is there: a restarted encoder's key frame comes within 1/10 s, and
- * every 250 ms reading of the still watch sees frames. */
+/** The least while a viewer is there: a restarted encoder's key frame comes within 1/10 s. */
 export const MIN_PACE_FPS = 10;
-/** Packs this much more than the encoder can take: a frame is waiting whenever it is done, despite
- * the jitter of display refreshes. */
-export const PACE_HEADROOM = 1.05;
-/** An encoder that took less than this share of the frames packed dropped the rest. Above
- * 1 / PACE_HEADROOM, so a pace at the encoder's own speed reads as dropping and stays. */
-export const TOOK_ALL_SHARE = 0.98;
-/** An encoder whose encode calls took at least this share of the second is busy: what it dropped,
- * its queue dropped. Saturated encoders measured 0.89–1.0 here. */
-export const BUSY_SHARE = 0.85;
-/** Readings left out after an encoder restart: the key frame's long encode is no sign of a slow
- * encoder, and a switched-off encoding took no frames. */
+/** An encoder that took less than this share of the frames packed dropped the rest. */
+export const KEEP_UP_SHARE = 0.9;
+/** A cut packs this much more than the encoder took: more than the 3/2 from which a busy encoder
+ * steps down, and enough that a frame-rate cap's jitter drops nothing. */
+export const CUT_HEADROOM = 1.6;
+/** Readings at one pace before a trial of a faster one. */
+export const PROBE_AFTER = 5;
+/** How much faster a trial packs. */
+export const PROBE_STEP = 1.15;
+/** A faster trial is kept when the encoder took this much more. */
+export const PROBE_GAIN = 1.05;
+/** Readings without a cut after a cut that cost frames. */
+export const HOLD_AFTER_BAD_CUT = 10;
+/** Readings left out after an encoder restart: frames that a switched-off encoding did not take
+ * are no sign of a slow encoder. */
 export const SKIP_AFTER_RESTART = 2;
+
+interface Trial {
+  /** the pace before the trial */
+  from: number;
+  /** frames a second the encoder took before it */
+  encoded: number;
+  faster: boolean;
+}
 
 export class PackPace {
   /** frames a second to pack */
   fps = FULL_PACE_FPS;
-  /** the reading before, for a mean over two seconds: one slow second (a key frame, a busy
-   * moment) moves the pace by half as much */
-  private last: number | null = null;
+  private trial: Trial | null = null;
+  /** readings at this pace */
+  private steady = 0;
+  private hold = 0;
   private skip = 0;
 
   /** The least time between two packed frames, in ms. */
@@ -52,11 +59,11 @@ export class PackPace {
     return 1000 / this.fps;
   }
 
-  /** No viewer, or one whose encoder adapts to the CPU: full pace. */
+  /** The send has no connected viewer: the next encoder's intake is not known, so packing starts at full pace. */
   reset(): void {
     this.fps = FULL_PACE_FPS;
-    this.last = null;
-    this.skip = 0;
+    this.trial = null;
+    this.steady = this.hold = this.skip = 0;
   }
 
   /** A viewer's encoder was switched off and on again for a key frame. */
@@ -64,20 +71,44 @@ export class PackPace {
     this.skip = SKIP_AFTER_RESTART;
   }
 
-  /** One reading of the statistics pass: frames a second packed, frames a second the fastest
-   * encoder took and could take by its own time (null when not known: the pace stays). */
-  reading(packed: number | null, taken: number | null, capacity: number | null): void {
-    if (capacity === null || !Number.isFinite(capacity) || capacity <= 0) return;
+  /** One reading of the statistics pass: frames packed a second, and frames a second that the
+   * busiest encoder took (null when not measured). */
+  reading(packed: number, encoded: number | null): void {
+    if (encoded === null || !Number.isFinite(encoded) || !Number.isFinite(packed) || packed <= 0) return;
     if (this.skip > 0) {
       this.skip--;
       return;
     }
-    // taken / capacity is the share of the second its encode calls took.
-    const queueBound = packed !== null && taken !== null && Number.isFinite(taken) && taken < packed * TOOK_ALL_SHARE && taken >= capacity * BUSY_SHARE;
-    const can = queueBound ? Math.min(taken, capacity) : capacity;
-    const mean = this.last === null ? can : (can + this.last) / 2;
-    this.last = can;
-    this.fps = Math.min(FULL_PACE_FPS, Math.max(MIN_PACE_FPS, mean * PACE_HEADROOM));
+    // An encoder that took nothing is switched off or stalled, not slow.
+    if (encoded <= 0) return;
+    const trial = this.trial;
+    if (trial) {
+      this.trial = null;
+      this.steady = 0;
+      const kept = trial.faster ? encoded >= trial.encoded * PROBE_GAIN : encoded >= trial.encoded * KEEP_UP_SHARE;
+      if (!kept) {
+        this.fps = trial.from;
+        if (!trial.faster) this.hold = HOLD_AFTER_BAD_CUT;
+      } else if (trial.faster) {
+        // More was taken: try faster again at the next reading.
+        this.steady = PROBE_AFTER - 1;
+      }
+      return;
+    }
+    this.steady++;
+    if (this.hold > 0) this.hold--;
+    else if (encoded < packed * KEEP_UP_SHARE) {
+      const target = Math.max(MIN_PACE_FPS, encoded * CUT_HEADROOM);
+      if (target < this.fps * KEEP_UP_SHARE) {
+        this.trial = { from: this.fps, encoded, faster: false };
+        this.fps = target;
+        return;
+      }
+    }
+    if (this.fps < FULL_PACE_FPS && this.steady >= PROBE_AFTER) {
+      this.trial = { from: this.fps, encoded, faster: true };
+      this.fps = Math.min(FULL_PACE_FPS, this.fps * PROBE_STEP);
+    }
   }
 }
 
@@ -85,17 +116,4 @@ export class PackPace {
 export function packRate(previous: { at: number; packs: number } | null, now: number, packs: number): number | null {
   if (!previous || !(now > previous.at) || packs < previous.packs) return null;
   return ((packs - previous.packs) * 1000) / (now - previous.at);
-}
-
-/** Frames an encoder can take a second, from two readings of its counters (`frames` encoded and
- * `encodeTime`, seconds spent encoding them); null when it encoded nothing between them or the
- * counters are missing or went back. */
-export function encoderCapacity(previous: { frames: number; encodeTime?: number } | undefined, sample: { frames: number; encodeTime?: number }): number | null {
-  const t0 = previous?.encodeTime;
-  const t1 = sample.encodeTime;
-  if (!previous || t0 === undefined || t1 === undefined) return null;
-  const frames = sample.frames - previous.frames;
-  const seconds = t1 - t0;
-  if (!(frames > 0) || !(seconds > 0)) return null;
-  return frames / seconds;
 }

@@ -3,7 +3,6 @@
 import { esc } from '../logic/esc';
 import { isSourceSilent } from '../logic/missing-video';
 import { qualityOf, type Quality } from '../logic/qualities';
-import { encoderCapacity } from './pack-pace';
 import { BANDWIDTH_WARNING, MISSING_VIDEO_WARNING, SWITCHING, WAITING } from './texts';
 import type { PictureSize, PillTone, RateSample, SendContext, SendState } from './types';
 
@@ -51,8 +50,6 @@ export interface ViewerMeasure {
   fps: number | null;
   enc: string | null;
   limit: string | null;
-  /** frames a second the fastest of its encoders can take; null when one of them does not tell */
-  capacity: number | null;
 }
 
 type Report = Record<string, unknown>;
@@ -69,8 +66,7 @@ function reportKey(r: Report): string {
 
 /** Reads the outgoing video reports of one viewer against its previous baselines. */
 export function measureViewer(reports: Iterable<Report>, previous: Map<string, RateSample> | undefined, now: number): ViewerMeasure {
-  const m: ViewerMeasure = { samples: new Map(), reports: 0, incomplete: false, kbps: 0, fps: null, enc: null, limit: null, capacity: null };
-  let capacityKnown = true;
+  const m: ViewerMeasure = { samples: new Map(), reports: 0, incomplete: false, kbps: 0, fps: null, enc: null, limit: null };
   for (const r of reports) {
     if (r.type !== 'outbound-rtp' || (r.kind ?? r.mediaType) !== 'video') continue;
     if (typeof r.encoderImplementation === 'string') m.enc = r.encoderImplementation;
@@ -79,12 +75,8 @@ export function measureViewer(reports: Iterable<Report>, previous: Map<string, R
     if (!finite(frames)) continue;
     const at = finite(r.timestamp) ? r.timestamp : now;
     const sample: RateSample = { at, framesAt: at, bytes: r.bytesSent === undefined ? 0 : (r.bytesSent as number), frames };
-    if (finite(r.totalEncodeTime)) sample.encodeTime = r.totalEncodeTime;
     const key = reportKey(r);
     const rate = sampleRates(previous?.get(key), sample);
-    const capacity = encoderCapacity(previous?.get(key), sample);
-    if (capacity === null) capacityKnown = false;
-    else m.capacity = Math.max(m.capacity ?? 0, capacity);
     m.samples.set(key, sample);
     m.reports++;
     if (!rate) {
@@ -94,7 +86,6 @@ export function measureViewer(reports: Iterable<Report>, previous: Map<string, R
     m.kbps += rate.kbps;
     m.fps = Math.max(m.fps ?? 0, rate.fps);
   }
-  if (!capacityKnown) m.capacity = null;
   return m;
 }
 
@@ -104,8 +95,6 @@ export interface SendMeasure {
   enc: string;
   limit: string;
   unstable: boolean;
-  /** frames a second the fastest encoder can take, when every viewer's encoders tell */
-  capacity: number | null;
 }
 
 /** All viewers together; a viewer whose statistics could not be read is null. The result is
@@ -116,10 +105,8 @@ export function combineMeasures(list: ReadonlyArray<ViewerMeasure | null>): Send
   let fps = 0;
   let enc: string | null = null;
   let limit: string | null = null;
-  let capacity: number | null = list.length > 0 ? 0 : null;
   for (const m of list) {
     if (!m || m.reports === 0 || m.incomplete) measured = false;
-    capacity = m?.capacity == null || capacity === null ? null : Math.max(capacity, m.capacity);
     if (!m) continue;
     kbps += m.kbps;
     fps = Math.max(fps, m.fps ?? 0);
@@ -132,7 +119,6 @@ export function combineMeasures(list: ReadonlyArray<ViewerMeasure | null>): Send
     enc: enc ?? '',
     limit: limit ?? '',
     unstable: limit === 'bandwidth',
-    capacity,
   };
 }
 

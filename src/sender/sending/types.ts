@@ -48,8 +48,6 @@ export interface BrowserViewer extends ViewerBase {
   readonly path: 'browser';
   /** the next reading of its encoders (see still-refresh.ts) */
   readonly stillTimer: TimerSlot;
-  /** its encoders do not adapt to the CPU, so packing may follow what they can take (pack-pace.ts) */
-  steadyEncoder: boolean;
 }
 
 export interface NativeViewer extends ViewerBase {
@@ -71,8 +69,6 @@ export interface RateSample {
   bytes: number;
   frames: number;
   framesAt: number;
-  /** seconds the encoder spent on those frames, where it tells */
-  encodeTime?: number;
 }
 
 /** The native path's reading also lists the open viewers' channels, in map order. */

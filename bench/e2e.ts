@@ -12,8 +12,9 @@
 // drawing path the pages choose and on WebGL, and in a browser with the SwiftShader switches the
 // tests use, on WebGL (as the path was first built); every browser has its own baseline. Beside
 // the product's row on the chosen path, two ways the product does not take, for reference: the
-// split way (`DUAL_STREAM` on: two tracks, two encoders) and the stacked way with the content hint
-// "motion" instead of "detail". Every row also tells frames packed, encoded, decoded and drawn
+// split way (`DUAL_STREAM` on: two tracks, two encoders), the stacked way with the content hint
+// "motion" instead of "detail", and the stacked way packing at full pace (no packing pace), to
+// tell what the pace costs the encoder. Every row also tells frames packed, encoded, decoded and drawn
 // per second (drawn: the page's draws on its surface, new frame or not), and how many cores other
 // work on the machine took meanwhile.
 import { loadavg } from 'node:os';
@@ -24,7 +25,7 @@ import { launchBrowser } from '../test/helpers/browser';
 import { createRoom } from '../test/helpers/room-server';
 import { viewUrl } from '../test/helpers/view-page';
 import { startLocalWeb, type LocalWeb } from '../test/helpers/web';
-import { splitSenderScript } from '../test/helpers/split-sender-script';
+import { splitSenderScript, unpacedSenderScript } from '../test/helpers/split-sender-script';
 import { openViewer, startSenderPage } from '../test/e2e/sender-pages';
 import { CODE_BLOCK, CODE_BLOCKS, f1, f2, measure as measureGlass, ratio, WARMUP_MS, windows } from './lib/glass';
 import { launchHubBrowser } from './lib/hub-browser';
@@ -104,6 +105,8 @@ interface Way {
   script?: string;
   /** content hint of the sent tracks instead of the Sender's own */
   hint?: string;
+  /** a script of its own that still sends the stacked track */
+  stacked?: boolean;
 }
 
 /** Runs ahead of the Sender's script: every track it hints gets the hint given instead. */
@@ -334,6 +337,7 @@ async function main(): Promise<void> {
   const server = await startRoomServer({ port: 0, hubKey: HUB_KEY, stunUrls: STUN_URLS });
   const rows: string[][] = [];
   const references: Way[] = [
+    { label: 'unpaced', script: await unpacedSenderScript(), stacked: true },
     { label: 'split', script: await splitSenderScript() },
     { label: 'motion', hint: 'motion' },
   ];
@@ -359,7 +363,7 @@ async function main(): Promise<void> {
             for (const way of [PRODUCT, ...(path.ways ? references : [])]) {
               const st = await runStacked(browser, web, server.wsUrl, server.origin, size, path.webgl, way);
               const name = `${size.label} ${config.label} ${path.label}${way.label ? ` ${way.label}` : ''}`;
-              const kind = way.script ? '' : ' stacked';
+              const kind = way.script && !way.stacked ? '' : ' stacked';
               rows.push([`${name}${kind}`, f1(st.fps), f1(perFrame(st)), f1(st.p50), f1(st.p95), f2(st.alphaError ?? NaN), pct(st.haze, st.hazeMax), f2(st.cpu), ...stageCells(st), f1(st.otherCores)]);
               rows.push([`${name} ÷ baseline`, ratio(st.fps, plain.fps), ratio(perFrame(st), perFrame(plain)), ratio(st.p50, plain.p50), ratio(st.p95, plain.p95), '', '', ratio(st.cpu, plain.cpu), ...stageRatios(st, plain), '']);
             }
@@ -381,7 +385,7 @@ async function main(): Promise<void> {
   for (const r of rows) console.log(line(r));
   for (const n of notes) console.log(n);
   console.log('baseline: the same pattern over black, W × H colour only, drawn without unpacking, in the same browser, with the drawing of its first stacked row (2D where the pages choose 2D)');
-  console.log('fps drawn: distinct frames drawn per second; draws/s: every draw on the view surface; split: DUAL_STREAM on (two tracks); motion: the stacked way with the content hint "motion"');
+  console.log('fps drawn: distinct frames drawn per second; draws/s: every draw on the view surface; unpaced: packing at full pace whatever the encoder takes; split: DUAL_STREAM on (two tracks); motion: the stacked way with the content hint "motion"');
   console.log(`alpha error in 0–255 steps on a frozen frame; haze: share of pixels ${EMPTY_MARGIN}+ px from anything painted whose alpha comes out above 0; other cores: CPU of other work on the machine during the row`);
 }
 

@@ -1,11 +1,12 @@
-// The Sender page script built with `DUAL_STREAM` on, for the split way's tests and benchmarks.
+// The Sender page script built with one constant switched: `DUAL_STREAM` on, for the split way's
+// tests and benchmarks, or the packing pace off, for the benchmark's row without it.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 
 const SENDER = join(import.meta.dirname, '..', '..', 'src', 'sender');
 
-export async function splitSenderScript(): Promise<string> {
+async function switchedSenderScript(file: RegExp, from: string, to: string): Promise<string> {
   const out = await build({
     entryPoints: [join(SENDER, 'sender.ts')],
     bundle: true,
@@ -15,12 +16,12 @@ export async function splitSenderScript(): Promise<string> {
     logLevel: 'silent',
     plugins: [
       {
-        name: 'split-mode',
+        name: 'switch',
         setup(b) {
-          b.onLoad({ filter: /sending[\\/]dual-stream\.ts$/ }, async (args) => {
+          b.onLoad({ filter: file }, async (args) => {
             const source = await readFile(args.path, 'utf8');
-            const switched = source.replace('export const DUAL_STREAM = false;', 'export const DUAL_STREAM = true;');
-            if (switched === source) throw new Error('the split-mode switch was not found');
+            const switched = source.replace(from, to);
+            if (switched === source) throw new Error(`the switch "${from}" was not found`);
             return { contents: switched, loader: 'ts' };
           });
         },
@@ -28,4 +29,13 @@ export async function splitSenderScript(): Promise<string> {
     ],
   });
   return out.outputFiles[0]!.text;
+}
+
+export function splitSenderScript(): Promise<string> {
+  return switchedSenderScript(/sending[\\/]dual-stream\.ts$/, 'export const DUAL_STREAM = false;', 'export const DUAL_STREAM = true;');
+}
+
+/** Packing at full pace whatever the encoders take: a cut to an endless headroom is never one. */
+export function unpacedSenderScript(): Promise<string> {
+  return switchedSenderScript(/sending[\\/]pack-pace\.ts$/, 'export const CUT_HEADROOM = 1.6;', 'export const CUT_HEADROOM = Infinity;');
 }

@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { Stats } from '../../src/shared/signaling-client';
-import { BrowserPath, FRAME_INTERVAL_MS } from '../../src/sender/sending/browser-path';
+import { BrowserPath } from '../../src/sender/sending/browser-path';
+import { FRAME_INTERVAL_MS } from '../../src/sender/sending/frame-schedule';
 import { TimerSlot } from '../../src/common/timer-slot';
 import type { BrowserSendState, SendPath, SenderSignal, ViewerEntry } from '../../src/sender/sending/types';
 import { fakeContext, fakeSendDeps, loggingUi, viewerBase, type TestContext } from '../helpers/send-deps';

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { qualityOf } from '../../src/sender/logic/qualities';
-import { acceptTick, FRAME_INTERVAL_MS, nextDue } from '../../src/sender/sending/browser-path';
+import { acceptTick, FRAME_INTERVAL_MS, nextDue } from '../../src/sender/sending/frame-schedule';
 import { h264First } from '../../src/sender/sending/viewers';
 import { combineMeasures, measureViewer, sampleRates, streamStatusView, type StatusInput } from '../../src/sender/sending/stats';
 import type { RateSample } from '../../src/sender/sending/types';

@@ -205,12 +205,13 @@ export class AlphaUnpacker2D implements StackedUnpacker {
 
   private async drawFromPlanes(frame: VideoFrame, rect: DOMRectInit, tables: YuvTables, w: number, h: number, generation: number): Promise<void> {
     const fullRange = frame.colorSpace?.fullRange === true;
+    const interleaved = frame.format === 'NV12';
     // A buffer still being written by an earlier draw is not shared.
     const shared = !this.planesBusy;
     if (shared) this.planesBusy = true;
     let planes: StackedPlanes;
     try {
-      planes = await copyPlanes(frame, rect, shared ? this.planes : null);
+      planes = { ...(await copyPlanes(frame, rect, shared ? this.planes : null)), interleaved };
     } catch {
       this.planesFailed = true;
       return;

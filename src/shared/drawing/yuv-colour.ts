@@ -3,11 +3,13 @@
 // frame leaves a fresh W × H × 4 buffer outside the script heap on every frame (hundreds of MB
 // waiting for the collector in every unpacking page), and the frame's own conversion to RGBA is
 // several levels off in saturated blues at BT.709 video range. This conversion matches what a
-// canvas draws (bilinear chroma between centred samples, rounded once), except at the seam: the
-// colour half's chroma is taken from the colour half only.
+// canvas draws of a decoded frame (bilinear chroma between samples centred in each 2 × 2 block, the
+// matrix in full precision, rounded once), except at the seam: the colour half's chroma is taken
+// from the colour half only.
 
-/** 4:2:0 planar layouts whose first three planes are Y, U and V. */
-const PLANAR_420 = new Set(['I420', 'I420A']);
+/** 8-bit 4:2:0 layouts: Y, U and V planes, or (NV12, what decoded WebRTC video gives) Y and one
+ * plane of U and V side by side. */
+const YUV_420 = new Set(['I420', 'I420A', 'NV12']);
 
 /** Red and blue luma weights of each matrix a frame may name. */
 const MATRICES: Record<string, readonly [number, number]> = {
@@ -53,10 +55,10 @@ function buildTables(kr: number, kb: number, fullRange: boolean): YuvTables {
 const tableCache = new Map<string, YuvTables>();
 
 /** The tables for this frame's colour, or null when the page does not convert it itself: not 8-bit
- * 4:2:0 planar, or a matrix other than BT.709 and BT.601 (none named included). Video range unless
+ * 4:2:0, or a matrix other than BT.709 and BT.601 (none named included). Video range unless
  * the frame says full range. */
 export function yuvTablesOf(frame: VideoFrame): YuvTables | null {
-  if (!frame.format || !PLANAR_420.has(frame.format)) return null;
+  if (!frame.format || !YUV_420.has(frame.format)) return null;
   const matrix = frame.colorSpace?.matrix;
   const k = matrix ? MATRICES[matrix] : undefined;
   if (!k) return null;
@@ -67,10 +69,12 @@ export function yuvTablesOf(frame: VideoFrame): YuvTables | null {
   return tables;
 }
 
-/** Where the planes of a copied stacked frame lie: rows 0 … 2h − 1 of luma, 0 … h − 1 of chroma. */
+/** Where the planes of a copied stacked frame lie: rows 0 … 2h − 1 of luma, 0 … h − 1 of chroma;
+ * `interleaved` for NV12's one chroma plane. */
 export interface StackedPlanes {
   data: Uint8Array;
   layout: readonly PlaneLayout[];
+  interleaved: boolean;
 }
 
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
@@ -86,8 +90,12 @@ export class StackedYuvConverter {
   private rowV = new Uint16Array(0);
 
   convert(planes: StackedPlanes, w: number, h: number, tables: YuvTables, alphaOf: Uint8Array, out: Uint32Array): void {
-    const { data, layout } = planes;
-    const [yl, ul, vl] = layout as [PlaneLayout, PlaneLayout, PlaneLayout];
+    const { data, layout, interleaved } = planes;
+    const yl = layout[0]!;
+    const ul = layout[1]!;
+    // NV12: U and V alternate in one plane.
+    const vl = interleaved ? { offset: ul.offset + 1, stride: ul.stride } : layout[2]!;
+    const step = interleaved ? 2 : 1;
     const cw = w >> 1;
     const ch = h >> 1;
     // One vertically blended chroma row (3 × near + far), padded by one sample at each end so the
@@ -108,9 +116,9 @@ export class StackedYuvConverter {
       const uf = ul.offset + far * ul.stride;
       const vn = vl.offset + near * vl.stride;
       const vf = vl.offset + far * vl.stride;
-      for (let c = 0; c < cw; c++) {
-        vu[c + 1] = 3 * data[un + c]! + data[uf + c]!;
-        vv[c + 1] = 3 * data[vn + c]! + data[vf + c]!;
+      for (let c = 0, k = 0; c < cw; c++, k += step) {
+        vu[c + 1] = 3 * data[un + k]! + data[uf + k]!;
+        vv[c + 1] = 3 * data[vn + k]! + data[vf + k]!;
       }
       vu[0] = vu[1]!;
       vv[0] = vv[1]!;

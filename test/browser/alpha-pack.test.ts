@@ -761,6 +761,7 @@ describe('2D unpacker: alpha from the luma plane of a decoded frame', () => {
       const copyTo = VideoFrame.prototype.copyTo;
       const put = CanvasRenderingContext2D.prototype.putImageData;
       const getImageData = OffscreenCanvasRenderingContext2D.prototype.getImageData;
+      const getImageData2 = CanvasRenderingContext2D.prototype.getImageData;
       VideoFrame.prototype.copyTo = function (this: VideoFrame, ...args: Parameters<VideoFrame['copyTo']>) {
         targets.push(args[0]);
         return copyTo.apply(this, args);
@@ -772,6 +773,10 @@ describe('2D unpacker: alpha from the luma plane of a decoded frame', () => {
       OffscreenCanvasRenderingContext2D.prototype.getImageData = function (this: OffscreenCanvasRenderingContext2D, ...args: Parameters<OffscreenCanvasRenderingContext2D['getImageData']>) {
         readBacks++;
         return getImageData.apply(this, args);
+      };
+      CanvasRenderingContext2D.prototype.getImageData = function (this: CanvasRenderingContext2D, ...args: Parameters<CanvasRenderingContext2D['getImageData']>) {
+        readBacks++;
+        return getImageData2.apply(this, args);
       };
       const u = new AlphaUnpacker2D(document.createElement('canvas'));
       const drawn: number[][] = [];
@@ -785,12 +790,15 @@ describe('2D unpacker: alpha from the luma plane of a decoded frame', () => {
           const frame = new VideoFrame(data, { format: 'I420', codedWidth: w, codedHeight: 2 * h, timestamp: n, colorSpace: { matrix: 'bt709', fullRange: false, primaries: 'bt709', transfer: 'bt709' } });
           await u.draw(frame);
           frame.close();
+          const before = readBacks;
           drawn.push(AlphaT.read2d(u.canvas)[0]![0]!);
+          readBacks = before;
         }
       } finally {
         VideoFrame.prototype.copyTo = copyTo;
         CanvasRenderingContext2D.prototype.putImageData = put;
         OffscreenCanvasRenderingContext2D.prototype.getImageData = getImageData;
+        CanvasRenderingContext2D.prototype.getImageData = getImageData2;
       }
       return { buffers: new Set(targets).size, bufferReused: targets[8] === targets[6], pictures: pictures.map((p) => pictures.indexOf(p)), readBacks, drawn };
     });

@@ -868,6 +868,40 @@ describe('2D unpacker: alpha from the luma plane of a decoded frame', () => {
     }
   });
 
+  test('once a copy of both halves fails, colour goes through a canvas and alpha still comes from the luma plane', async () => {
+    const got = await page.evaluate(async () => {
+      const w = 4;
+      const h = 4;
+      const copyTo = VideoFrame.prototype.copyTo;
+      const rects: number[] = [];
+      // This runtime refuses copies of the whole stacked frame, not of its alpha half.
+      VideoFrame.prototype.copyTo = function (this: VideoFrame, ...args: Parameters<VideoFrame['copyTo']>) {
+        const height = args[1]?.rect?.height ?? 0;
+        rects.push(height);
+        return height === 2 * h ? Promise.reject(new DOMException('refused', 'NotSupportedError')) : copyTo.apply(this, args);
+      };
+      const u = new AlphaUnpacker2D(document.createElement('canvas'));
+      const drawn: number[][] = [];
+      try {
+        for (let n = 0; n < 3; n++) {
+          const data = new Uint8Array(w * 2 * h * 1.5).fill(128);
+          data.fill(150, 0, w * h);
+          data.fill(235, w * h, w * 2 * h);
+          const frame = new VideoFrame(data, { format: 'I420', codedWidth: w, codedHeight: 2 * h, timestamp: n, colorSpace: { matrix: 'bt709', fullRange: false } });
+          await u.draw(frame);
+          frame.close();
+          drawn.push(AlphaT.read2d(u.canvas)[1]![1]!);
+        }
+      } finally {
+        VideoFrame.prototype.copyTo = copyTo;
+      }
+      return { rects, drawn };
+    });
+    assert.deepEqual(got.rects, [8, 4, 4], 'one refused copy of both halves, then the alpha half only');
+    assert.deepEqual(got.drawn[0], [0, 0, 0, 0], 'the refused frame is not drawn');
+    for (const px of got.drawn.slice(1)) near(px as Px, [156, 156, 156, 255], 1, 'grey 150 through the canvas, opaque from the luma');
+  });
+
   test('frames that cannot give their luma rows, and pages without VideoFrame, are read back whole', async () => {
     const got = await page.evaluate(async () => {
       let copies = 0;

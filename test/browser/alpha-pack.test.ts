@@ -753,7 +753,7 @@ describe('2D unpacker: alpha from the luma plane of a decoded frame', () => {
     }
   });
 
-  test('frame after frame and size after size: one plane buffer and one picture per size, nothing read back', async () => {
+  test('frame after frame and size after size: one plane buffer (two while draws overlap) and one picture per size, nothing read back', async () => {
     const got = await page.evaluate(async () => {
       const targets: unknown[] = [];
       const pictures: unknown[] = [];
@@ -780,6 +780,7 @@ describe('2D unpacker: alpha from the luma plane of a decoded frame', () => {
       };
       const u = new AlphaUnpacker2D(document.createElement('canvas'));
       const drawn: number[][] = [];
+      let overlapBuffers = 0;
       try {
         // Six frames of 8 × 4, then two of 16 × 4 (a larger copy), then 8 × 4 again.
         for (const [n, w] of [8, 8, 8, 8, 8, 8, 16, 16, 8].entries()) {
@@ -794,20 +795,37 @@ describe('2D unpacker: alpha from the luma plane of a decoded frame', () => {
           drawn.push(AlphaT.read2d(u.canvas)[0]![0]!);
           readBacks = before;
         }
+        // Draws that overlap (the next one starts before the last has its planes), three times.
+        const overlapFrom = targets.length;
+        for (let n = 0; n < 3; n++) {
+          const pair = [120, 130].map((y) => {
+            const data = new Uint8Array(8 * 2 * 4 * 1.5).fill(128);
+            data.fill(y, 0, 8 * 4);
+            data.fill(235, 8 * 4, 8 * 2 * 4);
+            return new VideoFrame(data, { format: 'I420', codedWidth: 8, codedHeight: 8, timestamp: n, colorSpace: { matrix: 'bt709', fullRange: false, primaries: 'bt709', transfer: 'bt709' } });
+          });
+          await Promise.all(pair.map((f) => u.draw(f)));
+          for (const f of pair) f.close();
+        }
+        const before = readBacks;
+        drawn.push(AlphaT.read2d(u.canvas)[0]![0]!);
+        readBacks = before;
+        overlapBuffers = new Set(targets.slice(overlapFrom)).size;
       } finally {
         VideoFrame.prototype.copyTo = copyTo;
         CanvasRenderingContext2D.prototype.putImageData = put;
         OffscreenCanvasRenderingContext2D.prototype.getImageData = getImageData;
         CanvasRenderingContext2D.prototype.getImageData = getImageData2;
       }
-      return { buffers: new Set(targets).size, bufferReused: targets[8] === targets[6], pictures: pictures.map((p) => pictures.indexOf(p)), readBacks, drawn };
+      return { buffers: new Set(targets.slice(0, 9)).size, bufferReused: targets[8] === targets[6], overlapBuffers, pictures: pictures.slice(0, 9).map((p) => pictures.indexOf(p)), readBacks, drawn };
     });
     assert.equal(got.readBacks, 0, 'no canvas read-back, which allocates a picture each time');
     assert.equal(got.buffers, 2, 'one plane buffer, replaced once by a larger one');
     assert.ok(got.bufferReused, 'the larger buffer serves the smaller frame');
     assert.deepEqual(got.pictures, [0, 0, 0, 0, 0, 0, 6, 6, 8], 'the same picture while the size stays');
-    // Each frame's own grey: luma 100 + n, video range.
-    assert.deepEqual(got.drawn.map((px) => px[0]), [100, 101, 102, 103, 104, 105, 106, 107, 108].map((y) => Math.round(((y - 16) * 255) / 219)));
+    assert.equal(got.overlapBuffers, 2, 'overlapping draws share two buffers');
+    // Each frame's own grey: luma 100 + n, video range; after the overlapping pairs, the later one's.
+    assert.deepEqual(got.drawn.map((px) => px[0]), [100, 101, 102, 103, 104, 105, 106, 107, 108, 130].map((y) => Math.round(((y - 16) * 255) / 219)));
   });
 
   test('colour the page does not convert goes through a canvas, with the alpha still from the luma plane', async () => {

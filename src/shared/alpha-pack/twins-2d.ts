@@ -170,8 +170,9 @@ export class AlphaUnpacker2D implements StackedUnpacker {
   private generation = 0;
   private luma: Uint8Array | null = null;
   private lumaBusy = false;
-  private planes: Uint8Array | null = null;
-  private planesBusy = false;
+  /** Plane buffers not in use: a draw takes one and gives it back, so a draw that starts while the
+   * last one still copies needs no new buffer either (two kept at most). */
+  private readonly spare: Uint8Array[] = [];
   private readonly converter = new StackedYuvConverter();
   /** Set once a copy of the whole frame's planes has failed: colour goes through a canvas. */
   private planesFailed = false;
@@ -206,24 +207,24 @@ export class AlphaUnpacker2D implements StackedUnpacker {
   private async drawFromPlanes(frame: VideoFrame, rect: DOMRectInit, tables: YuvTables, w: number, h: number, generation: number): Promise<void> {
     const fullRange = frame.colorSpace?.fullRange === true;
     const interleaved = frame.format === 'NV12';
-    // A buffer still being written by an earlier draw is not shared.
-    const shared = !this.planesBusy;
-    if (shared) this.planesBusy = true;
+    const buffer = this.spare.pop() ?? null;
     let planes: StackedPlanes;
     try {
-      planes = { ...(await copyPlanes(frame, rect, shared ? this.planes : null)), interleaved };
+      planes = { ...(await copyPlanes(frame, rect, buffer)), interleaved };
     } catch {
       this.planesFailed = true;
       return;
     } finally {
-      if (shared) this.planesBusy = false;
       frame.close();
     }
-    if (shared) this.planes = planes.data;
-    if (generation !== this.generation) return;
-    const image = this.imageOf(w, h);
-    this.converter.convert(planes, w, h, tables, LUMA_ALPHA[fullRange ? 1 : 0]!, this.image32);
-    this.ctx.putImageData(image, 0, 0);
+    try {
+      if (generation !== this.generation) return;
+      const image = this.imageOf(w, h);
+      this.converter.convert(planes, w, h, tables, LUMA_ALPHA[fullRange ? 1 : 0]!, this.image32);
+      this.ctx.putImageData(image, 0, 0);
+    } finally {
+      if (this.spare.length < 2) this.spare.push(planes.data);
+    }
   }
 
   /** The kept picture of w × h (and its word view), new only for a new size. */

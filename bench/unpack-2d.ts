@@ -1,5 +1,5 @@
-// The 2D unpacker's two ways with a decoded stacked frame, in one run, on the same I420 frames at
-// HD and Full HD (BT.709 video range, as a decoder gives them):
+// The 2D unpacker's two ways with a decoded stacked frame, in one run, on the same I420 (and NV12)
+// frames at HD and Full HD (BT.709 video range, as a decoder gives them):
 //   canvas   the colour half converted and read back through a canvas (getImageData, a fresh
 //            picture each time), alpha from the luma plane
 //   planes   both halves copied from the frame's planes into a kept buffer, the colour converted by
@@ -95,11 +95,23 @@ try {
         packer.resize(W, H);
         packer.pack(pattern.canvas, false);
         const stacked = packer.ctx.getImageData(0, 0, W, 2 * H).data;
-        for (const content of ['test pattern', 'opaque']) {
+        for (const content of ['test pattern', 'test pattern, NV12', 'opaque']) {
           // The opaque frame: a white alpha half under the same colour.
           if (content === 'opaque') stacked.fill(255, W * H * 4);
-          const frame = new VideoFrame(toI420(stacked, W, 2 * H), {
-            format: 'I420',
+          const i420 = toI420(stacked, W, 2 * H);
+          const nv12 = content.endsWith('NV12');
+          if (nv12) {
+            // U and V side by side in one plane, as decoded WebRTC video gives them.
+            const n = W * 2 * H;
+            const u = i420.slice(n, n + n / 4);
+            const v = i420.slice(n + n / 4);
+            for (let i = 0; i < n / 4; i++) {
+              i420[n + 2 * i] = u[i]!;
+              i420[n + 2 * i + 1] = v[i]!;
+            }
+          }
+          const frame = new VideoFrame(i420, {
+            format: nv12 ? 'NV12' : 'I420',
             codedWidth: W,
             codedHeight: 2 * H,
             timestamp: 0,
@@ -135,7 +147,7 @@ try {
     { SIZES, TURN_MS, TURNS },
   );
   const load1 = loadavg();
-  console.log(`2D unpack of a decoded stacked I420 frame, Chromium ${browser.version()}; load average ${load0[0].toFixed(1)} → ${load1[0].toFixed(1)} on ${cpus().length} cores`);
+  console.log(`2D unpack of a decoded stacked frame (I420 unless said), Chromium ${browser.version()}; load average ${load0[0].toFixed(1)} → ${load1[0].toFixed(1)} on ${cpus().length} cores`);
   console.log('| size | content | way | ms per unpack | × canvas | picture bytes allocated per unpack |');
   console.log('|---|---|---|---:|---:|---:|');
   for (const r of rows) {

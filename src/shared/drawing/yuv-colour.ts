@@ -11,12 +11,12 @@
  * plane of U and V side by side. */
 const YUV_420 = new Set(['I420', 'I420A', 'NV12']);
 
-/** Red and blue luma weights of each matrix a frame may name. */
-const MATRICES: Record<string, readonly [number, number]> = {
-  bt709: [0.2126, 0.0722],
-  bt470bg: [0.299, 0.114],
-  smpte170m: [0.299, 0.114],
-};
+/** Red and blue luma weights of each matrix converted here. */
+const MATRICES = new Map<string, readonly [number, number]>([
+  ['bt709', [0.2126, 0.0722]],
+  ['bt470bg', [0.299, 0.114]],
+  ['smpte170m', [0.299, 0.114]],
+]);
 
 // Fixed point: 16 fraction bits; chroma looked up at 1/16 steps (the sum of the four bilinear
 // weights 9, 3, 3, 1), so no rounding happens before the end.
@@ -52,21 +52,21 @@ function buildTables(kr: number, kb: number, fullRange: boolean): YuvTables {
   };
 }
 
-const tableCache = new Map<string, YuvTables>();
+/** Built on first use: video range, full range, by matrix. */
+const tableCache = new Map<string, [YuvTables | null, YuvTables | null]>();
 
 /** The tables for this frame's colour, or null when the page does not convert it itself: not 8-bit
  * 4:2:0, or a matrix other than BT.709 and BT.601 (none named included). Video range unless
  * the frame says full range. */
 export function yuvTablesOf(frame: VideoFrame): YuvTables | null {
   if (!frame.format || !YUV_420.has(frame.format)) return null;
-  const matrix = frame.colorSpace?.matrix;
-  const k = matrix ? MATRICES[matrix] : undefined;
-  if (!k) return null;
-  const fullRange = frame.colorSpace.fullRange === true;
-  const key = `${k.join()}/${fullRange}`;
-  let tables = tableCache.get(key);
-  if (!tables) tableCache.set(key, (tables = buildTables(k[0], k[1], fullRange)));
-  return tables;
+  const { matrix, fullRange } = frame.colorSpace ?? {};
+  const k = matrix ? MATRICES.get(matrix) : undefined;
+  if (!matrix || !k) return null;
+  let both = tableCache.get(matrix);
+  if (!both) tableCache.set(matrix, (both = [null, null]));
+  const range = fullRange === true ? 1 : 0;
+  return (both[range] ??= buildTables(k[0], k[1], range === 1));
 }
 
 /** Where the planes of a copied stacked frame lie: rows 0 … 2h − 1 of luma, 0 … h − 1 of chroma;

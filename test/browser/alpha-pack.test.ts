@@ -562,7 +562,9 @@ describe('2D unpacker: alpha from the luma plane of a decoded frame', () => {
     test(`${fullRange ? 'full' : 'video'} range: alpha exact from the luma, the colour as the whole read-back gives it`, async () => {
       const got = await page.evaluate(({ lumas, fullRange }) => {
         const w = lumas.length;
-        const h = 2;
+        // Row 1 is compared: far enough from the seam that the whole read-back's chroma does not
+        // take in the alpha half's.
+        const h = 8;
         // I420, 2h rows: the colour half a flat orange-ish colour, the alpha half grey per column.
         const data = new Uint8Array(w * 2 * h + 2 * (w / 2) * h);
         for (let y = 0; y < 2 * h; y++) for (let x = 0; x < w; x++) data[y * w + x] = y < h ? 150 : lumas[x]!;
@@ -616,6 +618,305 @@ describe('2D unpacker: alpha from the luma plane of a decoded frame', () => {
       assert.ok(got.closedByCaller, 'a frame closed by its caller right after the draw is still drawn');
     });
   }
+
+  // A stacked I420 fixture of known planes: W × H colour over W × H alpha. The colour half holds a
+  // saturated blue and a saturated red patch (2 × 2 chroma samples each, so the pixels inside take
+  // their chroma whole), the range's extremes, and noise; the alpha half is opaque with extreme
+  // chroma, which any bleed across the seam would show in the colour's last row.
+  const FW = 16;
+  const FH = 8;
+  function fixture(matrix: 'bt709' | 'bt601', fullRange: boolean): { y: number[]; u: number[]; v: number[] } {
+    let seed = 12345;
+    const noise = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % 256;
+    const cw = FW / 2;
+    const y: number[] = [];
+    const u: number[] = [];
+    const v: number[] = [];
+    // Blue 0 0 230 and red 230 0 0 as a BT.709 / BT.601 encoder gives them, video range or full:
+    // chroma near its top, where a blue factor a little short shows most.
+    const blue = matrix === 'bt709' ? (fullRange ? [17, 243, 117] : [30, 229, 119]) : fullRange ? [26, 243, 109] : [39, 229, 112];
+    const red = matrix === 'bt709' ? (fullRange ? [49, 102, 243] : [58, 105, 229]) : fullRange ? [69, 89, 243] : [75, 94, 229];
+    const patch = (cx: number, cy: number) => (cx < 2 && cy < 2 ? blue : cx >= 5 && cx < 7 && cy >= 1 && cy < 3 ? red : null);
+    for (let row = 0; row < 2 * FH; row++) {
+      for (let x = 0; x < FW; x++) {
+        const p = patch(x >> 1, row >> 1);
+        y.push(row >= FH ? (fullRange ? 255 : 235) : p ? p[0]! : row === 2 && x >= 8 ? (x & 1 ? 0 : 255) : noise());
+      }
+    }
+    for (let cy = 0; cy < FH; cy++) {
+      for (let cx = 0; cx < cw; cx++) {
+        const p = patch(cx, cy);
+        const seam = cy >= FH / 2;
+        u.push(seam ? 0 : p ? p[1]! : cx === 7 ? 255 : noise());
+        v.push(seam ? 255 : p ? p[2]! : cx === 4 ? 0 : noise());
+      }
+    }
+    return { y, u, v };
+  }
+
+  /** The colour half as floating-point BT.709 / BT.601 gives it, rounded once: chroma bilinear
+   * between samples centred in each 2 × 2 block, clamped at the colour half's edges. */
+  function referenceColour(f: { y: number[]; u: number[]; v: number[] }, matrix: 'bt709' | 'bt601', fullRange: boolean): number[][][] {
+    const [kr, kb] = matrix === 'bt709' ? [0.2126, 0.0722] : [0.299, 0.114];
+    const kg = 1 - kr - kb;
+    const cw = FW / 2;
+    const ch = FH / 2;
+    const at = (plane: number[], cx: number, cy: number) => plane[Math.min(ch - 1, Math.max(0, cy)) * cw + Math.min(cw - 1, Math.max(0, cx))]!;
+    const sample = (plane: number[], x: number, row: number) => {
+      const fx = (x + 0.5) / 2 - 0.5;
+      const fy = (row + 0.5) / 2 - 0.5;
+      const x0 = Math.floor(fx);
+      const y0 = Math.floor(fy);
+      const ax = fx - x0;
+      const ay = fy - y0;
+      return (at(plane, x0, y0) * (1 - ax) + at(plane, x0 + 1, y0) * ax) * (1 - ay) + (at(plane, x0, y0 + 1) * (1 - ax) + at(plane, x0 + 1, y0 + 1) * ax) * ay;
+    };
+    const byte = (c: number) => Math.min(255, Math.max(0, Math.round(c)));
+    const rows: number[][][] = [];
+    for (let row = 0; row < FH; row++) {
+      const out: number[][] = [];
+      for (let x = 0; x < FW; x++) {
+        const luma = f.y[row * FW + x]!;
+        const yy = fullRange ? luma : ((luma - 16) * 255) / 219;
+        const scale = fullRange ? 1 : 255 / 224;
+        const cb = (sample(f.u, x, row) - 128) * scale;
+        const cr = (sample(f.v, x, row) - 128) * scale;
+        out.push([byte(yy + 2 * (1 - kr) * cr), byte(yy - (2 * kb * (1 - kb) * cb + 2 * kr * (1 - kr) * cr) / kg), byte(yy + 2 * (1 - kb) * cb), 255]);
+      }
+      rows.push(out);
+    }
+    return rows;
+  }
+
+  const MATRIX_CASES = [
+    { name: 'BT.709 video range', matrix: 'bt709', fullRange: false, family: 'bt709', format: 'I420' },
+    { name: 'BT.709 full range', matrix: 'bt709', fullRange: true, family: 'bt709', format: 'I420' },
+    { name: 'BT.601 (smpte170m) video range', matrix: 'smpte170m', fullRange: false, family: 'bt601', format: 'I420' },
+    { name: 'BT.601 (bt470bg) full range', matrix: 'bt470bg', fullRange: true, family: 'bt601', format: 'I420' },
+    // What decoded WebRTC video gives: U and V side by side in one plane.
+    { name: 'BT.709 full range, NV12', matrix: 'bt709', fullRange: true, family: 'bt709', format: 'NV12' },
+    { name: 'BT.601 video range, NV12', matrix: 'smpte170m', fullRange: false, family: 'bt601', format: 'NV12' },
+  ] as const;
+
+  test('the colour half converted from the planes: exact against the reference for both matrices, both ranges and both layouts, saturated blue and the seam row included, as the canvas converts it away from the seam', async () => {
+    const cases = MATRIX_CASES.map((c) => ({ ...c, planes: fixture(c.family, c.fullRange) }));
+    const got = await page.evaluate(async ({ cases, FW, FH }) => {
+      const results = [];
+      for (const c of cases) {
+        const { y, u: cb, v: cr } = c.planes;
+        const data = Uint8Array.from(c.format === 'NV12' ? [...y, ...cb.flatMap((b, i) => [b, cr[i]!])] : [...y, ...cb, ...cr]);
+        const frame = new VideoFrame(data, { format: c.format, codedWidth: FW, codedHeight: 2 * FH, timestamp: 0, colorSpace: { matrix: c.matrix, fullRange: c.fullRange, primaries: 'bt709', transfer: 'bt709' } });
+        let readBacks = 0;
+        const getImageData = OffscreenCanvasRenderingContext2D.prototype.getImageData;
+        const getImageData2 = CanvasRenderingContext2D.prototype.getImageData;
+        OffscreenCanvasRenderingContext2D.prototype.getImageData = function (this: OffscreenCanvasRenderingContext2D, ...args: Parameters<OffscreenCanvasRenderingContext2D['getImageData']>) {
+          readBacks++;
+          return getImageData.apply(this, args);
+        };
+        CanvasRenderingContext2D.prototype.getImageData = function (this: CanvasRenderingContext2D, ...args: Parameters<CanvasRenderingContext2D['getImageData']>) {
+          readBacks++;
+          return getImageData2.apply(this, args);
+        };
+        const u = new AlphaUnpacker2D(document.createElement('canvas'));
+        try {
+          await u.draw(frame);
+        } finally {
+          OffscreenCanvasRenderingContext2D.prototype.getImageData = getImageData;
+          CanvasRenderingContext2D.prototype.getImageData = getImageData2;
+        }
+        const canvas = document.createElement('canvas');
+        canvas.width = FW;
+        canvas.height = 2 * FH;
+        canvas.getContext('2d')!.drawImage(frame, 0, 0);
+        frame.close();
+        results.push({ name: c.name, readBacks, drawn: AlphaT.read2d(u.canvas), canvas: AlphaT.read2d(canvas).slice(0, FH) });
+      }
+      return results;
+    }, { cases, FW, FH });
+    for (const [i, c] of cases.entries()) {
+      const r = got[i]!;
+      assert.equal(r.readBacks, 0, `${c.name}: nothing read back`);
+      const want = referenceColour(c.planes, c.family, c.fullRange);
+      assert.deepEqual(r.drawn, want, `${c.name}: every pixel as the reference`);
+      // Inside their patches, the blue and the red they were encoded from.
+      near(r.drawn[1]![1]! as Px, [0, 0, 230, 255], 1, `${c.name}: saturated blue`);
+      near(r.drawn[3]![11]! as Px, [230, 0, 0, 255], 1, `${c.name}: saturated red`);
+      // A canvas gives the same colours, except in the last row, where it blends in the alpha
+      // half's chroma. (It draws an NV12 frame held in script memory with each chroma sample over
+      // its block, unlike a decoded one: the codec test compares those.)
+      if (c.format === 'NV12') continue;
+      r.canvas.slice(0, FH - 1).forEach((row, y) => row.forEach((px, x) => near(r.drawn[y]![x]! as Px, px as Px, 1, `${c.name}: as the canvas at ${x},${y}`)));
+      const bleed = r.canvas[FH - 1]!.some((px, x) => px.some((v, k) => Math.abs(v - want[FH - 1]![x]![k]!) > 8));
+      assert.ok(bleed, `${c.name}: the fixture shows a canvas's bleed across the seam`);
+    }
+  });
+
+  test('frame after frame and size after size: one plane buffer (two while draws overlap) and one picture per size, nothing read back', async () => {
+    const got = await page.evaluate(async () => {
+      const targets: unknown[] = [];
+      const pictures: unknown[] = [];
+      let readBacks = 0;
+      const copyTo = VideoFrame.prototype.copyTo;
+      const put = CanvasRenderingContext2D.prototype.putImageData;
+      const getImageData = OffscreenCanvasRenderingContext2D.prototype.getImageData;
+      const getImageData2 = CanvasRenderingContext2D.prototype.getImageData;
+      VideoFrame.prototype.copyTo = function (this: VideoFrame, ...args: Parameters<VideoFrame['copyTo']>) {
+        targets.push(args[0]);
+        return copyTo.apply(this, args);
+      };
+      CanvasRenderingContext2D.prototype.putImageData = function (this: CanvasRenderingContext2D, ...args: Parameters<CanvasRenderingContext2D['putImageData']>) {
+        pictures.push(args[0]);
+        return put.apply(this, args as Parameters<CanvasRenderingContext2D['putImageData']>);
+      } as typeof put;
+      OffscreenCanvasRenderingContext2D.prototype.getImageData = function (this: OffscreenCanvasRenderingContext2D, ...args: Parameters<OffscreenCanvasRenderingContext2D['getImageData']>) {
+        readBacks++;
+        return getImageData.apply(this, args);
+      };
+      CanvasRenderingContext2D.prototype.getImageData = function (this: CanvasRenderingContext2D, ...args: Parameters<CanvasRenderingContext2D['getImageData']>) {
+        readBacks++;
+        return getImageData2.apply(this, args);
+      };
+      const u = new AlphaUnpacker2D(document.createElement('canvas'));
+      const drawn: number[][] = [];
+      let overlapBuffers = 0;
+      try {
+        // Six frames of 8 × 4, then two of 16 × 4 (a larger copy), then 8 × 4 again.
+        for (const [n, w] of [8, 8, 8, 8, 8, 8, 16, 16, 8].entries()) {
+          const h = 4;
+          const data = new Uint8Array(w * 2 * h + 2 * (w / 2) * h).fill(128);
+          data.fill(100 + n, 0, w * h);
+          data.fill(235, w * h, w * 2 * h);
+          const frame = new VideoFrame(data, { format: 'I420', codedWidth: w, codedHeight: 2 * h, timestamp: n, colorSpace: { matrix: 'bt709', fullRange: false, primaries: 'bt709', transfer: 'bt709' } });
+          await u.draw(frame);
+          frame.close();
+          const before = readBacks;
+          drawn.push(AlphaT.read2d(u.canvas)[0]![0]!);
+          readBacks = before;
+        }
+        // Draws that overlap (the next one starts before the last has its planes), three times.
+        const overlapFrom = targets.length;
+        for (let n = 0; n < 3; n++) {
+          const pair = [120, 130].map((y) => {
+            const data = new Uint8Array(8 * 2 * 4 * 1.5).fill(128);
+            data.fill(y, 0, 8 * 4);
+            data.fill(235, 8 * 4, 8 * 2 * 4);
+            return new VideoFrame(data, { format: 'I420', codedWidth: 8, codedHeight: 8, timestamp: n, colorSpace: { matrix: 'bt709', fullRange: false, primaries: 'bt709', transfer: 'bt709' } });
+          });
+          await Promise.all(pair.map((f) => u.draw(f)));
+          for (const f of pair) f.close();
+        }
+        const before = readBacks;
+        drawn.push(AlphaT.read2d(u.canvas)[0]![0]!);
+        readBacks = before;
+        overlapBuffers = new Set(targets.slice(overlapFrom)).size;
+      } finally {
+        VideoFrame.prototype.copyTo = copyTo;
+        CanvasRenderingContext2D.prototype.putImageData = put;
+        OffscreenCanvasRenderingContext2D.prototype.getImageData = getImageData;
+        CanvasRenderingContext2D.prototype.getImageData = getImageData2;
+      }
+      return { buffers: new Set(targets.slice(0, 9)).size, bufferReused: targets[8] === targets[6], overlapBuffers, pictures: pictures.slice(0, 9).map((p) => pictures.indexOf(p)), readBacks, drawn };
+    });
+    assert.equal(got.readBacks, 0, 'no canvas read-back, which allocates a picture each time');
+    assert.equal(got.buffers, 2, 'one plane buffer, replaced once by a larger one');
+    assert.ok(got.bufferReused, 'the larger buffer serves the smaller frame');
+    assert.deepEqual(got.pictures, [0, 0, 0, 0, 0, 0, 6, 6, 8], 'the same picture while the size stays');
+    assert.equal(got.overlapBuffers, 2, 'overlapping draws share two buffers');
+    // Each frame's own grey: luma 100 + n, video range; after the overlapping pairs, the later one's.
+    assert.deepEqual(got.drawn.map((px) => px[0]), [100, 101, 102, 103, 104, 105, 106, 107, 108, 130].map((y) => Math.round(((y - 16) * 255) / 219)));
+  });
+
+  test('colour the page does not convert goes through a canvas, with the alpha still from the luma plane', async () => {
+    const got = await page.evaluate(async () => {
+      const w = 4;
+      const h = 4;
+      // Luma 150 over an alpha half of 235 (opaque), chroma neutral: grey 156 on every path.
+      const planar = (chroma: number) => {
+        const d = new Uint8Array(w * 2 * h * (1 + 2 * chroma)).fill(128);
+        d.fill(150, 0, w * h);
+        d.fill(235, w * h, w * 2 * h);
+        return d;
+      };
+      const cases: Array<[string, () => VideoFrame]> = [
+        ['BT.2020 matrix', () => new VideoFrame(planar(0.25), { format: 'I420', codedWidth: w, codedHeight: 2 * h, timestamp: 0, colorSpace: { matrix: 'bt2020-ncl' as VideoMatrixCoefficients, fullRange: false } })],
+        ['RGB matrix', () => new VideoFrame(planar(0.25), { format: 'I420', codedWidth: w, codedHeight: 2 * h, timestamp: 0, colorSpace: { matrix: 'rgb', fullRange: false } })],
+        ['4:4:4', () => new VideoFrame(planar(1), { format: 'I444', codedWidth: w, codedHeight: 2 * h, timestamp: 0, colorSpace: { matrix: 'bt709', fullRange: false } })],
+        ['4:2:2', () => new VideoFrame(planar(0.5), { format: 'I422', codedWidth: w, codedHeight: 2 * h, timestamp: 0, colorSpace: { matrix: 'bt709', fullRange: false } })],
+      ];
+      const results: Record<string, { copies: number; readBacks: number; px: number[] }> = {};
+      for (const [name, make] of cases) {
+        let copies = 0;
+        let readBacks = 0;
+        const copyTo = VideoFrame.prototype.copyTo;
+        const getImageData = OffscreenCanvasRenderingContext2D.prototype.getImageData;
+        const getImageData2 = CanvasRenderingContext2D.prototype.getImageData;
+        VideoFrame.prototype.copyTo = function (this: VideoFrame, ...args: Parameters<VideoFrame['copyTo']>) {
+          copies++;
+          return copyTo.apply(this, args);
+        };
+        OffscreenCanvasRenderingContext2D.prototype.getImageData = function (this: OffscreenCanvasRenderingContext2D, ...args: Parameters<OffscreenCanvasRenderingContext2D['getImageData']>) {
+          readBacks++;
+          return getImageData.apply(this, args);
+        };
+        CanvasRenderingContext2D.prototype.getImageData = function (this: CanvasRenderingContext2D, ...args: Parameters<CanvasRenderingContext2D['getImageData']>) {
+          readBacks++;
+          return getImageData2.apply(this, args);
+        };
+        const frame = make();
+        const u = new AlphaUnpacker2D(document.createElement('canvas'));
+        try {
+          await u.draw(frame);
+        } finally {
+          VideoFrame.prototype.copyTo = copyTo;
+          OffscreenCanvasRenderingContext2D.prototype.getImageData = getImageData;
+          CanvasRenderingContext2D.prototype.getImageData = getImageData2;
+          frame.close();
+        }
+        results[name] = { copies, readBacks, px: AlphaT.read2d(u.canvas)[1]![1]! };
+      }
+      return results;
+    });
+    for (const [name, r] of Object.entries(got)) {
+      assert.equal(r.copies, 1, `${name}: the alpha half's luma copied`);
+      assert.equal(r.readBacks, 1, `${name}: the colour half read back through a canvas`);
+      assert.equal(r.px[3], 255, `${name}: opaque from the luma`);
+      near(r.px as Px, [156, 156, 156, 255], 1, `${name}: the grey`);
+    }
+  });
+
+  test('once a copy of both halves fails, colour goes through a canvas and alpha still comes from the luma plane', async () => {
+    const got = await page.evaluate(async () => {
+      const w = 4;
+      const h = 4;
+      const copyTo = VideoFrame.prototype.copyTo;
+      const rects: number[] = [];
+      // This runtime refuses copies of the whole stacked frame, not of its alpha half.
+      VideoFrame.prototype.copyTo = function (this: VideoFrame, ...args: Parameters<VideoFrame['copyTo']>) {
+        const height = args[1]?.rect?.height ?? 0;
+        rects.push(height);
+        return height === 2 * h ? Promise.reject(new DOMException('refused', 'NotSupportedError')) : copyTo.apply(this, args);
+      };
+      const u = new AlphaUnpacker2D(document.createElement('canvas'));
+      const drawn: number[][] = [];
+      try {
+        for (let n = 0; n < 3; n++) {
+          const data = new Uint8Array(w * 2 * h * 1.5).fill(128);
+          data.fill(150, 0, w * h);
+          data.fill(235, w * h, w * 2 * h);
+          const frame = new VideoFrame(data, { format: 'I420', codedWidth: w, codedHeight: 2 * h, timestamp: n, colorSpace: { matrix: 'bt709', fullRange: false } });
+          await u.draw(frame);
+          frame.close();
+          drawn.push(AlphaT.read2d(u.canvas)[1]![1]!);
+        }
+      } finally {
+        VideoFrame.prototype.copyTo = copyTo;
+      }
+      return { rects, drawn };
+    });
+    assert.deepEqual(got.rects, [8, 4, 4], 'one refused copy of both halves, then the alpha half only');
+    assert.deepEqual(got.drawn[0], [0, 0, 0, 0], 'the refused frame is not drawn');
+    for (const px of got.drawn.slice(1)) near(px as Px, [156, 156, 156, 255], 1, 'grey 150 through the canvas, opaque from the luma');
+  });
 
   test('frames that cannot give their luma rows, and pages without VideoFrame, are read back whole', async () => {
     const got = await page.evaluate(async () => {

@@ -104,6 +104,113 @@ function checkAlpha(source: Buffer, drawn: Buffer, when: string): void {
   assert.ok(levels.size >= 20, `${when}: soft edge through ${levels.size} levels`);
 }
 
+interface ColourCheck {
+  backend: string;
+  format: string | null;
+  colorSpace: VideoColorSpaceInit;
+  copies: number;
+  readBacks: number;
+  opaque: number;
+  /** largest and mean channel difference over opaque pixels above the colour half's last row */
+  worst: number;
+  mean: number;
+  /** the same in the last row, where a canvas blends in the alpha half's chroma */
+  seamWorst: number;
+}
+
+/** The view page's next drawn frame unpacked again on the page's own 2D path and set against the
+ * canvas's conversion of its colour half (what the page read back before converting the planes
+ * itself), over the opaque pixels. */
+async function colourAgainstCanvas(view: ViewerPage): Promise<ColourCheck> {
+  return view.page.evaluate(
+    () =>
+      new Promise<ColourCheck>((resolve, reject) => {
+        const proto = AlphaUnpacker2D.prototype;
+        const draw = proto.draw;
+        proto.draw = function (this: InstanceType<typeof AlphaUnpacker2D>, source) {
+          proto.draw = draw;
+          const frame = source instanceof VideoFrame ? source.clone() : new VideoFrame(source as HTMLVideoElement);
+          compare(frame).then(resolve, reject).finally(() => frame.close());
+          return draw.call(this, source);
+        };
+        async function compare(frame: VideoFrame): Promise<ColourCheck> {
+          const w = frame.displayWidth;
+          const h = frame.displayHeight / 2;
+          // Counted while the draw starts (it issues its copies and read-backs before its first
+          // wait), so that the page's own draws in the meantime do not count.
+          let counting = false;
+          let copies = 0;
+          let readBacks = 0;
+          const copyTo = VideoFrame.prototype.copyTo;
+          const getImageData = OffscreenCanvasRenderingContext2D.prototype.getImageData;
+          const getImageData2 = CanvasRenderingContext2D.prototype.getImageData;
+          VideoFrame.prototype.copyTo = function (this: VideoFrame, ...args: Parameters<VideoFrame['copyTo']>) {
+            if (counting) copies++;
+            return copyTo.apply(this, args);
+          };
+          OffscreenCanvasRenderingContext2D.prototype.getImageData = function (this: OffscreenCanvasRenderingContext2D, ...args: Parameters<OffscreenCanvasRenderingContext2D['getImageData']>) {
+            if (counting) readBacks++;
+            return getImageData.apply(this, args);
+          };
+          CanvasRenderingContext2D.prototype.getImageData = function (this: CanvasRenderingContext2D, ...args: Parameters<CanvasRenderingContext2D['getImageData']>) {
+            if (counting) readBacks++;
+            return getImageData2.apply(this, args);
+          };
+          const unpacker = new AlphaUnpacker2D(document.createElement('canvas'));
+          try {
+            counting = true;
+            const drawn = unpacker.draw(frame);
+            counting = false;
+            await drawn;
+          } finally {
+            VideoFrame.prototype.copyTo = copyTo;
+            OffscreenCanvasRenderingContext2D.prototype.getImageData = getImageData;
+            CanvasRenderingContext2D.prototype.getImageData = getImageData2;
+          }
+          const ours = (unpacker.canvas as HTMLCanvasElement).getContext('2d')!.getImageData(0, 0, w, h).data;
+          const c = document.createElement('canvas');
+          c.width = w;
+          c.height = h;
+          const ctx = c.getContext('2d', { willReadFrequently: true })!;
+          ctx.drawImage(frame, 0, 0, w, h, 0, 0, w, h);
+          const canvas = ctx.getImageData(0, 0, w, h).data;
+          let opaque = 0;
+          let worst = 0;
+          let sum = 0;
+          let seamWorst = 0;
+          for (let i = 0; i < w * h; i++) {
+            if (ours[i * 4 + 3] !== 255) continue;
+            const seam = i >= (h - 1) * w;
+            if (!seam) opaque++;
+            for (let k = 0; k < 3; k++) {
+              const d = Math.abs(ours[i * 4 + k]! - canvas[i * 4 + k]!);
+              if (seam) seamWorst = Math.max(seamWorst, d);
+              else {
+                worst = Math.max(worst, d);
+                sum += d;
+              }
+            }
+          }
+          return { backend: renderBackend(), format: frame.format, colorSpace: frame.colorSpace.toJSON(), copies, readBacks, opaque, worst, mean: sum / (3 * opaque), seamWorst };
+        }
+      }),
+  );
+}
+
+/** The page's own conversion of the colour half, checked on real decoded frames: it must be taken,
+ * read nothing back, and give the canvas's colours. */
+function checkColour(got: ColourCheck, when: string): void {
+  const what = `${when}: ${JSON.stringify(got)}`;
+  assert.equal(got.backend, '2d', what);
+  assert.equal(got.copies, 1, `${what}: one copy of both halves' planes`);
+  assert.equal(got.readBacks, 0, `${what}: nothing read back through a canvas`);
+  assert.ok(got.opaque > W * H * 0.05, `${what}: opaque pixels to compare`);
+  // The same bilinear chroma and matrix as the canvas, rounded once: a level at most where the
+  // two round a half differently.
+  assert.ok(got.worst <= 1, `${what}: colour within a level of the canvas's`);
+  assert.ok(got.mean <= 0.05, `${what}: on average within 0.05 of a level`);
+}
+
 /** Pattern times (ms) reached after LEAD_MS of motion and frozen there: the fine lines at full
  * sweep over ground they left bare, and at the end of their sweep with the dots moving on. WebGL
  * on the test's software renderer reads back slowly, so it takes the second only. */
@@ -127,6 +234,7 @@ describe('alpha through H.264 at HD', { concurrency: 2 }, () => {
         const decoded = await view.framesDecoded();
         await until('frames after the first', () => view.framesDecoded(), (n) => n >= decoded + 30, 120_000);
         checkAlpha(await readAlpha(sender.page, 'pattern'), await settledAlpha(view), 'still from the start');
+        if (path === 'chosen') checkColour(await colourAgainstCanvas(view), 'still from the start');
 
         // A picture that comes to rest after motion: the encoder skips its unchanged blocks, so
         // what moving lines and dots left in them stays until the Sender's key frames for the

@@ -4,7 +4,8 @@
 // do it too, but a filtered draw in a hidden page stalls the page, and a Sender keeps sending
 // while hidden.)
 import { LUMA, mapAlphaLevel, videoLumaLevel } from '../../common/render-backend';
-import { copyLuma, lumaRect, type LumaRows } from '../drawing/luma-plane';
+import { copyLuma, copyPlanes, lumaRect, type LumaRows } from '../drawing/luma-plane';
+import { StackedYuvConverter, yuvTablesOf, type StackedPlanes, type YuvTables } from '../drawing/yuv-colour';
 import { context2d, scratch, type Canvas2D } from './canvas-2d';
 import { isRaw, sourceSize, type DrawSource, type PackSource, type SplitCompositor, type StackedPacker, type StackedUnpacker, type Surface } from './picture';
 
@@ -154,17 +155,27 @@ function ownFrame(source: DrawSource): VideoFrame | null {
 
 /** `AlphaUnpacker` without WebGL: colour × (the alpha half's luma, ends mapped), premultiplied on
  * the surface, exact at 0 and 255. A decoded frame (a video's or one given) gives its alpha half
- * straight from its luma plane, and only the colour half is converted and read back; any other
- * source, or a runtime without `VideoFrame`, is read back whole. */
+ * straight from its luma plane; its colour half is converted here from its planes where it is
+ * 8-bit 4:2:0 of a known matrix (into a picture kept from draw to draw: nothing is read back), else
+ * converted and read back through a canvas. Any other source, or a runtime without `VideoFrame`,
+ * is read back whole. */
 export class AlphaUnpacker2D implements StackedUnpacker {
   readonly canvas: Surface;
   readonly ctx: Canvas2D;
   private readonly tmp = new Scratch();
   private image: ImageData | null = null;
+  /** `image`'s pixels as whole words. */
+  private image32 = new Uint32Array(0);
   /** Draws started; a draw that settles after a later one has started puts nothing. */
   private generation = 0;
   private luma: Uint8Array | null = null;
   private lumaBusy = false;
+  /** Plane buffers not in use: a draw takes one and gives it back, so a draw that starts while the
+   * last one still copies needs no new buffer either (two kept at most). */
+  private readonly spare: Uint8Array[] = [];
+  private readonly converter = new StackedYuvConverter();
+  /** Set once a copy of the whole frame's planes has failed: colour goes through a canvas. */
+  private planesFailed = false;
   /** Set once a luma copy has failed: this runtime reads back whole frames. */
   private lumaFailed = false;
 
@@ -183,9 +194,47 @@ export class AlphaUnpacker2D implements StackedUnpacker {
     const generation = ++this.generation;
     const frame = this.lumaFailed ? null : ownFrame(source);
     const rect = frame && lumaRect(frame, vh - h, w, h);
-    if (frame && rect) return this.drawFromLuma(frame, rect, w, h, generation);
+    if (frame && rect) {
+      const tables = this.planesFailed ? null : yuvTablesOf(frame);
+      // Both halves, which lumaRect has found on the chroma grid: the colour half h rows above.
+      if (tables) return this.drawFromPlanes(frame, { x: rect.x, y: rect.y! - h, width: w, height: 2 * h }, tables, w, h, generation);
+      return this.drawFromLuma(frame, rect, w, h, generation);
+    }
     frame?.close();
     this.drawWhole(source, vw, vh, w, h);
+  }
+
+  private async drawFromPlanes(frame: VideoFrame, rect: DOMRectInit, tables: YuvTables, w: number, h: number, generation: number): Promise<void> {
+    const fullRange = frame.colorSpace?.fullRange === true;
+    const interleaved = frame.format === 'NV12';
+    const buffer = this.spare.pop() ?? null;
+    let planes: StackedPlanes;
+    try {
+      planes = { ...(await copyPlanes(frame, rect, buffer)), interleaved };
+    } catch {
+      this.planesFailed = true;
+      return;
+    } finally {
+      frame.close();
+    }
+    try {
+      if (generation !== this.generation) return;
+      const image = this.imageOf(w, h);
+      this.converter.convert(planes, w, h, tables, LUMA_ALPHA[fullRange ? 1 : 0]!, this.image32);
+      this.ctx.putImageData(image, 0, 0);
+    } finally {
+      if (this.spare.length < 2) this.spare.push(planes.data);
+    }
+  }
+
+  /** The kept picture of w × h (and its word view), new only for a new size. */
+  private imageOf(w: number, h: number): ImageData {
+    const image = imageOf(this.image, w, h);
+    if (image !== this.image) {
+      this.image = image;
+      this.image32 = new Uint32Array(image.data.buffer, image.data.byteOffset, w * h);
+    }
+    return image;
   }
 
   private async drawFromLuma(frame: VideoFrame, rect: DOMRectInit, w: number, h: number, generation: number): Promise<void> {
@@ -208,7 +257,7 @@ export class AlphaUnpacker2D implements StackedUnpacker {
     if (shared) this.luma = rows.data;
     if (generation !== this.generation) return;
     const table = LUMA_ALPHA[rows.fullRange ? 1 : 0]!;
-    const image = (this.image = imageOf(this.image, w, h));
+    const image = this.imageOf(w, h);
     const o = image.data;
     const { data, offset, stride } = rows;
     if (littleEndian) {
@@ -229,7 +278,7 @@ export class AlphaUnpacker2D implements StackedUnpacker {
   /** The whole stacked frame read back as red, green and blue; alpha from the lower half's luma. */
   private drawWhole(source: DrawSource, vw: number, vh: number, w: number, h: number): void {
     const px = this.tmp.pixels(source as CanvasImageSource, vw, vh, [0, 0, vw, vh]);
-    const image = (this.image = imageOf(this.image, w, h));
+    const image = this.imageOf(w, h);
     const o = image.data;
     const n = w * h;
     if (littleEndian) {

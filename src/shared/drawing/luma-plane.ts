@@ -27,11 +27,17 @@ export function lumaRect(frame: VideoFrame, top: number, w: number, h: number): 
 }
 
 /** Copies the frame's planes inside `rect` into `buffer` (grown when too small) and resolves
- * with the luma rows. The frame must stay open until it settles. */
-export async function copyLuma(frame: VideoFrame, rect: DOMRectInit, buffer: Uint8Array | null): Promise<LumaRows> {
+ * with the buffer and where each plane lies in it. The frame must stay open until it settles. */
+export async function copyPlanes(frame: VideoFrame, rect: DOMRectInit, buffer: Uint8Array | null): Promise<{ data: Uint8Array; layout: PlaneLayout[] }> {
   const size = frame.allocationSize({ rect });
   const data = buffer && buffer.byteLength >= size ? buffer : new Uint8Array(size);
-  const layout = await frame.copyTo(data, { rect });
+  return { data, layout: await frame.copyTo(data, { rect }) };
+}
+
+/** The luma rows of the frame inside `rect`, copied as `copyPlanes` copies. */
+export async function copyLuma(frame: VideoFrame, rect: DOMRectInit, buffer: Uint8Array | null): Promise<LumaRows> {
+  const fullRange = frame.colorSpace?.fullRange === true;
+  const { data, layout } = await copyPlanes(frame, rect, buffer);
   const luma = layout[0]!;
-  return { data, offset: luma.offset, stride: luma.stride, fullRange: frame.colorSpace?.fullRange === true };
+  return { data, offset: luma.offset, stride: luma.stride, fullRange };
 }

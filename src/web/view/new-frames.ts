@@ -28,6 +28,16 @@ export function frameCounter(video: FrameCallbackVideo): () => number | null {
     arm();
     return () => count;
   }
-  if (typeof video.getVideoPlaybackQuality === 'function') return () => video.getVideoPlaybackQuality!().totalVideoFrames;
+  if (typeof video.getVideoPlaybackQuality === 'function') {
+    // The sink counts a frame when it arrives, which on a busy page can be a refresh before it is
+    // the frame a draw gets: each reading is told one reading late, so its draw finds it on show.
+    let previous: number | null = null;
+    return () => {
+      const now = video.getVideoPlaybackQuality!().totalVideoFrames;
+      const told = previous ?? now;
+      previous = now;
+      return told;
+    };
+  }
   return () => null;
 }

@@ -38,9 +38,18 @@ export function countViewFrames(): void {
       counts.handed++;
     }
   };
+  // A drawer's own copy of a frame (a clone, or a frame made from a video sink) is released too,
+  // so only frames that came from elsewhere are counted.
+  const copies = new WeakSet<VideoFrame>();
+  const clone = VideoFrame.prototype.clone;
+  VideoFrame.prototype.clone = function (this: VideoFrame) {
+    const copy = clone.call(this);
+    copies.add(copy);
+    return copy;
+  };
   const close = VideoFrame.prototype.close;
   VideoFrame.prototype.close = function (this: VideoFrame) {
-    counts.released++;
+    if (!copies.has(this)) counts.released++;
     close.call(this);
   };
 }

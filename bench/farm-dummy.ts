@@ -18,21 +18,16 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer as createHttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { runHub } from '../src/main/hub';
-import { ChromiumRuntime } from '../src/runtime/chromium';
+import type { Page } from 'playwright-core';
 import { createRoom } from '../test/helpers/room-server';
 import { BUILD_APP } from '../test/helpers/web';
-import { HD_QUALITY_SCRIPT, probeScript, RECEIVER_SCRIPT } from './farm-pages';
-import { freePort, sleep, until } from '../test/helpers/ports-and-polling';
+import { probeScript } from './farm-pages';
+import { sleep, until } from '../test/helpers/ports-and-polling';
 import { startRoomServerProcess } from './lib/room-server-process';
 import { isBelow, sampleMachine } from './proc-cpu';
-import { launchHubBrowser } from './lib/hub-browser';
-import { extraChromiumArgs } from '../src/runtime/chromium-switches';
+import { openReceiver, startFarm } from './lib/farm-rig';
 
 const WARM_UP_S = Number(process.env.FARM_DUMMY_WARM_UP_S) || 8;
 const WINDOW_S = Number(process.env.FARM_DUMMY_WINDOW_S) || 10;
@@ -149,43 +144,9 @@ async function run(label: string, keyFile: string, hubKey: string): Promise<Row>
     opened.push(() => rooms.close());
     const room = await createRoom(rooms.origin, hubKey, { name: 'probe' });
 
-    let rx: Page | null = null;
-    if (variant !== 'viewer') {
-      const rxBrowser: Browser = await launchHubBrowser();
-      opened.push(() => rxBrowser.close());
-      const rxServer = createHttpServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>rx</title>'));
-      await new Promise<void>((resolve) => rxServer.listen(0, '127.0.0.1', resolve));
-      opened.push(() => new Promise((resolve) => (rxServer.closeAllConnections(), rxServer.close(resolve))));
-      rx = await (await rxBrowser.newContext()).newPage();
-      await rx.goto(`http://127.0.0.1:${(rxServer.address() as AddressInfo).port}/`);
-      await rx.evaluate(RECEIVER_SCRIPT);
-      await rx.evaluate(([url, id, pw]) => (globalThis as unknown as { __benchReceiver: { start(...a: string[]): Promise<string> } }).__benchReceiver.start(url!, id!, pw!), [rooms.wsUrl, room.roomId, room.password]);
-    }
-
-    const pages: Page[] = [];
-    const runtime = new ChromiumRuntime({
-      headless: true,
-      argv: ['node', 'main.js'],
-      env: { ...process.env, XDG_DATA_HOME: farmHome, HUB_PORT: '1' },
-      extraArgs: extraChromiumArgs(process.env),
-      log: () => {},
-      onPage: async (page) => {
-        pages.push(page);
-        await page.addInitScript({ content: HD_QUALITY_SCRIPT });
-        await page.addInitScript({ content: probeScript([variant]) });
-      },
-    });
-    const farm = runHub(runtime, {
-      development: true,
-      appDir,
-      argv: [`--dummies=${N}`, `--server=${rooms.origin}`, `--room=${room.roomId}`, `--pw=${room.password}`, `--port=${await freePort()}`],
-      log: { log: () => {}, warn: () => {}, error: () => {} },
-    });
-    opened.push(async () => {
-      runtime.app.quit();
-      await runtime.finished;
-    });
-    await farm.started;
+    const farmRoom = { wsUrl: rooms.wsUrl, origin: rooms.origin, roomId: room.roomId, password: room.password };
+    const rx = variant !== 'viewer' ? await openReceiver(opened, farmRoom) : null;
+    const pages = await startFarm(opened, { n: N, room: farmRoom, appDir, home: farmHome, initScripts: [probeScript([variant])] });
     // A page still loading refuses the read: not yet.
     await until('dummies drawing', () => readCounts(pages).then((c) => c.pattern > 0 && pages.length >= N, () => false), { timeoutMs: 60_000, everyMs: 250 });
     if (rx) await until('every dummy decoded', () => rx!.evaluate(() => (globalThis as any).__benchReceiver.report()).then((r) => r.connected >= N, () => false), { timeoutMs: 60_000, everyMs: 250 }).catch(() => null);

@@ -15,23 +15,18 @@
 // pages of that build (an older commit's), so both see the same machine; its rows are marked.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer as createHttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { messageOf } from '../src/common/errors';
-import { runHub } from '../src/main/hub';
-import { ChromiumRuntime } from '../src/runtime/chromium';
 import { startHub, type StartedHub } from '../test/helpers/hub';
 import { RoomMember } from '../test/helpers/room-server';
 import { BUILD_APP } from '../test/helpers/web';
-import { HD_QUALITY_SCRIPT, HIDDEN_PAGE_SCRIPT, PREVIEW_COUNTER_SCRIPT, RECEIVER_SCRIPT } from './farm-pages';
-import { freePort, sleep, until } from '../test/helpers/ports-and-polling';
+import { HIDDEN_PAGE_SCRIPT, PREVIEW_COUNTER_SCRIPT } from './farm-pages';
+import { sleep, until } from '../test/helpers/ports-and-polling';
 import { startRoomServerProcess } from './lib/room-server-process';
 import { cpuBetween, isBelow, sampleMachine, type MachineSample } from './proc-cpu';
-import { launchHubBrowser } from './lib/hub-browser';
-import { extraChromiumArgs } from '../src/runtime/chromium-switches';
+import { openReceiver, startFarm } from './lib/farm-rig';
 
 const WARM_UP_S = 10;
 const WINDOW_S = 10;
@@ -154,44 +149,19 @@ async function step(n: number, keyFile: string, hidden: boolean, appDir = BUILD_
     const observer = await RoomMember.join(rooms.wsUrl, { role: 'viewer', roomId, password, name: 'bench-observer' });
     opened.push(async () => observer.close());
 
-    const rxBrowser: Browser = await launchHubBrowser();
-    opened.push(() => rxBrowser.close());
-    // The receiver page comes from this machine: a page of any other address may not open
-    // connections to loopback.
-    const rxServer = createHttpServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>rx</title>'));
-    await new Promise<void>((resolve) => rxServer.listen(0, '127.0.0.1', resolve));
-    opened.push(() => new Promise((resolve) => (rxServer.closeAllConnections(), rxServer.close(resolve))));
-    const rx = await (await rxBrowser.newContext()).newPage();
-    await rx.goto(`http://127.0.0.1:${(rxServer.address() as AddressInfo).port}/`);
-    await rx.evaluate(RECEIVER_SCRIPT);
-    await rx.evaluate(([url, room, pw]) => (globalThis as unknown as { __benchReceiver: { start(...a: string[]): Promise<string> } }).__benchReceiver.start(url!, room!, pw!), [rooms.wsUrl, roomId, password]);
+    const farmRoom = { wsUrl: rooms.wsUrl, origin: rooms.origin, roomId, password };
+    const rx = await openReceiver(opened, farmRoom);
 
     const farmLines: string[] = [];
-    const farmPages: Page[] = [];
-    const runtime = new ChromiumRuntime({
-      headless: true,
-      argv: ['node', 'main.js'],
-      env: { ...process.env, XDG_DATA_HOME: farmHome, HUB_PORT: '1' },
-      extraArgs: extraChromiumArgs(process.env),
-      log: (l) => farmLines.push(l),
-      onPage: async (page) => {
-        farmPages.push(page);
-        watchConsole(page, 'dummy');
-        await page.addInitScript({ content: HD_QUALITY_SCRIPT });
-        if (hidden) await page.addInitScript({ content: HIDDEN_PAGE_SCRIPT });
-      },
-    });
-    const farm = runHub(runtime, {
-      development: true,
+    const farmPages = await startFarm(opened, {
+      n,
+      room: farmRoom,
       appDir,
-      argv: [`--dummies=${n}`, `--server=${rooms.origin}`, `--room=${roomId}`, `--pw=${password}`, `--port=${await freePort()}`],
-      log: { log: (l) => farmLines.push(l), warn: (l) => farmLines.push(l), error: (l) => farmLines.push(l) },
+      home: farmHome,
+      initScripts: hidden ? [HIDDEN_PAGE_SCRIPT] : [],
+      onPage: (page) => watchConsole(page, 'dummy'),
+      log: (l) => farmLines.push(l),
     });
-    opened.push(async () => {
-      runtime.app.quit();
-      await runtime.finished;
-    });
-    await farm.started;
 
     // Every dummy in, streaming and reporting a measured rate to its viewer.
     const measuredNow = () => senders(observer).filter((s) => s.streaming && Number.isFinite(s.stats?.fps)).length;

@@ -20,8 +20,9 @@ import { rgbaPng } from '../test/helpers/png';
 
 const WINDOWS = Number(process.env.PAINTED_WINDOWS) || 3;
 const FPS = Number(process.env.PAINTED_FPS) || 50;
-const SECONDS = Number(process.env.PAINTED_SECONDS) || 30;
 const WARM_UP_S = 5;
+/** the whole run, warm-up included; at least two seconds of reads after it */
+const SECONDS = Math.max(WARM_UP_S + 2, Number(process.env.PAINTED_SECONDS) || 30);
 const W = 1920;
 const H = 1080;
 const PICTURES = 6;

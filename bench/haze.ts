@@ -98,6 +98,8 @@ function senderHooks(): void {
  * luma of its lower half, before any mapping. */
 function viewHooks(): void {
   const g = globalThis as unknown as Record<string, any>;
+  // The page then plays the stacked track in its video sink, where the probe reads it.
+  delete g.MediaStreamTrackProcessor;
   const videos: HTMLVideoElement[] = [];
   const make = document.createElement.bind(document);
   (document as any).createElement = (name: string, opts?: ElementCreationOptions) => {

@@ -6,6 +6,7 @@ import { NativeReceiver } from './view/native-receiver';
 import { frameCounter } from './view/new-frames';
 import { makeVideoSink, videoSinks } from './view/sinks';
 import { startStatsOverlay } from './view/stats-overlay';
+import { HELD_FRAMES, TrackFrames } from './view/track-frames';
 import { ViewSession } from './view/view-session';
 
 const params = readViewParams(location.search);
@@ -20,6 +21,17 @@ const videoAlpha = makeVideoSink();
 const colorFrames = frameCounter(videoColor);
 const alphaFrames = frameCounter(videoAlpha);
 
+type TrackProcessorClass = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => { readonly readable: ReadableStream<VideoFrame> };
+// Chromium and Electron expose the track processor on the page's window too.
+const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorClass }).MediaStreamTrackProcessor;
+const trackFrames =
+  typeof Processor === 'function'
+    ? new TrackFrames({
+        // Frames that come while the page is busy wait there as they would here.
+        readerOf: (track) => new Processor({ track, maxBufferSize: HELD_FRAMES }).readable.getReader(),
+      })
+    : null;
+
 const drawing = new ViewDrawing({
   makeUnpacker: () => AlphaUnpacker.forPage(surface),
   makeCompositor: () => DualCompositor.forPage(surface),
@@ -28,6 +40,7 @@ const drawing = new ViewDrawing({
     surface.style.visibility = visible ? '' : 'hidden';
   },
   frameOf: (sink) => (sink === videoColor ? colorFrames() : sink === videoAlpha ? alphaFrames() : null),
+  ...(trackFrames ? { trackFrames } : {}),
 });
 
 const showStatus = (text: string) => {
@@ -65,7 +78,7 @@ session = new ViewSession({
   randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
   showStatus,
   hideSurface: () => drawing.hideSurface(),
-  sinks: videoSinks(videoColor, videoAlpha),
+  sinks: videoSinks(videoColor, videoAlpha, trackFrames),
   native,
   log,
 });

@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DrawSource } from '../../src/shared/alpha-pack';
-import { ViewDrawing } from '../../src/web/view/drawing';
+import { ViewDrawing, type StackedFrames } from '../../src/web/view/drawing';
 
 const sink = (readyState: number) => ({ readyState }) as unknown as HTMLVideoElement;
 
-function rig(options: { spout?: boolean; failMakes?: number; frameOf?: (sink: unknown) => number | null } = {}) {
+function rig(options: { spout?: boolean; failMakes?: number; frameOf?: (sink: unknown) => number | null; trackFrames?: StackedFrames } = {}) {
   let failMakes = options.failMakes ?? 0;
   const calls: string[] = [];
   const visible: boolean[] = [];
@@ -13,7 +13,12 @@ function rig(options: { spout?: boolean; failMakes?: number; frameOf?: (sink: un
     makeUnpacker: () => {
       calls.push('make-unpacker');
       if (failMakes-- > 0) throw new Error('WebGL を初期化できません');
-      return { draw: (s: DrawSource) => void calls.push('stacked:' + (s as unknown as { readyState: number }).readyState) };
+      return {
+        draw: (s: DrawSource) => {
+          const frame = s as unknown as { readyState?: number; name?: string };
+          calls.push(frame.name ?? 'stacked:' + frame.readyState);
+        },
+      };
     },
     makeCompositor: () => {
       calls.push('make-compositor');
@@ -22,6 +27,7 @@ function rig(options: { spout?: boolean; failMakes?: number; frameOf?: (sink: un
     spout: options.spout ?? false,
     setSurfaceVisible: (v) => visible.push(v),
     frameOf: options.frameOf,
+    ...(options.trackFrames ? { trackFrames: options.trackFrames } : {}),
   });
   return { d, calls, visible };
 }
@@ -90,4 +96,36 @@ test('a frame whose draw failed is drawn at the next refresh', () => {
   for (let i = 0; i < 3; i++) r.d.step(sink(4) as never, sink(0) as never, false);
   assert.deepEqual(r.calls, ['make-unpacker', 'make-unpacker', 'stacked:4']);
   assert.equal(r.d.drawCount, 1);
+});
+
+test('on the stacked way a track being read is drawn from its frames, never from the sink; otherwise the sinks', () => {
+  const waiting: string[] = [];
+  const frames = {
+    following: true,
+    drawOldest(draw: (frame: VideoFrame) => void) {
+      const name = waiting[0];
+      if (name === undefined) return false;
+      draw({ name } as unknown as VideoFrame);
+      waiting.shift();
+      return true;
+    },
+  };
+  const r = rig({ trackFrames: frames, frameOf: () => 1 });
+  // [frames waiting, following, split way, draws so far]
+  const cases: Array<[string, string[], boolean, boolean, number]> = [
+    ['read, no frame yet: nothing, though the sink has one', [], true, false, 0],
+    ['read, a frame', ['f1'], true, false, 1],
+    ['read, no new frame', [], true, false, 1],
+    ['read, two frames: one per refresh', ['f2', 'f3'], true, false, 2],
+    ['the next refresh', [], true, false, 3],
+    ['split way: the sinks', [], true, true, 4],
+    ['not read: the colour sink', [], false, false, 5],
+  ];
+  for (const [name, arriving, following, dual, draws] of cases) {
+    waiting.push(...arriving);
+    frames.following = following;
+    r.d.step(sink(4) as never, sink(4) as never, dual);
+    assert.equal(r.d.drawCount, draws, name);
+  }
+  assert.deepEqual(r.calls, ['make-unpacker', 'f1', 'f2', 'f3', 'make-compositor', 'split', 'stacked:4']);
 });

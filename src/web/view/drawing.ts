@@ -1,7 +1,8 @@
 // The view page's drawing surface: one unpacker and one compositor, made at first use and kept,
-// sharing the surface's WebGL context. Counts every picture drawn. The drawing loop draws a sink's
-// frame once: a display refresh without a new frame leaves the surface as it is, so a receive
-// window paints, and its Spout2 output publishes, each received picture once.
+// sharing the surface's WebGL context. Counts every picture drawn. The drawing loop draws a frame
+// once: a display refresh without a new frame leaves the surface as it is, so a receive window
+// paints, and its Spout2 output publishes, each received picture once. On the stacked way the
+// frames come from the track itself where it can be read (track-frames.ts), else from the sink.
 import type { DrawSource } from '../../shared/alpha-pack';
 
 export interface StackedDrawer {
@@ -20,6 +21,13 @@ export interface ViewDrawingDeps {
   /** Which frame a sink shows (a count that moves with each new frame); null or absent: not
    * known, and every refresh draws. */
   frameOf?(sink: VideoSink): number | null;
+  /** The stacked track's own frames, while it is read: drawn instead of the colour sink's. */
+  trackFrames?: StackedFrames;
+}
+
+export interface StackedFrames {
+  readonly following: boolean;
+  drawOldest(draw: (frame: VideoFrame) => void): boolean;
 }
 
 /** A video sink's frame can be drawn from HAVE_CURRENT_DATA on. */
@@ -55,7 +63,8 @@ export class ViewDrawing {
     if (this.deps.spout) this.deps.setSurfaceVisible(false);
   }
 
-  /** One step of the drawing loop: the sinks' current frames, when they have one. */
+  /** One step of the drawing loop: the sinks' current frames, or the stacked track's oldest frame
+   * not yet drawn, when there is one. */
   step(color: VideoSink & DrawSource, alpha: VideoSink & DrawSource, dualMode: boolean): void {
     try {
       if (dualMode) {
@@ -64,6 +73,8 @@ export class ViewDrawing {
         if (key !== null && key === this.drawnKey) return;
         this.drawSplit(color, alpha);
         this.drawnKey = key;
+      } else if (this.deps.trackFrames?.following) {
+        this.deps.trackFrames.drawOldest((frame) => this.drawStacked(frame));
       } else if (color.readyState >= HAVE_CURRENT_DATA) {
         const key = this.keyOf('packed', color);
         if (key !== null && key === this.drawnKey) return;

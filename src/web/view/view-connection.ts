@@ -33,8 +33,9 @@ export type ViewPeer = Pick<
 >;
 
 export interface ViewSinks {
-  /** Plays a received track in the colour or alpha sink (a stream of its own when none is given). */
-  play(sink: 'color' | 'alpha', track: MediaStreamTrack, stream: MediaStream | null): void;
+  /** Plays a received track: the stacked track, or the split way's colour or alpha track (a
+   * stream of its own when none is given). */
+  play(sink: 'stacked' | 'color' | 'alpha', track: MediaStreamTrack, stream: MediaStream | null): void;
   /** Detaches both sinks' sources. */
   detach(): void;
 }
@@ -144,7 +145,7 @@ export class ViewConnection {
           playing[sink] = true;
           if (playing.color && playing.alpha) this.owner.setStatus('');
         } else {
-          this.deps.sinks.play('color', ev.track, ev.streams[0] ?? null);
+          this.deps.sinks.play('stacked', ev.track, ev.streams[0] ?? null);
           this.owner.setStatus('');
         }
       } catch {

@@ -3,7 +3,7 @@
 // the holder, also when the track is let go while a read is still out.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { TrackFrames, type FrameReader } from '../../src/web/view/track-frames';
+import { CATCH_UP_REFRESHES, TrackFrames, type FrameReader } from '../../src/web/view/track-frames';
 import { settle } from '../helpers/manual-clock';
 
 class FakeFrame {
@@ -103,6 +103,44 @@ describe('track frames', () => {
     assert.deepEqual(r.drawn, ['a', 'b', 'c', 'e', 'f', 'g'], 'a frame never drawn twice');
     assert.equal(r.made.find((f) => f.name === 'd')!.closes, 1, 'the pushed-out frame is closed');
     assert.ok(r.closedOnce(), 'every frame closed once');
+  });
+
+  test('frames at the refresh rate that keep one waiting at every refresh: one is skipped after a while, then none lags', async () => {
+    const r = rig();
+    r.frames.follow(track('t1'));
+    const reader = r.readers.get('t1')!;
+    // A pair, then one frame per refresh: without a skip every frame would be drawn a refresh late.
+    const refreshes = CATCH_UP_REFRESHES * 3;
+    const waitingAfter: number[] = [];
+    for (let i = 0; i <= refreshes; i++) {
+      await r.arrive(reader, ...(i === 0 ? ['f0', 'f1'] : [`f${i + 1}`]));
+      r.refresh();
+      // what the refresh drew against the newest frame that had come
+      waitingAfter.push(i + 1 - Number(r.drawn.at(-1)!.slice(1)));
+    }
+    const skipped = r.made.filter((f) => !r.drawn.includes(f.name)).map((f) => f.name);
+    assert.deepEqual(skipped, [`f${CATCH_UP_REFRESHES}`], 'one frame skipped, after the refreshes that lagged');
+    assert.ok(waitingAfter.slice(0, CATCH_UP_REFRESHES).every((n) => n === 1), 'a refresh late until then');
+    assert.ok(waitingAfter.slice(CATCH_UP_REFRESHES).every((n) => n === 0), 'then on time');
+    assert.equal(new Set(r.drawn).size, r.drawn.length, 'a frame never drawn twice');
+    r.frames.stop();
+    assert.ok(r.closedOnce());
+  });
+
+  test('a frame held now and then is never skipped: the count of late refreshes starts again', async () => {
+    const r = rig();
+    r.frames.follow(track('t1'));
+    const reader = r.readers.get('t1')!;
+    let n = 0;
+    // A pair, a refresh late, then a refresh without a frame: again and again.
+    for (let round = 0; round < CATCH_UP_REFRESHES; round++) {
+      await r.arrive(reader, `f${n++}`, `f${n++}`);
+      r.refresh();
+      r.refresh();
+      r.refresh();
+    }
+    assert.equal(r.drawn.length, n, 'every frame drawn');
+    assert.ok(r.closedOnce());
   });
 
   test('a draw that throws keeps its frame for the next refresh, closed only once drawn', async () => {

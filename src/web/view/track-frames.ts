@@ -6,7 +6,9 @@
 //   read ──► waiting (oldest first, at most HELD_FRAMES) ──► refresh: the oldest drawn, then closed
 //             └─ one more arrives while full: the oldest waiting one is closed unused
 //
-// so a frame is late by one refresh at most. This object owns every frame it has read and closes
+// so a frame is late by one refresh at most. Frames that come at the refresh rate or faster would
+// keep one waiting at every refresh and the view a refresh late for good: after CATCH_UP_REFRESHES
+// refreshes in a row that each leave a frame waiting, one refresh skips the oldest to catch up. This object owns every frame it has read and closes
 // each once: drawn, pushed out, or when the track is let go. A read that resolves for a track let
 // go closes its frame.
 
@@ -28,12 +30,16 @@ export interface TrackFramesDeps<F extends HeldFrame> {
 
 /** The frame of this refresh and one that came in the same refresh, for the next. */
 export const HELD_FRAMES = 2;
+/** Refreshes in a row left with a frame waiting before one frame is skipped (half a second at 60 Hz). */
+export const CATCH_UP_REFRESHES = 30;
 
 export class TrackFrames<F extends HeldFrame = VideoFrame> {
   private reader: FrameReader<F> | null = null;
   /** Moves with every track taken up or let go; a read of an older one is stale. */
   private generation = 0;
   private readonly waiting: F[] = [];
+  /** refreshes in a row that each left a frame waiting */
+  private lateRefreshes = 0;
 
   constructor(private readonly deps: TrackFramesDeps<F>) {}
 
@@ -64,16 +70,25 @@ export class TrackFrames<F extends HeldFrame = VideoFrame> {
     this.reader = null;
     reader?.cancel().catch(() => {});
     for (const frame of this.waiting.splice(0)) frame.close();
+    this.lateRefreshes = 0;
   }
 
   /** Draws the oldest frame not yet drawn and closes it; false when none waits. A draw that throws
    * keeps the frame for the next refresh (a newer one may still push it out). */
   drawOldest(draw: (frame: F) => void): boolean {
-    const frame = this.waiting[0];
-    if (!frame) return false;
+    if (this.waiting.length === 0) {
+      this.lateRefreshes = 0;
+      return false;
+    }
+    if (this.waiting.length > 1 && this.lateRefreshes >= CATCH_UP_REFRESHES) {
+      this.waiting.shift()!.close();
+      this.lateRefreshes = 0;
+    }
+    const frame = this.waiting[0]!;
     draw(frame);
     this.waiting.shift();
     frame.close();
+    this.lateRefreshes = this.waiting.length > 0 ? this.lateRefreshes + 1 : 0;
     return true;
   }
 

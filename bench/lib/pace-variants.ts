@@ -23,7 +23,7 @@ export async function paceVariant(name: string): Promise<string | undefined> {
   const usage = /^usage:(\d+(?:\.\d+)?)$/.exec(name);
   if (usage) {
     // The product's rule with another share of the second for the encoder.
-    return editedSenderScript(PACE_FILE, (s) => replaced(s, 'export const USAGE_TARGET = 0.75;', `export const USAGE_TARGET = ${usage[1]};`));
+    return editedSenderScript(PACE_FILE, (s) => replaced(s, 'export const USAGE_TARGET = 0.8;', `export const USAGE_TARGET = ${usage[1]};`));
   }
   throw new Error(`no pace variant "${name}"`);
 }

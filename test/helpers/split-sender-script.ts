@@ -43,5 +43,5 @@ export function splitSenderScript(): Promise<string> {
 
 /** Packing at full pace whatever the encoders take: an endless share of the second lets any encoder have every frame. */
 export function unpacedSenderScript(): Promise<string> {
-  return switchedSenderScript(/sending[\\/]pack-pace\.ts$/, 'export const USAGE_TARGET = 0.75;', 'export const USAGE_TARGET = Infinity;');
+  return switchedSenderScript(/sending[\\/]pack-pace\.ts$/, 'export const USAGE_TARGET = 0.8;', 'export const USAGE_TARGET = Infinity;');
 }

@@ -57,7 +57,7 @@ describe('packing pace', () => {
       {
         name: 'a slower machine: the pace follows the coding time down, and up again',
         steps: [[coding(30, 31)], [coding(24, 31)], [coding(20, 50)], [coding(15, 31)]],
-        fps: [60, fullHd, 15, fullHd],
+        fps: [60, fullHd, r1((USAGE_TARGET * 1000) / 50), fullHd],
       },
       { name: 'never slower than the floor', steps: [[coding(5, 200)], [coding(5, 200)]], fps: [60, MIN_PACE_FPS] },
       {

@@ -287,8 +287,8 @@ describe('packing pace', () => {
   }
   const pattern = () => ({ isSpout: false, texSource: { width: 1920, height: 1080 } as HTMLCanvasElement, update: () => true, close() {}, lastFrameAt: 0 });
 
-  test('an encoder that codes a frame in 31 ms gets about 24 packed (3/4 of its second); one with time to spare gets all 60', async () => {
-    for (const [taken, ms, expected] of [[30, 31, [23, 26]], [60, 8, [58, 61]]] as const) {
+  test('an encoder that codes a frame in 31 ms gets about 26 packed (4/5 of its second); one with time to spare gets all 60', async () => {
+    for (const [taken, ms, expected] of [[30, 31, [24, 28]], [60, 8, [58, 61]]] as const) {
       log = [];
       const st = state({ source: pattern() });
       const path = run(st);

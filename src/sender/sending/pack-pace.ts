@@ -20,9 +20,9 @@ export const FULL_PACE_FPS = 60;
 /** The least while a viewer is there: a restarted encoder's key frame comes within 1/10 s. */
 export const MIN_PACE_FPS = 10;
 /** The share of each second the busiest encoder may spend coding: below the 85 % alarm with room
- * for the frames that wait for the one before and for a slower second (measured: 74 % ran 40 s
- * untouched, 86 % was stepped down after 18 s). */
-export const USAGE_TARGET = 0.75;
+ * for the frames that wait for the one before and for a slower second (measured at Full HD: 80 %
+ * ran 60 s untouched, also with 10 cores of other work; 85–86 % was stepped down within 20 s). */
+export const USAGE_TARGET = 0.8;
 /** Readings left out after an encoder restart: the key frame's long coding is no sign of a slow
  * encoder. */
 export const SKIP_AFTER_RESTART = 2;

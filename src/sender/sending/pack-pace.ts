@@ -12,8 +12,10 @@
 // encoder's own time per frame: packing at `USAGE_TARGET` of what it could code keeps its usage
 // clear of the alarm, and it keeps that rate. The time per frame does not grow when fewer frames
 // come (31 ms a Full HD frame at 20, 24, 30 or 60 packed a second), so a slower pace never leads
-// to a slower one. Frames the rate control skips while the bitrate ramps up cost no coding time
-// and move nothing.
+// to a slower one. Frames the rate control skips while the bitrate ramps up add no coding time to
+// the frames coded, so the ramp moves nothing. A limit: the browser counts at most about 45 ms
+// between frames, so an encoder slower than about 38 ms a frame (a heavily loaded machine) sets
+// off the alarm at any pace.
 
 /** The most the browser path packs: one frame a display refresh. */
 export const FULL_PACE_FPS = 60;

@@ -6,7 +6,8 @@ import { build } from 'esbuild';
 
 const SENDER = join(import.meta.dirname, '..', '..', 'src', 'sender');
 
-async function switchedSenderScript(file: RegExp, from: string, to: string): Promise<string> {
+/** The Sender page script with the source of one module (`file`) edited by `edit`. */
+export async function editedSenderScript(file: RegExp, edit: (source: string) => string): Promise<string> {
   const out = await build({
     entryPoints: [join(SENDER, 'sender.ts')],
     bundle: true,
@@ -19,10 +20,7 @@ async function switchedSenderScript(file: RegExp, from: string, to: string): Pro
         name: 'switch',
         setup(b) {
           b.onLoad({ filter: file }, async (args) => {
-            const source = await readFile(args.path, 'utf8');
-            const switched = source.replace(from, to);
-            if (switched === source) throw new Error(`the switch "${from}" was not found`);
-            return { contents: switched, loader: 'ts' };
+            return { contents: edit(await readFile(args.path, 'utf8')), loader: 'ts' };
           });
         },
       },
@@ -31,11 +29,19 @@ async function switchedSenderScript(file: RegExp, from: string, to: string): Pro
   return out.outputFiles[0]!.text;
 }
 
+function switchedSenderScript(file: RegExp, from: string, to: string): Promise<string> {
+  return editedSenderScript(file, (source) => {
+    const switched = source.replace(from, to);
+    if (switched === source) throw new Error(`the switch "${from}" was not found`);
+    return switched;
+  });
+}
+
 export function splitSenderScript(): Promise<string> {
   return switchedSenderScript(/sending[\\/]dual-stream\.ts$/, 'export const DUAL_STREAM = false;', 'export const DUAL_STREAM = true;');
 }
 
-/** Packing at full pace whatever the encoders take: a cut to an endless headroom is never one. */
+/** Packing at full pace whatever the encoders take: an endless share of the second lets any encoder have every frame. */
 export function unpacedSenderScript(): Promise<string> {
-  return switchedSenderScript(/sending[\\/]pack-pace\.ts$/, 'export const CUT_HEADROOM = 1.6;', 'export const CUT_HEADROOM = Infinity;');
+  return switchedSenderScript(/sending[\\/]pack-pace\.ts$/, 'export const USAGE_TARGET = 0.8;', 'export const USAGE_TARGET = Infinity;');
 }

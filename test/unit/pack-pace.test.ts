@@ -1,92 +1,132 @@
-// The browser path's packing pace: it follows what the busiest encoder takes, looks for room now
-// and then, and never reads a paused or restarted encoder as a slow one.
+// The browser path's packing pace: the busiest encoder's coding time per frame sets it, below the
+// browser's CPU alarm; a restarted or unmeasured encoder moves nothing.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { CUT_HEADROOM, HOLD_AFTER_BAD_CUT, MIN_PACE_FPS, PackPace, PROBE_AFTER, PROBE_GAIN, PROBE_STEP, SKIP_AFTER_RESTART, packRate } from '../../src/sender/sending/pack-pace';
+import { FULL_PACE_FPS, MIN_PACE_FPS, PackPace, SKIP_AFTER_RESTART, USAGE_TARGET } from '../../src/sender/sending/pack-pace';
+import { combineMeasures, measureViewer } from '../../src/sender/sending/stats';
+import type { RateSample } from '../../src/sender/sending/types';
 import { STILL_CHECK_MS, STILL_READINGS, StillWatch } from '../../src/sender/sending/still-refresh';
 
-type Step = [packed: number, encoded: number | null] | 'restart' | 'reset';
+/** One second of one viewer's encoder: frames coded and seconds spent coding them. */
+type Second = { frames: number; seconds: number };
+/** A statistics pass: each viewer's second (null: its statistics could not be read), or an event. */
+type Step = Second[] | 'restart' | 'reset';
 
+/** Feeds cumulative outbound-rtp reports, as the statistics pass reads them, into the pace. */
 function paceAfter(steps: Step[]): number[] {
   const pace = new PackPace();
+  const totals: Array<{ frames: number; encodeTime: number; baseline?: Map<string, RateSample> }> = [];
+  let at = 0;
   return steps.map((s) => {
+    at += 1000;
     if (s === 'restart') pace.restarted();
-    else if (s === 'reset') pace.reset();
-    else pace.reading(s[0], s[1]);
-    return Math.round(pace.fps * 100) / 100;
+    else if (s === 'reset') {
+      // The viewers have gone; a new one brings reports of its own.
+      pace.reset();
+      totals.length = 0;
+    } else {
+      const measures = s.map((second, i) => {
+        const t = (totals[i] ??= { frames: 0, encodeTime: 0 });
+        t.frames += second.frames;
+        t.encodeTime += second.seconds;
+        const report = { type: 'outbound-rtp', kind: 'video', id: `o${i}`, timestamp: at, bytesSent: t.frames * 20_000, framesEncoded: t.frames, totalEncodeTime: t.encodeTime };
+        const m = measureViewer([report], t.baseline, at);
+        t.baseline = m.samples;
+        return m;
+      });
+      pace.reading(combineMeasures(measures).encodeMs);
+    }
+    return Math.round(pace.fps * 10) / 10;
   });
 }
 
+const coding = (frames: number, ms: number): Second => ({ frames, seconds: (frames * ms) / 1000 });
+const r1 = (n: number) => Math.round(n * 10) / 10;
+
 describe('packing pace', () => {
-  test('readings of the statistics pass, one after another', () => {
-    const cut = 22 * CUT_HEADROOM;
-    const probe = cut * PROBE_STEP;
-    const r = (n: number) => Math.round(n * 100) / 100;
-    const keepUp = (n: number): Step[] => Array.from({ length: n }, () => [cut, 22] as Step);
+  test('stats passes, one after another', () => {
+    const fullHd = r1((USAGE_TARGET * 1000) / 31);
     const cases: Array<{ name: string; steps: Step[]; fps: number[] }> = [
-      { name: 'an encoder that keeps up at full pace keeps getting every frame', steps: [[60, 60], [58, 55], [60, 57]], fps: [60, 60, 60] },
-      { name: 'an encoder that takes 22 of 57 frames: the pace is cut, and kept when it still takes 22', steps: [[57, 22], [cut, 22]], fps: [cut, cut] },
+      { name: 'an encoder with time to spare gets every frame', steps: [[coding(60, 1)], [coding(60, 10)], [coding(58, 12)]], fps: [60, 60, 60] },
+      { name: 'a Full HD encoder at 31 ms a frame, fed 60 and coding 30: the pace it can hold', steps: [[coding(30, 31)], [coding(30, 31)], [coding(24, 31)]], fps: [60, fullHd, fullHd] },
       {
-        name: 'a cut after which the encoder takes fewer frames is undone, and no cut is tried for a while',
-        steps: [[57, 22], [cut, 12], ...Array.from({ length: HOLD_AFTER_BAD_CUT }, (): Step => [57, 22]), [57, 22]],
-        fps: [cut, 60, ...Array.from({ length: HOLD_AFTER_BAD_CUT }, () => 60), cut],
+        name: 'a cut: the rate control skips every other frame while the bitrate ramps up; what it codes takes as long, and the pace stays',
+        steps: [[coding(30, 31)], [coding(24, 31)], [coding(12, 31)], [coding(13, 31)], [coding(24, 31)]],
+        fps: [60, fullHd, fullHd, fullHd, fullHd],
       },
       {
-        name: 'some readings after a cut a faster pace is tried, and undone when the encoder takes no more',
-        steps: [[57, 22], [cut, 22], ...keepUp(PROBE_AFTER), [probe, 22]],
-        fps: [cut, cut, ...Array.from({ length: PROBE_AFTER - 1 }, () => cut), probe, cut],
+        name: 'a slower machine: the pace follows the coding time down, and up again',
+        steps: [[coding(30, 31)], [coding(24, 31)], [coding(20, 50)], [coding(15, 31)]],
+        fps: [60, fullHd, r1((USAGE_TARGET * 1000) / 50), fullHd],
+      },
+      { name: 'never slower than the floor', steps: [[coding(5, 200)], [coding(5, 200)]], fps: [60, MIN_PACE_FPS] },
+      {
+        name: 'the busiest of two viewers sets the pace; once it has left, the other one',
+        steps: [[coding(30, 20), coding(30, 31)], [coding(30, 20), coding(24, 31)], [coding(30, 20)]],
+        fps: [60, fullHd, r1((USAGE_TARGET * 1000) / 20)],
       },
       {
-        name: 'a faster pace that the encoder takes is kept, and the next one tried at once',
-        steps: [[57, 22], [cut, 22], ...keepUp(PROBE_AFTER), [probe, 25], [probe, 25], [probe * PROBE_STEP, 25]],
-        fps: [cut, cut, ...Array.from({ length: PROBE_AFTER - 1 }, () => cut), probe, probe, probe * PROBE_STEP, probe],
+        name: 'a paused encoder, a first reading or one without coding times: no change',
+        steps: [[coding(30, 31)], [coding(24, 31)], [{ frames: 0, seconds: 0 }], [{ frames: 30, seconds: Number.NaN }]],
+        fps: [60, fullHd, fullHd, fullHd],
       },
-      { name: 'an encoder that takes 2/3 of the frames is not cut: its next step down would follow', steps: [[60, 40], [60, 40]], fps: [60, 60] },
-      { name: 'never slower than the floor', steps: [[60, 3], [MIN_PACE_FPS, 3]], fps: [MIN_PACE_FPS, MIN_PACE_FPS] },
-      { name: 'an encoder that took nothing is paused, not slow', steps: [[60, 0]], fps: [60] },
-      { name: 'not measured, or nothing packed: no change', steps: [[60, null], [0, 0], [0, 5], [Number.NaN, 20]], fps: [60, 60, 60, 60] },
-      { name: 'a source slower than the pace that the encoder keeps up with lowers nothing', steps: [[30, 30], [30, 29]], fps: [60, 60] },
       {
-        name: 'readings right after an encoder restart are left out',
-        steps: ['restart', ...Array.from({ length: SKIP_AFTER_RESTART }, (): Step => [60, 20]), [60, 20]],
-        fps: [60, ...Array.from({ length: SKIP_AFTER_RESTART }, () => 60), 20 * CUT_HEADROOM],
+        name: 'readings right after an encoder restart (a still picture\'s key frame) are left out',
+        steps: [[coding(30, 10)], [coding(30, 10)], 'restart', ...Array.from({ length: SKIP_AFTER_RESTART }, (): Step => [coding(20, 80)]), [coding(24, 31)]],
+        fps: [60, 60, 60, ...Array.from({ length: SKIP_AFTER_RESTART }, () => 60), fullHd],
       },
-      { name: 'no viewer left: the next one starts at full pace', steps: [[57, 22], 'reset', [60, 58]], fps: [cut, 60, 60] },
+      { name: 'no viewer left: the next one starts at full pace', steps: [[coding(30, 31)], [coding(24, 31)], 'reset', [coding(30, 31)]], fps: [60, fullHd, 60, 60] },
     ];
-    for (const c of cases) assert.deepEqual(paceAfter(c.steps), c.fps.map(r), c.name);
+    for (const c of cases) assert.deepEqual(paceAfter(c.steps), c.fps, c.name);
   });
 
-  test('a pace cut while the encoder was held back (a bitrate ramp at the start) climbs back once it could take more', () => {
-    const pace = new PackPace();
-    pace.reading(60, 5);
-    assert.equal(pace.fps, MIN_PACE_FPS);
-    // From now on the encoder drops early frames at any pace (a frame-rate cap's jitter) but
-    // takes more the more it is given, up to 30 a second.
-    let encoded = 0;
-    for (let second = 0; second < 60; second++) {
-      encoded = Math.min(30, pace.fps * 0.6);
-      pace.reading(pace.fps, encoded);
-    }
-    // It stops where a faster trial gains less than PROBE_GAIN.
-    assert.ok(encoded >= 30 / PROBE_GAIN - 0.5, `the encoder takes ${encoded.toFixed(1)} after a minute`);
-  });
-
-  test('an encoder that steps down to 2/3 of its input, again and again on a busy machine, is not followed down', () => {
-    // The encoder's own rule under "maintain-resolution": on overuse, at most 2/3 of the frames it
-    // was given, never raised while the overuse lasts. The page packs at most 47 frames a second.
-    const PAGE_FPS = 47;
+  /**
+   * A Full HD encoder under "maintain-resolution": 33 ms a frame however many come (as measured
+   * late in a run at full pace); the browser's
+   * alarm every 5 s (usage = coding time over the time between frames, 100 % and more once frames
+   * wait for the one before), two in a row at 85 % or more and only 2/3 of the frames it was given
+   * get through from then on.
+   */
+  function encoderUnderAlarm(paced: boolean, seconds: number): { encoded: number[]; restricted: boolean } {
+    const MS = 33;
     const pace = new PackPace();
     let restriction = Infinity;
-    let encoded = 0;
-    for (let second = 0; second < 30; second++) {
-      const packed = Math.min(PAGE_FPS, pace.fps);
-      const lower = (packed * 2) / 3;
-      if (lower < restriction) restriction = lower;
-      encoded = Math.min(packed, restriction);
-      pace.reading(packed, encoded);
+    let above = 0;
+    let restricted = false;
+    const encoded: number[] = [];
+    let frames = 0;
+    let encodeTime = 0;
+    let baseline: Map<string, RateSample> | undefined;
+    for (let s = 1; s <= seconds; s++) {
+      const packed = paced ? pace.fps : FULL_PACE_FPS;
+      const delivered = Math.min(packed, restriction);
+      const coded = Math.min(delivered, 1000 / MS);
+      encoded.push(coded);
+      if (s % 5 === 0) {
+        const usage = delivered * MS > 1000 ? 1.2 : (coded * MS) / 1000;
+        above = usage >= 0.85 ? above + 1 : 0;
+        if (above >= 2) {
+          restriction = Math.floor((delivered * 2) / 3);
+          restricted = true;
+          above = 0;
+        }
+      }
+      frames += coded;
+      encodeTime += (coded * MS) / 1000;
+      const m = measureViewer([{ type: 'outbound-rtp', kind: 'video', id: 'o', timestamp: s * 1000, bytesSent: frames * 1000, framesEncoded: frames, totalEncodeTime: encodeTime }], baseline, s * 1000);
+      baseline = m.samples;
+      pace.reading(combineMeasures([m]).encodeMs);
     }
-    // Unpaced, the encoder would take 2/3 of 47.
-    assert.ok(encoded >= (PAGE_FPS * 2) / 3 - 0.5, `the encoder takes ${encoded.toFixed(1)} after 30 s`);
+    return { encoded, restricted };
+  }
+
+  test('an encoder that the browser steps down to 2/3 again and again when fed all it can code: the pace keeps it clear of that', () => {
+    const unpaced = encoderUnderAlarm(false, 40);
+    const paced = encoderUnderAlarm(true, 40);
+    const lateMean = (xs: number[]) => xs.slice(20).reduce((a, b) => a + b, 0) / 20;
+    assert.ok(unpaced.restricted && unpaced.encoded.at(-1)! < 20, `unpaced, the encoder is stepped down to ${unpaced.encoded.at(-1)!.toFixed(1)} a second`);
+    assert.equal(paced.restricted, false, 'paced, the alarm never goes off');
+    assert.ok(lateMean(paced.encoded) >= 22 && lateMean(paced.encoded) > lateMean(unpaced.encoded), `paced, the encoder codes ${lateMean(paced.encoded).toFixed(1)} a second late, unpaced ${lateMean(unpaced.encoded).toFixed(1)}`);
   });
 
   test('at the slowest pace every reading of the still watch still sees frames, so a still picture gets its key frame', () => {
@@ -101,16 +141,5 @@ describe('packing pace', () => {
     for (let i = 0; i < 4; i++) due.push(watch.step({ bytes: (bytes += perReading * 20_000), frames: (frames += perReading), targetBitrate: null }));
     for (let i = 0; i < STILL_READINGS + 1; i++) due.push(watch.step({ bytes: (bytes += perReading * 30), frames: (frames += perReading), targetBitrate: null }));
     assert.ok(due.includes(true), 'a key frame is due once the picture rests');
-  });
-
-  test('frames packed a second between two counts', () => {
-    const cases: Array<[{ at: number; packs: number } | null, number, number, number | null]> = [
-      [null, 1000, 10, null],
-      [{ at: 1000, packs: 10 }, 2000, 40, 30],
-      [{ at: 1000, packs: 10 }, 1500, 21, 22],
-      [{ at: 1000, packs: 10 }, 1000, 20, null],
-      [{ at: 1000, packs: 10 }, 2000, 5, null],
-    ];
-    for (const [prev, now, packs, rate] of cases) assert.equal(packRate(prev, now, packs), rate, JSON.stringify([prev, now, packs]));
   });
 });

@@ -32,7 +32,7 @@ function state(over: Partial<BrowserSendState> = {}): BrowserSendState {
       pack: (source, unpremultiply) => log.push(`pack:${source && 'raw' in source ? `${source.width}x${source.height}` : 'canvas'}:${unpremultiply}`),
     },
     alphaPacker: null, writers: [], colorTrack: { requestFrame: () => log.push('requestFrame') } as unknown as MediaStreamTrack, alphaTrack: null,
-    outW: 1920, outH: 1080, pvSnap: null, pvSnapAt: 0, t0: 0, lastTickAt: 0, nextDueAt: null, pace: new PackPace(), packs: 0, packSample: null,
+    outW: 1920, outH: 1080, pvSnap: null, pvSnapAt: 0, t0: 0, lastTickAt: 0, nextDueAt: null, pace: new PackPace(), packs: 0,
     raf: null, tickWorker: null, unwatchVisibility: null,
     ...over,
   };
@@ -192,11 +192,13 @@ class StatsPc {
   connectionState: RTCPeerConnectionState = 'connected';
   bytes = 0;
   frames = 0;
+  /** seconds spent coding */
+  encodeTime = 0;
   at = 0;
   gate: Promise<void> | null = null;
   async getStats() {
     await this.gate;
-    return new Map([['o', { type: 'outbound-rtp', kind: 'video', id: 'o', timestamp: this.at, bytesSent: this.bytes, framesEncoded: this.frames, encoderImplementation: 'OpenH264' }]]);
+    return new Map([['o', { type: 'outbound-rtp', kind: 'video', id: 'o', timestamp: this.at, bytesSent: this.bytes, framesEncoded: this.frames, totalEncodeTime: this.encodeTime, encoderImplementation: 'OpenH264' }]]);
   }
 }
 
@@ -285,8 +287,8 @@ describe('packing pace', () => {
   }
   const pattern = () => ({ isSpout: false, texSource: { width: 1920, height: 1080 } as HTMLCanvasElement, update: () => true, close() {}, lastFrameAt: 0 });
 
-  test('an encoder that takes 22 of 60 frames gets about 35 packed (3/2 of it and more); one that keeps up gets all 60', async () => {
-    for (const [taken, expected] of [[22, [33, 37]], [60, [58, 61]]] as const) {
+  test('an encoder that codes a frame in 31 ms gets about 26 packed (4/5 of its second); one with time to spare gets all 60', async () => {
+    for (const [taken, ms, expected] of [[30, 31, [24, 28]], [60, 8, [58, 61]]] as const) {
       log = [];
       const st = state({ source: pattern() });
       const path = run(st);
@@ -294,10 +296,10 @@ describe('packing pace', () => {
       viewer(st, 'v1', pc);
       await path.updateStats();
       refreshes(path, 1000);
-      Object.assign(pc, { at: 1000, bytes: 500_000, frames: taken });
+      Object.assign(pc, { at: 1000, bytes: 500_000, frames: taken, encodeTime: (taken * ms) / 1000 });
       await path.updateStats();
       const packed = refreshes(path, 1000);
-      assert.ok(packed >= expected[0] && packed <= expected[1], `encoder takes ${taken}: ${packed} packed`);
+      assert.ok(packed >= expected[0] && packed <= expected[1], `${ms} ms a frame: ${packed} packed`);
     }
   });
 

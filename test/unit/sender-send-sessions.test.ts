@@ -46,7 +46,7 @@ function sendState(): BrowserSendState {
     streamStats: null, missingVideo: false, notice: '', source: { isSpout: false, texSource: null, update: () => false, close: () => {}, lastFrameAt: 0 },
     packer: { resize: () => {}, pack: () => {} }, alphaPacker: null, writers: [], colorTrack: { kind: 'video', contentHint: '', stop() {} } as unknown as MediaStreamTrack,
     alphaTrack: null, outW: 1280, outH: 720, pvSnap: null, pvSnapAt: 0, t0: 0, lastTickAt: 0, nextDueAt: null,
-    pace: new PackPace(), packs: 0, packSample: null, raf: null, tickWorker: null, unwatchVisibility: null,
+    pace: new PackPace(), packs: 0, raf: null, tickWorker: null, unwatchVisibility: null,
   };
   new BrowserPath(rig.ctx, st, 'Aki');
   rig.ctx.state = st;

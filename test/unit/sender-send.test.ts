@@ -39,12 +39,12 @@ const outbound = (id: string, t: number, bytes: number, frames: number, extra: R
 describe('statistics of the viewers', () => {
   test('two viewers at 4000 kbit/s each read 8000 kbit/s; the fps is the higher one', () => {
     const first = [measureViewer([outbound('a', 0, 0, 0)], undefined, 0), measureViewer([outbound('b', 0, 0, 0)], undefined, 0)];
-    assert.deepEqual(combineMeasures(first), { kbps: null, fps: null, enc: '', limit: '', unstable: false }, 'a first reading is not measured');
+    assert.deepEqual(combineMeasures(first), { kbps: null, fps: null, enc: '', limit: '', unstable: false, encodeMs: null }, 'a first reading is not measured');
     const second = [
       measureViewer([outbound('a', 1000, 500_000, 60, { encoderImplementation: 'OpenH264' })], first[0]!.samples, 1000),
       measureViewer([outbound('b', 1000, 500_000, 50)], first[1]!.samples, 1000),
     ];
-    assert.deepEqual(combineMeasures(second), { kbps: 8000, fps: 60, enc: 'OpenH264', limit: '', unstable: false });
+    assert.deepEqual(combineMeasures(second), { kbps: 8000, fps: 60, enc: 'OpenH264', limit: '', unstable: false, encodeMs: null });
   });
 
   test('"bandwidth" wins over "cpu" in either order and makes the result unstable', () => {

@@ -53,7 +53,6 @@ export function newBrowserState(ctx: SendContext, source: BrowserSendState['sour
     nextDueAt: null,
     pace: new PackPace(),
     packs: 0,
-    packSample: null,
     raf: null,
     tickWorker: null,
     unwatchVisibility: null,

@@ -1,7 +1,6 @@
 // The browser path's one-second statistics pass: the rates of every connected viewer's encoder,
 // the packing pace that follows them, the status line and the "state" announcement.
 import type { Stats } from '../../shared/signaling-client';
-import { packRate } from './pack-pace';
 import { combineMeasures, measureViewer, missingSourceVideo, showStreamStats, type ViewerMeasure } from './stats';
 import type { BrowserSendState, RateSample, SendContext, ViewerEntry } from './types';
 import { isRunning, relayOnly } from './viewers';
@@ -27,13 +26,10 @@ export async function updateBrowserStats(ctx: SendContext, st: BrowserSendState)
   }
 }
 
-/** Packing follows what the busiest encoder took since the last pass. */
-function followIntake(ctx: SendContext, st: BrowserSendState, viewers: number, encodedFps: number | null): void {
-  const now = ctx.deps.now();
-  const packed = packRate(st.packSample, now, st.packs);
-  st.packSample = { at: now, packs: st.packs };
+/** Packing follows the busiest encoder's coding time per frame since the last pass. */
+function followEncoder(st: BrowserSendState, viewers: number, encodeMs: number | null): void {
   if (viewers === 0) st.pace.reset();
-  else if (packed !== null) st.pace.reading(packed, encodedFps);
+  else st.pace.reading(encodeMs);
 }
 
 async function statsPass(ctx: SendContext, st: BrowserSendState): Promise<void> {
@@ -72,7 +68,7 @@ async function statsPass(ctx: SendContext, st: BrowserSendState): Promise<void> 
   st.rtpSamples = baselines;
   const viewers = measures.length;
   const result = combineMeasures(measures);
-  followIntake(ctx, st, viewers, result.fps);
+  followEncoder(st, viewers, result.encodeMs);
   showStreamStats(ctx, st, viewers, result.kbps, result.fps, result.unstable);
   const stats: Stats = {
     enc: result.enc,

@@ -50,6 +50,8 @@ export interface ViewerMeasure {
   fps: number | null;
   enc: string | null;
   limit: string | null;
+  /** the longest mean coding time per frame of its reports since their baselines, in ms */
+  encodeMs: number | null;
 }
 
 type Report = Record<string, unknown>;
@@ -66,7 +68,7 @@ function reportKey(r: Report): string {
 
 /** Reads the outgoing video reports of one viewer against its previous baselines. */
 export function measureViewer(reports: Iterable<Report>, previous: Map<string, RateSample> | undefined, now: number): ViewerMeasure {
-  const m: ViewerMeasure = { samples: new Map(), reports: 0, incomplete: false, kbps: 0, fps: null, enc: null, limit: null };
+  const m: ViewerMeasure = { samples: new Map(), reports: 0, incomplete: false, kbps: 0, fps: null, enc: null, limit: null, encodeMs: null };
   for (const r of reports) {
     if (r.type !== 'outbound-rtp' || (r.kind ?? r.mediaType) !== 'video') continue;
     if (typeof r.encoderImplementation === 'string') m.enc = r.encoderImplementation;
@@ -75,8 +77,12 @@ export function measureViewer(reports: Iterable<Report>, previous: Map<string, R
     if (!finite(frames)) continue;
     const at = finite(r.timestamp) ? r.timestamp : now;
     const sample: RateSample = { at, framesAt: at, bytes: r.bytesSent === undefined ? 0 : (r.bytesSent as number), frames };
+    if (isCount(r.totalEncodeTime)) sample.encodeTime = r.totalEncodeTime;
     const key = reportKey(r);
-    const rate = sampleRates(previous?.get(key), sample);
+    const before = previous?.get(key);
+    const ms = encodeMsPerFrame(before, sample);
+    if (ms !== null) m.encodeMs = Math.max(m.encodeMs ?? 0, ms);
+    const rate = sampleRates(before, sample);
     m.samples.set(key, sample);
     m.reports++;
     if (!rate) {
@@ -89,12 +95,24 @@ export function measureViewer(reports: Iterable<Report>, previous: Map<string, R
   return m;
 }
 
+/** Mean coding time per frame between two readings of one report, in ms; null without frames
+ * coded between them or without both coding times. */
+function encodeMsPerFrame(previous: RateSample | undefined, sample: RateSample): number | null {
+  if (!previous || previous.encodeTime === undefined || sample.encodeTime === undefined) return null;
+  const frames = sample.frames - previous.frames;
+  const seconds = sample.encodeTime - previous.encodeTime;
+  if (!(frames > 0) || !(seconds >= 0)) return null;
+  return (seconds * 1000) / frames;
+}
+
 export interface SendMeasure {
   kbps: number | null;
   fps: number | null;
   enc: string;
   limit: string;
   unstable: boolean;
+  /** the busiest encoder's coding time per frame, in ms, whether or not the rest was measured */
+  encodeMs: number | null;
 }
 
 /** All viewers together; a viewer whose statistics could not be read is null. The result is
@@ -105,6 +123,7 @@ export function combineMeasures(list: ReadonlyArray<ViewerMeasure | null>): Send
   let fps = 0;
   let enc: string | null = null;
   let limit: string | null = null;
+  let encodeMs: number | null = null;
   for (const m of list) {
     if (!m || m.reports === 0 || m.incomplete) measured = false;
     if (!m) continue;
@@ -112,6 +131,7 @@ export function combineMeasures(list: ReadonlyArray<ViewerMeasure | null>): Send
     fps = Math.max(fps, m.fps ?? 0);
     enc = m.enc ?? enc;
     limit = mergeLimit(limit, m.limit);
+    if (m.encodeMs !== null) encodeMs = Math.max(encodeMs ?? 0, m.encodeMs);
   }
   return {
     kbps: measured ? Math.round(kbps) : null,
@@ -119,6 +139,7 @@ export function combineMeasures(list: ReadonlyArray<ViewerMeasure | null>): Send
     enc: enc ?? '',
     limit: limit ?? '',
     unstable: limit === 'bandwidth',
+    encodeMs,
   };
 }
 

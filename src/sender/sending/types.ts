@@ -69,6 +69,8 @@ export interface RateSample {
   bytes: number;
   frames: number;
   framesAt: number;
+  /** seconds spent coding so far (`totalEncodeTime`), where the report tells */
+  encodeTime?: number;
 }
 
 /** The native path's reading also lists the open viewers' channels, in map order. */
@@ -196,7 +198,6 @@ export interface BrowserSendState extends SessionState {
   pace: PackPace;
   /** frames packed so far, and their count at the last statistics pass */
   packs: number;
-  packSample: { at: number; packs: number } | null;
   raf: unknown;
   /** the worker that drives frames while the page is hidden; none while it is shown */
   tickWorker: Ticker | null;

@@ -1,5 +1,5 @@
 // Sender page scripts with another packing pace, for the encoder-intake benchmark's experimental
-// rows: ENCODER_INTAKE_ROWS="product,unpaced,fixed:30" names them.
+// rows: ENCODER_INTAKE_ROWS="product,unpaced,fixed:30,start:0" names them.
 import { editedSenderScript, unpacedSenderScript } from '../../test/helpers/split-sender-script';
 
 const PACE_FILE = /sending[\\/]pack-pace\.ts$/;
@@ -24,6 +24,11 @@ export async function paceVariant(name: string): Promise<string | undefined> {
   if (usage) {
     // The product's rule with another share of the second for the encoder.
     return editedSenderScript(PACE_FILE, (s) => replaced(s, 'export const USAGE_TARGET = 0.8;', `export const USAGE_TARGET = ${usage[1]};`));
+  }
+  const start = /^start:(\d+)$/.exec(name);
+  if (start) {
+    // The product's rule with another number of readings at full pace when a viewer comes.
+    return editedSenderScript(PACE_FILE, (s) => replaced(s, 'export const FULL_PACE_READINGS = 10;', `export const FULL_PACE_READINGS = ${start[1]};`));
   }
   throw new Error(`no pace variant "${name}"`);
 }

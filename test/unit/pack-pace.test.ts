@@ -2,7 +2,7 @@
 // browser's CPU alarm; a restarted or unmeasured encoder moves nothing.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { FULL_PACE_FPS, MIN_PACE_FPS, PackPace, SKIP_AFTER_RESTART, USAGE_TARGET } from '../../src/sender/sending/pack-pace';
+import { FULL_PACE_FPS, FULL_PACE_READINGS, MIN_PACE_FPS, PackPace, SKIP_AFTER_RESTART, USAGE_TARGET } from '../../src/sender/sending/pack-pace';
 import { combineMeasures, measureViewer } from '../../src/sender/sending/stats';
 import type { RateSample } from '../../src/sender/sending/types';
 import { STILL_CHECK_MS, STILL_READINGS, StillWatch } from '../../src/sender/sending/still-refresh';
@@ -12,9 +12,11 @@ type Second = { frames: number; seconds: number };
 /** A statistics pass: each viewer's second (null: its statistics could not be read), or an event. */
 type Step = Second[] | 'restart' | 'reset';
 
-/** Feeds cumulative outbound-rtp reports, as the statistics pass reads them, into the pace. */
-function paceAfter(steps: Step[]): number[] {
+/** Feeds cumulative outbound-rtp reports, as the statistics pass reads them, into the pace; unless
+ * `fromStart`, after a viewer's first readings at full pace. */
+function paceAfter(steps: Step[], fromStart = false): number[] {
   const pace = new PackPace();
+  if (!fromStart) for (let i = 0; i < FULL_PACE_READINGS; i++) pace.reading(31);
   const totals: Array<{ frames: number; encodeTime: number; baseline?: Map<string, RateSample> }> = [];
   let at = 0;
   return steps.map((s) => {
@@ -75,17 +77,29 @@ describe('packing pace', () => {
         steps: [[coding(30, 10)], [coding(30, 10)], 'restart', ...Array.from({ length: SKIP_AFTER_RESTART }, (): Step => [coding(20, 80)]), [coding(24, 31)]],
         fps: [60, 60, 60, ...Array.from({ length: SKIP_AFTER_RESTART }, () => 60), fullHd],
       },
-      { name: 'no viewer left: the next one starts at full pace', steps: [[coding(30, 31)], [coding(24, 31)], 'reset', [coding(30, 31)]], fps: [60, fullHd, 60, 60] },
+      {
+        name: 'no viewer left: the next one starts at full pace, for as long as a first viewer',
+        steps: [[coding(30, 31)], [coding(24, 31)], 'reset', ...Array.from({ length: FULL_PACE_READINGS + 1 }, (): Step => [coding(30, 31)]), [coding(24, 31)]],
+        fps: [60, fullHd, 60, ...Array.from({ length: FULL_PACE_READINGS }, () => 60), fullHd, fullHd],
+      },
     ];
     for (const c of cases) assert.deepEqual(paceAfter(c.steps), c.fps, c.name);
+  });
+
+  test('a viewer\'s first readings keep full pace: a new encoder\'s rate control codes half of what it gets, however many', () => {
+    // The first reading has no earlier one to measure against; the pace is set from the one after the full-pace readings.
+    const steps: Step[] = Array.from({ length: FULL_PACE_READINGS + 2 }, () => [coding(15, 31)]);
+    const fps = paceAfter(steps, true);
+    assert.deepEqual(fps.slice(0, FULL_PACE_READINGS), Array.from({ length: FULL_PACE_READINGS }, () => FULL_PACE_FPS));
+    assert.deepEqual(fps.slice(FULL_PACE_READINGS), [r1((USAGE_TARGET * 1000) / 31), r1((USAGE_TARGET * 1000) / 31)]);
   });
 
   /**
    * A Full HD encoder under "maintain-resolution": 33 ms a frame however many come (as measured
    * late in a run at full pace); the browser's
-   * alarm every 5 s (usage = coding time over the time between frames, 100 % and more once frames
-   * wait for the one before), two in a row at 85 % or more and only 2/3 of the frames it was given
-   * get through from then on.
+   * alarm every 5 s, the first three left out (usage = coding time over the time between frames,
+   * 100 % and more once frames wait for the one before), two in a row at 85 % or more and only 2/3
+   * of the frames it was given get through from then on.
    */
   function encoderUnderAlarm(paced: boolean, seconds: number): { encoded: number[]; restricted: boolean } {
     const MS = 33;
@@ -102,7 +116,7 @@ describe('packing pace', () => {
       const delivered = Math.min(packed, restriction);
       const coded = Math.min(delivered, 1000 / MS);
       encoded.push(coded);
-      if (s % 5 === 0) {
+      if (s % 5 === 0 && s > 15) {
         const usage = delivered * MS > 1000 ? 1.2 : (coded * MS) / 1000;
         above = usage >= 0.85 ? above + 1 : 0;
         if (above >= 2) {
@@ -121,9 +135,9 @@ describe('packing pace', () => {
   }
 
   test('an encoder that the browser steps down to 2/3 again and again when fed all it can code: the pace keeps it clear of that', () => {
-    const unpaced = encoderUnderAlarm(false, 40);
-    const paced = encoderUnderAlarm(true, 40);
-    const lateMean = (xs: number[]) => xs.slice(20).reduce((a, b) => a + b, 0) / 20;
+    const unpaced = encoderUnderAlarm(false, 60);
+    const paced = encoderUnderAlarm(true, 60);
+    const lateMean = (xs: number[]) => xs.slice(30).reduce((a, b) => a + b, 0) / 30;
     assert.ok(unpaced.restricted && unpaced.encoded.at(-1)! < 20, `unpaced, the encoder is stepped down to ${unpaced.encoded.at(-1)!.toFixed(1)} a second`);
     assert.equal(paced.restricted, false, 'paced, the alarm never goes off');
     assert.ok(lateMean(paced.encoded) >= 22 && lateMean(paced.encoded) > lateMean(unpaced.encoded), `paced, the encoder codes ${lateMean(paced.encoded).toFixed(1)} a second late, unpaced ${lateMean(unpaced.encoded).toFixed(1)}`);

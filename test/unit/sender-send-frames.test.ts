@@ -9,7 +9,7 @@ import { TimerSlot } from '../../src/common/timer-slot';
 import type { BrowserSendState, SendPath, SenderSignal, ViewerEntry } from '../../src/sender/sending/types';
 import { fakeContext, fakeSendDeps, loggingUi, viewerBase, type TestContext } from '../helpers/send-deps';
 import type { FrameClock } from '../../src/sender/sending/types';
-import { PackPace } from '../../src/sender/sending/pack-pace';
+import { FULL_PACE_READINGS, PackPace } from '../../src/sender/sending/pack-pace';
 
 let now = 0;
 let log: string[];
@@ -287,7 +287,7 @@ describe('packing pace', () => {
   }
   const pattern = () => ({ isSpout: false, texSource: { width: 1920, height: 1080 } as HTMLCanvasElement, update: () => true, close() {}, lastFrameAt: 0 });
 
-  test('an encoder that codes a frame in 31 ms gets about 26 packed (4/5 of its second); one with time to spare gets all 60', async () => {
+  test('after a viewer\'s first seconds, an encoder that codes a frame in 31 ms gets about 26 packed (4/5 of its second); one with time to spare gets all 60', async () => {
     for (const [taken, ms, expected] of [[30, 31, [24, 28]], [60, 8, [58, 61]]] as const) {
       log = [];
       const st = state({ source: pattern() });
@@ -295,9 +295,12 @@ describe('packing pace', () => {
       const pc = new StatsPc();
       viewer(st, 'v1', pc);
       await path.updateStats();
-      refreshes(path, 1000);
-      Object.assign(pc, { at: 1000, bytes: 500_000, frames: taken, encodeTime: (taken * ms) / 1000 });
-      await path.updateStats();
+      // A new viewer's first seconds go at full pace; the pace is set from the second after them.
+      for (let second = 1; second <= FULL_PACE_READINGS; second++) {
+        refreshes(path, 1000);
+        Object.assign(pc, { at: 1000 * second, bytes: 500_000 * second, frames: taken * second, encodeTime: (taken * second * ms) / 1000 });
+        await path.updateStats();
+      }
       const packed = refreshes(path, 1000);
       assert.ok(packed >= expected[0] && packed <= expected[1], `${ms} ms a frame: ${packed} packed`);
     }

@@ -25,6 +25,11 @@ export const MIN_PACE_FPS = 10;
  * for the frames that wait for the one before and for a slower second (measured at Full HD: 80 %
  * ran 60 s untouched, also with 10 cores of other work; 85–86 % was stepped down within 20 s). */
 export const USAGE_TARGET = 0.8;
+/** Readings at full pace once a viewer is there. A new encoder's rate control codes only about
+ * every other frame while its bitrate ramps up, whatever it is given, and the browser's first
+ * alarm cannot come before about 20 s: in those first seconds a paced encoder would code half as
+ * many frames as one given every frame (measured at Full HD: 13.6 a second against 30). */
+export const FULL_PACE_READINGS = 10;
 /** Readings left out after an encoder restart: the key frame's long coding is no sign of a slow
  * encoder. */
 export const SKIP_AFTER_RESTART = 2;
@@ -33,6 +38,8 @@ export class PackPace {
   /** frames a second to pack */
   fps = FULL_PACE_FPS;
   private skip = 0;
+  /** readings since the send had no viewer */
+  private readings = 0;
 
   /** The least time between two packed frames, in ms. */
   get interval(): number {
@@ -43,7 +50,7 @@ export class PackPace {
    * starts at full pace. */
   reset(): void {
     this.fps = FULL_PACE_FPS;
-    this.skip = 0;
+    this.skip = this.readings = 0;
   }
 
   /** A viewer's encoder was switched off and on again for a key frame. */
@@ -54,6 +61,10 @@ export class PackPace {
   /** One reading of the statistics pass: the busiest encoder's mean coding time per frame since
    * the last one, in ms (null when not measured or when it coded nothing). */
   reading(encodeMs: number | null): void {
+    if (this.readings < FULL_PACE_READINGS) {
+      this.readings++;
+      return;
+    }
     if (this.skip > 0) {
       this.skip--;
       return;

@@ -9,7 +9,7 @@ import { newSession } from '../common/session-token';
 import { randomUuid } from './logic/uuid';
 import { MonitorComposites } from './page/composite';
 import { senderElements, type SenderElements } from './page/dom';
-import { pageFrameClock } from './page/frame-clock';
+import { dueFrameClock, pageFrameClock } from './page/frame-clock';
 import { handleLaunchParameters } from './page/launch';
 import { forgetMeasurement, measureUpload } from './page/measure';
 import { loadNativeModules, readNativeCaps, type NativeModules } from './page/modules';
@@ -136,7 +136,7 @@ function startUp() {
     nvenc: modules.nvenc,
     surfaces: { color: $.colorCanvas, alpha: $.alphaCanvas },
     createCanvas: (w, h) => Object.assign(document.createElement('canvas'), { width: w, height: h }),
-    frames: pageFrameClock(document),
+    frames: isDummy ? dueFrameClock(document, now) : pageFrameClock(document),
     composites: { browser: (st) => composites.browser(st), native: () => composites.native() },
     startPreview: (sig, frames) => {
       const preview = new PreviewSender(sig, { fps: PREVIEW_FPS, kbps: PREVIEW_KBPS });

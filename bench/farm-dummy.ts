@@ -12,7 +12,8 @@
 // canvas no longer changes, so nothing more is captured or encoded); capture
 // (no frame requested from the captured track, so nothing is encoded); preview (no live preview
 // stream); snapshot (no 426 × 480 preview snapshot); viewer (no receiver: nothing is encoded);
-// hint (the track coded with the content hint "motion" instead of "detail", for comparison).
+// hint (the track coded with the content hint "motion" instead of "detail", for comparison);
+// hidden (not a stage: the page counts as hidden and draws on its worker's ticks).
 // A variant may name another build's application folder after "@" (base@/tmp/old/build/app), so
 // two builds are compared in one run.
 import { readdirSync, readFileSync } from 'node:fs';

@@ -101,7 +101,11 @@ function startUp() {
   const now = () => performance.now();
   const composites = new MonitorComposites({
     surfaces: { color: $.colorCanvas, alpha: $.alphaCanvas },
-    showPreview: (c) => status.showPreview(c),
+    // A dummy's window shows its status alone: a copy onto its preview, never shown, would still
+    // make the window draw a frame for each.
+    showPreview: (c) => {
+      if (!isDummy) status.showPreview(c);
+    },
     nvenc: modules.nvenc,
   });
   const sendSettings = (): SendSettings => ({

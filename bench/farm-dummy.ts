@@ -12,13 +12,14 @@
 // canvas no longer changes, so nothing more is captured or encoded); capture
 // (no frame requested from the captured track, so nothing is encoded); preview (no live preview
 // stream); snapshot (no 426 × 480 preview snapshot); viewer (no receiver: nothing is encoded);
-// hint (the track coded with the content hint "motion" instead of "detail", for comparison).
+// hint (the track coded with the content hint "motion" instead of "detail", for comparison);
+// hidden (not a stage: the page counts as hidden and draws on its worker's ticks).
 // A variant may name another build's application folder after "@" (base@/tmp/old/build/app), so
 // two builds are compared in one run.
 import { readdirSync, readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createRoom } from '../test/helpers/room-server';
@@ -109,6 +110,9 @@ interface Row {
   counts: Counts;
   rxDecoded: number;
   use: Map<string, number>;
+  /** the whole machine over the window: busy %, and the load average at its end */
+  busy: number;
+  load1: number;
 }
 
 const readCounts = async (pages: Page[]): Promise<Counts> => {
@@ -154,16 +158,19 @@ async function run(label: string, keyFile: string, hubKey: string): Promise<Row>
 
     const c0 = await readCounts(pages);
     const d0 = await readDecoded(rx);
+    const m0 = sampleMachine();
     const t0 = sampleThreads(farmHome);
     const s0 = Date.now();
     await sleep(WINDOW_S * 1000);
     const t1 = sampleThreads(farmHome);
+    const m1 = sampleMachine();
     const seconds = (Date.now() - s0) / 1000;
     const c1 = await readCounts(pages);
     const d1 = await readDecoded(rx);
     const counts = Object.fromEntries((['pattern', 'pack', 'request', 'preview', 'sourceFrames', 'encoded', 'encodeTime', 'bytes', 'qpSum'] as const).map((k) => [k, (c1[k] - c0[k]) / seconds / N])) as unknown as Counts;
     counts.limit = c1.limit;
-    return { variant: label, counts, rxDecoded: (d1 - d0) / seconds / N, use: threadUse(t0, t1, seconds) };
+    const busy = ((m1.busy - m0.busy) / (m1.total - m0.total)) * 100;
+    return { variant: label, counts, rxDecoded: (d1 - d0) / seconds / N, use: threadUse(t0, t1, seconds), busy, load1: loadavg()[0]! };
   } finally {
     for (const close of opened.reverse()) await close().catch(() => undefined);
   }
@@ -193,15 +200,19 @@ if (rows.length) {
   const labels = [...total].filter(([, v]) => v >= 2).sort((a, b) => b[1] - a[1]).map(([k]) => k);
   const sum = (r: Row, pick: (label: string) => boolean) => [...r.use].filter(([k]) => pick(k)).reduce((a, [, v]) => a + v, 0);
   console.log('');
-  console.log(`per dummy (N=${N}), % of one core over ${WINDOW_S} s; page counts per second`);
-  console.log(`| variant | patterns/s | packs/s | frame requests/s | track frames/s | encoded/s | encode ms/frame | sent kbit/s | mean QP | preview frames/s | decoded/s | renderer total | GPU total | browser + utility | ${labels.join(' | ')} |`);
-  console.log(`|:--|${'--:|'.repeat(13 + labels.length)}`);
+  console.log(`per dummy (N=${N}), % of one core over ${WINDOW_S} s; page counts per second; machine of ${cpus().length} cores`);
+  // The encoder's pool thread varies most from run to run (its work follows the picture and the
+  // rate control), so what the rest of the dummy costs is given apart, as a ratio to the first row.
+  const encoder = (r: Row) => (r.use.get('renderer: ThreadPoolPrese') ?? 0) / N;
+  const beside = (r: Row) => sum(r, () => true) / N - encoder(r);
+  console.log(`| variant | patterns/s | packs/s | frame requests/s | track frames/s | encoded/s | encode ms/frame | sent kbit/s | mean QP | preview frames/s | decoded/s | renderer total | GPU total | browser + utility | all but the encoder (÷ first row) | machine busy % (load 1 min) | ${labels.join(' | ')} |`);
+  console.log(`|:--|${'--:|'.repeat(15 + labels.length)}`);
   for (const r of rows) {
     const renderer = sum(r, (k) => k.startsWith('renderer:')) / N;
     const gpu = sum(r, (k) => k.startsWith('gpu-process:')) / N;
     const other = sum(r, (k) => !k.startsWith('renderer:') && !k.startsWith('gpu-process:')) / N;
     console.log(
-      `| ${r.variant} | ${f(r.counts.pattern)} | ${f(r.counts.pack)} | ${f(r.counts.request)} | ${f(r.counts.sourceFrames)} | ${f(r.counts.encoded)} | ${f((r.counts.encodeTime * 1000) / r.counts.encoded)} | ${f((r.counts.bytes * 8) / 1000, 0)} | ${f(r.counts.qpSum / r.counts.encoded)} | ${f(r.counts.preview)} | ${f(r.rxDecoded)} | ${f(renderer)} | ${f(gpu)} | ${f(other)} | ${labels.map((l) => f((r.use.get(l) ?? 0) / N)).join(' | ')} |`,
+      `| ${r.variant} | ${f(r.counts.pattern)} | ${f(r.counts.pack)} | ${f(r.counts.request)} | ${f(r.counts.sourceFrames)} | ${f(r.counts.encoded)} | ${f((r.counts.encodeTime * 1000) / r.counts.encoded)} | ${f((r.counts.bytes * 8) / 1000, 0)} | ${f(r.counts.qpSum / r.counts.encoded)} | ${f(r.counts.preview)} | ${f(r.rxDecoded)} | ${f(renderer)} | ${f(gpu)} | ${f(other)} | ${f(beside(r))} (${f(beside(r) / beside(rows[0]!), 2)}) | ${f(r.busy)} (${f(r.load1, 2)}) | ${labels.map((l) => f((r.use.get(l) ?? 0) / N)).join(' | ')} |`,
     );
   }
 }

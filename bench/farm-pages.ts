@@ -179,6 +179,11 @@ export const probeScript = (off: readonly string[]) => `(() => {
     const desc = Object.getOwnPropertyDescriptor(MediaStreamTrack.prototype, 'contentHint');
     Object.defineProperty(MediaStreamTrack.prototype, 'contentHint', { configurable: true, get() { return desc.get.call(this); }, set() { desc.set.call(this, 'motion'); } });
   }
+  // "hidden": the page counts as hidden and draws on its worker's ticks (as HIDDEN_PAGE_SCRIPT).
+  if (off.has('hidden')) {
+    Object.defineProperty(Document.prototype, 'hidden', { get: () => true });
+    Object.defineProperty(Document.prototype, 'visibilityState', { get: () => 'hidden' });
+  }
   const drawImage = CanvasRenderingContext2D.prototype.drawImage;
   CanvasRenderingContext2D.prototype.drawImage = function (...a) {
     if (off.has('snapshot') && this.canvas.width === 426 && this.canvas.height === 480) return;

@@ -9,7 +9,7 @@ import { newSession } from '../common/session-token';
 import { randomUuid } from './logic/uuid';
 import { MonitorComposites } from './page/composite';
 import { senderElements, type SenderElements } from './page/dom';
-import { pageFrameClock } from './page/frame-clock';
+import { dueFrameClock, pageFrameClock } from './page/frame-clock';
 import { handleLaunchParameters } from './page/launch';
 import { forgetMeasurement, measureUpload } from './page/measure';
 import { loadNativeModules, readNativeCaps, type NativeModules } from './page/modules';
@@ -101,7 +101,11 @@ function startUp() {
   const now = () => performance.now();
   const composites = new MonitorComposites({
     surfaces: { color: $.colorCanvas, alpha: $.alphaCanvas },
-    showPreview: (c) => status.showPreview(c),
+    // A dummy's window shows its status alone: a copy onto its preview, never shown, would still
+    // make the window draw a frame for each.
+    showPreview: (c) => {
+      if (!isDummy) status.showPreview(c);
+    },
     nvenc: modules.nvenc,
   });
   const sendSettings = (): SendSettings => ({
@@ -136,7 +140,7 @@ function startUp() {
     nvenc: modules.nvenc,
     surfaces: { color: $.colorCanvas, alpha: $.alphaCanvas },
     createCanvas: (w, h) => Object.assign(document.createElement('canvas'), { width: w, height: h }),
-    frames: pageFrameClock(document),
+    frames: isDummy ? dueFrameClock(document, now) : pageFrameClock(document),
     composites: { browser: (st) => composites.browser(st), native: () => composites.native() },
     startPreview: (sig, frames) => {
       const preview = new PreviewSender(sig, { fps: PREVIEW_FPS, kbps: PREVIEW_KBPS });

@@ -416,7 +416,7 @@ describe('Sender page fields and storage', () => {
     }
   });
 
-  test('a dummy shows only its status, stores nothing and has a new client ID per load', async () => {
+  test('a dummy shows only its status, keeps its transport surfaces out of the rendering, stores nothing and has a new client ID per load', async () => {
     const { context, page } = await openSender('?dummy=1&name=d1&kbps=8000', { instrument: true });
     try {
       const visible = await page.evaluate(() =>
@@ -425,6 +425,8 @@ describe('Sender page fields and storage', () => {
           .map((el) => el.id || el.className));
       assert.deepEqual(visible, ['status']);
       assert.equal(await page.$eval('#status', (s) => getComputedStyle(s).fontSize), '12px');
+      // Out of the rendering: a packed frame makes the window draw nothing.
+      assert.deepEqual(await page.$$eval('.transport-surface', (els) => els.map((el) => getComputedStyle(el).display)), ['none', 'none']);
       const id1 = await page.evaluate(() => (window as any).__sender.clientId as string);
       await page.reload();
       const id2 = await page.evaluate(() => (window as any).__sender.clientId as string);

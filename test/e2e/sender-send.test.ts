@@ -82,6 +82,39 @@ describe('Sender sends the test pattern through the dashboard room', () => {
     }), (sum) => sum > 150);
     assert.deepEqual(sender.logs.filter((l) => l.startsWith('pageerror')), []);
   });
+
+  test('a dummy sends the same way, though it asks for no display refresh and draws nothing of its own', async () => {
+    const dash = await rig.openDashboard();
+    const room = await createRoomOnPage(dash);
+    const context = await rig.browser.newContext();
+    rig.onClose(() => context.close());
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.addInitScript(`localStorage.setItem('ts_quality', 'hd');
+      globalThis.__refreshes = 0;
+      const raf = globalThis.requestAnimationFrame;
+      globalThis.requestAnimationFrame = (fn) => (globalThis.__refreshes++, raf(fn));`);
+    const q = new URLSearchParams({ server: rig.server.wsUrl, room: room.roomId, pw: room.password, name: 'ダミー1', autostart: '1', dummy: '1' });
+    await page.goto(`${rig.web.origin}/dev/sender/?${q}`);
+    const tile = dash.page.locator('.tile', { hasText: 'ダミー1' });
+    await tile.locator('.dot.on').waitFor({ timeout: 30_000 });
+    const link = await draggedLink(tile.locator('.drag'));
+    assert.ok(link);
+    const view = await openViewer(context, link);
+    await pictureShown(view, HD);
+    await assertTransparentPattern(view, HD);
+    await until('tile preview drawn', () => tile.locator('.preview canvas').evaluate((c: HTMLCanvasElement) => {
+      const [r, g, b] = c.getContext('2d')!.getImageData(c.width / 2, c.height / 2, 1, 1).data;
+      return r! + g! + b!;
+    }), (sum) => sum > 150);
+    const own = await page.evaluate(() => {
+      const c = document.getElementById('nativeCanvas') as HTMLCanvasElement;
+      return { refreshes: (globalThis as unknown as { __refreshes: number }).__refreshes, drawn: c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data.some((v) => v !== 0) };
+    });
+    assert.deepEqual(own, { refreshes: 0, drawn: false });
+    assert.deepEqual(errors, []);
+  });
 });
 
 // One at a time: every Sender and view page of a browser shares its one software GPU process.

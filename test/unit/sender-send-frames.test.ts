@@ -186,6 +186,38 @@ describe('tick worker', () => {
   });
 });
 
+describe('refresh loop', () => {
+  test('tells its clock when the next frame is due, so a clock that keeps to a timer wakes the page only then', async () => {
+    const asked: Array<{ fn: () => void; dueAt: number | null | undefined }> = [];
+    const frames: FrameClock = {
+      requestFrame: (fn, dueAt) => asked.push({ fn, dueAt }),
+      cancelFrame() {},
+      hidden: () => false,
+      startTicker: () => ({ stop() {} }),
+      onVisibilityChange: () => () => {},
+    };
+    const track = { stop() {}, kind: 'video', requestFrame: () => log.push('requestFrame') } as unknown as MediaStreamTrack;
+    const tctx = fakeContext(fakeSendDeps({ now: () => now, ui: loggingUi(log), frames, surfaces: { color: { captureStream: () => ({ getVideoTracks: () => [track] }) } as unknown as HTMLCanvasElement, alpha: {} as HTMLCanvasElement } }));
+    const pattern = { width: 1280, height: 720 } as HTMLCanvasElement;
+    const st = state({ source: { isSpout: false, texSource: pattern, update: () => true, close() {}, lastFrameAt: 0 } });
+    viewer(st, 'v1', new StatsPc());
+    const path = new BrowserPath(tctx, st, 'Aki');
+    void path.start();
+    assert.equal(log.filter((l) => l === 'requestFrame').length, 1, 'the first pass took a frame');
+    assert.equal(asked.at(-1)!.dueAt, 1000 + FRAME_INTERVAL_MS);
+    // Woken early (a display refresh, or a timer that came soon): no frame, and the same due time.
+    now += 5;
+    asked.at(-1)!.fn();
+    assert.equal(log.filter((l) => l === 'requestFrame').length, 1);
+    assert.equal(asked.at(-1)!.dueAt, 1000 + FRAME_INTERVAL_MS);
+    now = asked.at(-1)!.dueAt!;
+    asked.at(-1)!.fn();
+    assert.equal(log.filter((l) => l === 'requestFrame').length, 2, 'at the due time a frame');
+    assert.equal(asked.at(-1)!.dueAt, 1000 + 2 * FRAME_INTERVAL_MS);
+    tctx.stop();
+  });
+});
+
 // ---- statistics --------------------------------------------------------------------------
 
 class StatsPc {

@@ -6,6 +6,7 @@
 // more ticks queued than the page can handle; each late tick is then due and draws a frame of its
 // own, the queue never drains, and the room connection's messages and the page's timers wait
 // behind it for ever longer.
+import { MIN_TICK_GAP_MS } from '../sending/frame-schedule';
 import type { FrameClock, Ticker } from '../sending/types';
 
 function tickScript(everyMs: number): string {
@@ -46,5 +47,22 @@ export function pageFrameClock(doc: Document): FrameClock {
       doc.addEventListener('visibilitychange', fn);
       return () => doc.removeEventListener('visibilitychange', fn);
     },
+  };
+}
+
+/**
+ * The clock of a load-test dummy, whose window shows nothing that moves: its frames come from a
+ * timer set to when the next one is due. A page that asks for every display refresh keeps its
+ * window producing a frame at every refresh, 60 a second whatever it packs (measured: 3–4 % of a
+ * core per page, in the page, its compositor and the browser's). Hidden, the page draws on the
+ * worker's ticks as any Sender does.
+ */
+export function dueFrameClock(doc: Document, now: () => number): FrameClock {
+  return {
+    ...pageFrameClock(doc),
+    // Never sooner than the schedule takes a next tick, so a frame that failed (and left its due
+    // time behind) is not retried in a tight loop.
+    requestFrame: (fn, dueAt) => setTimeout(fn, Math.max(MIN_TICK_GAP_MS, (dueAt ?? 0) - now())),
+    cancelFrame: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
 }

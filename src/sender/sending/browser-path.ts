@@ -2,7 +2,7 @@
 // alpha frame on `colorCanvas` and asks the captured track for exactly one frame; each view page
 // gets one send-only connection with H.264 preferred.
 //
-//   display refresh (visible) ─┐
+//   display refresh (visible) ─┐   (a dummy: a timer at the due time instead, frame-clock.ts)
 //   8 ms worker tick (hidden) ─┴─► drawFrame ─► source.update ─► pack ─► requestFrame
 //                                     │ 4 ms / 2 ms schedule (frame-schedule.ts): at most one frame per 1/60 s, no faster
 //                                     │ than the encoders take (pack-pace.ts), for the snapshot alone without a viewer
@@ -131,7 +131,7 @@ export class BrowserPath implements SendPath {
     const loop = () => {
       if (!st.running) return;
       if (!frames.hidden()) this.drawFrame();
-      st.raf = frames.requestFrame(loop);
+      st.raf = frames.requestFrame(loop, st.nextDueAt);
     };
     loop();
     if (!st.running) return;

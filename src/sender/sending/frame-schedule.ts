@@ -3,7 +3,7 @@
 
 export const FRAME_INTERVAL_MS = 1000 / 60;
 /** The refresh loop and the worker never both drive one frame; 4 ms, not 8, so an early 8-ms tick is not lost. */
-const MIN_TICK_GAP_MS = 4;
+export const MIN_TICK_GAP_MS = 4;
 /** A frame up to 2 ms early is taken, so a 64-frame source is not halved. */
 export const EARLY_SLACK_MS = 2;
 

@@ -248,7 +248,9 @@ export interface Ticker {
 
 /** The page's display refreshes and its workers. */
 export interface FrameClock {
-  requestFrame(fn: () => void): unknown;
+  /** `fn` at the next display refresh; a clock that keeps to a timer instead calls it at
+   * `dueAt` (the page clock's ms; none: soon) */
+  requestFrame(fn: () => void, dueAt?: number | null): unknown;
   cancelFrame(handle: unknown): void;
   /** the page is hidden (no display refreshes) */
   hidden(): boolean;

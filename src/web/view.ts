@@ -22,13 +22,10 @@ const colorFrames = frameCounter(videoColor);
 const alphaFrames = frameCounter(videoAlpha);
 
 type TrackProcessorClass = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => { readonly readable: ReadableStream<VideoFrame> };
-// Chromium and Electron expose the track processor on the page's window too. Only the 2D path
-// reads the track itself: WebGL on a software GL drew fewer frames, later, from the track's frames
-// than from the sink (HD 12 against 22 a second), and on a GPU the sink's upload is the one the
-// WebGL unpacker was built and measured with.
+// Chromium and Electron expose the track processor on the page's window too.
 const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorClass }).MediaStreamTrackProcessor;
 const trackFrames =
-  typeof Processor === 'function' && renderBackend() === '2d'
+  typeof Processor === 'function'
     ? new TrackFrames({
         // Frames that come while the page is busy wait there as they would here.
         readerOf: (track) => new Processor({ track, maxBufferSize: HELD_FRAMES }).readable.getReader(),

@@ -30,8 +30,8 @@ export interface TrackFramesDeps<F extends HeldFrame> {
 
 /** The frame of this refresh and one that came in the same refresh, for the next. */
 export const HELD_FRAMES = 2;
-/** Refreshes in a row left with a frame waiting before one frame is skipped (half a second at 60 Hz). */
-export const CATCH_UP_REFRESHES = 30;
+/** Refreshes in a row left with a frame waiting before one frame is skipped (1/6 s at 60 Hz). */
+export const CATCH_UP_REFRESHES = 10;
 
 export class TrackFrames<F extends HeldFrame = VideoFrame> {
   private reader: FrameReader<F> | null = null;

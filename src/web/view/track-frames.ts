@@ -8,9 +8,9 @@
 //
 // so a frame is late by one refresh at most. Frames that come at the refresh rate or faster would
 // keep one waiting at every refresh and the view a refresh late for good: after CATCH_UP_REFRESHES
-// refreshes in a row that each leave a frame waiting, one refresh skips the oldest to catch up. This object owns every frame it has read and closes
-// each once: drawn, pushed out, or when the track is let go. A read that resolves for a track let
-// go closes its frame.
+// refreshes in a row that each leave a frame waiting, one refresh skips the oldest to catch up.
+// This object owns every frame it has read and closes each once: drawn, pushed out, or when the
+// track is let go. A read that resolves for a track let go closes its frame.
 
 /** A decoded frame as far as holding it goes. */
 export interface HeldFrame {
